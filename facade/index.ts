@@ -1,0 +1,2 @@
+// Bundle entry of the facade build.
+export {};

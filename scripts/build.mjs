@@ -1,0 +1,41 @@
+// Bundles the SDK, the facade, the phone page and the testbed's browser-side pieces.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const common = { bundle: true, sourcemap: true, target: 'es2020', logLevel: 'warning', absWorkingDir: root };
+
+export async function buildAll() {
+  mkdirSync(dist, { recursive: true });
+  const jobs = [
+    build({ ...common, entryPoints: ['sdk/index.ts'], outfile: 'dist/vxsdk.js', format: 'iife' }),
+    build({ ...common, entryPoints: ['sdk/index.ts'], outfile: 'dist/vxsdk.min.js', format: 'iife', minify: true }),
+    build({ ...common, entryPoints: ['facade/index.ts'], outfile: 'dist/vxsdk_fake.js', format: 'iife' }),
+    // Node side of the testbed (the classroom service stand-in and its friends).
+    build({ ...common, entryPoints: ['testbed/service/main.ts'], outfile: 'dist/testbed/server.mjs',
+      platform: 'node', format: 'esm', packages: 'external' }),
+  ];
+  // Page-side doubles, one bundle each, for pages served by the testbed.
+  const doubles = join(root, 'testbed', 'doubles');
+  if (existsSync(doubles)) {
+    for (const f of readdirSync(doubles).filter((n) => n.endsWith('.page.ts'))) {
+      jobs.push(build({ ...common, entryPoints: [`testbed/doubles/${f}`],
+        outfile: `dist/testbed/${f.replace(/\.page\.ts$/, '.js')}`, format: 'iife' }));
+    }
+  }
+  if (existsSync(join(root, 'page', 'build.mjs'))) {
+    const { buildPage } = await import(join(root, 'page', 'build.mjs'));
+    jobs.push(buildPage({ root, dist, common, build }));
+  }
+  await Promise.all(jobs);
+  // Browser builds of the page-supplied libraries, for the testbed's pages.
+  mkdirSync(join(dist, 'vendor'), { recursive: true });
+  cpSync(join(root, 'node_modules/socket.io-client/dist/socket.io.min.js'), join(dist, 'vendor/socket.io.min.js'));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAll().catch((e) => { console.error(e); process.exit(1); });
+}

@@ -1,0 +1,151 @@
+// The listener mixin every event-raising object is built on, and the three
+// event records. Each listener gets its own copy of the record (copy rule in
+// ./copy), so one listener changing its record cannot disturb the next.
+import { copyRecord } from './copy';
+import type { Sdk } from './namespace';
+
+export type Listener = (event: any) => unknown;
+
+export interface DispatcherTables {
+  eventListeners: Record<string, Listener[]>;
+  backupListerners: Record<string, Array<{ eventType: string; listener: Listener }>>;
+}
+
+export interface EventDispatcherApi {
+  addEventListener(eventType: string | null | undefined, listener: Listener, backupId?: string): void;
+  removeEventListener(eventType: string, listener: Listener): void;
+  removeAllEventListener(types: string | string[] | Record<string, Listener>): void;
+  dispatchEvent(event: { type: string; [key: string]: any }, frequent?: boolean): void;
+  removeBackupListerner(backupId: string): void;
+}
+
+export interface VexaEventRecord {
+  type: string;
+  data?: unknown;
+  [key: string]: any;
+}
+
+const TAG = 'Events';
+
+export function createEventDispatcherFactory(sdk: Sdk) {
+  const log = () => sdk.L.Logger;
+  return function EventDispatcher(owner?: Record<string, any>): EventDispatcherApi {
+    const host: Record<string, any> = owner ?? {};
+    const tables: DispatcherTables = { eventListeners: {}, backupListerners: {} };
+    host.dispatcher = tables;
+    const own = Object.prototype.hasOwnProperty;
+
+    const removeEventListener = (eventType: string, listener: Listener) => {
+      const list = own.call(tables.eventListeners, eventType) ? tables.eventListeners[eventType] : undefined;
+      if (!list) {
+        log().info(TAG, '[rtc-sdk]not event type: ' + eventType);
+        return;
+      }
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+    };
+
+    return {
+      addEventListener(eventType, listener, backupId) {
+        if (eventType === null || eventType === undefined) return;
+        const list = own.call(tables.eventListeners, eventType)
+          ? tables.eventListeners[eventType]
+          : (tables.eventListeners[eventType] = []);
+        list.push(listener);
+        if (typeof backupId === 'string' && backupId !== '') {
+          const pairs = own.call(tables.backupListerners, backupId)
+            ? tables.backupListerners[backupId]
+            : (tables.backupListerners[backupId] = []);
+          pairs.push({ eventType, listener });
+        }
+      },
+      removeEventListener,
+      removeAllEventListener(types) {
+        if (Array.isArray(types)) {
+          for (const t of types) delete tables.eventListeners[t];
+        } else if (typeof types === 'string') {
+          delete tables.eventListeners[types];
+        } else if (types && typeof types === 'object') {
+          for (const t of Object.keys(types)) removeEventListener(t, types[t]);
+        }
+      },
+      dispatchEvent(event) {
+        if (!event) return;
+        const type = event.type;
+        const list = own.call(tables.eventListeners, type) ? tables.eventListeners[type] : undefined;
+        if (!list) return;
+        for (const listener of list.slice()) {
+          if (typeof listener !== 'function') continue;
+          try {
+            listener(copyRecord(event));
+          } catch (err) {
+            // One faulty user-interface listener must not abort the SDK's own
+            // handlers or reach the code that raised the event.
+            log().error(TAG, '[rtc-sdk]event listener failed, event type: ' + type, err);
+          }
+        }
+      },
+      removeBackupListerner(backupId) {
+        if (!backupId || !own.call(tables.backupListerners, backupId)) return;
+        const pairs = tables.backupListerners[backupId];
+        for (const p of pairs) removeEventListener(p.eventType, p.listener);
+        delete tables.backupListerners[backupId];
+      },
+    };
+  };
+}
+
+export function VexaEvent(source: Record<string, any>): VexaEventRecord {
+  const src = source ?? {};
+  const ev: VexaEventRecord = { type: src.type };
+  if (src.data !== undefined) ev.data = src.data;
+  return ev;
+}
+
+function copyExtra(ev: Record<string, any>, extra: unknown) {
+  if (extra && typeof extra === 'object' && !Array.isArray(extra)) {
+    for (const k of Object.keys(extra)) ev[k] = (extra as Record<string, unknown>)[k];
+  }
+}
+
+export function RoomEvent(source: Record<string, any>, extra?: unknown): VexaEventRecord {
+  const src = source ?? {};
+  const ev = VexaEvent(src);
+  ev.streams = src.streams;
+  ev.message = src.message;
+  if ('userlist' in src) ev.userlist = src.userlist;
+  if ('roominfo' in src) ev.roominfo = src.roominfo;
+  ev.user = src.user;
+  if (src.user && src.user.id !== undefined) {
+    ev.userid = src.user.id;
+    ev.userId = src.user.id;
+  }
+  copyExtra(ev, extra);
+  return ev;
+}
+
+export function StreamEvent(source: Record<string, any>, extra?: unknown): VexaEventRecord {
+  const src = source ?? {};
+  const ev = VexaEvent(src);
+  const stream = src.stream;
+  ev.stream = stream;
+  ev.message = src.message;
+  ev.bandwidth = src.bandwidth;
+  ev.attrs = src.attrs;
+  let attributes: Record<string, any> = {};
+  if (stream && typeof stream.getAttributes === 'function') attributes = stream.getAttributes() ?? {};
+  const type = attributes.type;
+  if (stream && stream.extensionId !== undefined && stream.extensionId !== null && typeof type === 'string' && type !== '') {
+    const id = String(stream.extensionId).split(':' + type).join('');
+    ev.userid = id;
+    ev.userId = id;
+    ev.streamType = type;
+  }
+  ev.streamInfo = {
+    audio: stream && typeof stream.hasAudio === 'function' ? stream.hasAudio() : false,
+    video: stream && typeof stream.hasVideo === 'function' ? stream.hasVideo() : false,
+    attributes,
+  };
+  copyExtra(ev, extra);
+  return ev;
+}

@@ -1,0 +1,65 @@
+// Load steps that put the code tables and the event pieces on the namespaces.
+import * as C from './constants';
+import { RoomEvent, StreamEvent, VexaEvent, createEventDispatcherFactory } from './events';
+import type { Sdk } from './namespace';
+
+export function installErrorTable(sdk: Sdk) {
+  sdk.window.VX_ERR = { ...C.VX_ERR };
+}
+
+export function installLogLevels(sdk: Sdk) {
+  Object.assign(sdk.VX, C.LOG_LEVELS);
+}
+
+export function installModeTables(sdk: Sdk) {
+  sdk.VX.VADUDAZEZAV = { ...C.VADUDAZEZAV };
+  sdk.window.VX_VIDEO_MODE = { ...C.VX_VIDEO_MODE };
+  sdk.VX.ROOM_ROLE = { ...C.ROOM_ROLE };
+  sdk.VX.ROOM_MODE = { ...C.ROOM_MODE };
+  sdk.VX.NET_QUALITY = { ...C.NET_QUALITY };
+  sdk.VX.MEDIA_TYPE = { ...C.MEDIA_TYPE };
+}
+
+export function installEventTypes(sdk: Sdk) {
+  sdk.VX.EVENT_TYPE = { ...C.EVENT_TYPE };
+}
+
+export function installNoticeTables(sdk: Sdk) {
+  sdk.VX.ERROR_NOTICE = { ...C.ERROR_NOTICE };
+  sdk.VX.INFO_NOTICE = { ...C.INFO_NOTICE };
+  sdk.VX.WARNING_NOTICE = { ...C.WARNING_NOTICE };
+}
+
+export function installConnectionType(sdk: Sdk) {
+  sdk.VX.CONNECTION_TYPE = { ...C.CONNECTION_TYPE };
+}
+
+export function installRoomConstants(sdk: Sdk) {
+  Object.assign(sdk.VX, C.ROOM_CONSTANTS);
+}
+
+/** `Constant` of `L`: storage keys and markers read by the device code and the room. */
+export const CONSTANT = {
+  deviceStorage: {
+    videoinput: 'vx-chosen-videoinput',
+    audioinput: 'vx-chosen-audioinput',
+    audiooutput: 'vx-chosen-audiooutput',
+  },
+  videodeviceIdInfo: { type: 'vx-virtual-camera', devicefront: 'vx-virtual-camera-front', deviceback: 'vx-virtual-camera-back' },
+  audiodeviceIdInfo: { type: 'vx-virtual-microphone' },
+  LOGLEVEL: { DEBUG: 0, TRACE: 1, INFO: 2, WARNING: 3, ERROR: 4, NONE: 5 },
+} as const;
+
+export function installConstantAndStorage(sdk: Sdk) {
+  sdk.L.Constant = JSON.parse(JSON.stringify(CONSTANT));
+  sdk.VX.storage = {};
+}
+
+export function installEvents(sdk: Sdk) {
+  const EventDispatcher = createEventDispatcherFactory(sdk);
+  sdk.VX.EventDispatcher = EventDispatcher;
+  sdk.VX.VexaEvent = VexaEvent;
+  sdk.VX.RoomEvent = RoomEvent;
+  sdk.VX.StreamEvent = StreamEvent;
+  sdk.VX.coreEventController = EventDispatcher({});
+}

@@ -1,0 +1,42 @@
+// The SDK's load: one ordered table of steps, each handing the namespaces to
+// the subsystem that owns the step. Read top to bottom, it is the order in
+// which the SDK comes to exist on a page.
+import { createLogPrintConfig, createLogger } from './core/logger';
+import type { Sdk, SdkWindow } from './core/namespace';
+import * as tables from './core/tables';
+
+type Step = [name: string, run: (sdk: Sdk) => void];
+
+/** Members of `VX` a page may set before load; load keeps them. */
+const PRESETS_KEPT = ['deviceInfoMap', 'hasDevice', 'networkTestInfo', 'updateApplyConstraintsToCloneTrack',
+  'videoDefaultBackgroundcolor', 'MD5'] as const;
+
+export const LOAD_STEPS: Step[] = [
+  ['namespaces', () => { /* made by load() before the table runs */ }],
+  ['VX_ERR', tables.installErrorTable],
+  ['log levels', tables.installLogLevels],
+  ['Logger', (sdk) => { sdk.L.Logger = createLogger(sdk); sdk.VX.Logger = sdk.L.Logger; }],
+  ['vxLogPrintConfig', (sdk) => {
+    sdk.VX.vxLogPrintConfig = createLogPrintConfig(sdk);
+    sdk.VX.vxLogPrintConfig({ debug: false }, { development: false, logLevel: sdk.VX.LOG_INFO }, { webrtcLogDebug: false });
+  }],
+  ['mode tables', tables.installModeTables],
+  ['EVENT_TYPE', tables.installEventTypes],
+  ['notice tables', tables.installNoticeTables],
+  ['Constant, storage', tables.installConstantAndStorage],
+  ['events', tables.installEvents],
+  ['CONNECTION_TYPE', tables.installConnectionType],
+  ['CONNECTION_TYPE again', tables.installConnectionType],
+  ['room constants', tables.installRoomConstants],
+];
+
+export function load(win: SdkWindow): Sdk {
+  const VX = (win.VX ??= {});
+  const L = (win.L ??= {});
+  const kept: Record<string, unknown> = {};
+  for (const key of PRESETS_KEPT) if (VX[key] !== undefined) kept[key] = VX[key];
+  const sdk: Sdk = { window: win, VX, L, VX_MODULE: (win.VX_MODULE ??= {}) };
+  for (const [, run] of LOAD_STEPS) run(sdk);
+  for (const [key, value] of Object.entries(kept)) VX[key] = value;
+  return sdk;
+}

@@ -1,0 +1,64 @@
+// Real-Chromium test support: the testbed on an ephemeral loopback port and a
+// headless Chromium (Debian's, never a downloaded one) driven by playwright-core.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTestbed, type Testbed, type TestbedOptions } from '../../testbed/service/main';
+
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set && existsSync(set)) return set;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
+      if (p) return p;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_FLAGS = [
+  '--headless=new',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+}
+
+export interface BrowserBed {
+  bed: Testbed;
+  browser: Browser;
+  /** A new page with console errors collected in `errors`. */
+  open(path: string): Promise<Page & { errors: string[] }>;
+  close(): Promise<void>;
+}
+
+export async function startBrowserBed(opts: TestbedOptions = {}): Promise<BrowserBed> {
+  const bed = await startTestbed(opts);
+  const browser = await launchBrowser();
+  return {
+    bed,
+    browser,
+    async open(path) {
+      const page = (await browser.newPage()) as Page & { errors: string[] };
+      page.errors = [];
+      page.on('pageerror', (e) => page.errors.push(String(e)));
+      await page.goto(bed.url + path);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await bed.close();
+    },
+  };
+}
