@@ -4,6 +4,7 @@
 import { createLogPrintConfig, createLogger } from './core/logger';
 import type { Sdk, SdkWindow } from './core/namespace';
 import * as tables from './core/tables';
+import { createUtils } from './core/utils';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -24,6 +25,7 @@ export const LOAD_STEPS: Step[] = [
   ['EVENT_TYPE', tables.installEventTypes],
   ['notice tables', tables.installNoticeTables],
   ['Constant, storage', tables.installConstantAndStorage],
+  ['Utils', (sdk) => { createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['CONNECTION_TYPE again', tables.installConnectionType],
