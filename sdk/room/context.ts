@@ -1,0 +1,231 @@
+// The room context: one typed record that every concern of the room works
+// over. Concern files export `xxxMembers(ctx)` returning the public
+// operations they own; room.ts spreads them into the room object.
+//
+// A concern that needs more state than is declared here adds it through
+// interface augmentation from its own file:
+//   declare module './context' { interface RoomContext { myThing: ... } }
+//   declare module './state' { interface RoomPrivateState { myCount: number } }
+import type { Sdk } from '../core/namespace';
+import { checkConnected, checkInit, socketSendIfConnected } from './guards';
+import {
+  emptyPrivateVariables,
+  initialPrivateState,
+  initPrivateVariables,
+  type PrivateVariables,
+  type RoomOptions,
+  type RoomPrivateState,
+} from './state';
+import type { Ack, FailureCallback, Fn, RoomHooks, RoomPublic, SignallingApi } from './types';
+
+export type { PrivateVariables, RoomPrivateState } from './state';
+
+/** Module tag of every room log line. */
+export const ROOM_TAG = 'Room';
+
+/** Server message handlers, named "_handler_" + the message name. */
+export type HandlerTable = Record<string, Fn>;
+
+/**
+ * The room's stream work as the rest of the room sees it. The defaults do
+ * nothing, so the room joins, leaves and resets without media; the stream
+ * code replaces members with `Object.assign(ctx.streams, {...})` from its
+ * own members function.
+ */
+export interface StreamConcern {
+  /** The stream of a user by type (and camera device id in multi-camera rooms). */
+  findStream(userId: string, type?: string, deviceId?: string): any;
+  /** Destroys the created local stream under a key (stops play, frees tracks). */
+  destroyCreatedStream(key: string): void;
+  /** Moves the created-stream keys to the current own id. */
+  rekeyLocalStreams(): void;
+  /** After a join: the streams of the room's answer and the own publish state. */
+  onJoined(answer: any, isReconnect: boolean): void;
+  /** The stream part of a room reset: closes connections, clears the stream tables. */
+  resetStreams(): void;
+  onAddStream(...args: any[]): void;
+  onRemoveStream(...args: any[]): void;
+  onSignalingMessageMediaserver(...args: any[]): void;
+  onSubscribeFailed(...args: any[]): void;
+}
+
+export function defaultStreamConcern(): StreamConcern {
+  return {
+    findStream: () => undefined,
+    destroyCreatedStream: () => {},
+    rekeyLocalStreams: () => {},
+    onJoined: () => {},
+    resetStreams: () => {},
+    onAddStream: () => {},
+    onRemoveStream: () => {},
+    onSignalingMessageMediaserver: () => {},
+    onSubscribeFailed: () => {},
+  };
+}
+
+/** Room log lines, all under the "Room" tag. */
+export interface RoomLog {
+  debug(...parts: unknown[]): void;
+  trace(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  warning(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/** Named timers on the page's clock; a name replaces its earlier timer. */
+export interface RoomTimers {
+  timeout(name: string, fn: () => void, ms: number): void;
+  interval(name: string, fn: () => void, ms: number): void;
+  clear(name: string): void;
+  /** Clears every timer (leave, uninit). */
+  clearAll(): void;
+  has(name: string): boolean;
+}
+
+export interface RoomContext {
+  sdk: Sdk;
+  /** The public room object (an event dispatcher with the room's operations). */
+  room: RoomPublic;
+  /** The state record `privateVariableJson`. */
+  pv: PrivateVariables;
+  /** The room's private state. */
+  st: RoomPrivateState;
+  /** `handlerTable`: server message handlers by "_handler_" + name. */
+  handlers: HandlerTable;
+  /** The stream concern; no-op until the stream code fills it. */
+  streams: StreamConcern;
+  /** Hook slot implementations, bound to the other objects when the room is built. */
+  hooks: RoomHooks;
+  log: RoomLog;
+  timers: RoomTimers;
+
+  /** Raises a `RoomEvent` of this type on the room. */
+  raise(type: string, source?: Record<string, any>, extra?: unknown): void;
+  /** Raises a `StreamEvent` of this type on the room. */
+  raiseStream(type: string, source?: Record<string, any>, extra?: unknown): void;
+
+  checkInit(onFailure?: FailureCallback, log?: boolean, methodName?: string): boolean;
+  checkConnected(onFailure?: FailureCallback, log?: boolean, methodName?: string): boolean;
+  socketSendIfConnected(name: string, data?: unknown, extra?: unknown, onAck?: Ack): void;
+
+  /** Starts a new visit and returns its token. */
+  newVisit(): number;
+  /** Whether a token still belongs to the current visit. */
+  isCurrentVisit(token: number): boolean;
+
+  /** The own id, or the local default id while the own user has none. */
+  getMyId(): string;
+  setPeerIdAndSerial(peerId?: unknown, serial?: unknown): void;
+  /** The page's server recorder object, or null. */
+  getVadudazezav(): any;
+  /** The signalling client singleton, looked up at call time. */
+  signalling(): SignallingApi;
+}
+
+function roomLog(sdk: Sdk): RoomLog {
+  const L = () => sdk.L.Logger;
+  return {
+    debug: (...p) => L().debug(ROOM_TAG, ...p),
+    trace: (...p) => L().trace(ROOM_TAG, ...p),
+    info: (...p) => L().info(ROOM_TAG, ...p),
+    warning: (...p) => L().warning(ROOM_TAG, ...p),
+    error: (...p) => L().error(ROOM_TAG, ...p),
+  };
+}
+
+function roomTimers(sdk: Sdk, st: RoomPrivateState): RoomTimers {
+  const win = sdk.window;
+  const clear = (name: string) => {
+    const t = st.timers[name];
+    if (!t) return;
+    if (t.kind === 'timeout') win.clearTimeout(t.handle);
+    else win.clearInterval(t.handle);
+    delete st.timers[name];
+  };
+  return {
+    timeout(name, fn, ms) {
+      clear(name);
+      const handle = win.setTimeout(() => {
+        if (st.timers[name]?.handle === handle) delete st.timers[name];
+        fn();
+      }, ms) as unknown as number;
+      st.timers[name] = { kind: 'timeout', handle };
+    },
+    interval(name, fn, ms) {
+      clear(name);
+      st.timers[name] = { kind: 'interval', handle: win.setInterval(fn, ms) as unknown as number };
+    },
+    clear,
+    clearAll() {
+      for (const name of Object.keys(st.timers)) clear(name);
+    },
+    has: (name) => name in st.timers,
+  };
+}
+
+/** Makes the context of a new room object: state, tables and helpers, no members yet. */
+export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomContext {
+  const roomSettings: Record<string, any> = {};
+  const pv = emptyPrivateVariables();
+  const dispatcher = sdk.VX.EventDispatcher(roomSettings);
+  const room = dispatcher as RoomPublic;
+  const st = initialPrivateState(roomOptions, roomSettings);
+  const log = roomLog(sdk);
+
+  const ctx: RoomContext = {
+    sdk,
+    room,
+    pv,
+    st,
+    handlers: {},
+    streams: defaultStreamConcern(),
+    hooks: { playback: {}, native: {}, device: {} },
+    log,
+    timers: roomTimers(sdk, st),
+    raise(type, source, extra) {
+      room.dispatchEvent(sdk.VX.RoomEvent({ ...(source ?? {}), type }, extra));
+    },
+    raiseStream(type, source, extra) {
+      room.dispatchEvent(sdk.VX.StreamEvent({ ...(source ?? {}), type }, extra));
+    },
+    checkInit: (onFailure, logIt, methodName) => checkInit(ctx, onFailure, logIt, methodName),
+    checkConnected: (onFailure, logIt, methodName) => checkConnected(ctx, onFailure, logIt, methodName),
+    socketSendIfConnected: (name, data, extra, onAck) => socketSendIfConnected(ctx, name, data, extra, onAck),
+    newVisit: () => ++st.visit,
+    isCurrentVisit: (token) => token === st.visit,
+    getMyId() {
+      const id = pv._myself?.id;
+      return id === undefined || id === null || id === '' ? pv._local_def_ext_id : id;
+    },
+    setPeerIdAndSerial(peerId, serial) {
+      const VX = sdk.VX;
+      if (serial !== undefined && serial !== null && serial !== '') VX.mySerial = serial;
+      if (peerId !== undefined && peerId !== null && peerId !== '') VX.myPeerid = peerId;
+      sdk.L.Logger.setLogStaicPrefix(VX.myPeerid ?? '', VX.mySerial ?? '');
+    },
+    getVadudazezav() {
+      const recorder = sdk.window.vadudazezav;
+      if (recorder !== undefined && recorder !== null) return recorder;
+      log.warning('[rtc-sdk] _getVadudazezav fucntion current is Not define!');
+      return null;
+    },
+    signalling: () => sdk.VX.Signalling as SignallingApi,
+  };
+  initPrivateVariables(sdk, pv);
+  return ctx;
+}
+
+/** Reads a boolean option: only a real boolean counts, anything else keeps the default. */
+export function boolOption(value: unknown, fallback: boolean): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+/** Calls a caller's callback when it is a function; its failure is logged, never thrown back. */
+export function callBack(ctx: RoomContext, fn: unknown, ...args: unknown[]): void {
+  if (typeof fn !== 'function') return;
+  try {
+    fn(...args);
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]callback failed', err);
+  }
+}

@@ -1,0 +1,113 @@
+// `RoomInit`: builds the room object from its concerns. Each concern file
+// exports `xxxMembers(ctx)`; add yours to CONCERNS (one line). The public
+// members are assigned in MEMBER_ORDER, the order user interfaces have always
+// seen them in; members of concerns not listed there follow in concern order.
+import type { Sdk } from '../core/namespace';
+import { createRoomContext, type RoomContext } from './context';
+import type { RoomOptions } from './state';
+import { DEVICE_SLOTS, NATIVE_SLOTS, PLAYBACK_SLOTS, type Fn, type RoomPublic } from './types';
+
+/** A concern: the public operations it owns (it may also register handlers and hooks on the context). */
+export type RoomConcern = (ctx: RoomContext) => Record<string, unknown>;
+
+const CONCERNS: RoomConcern[] = [
+  // One line per concern file.
+];
+
+export const MEMBER_ORDER = [
+  'remoteStreams', 'localStreams', 'init', 'uninit', 'checkInit', 'setLogIsDebug', 'registerLogListener',
+  'getFileList', 'getFileinfo', 'getDeviceMgr', 'getRoomProperties', 'getMySelf', 'getUser', 'getUsers', 'takePhoto',
+  'changeUserPropertyByRole', 'batchChangeUserProperty', 'changeUserProperty', 'sendMessage', 'pubMsg', 'delMsg',
+  'evictUser', 'joinroom', 'joinRoomEx', 'joinGroup', 'leaveroom', 'startServerRecord', 'stopServerRecord',
+  'pauseServerRecord', 'resumeServerRecord', 'uploadRoomFile', 'deleteRoomFile', 'setAutoProcessDeviceChangeEvent',
+  'requestServerList', 'switchServer', 'publishVideo', 'unpublishVideo', 'publishAudio', 'unpublishAudio',
+  'playRemoteMedia', 'unplayRemoteMedia', 'playRemoteMediaFile', 'unplayRemoteMediaFile', 'playRemoteScreen',
+  'playVideoOnDemand', 'stopVideoOnDemand', 'unplayRemoteScreen', 'setRemoteAudioVolume', 'getAudioVolume',
+  'registerAudioVolumeListener', 'unregisterAudioVolumeListener', 'switchOnlyAudioRoom', 'checkShareMediaStreams',
+  'startShareMedia', 'stopShareMedia_Inner', 'stopShareMedia', 'pauseShareMedia', 'seekMedia', 'setMute', 'setVolume',
+  'isPlayAudio', 'playVideo', 'unplayVideo', 'playAudio', 'unplayAudio', 'setLocalVideoMirror', 'getVideoProfile',
+  'setVideoProfile', 'getRoomUserNum', 'getRoomUsers', 'getRoomPropertieInterface', 'getNativeInterface',
+  'getPlaybackInterface', 'getRoomUser', 'getMsgList', 'removeuserByBlackList', 'getUsersByProperty',
+  'setStreamProcessor', 'getIp', 'getDocServerList', 'reportDocServer', 'setNoticeInterval', 'enableDualStream',
+  'setSmallStreamParameter', 'setRemoteDefaultVideoStreamType', 'setRemoteVideoStreamType',
+  'setLocalStreamAttributes', 'liveSimulateServerCommunicationInterface', 'changeUserPublish', 'changeUserShare',
+  'changeMyDisableVideoState', 'changeMyDisableAudioState', 'updateVideoPlayerOptions',
+  'registerRoomWhiteBoardDelegate', 'stopShareLocalMedia', 'joinPlaybackRoom', 'seekPlayback', 'pausePlayback',
+  'getUploadFileParams', 'uploadFile', 'deleteFile', 'switchServerByName', 'setLogLevel', 'getStreamStats',
+  'startShareScreen', 'stopShareScreen', 'setPptAudioVolume', 'sendDocumentChangeSignalling', 'sendhttpForroomInit',
+] as const;
+
+function assignMembers(room: RoomPublic, members: Record<string, unknown>) {
+  for (const name of MEMBER_ORDER) {
+    if (name in members) room[name] = members[name];
+  }
+  for (const [name, value] of Object.entries(members)) {
+    if (!(name in room)) room[name] = value;
+  }
+}
+
+/** Fills the slots of `target` for which a concern registered an implementation. */
+function fillSlots(target: any, slots: readonly string[], impl: Partial<Record<string, Fn>>) {
+  if (!target || typeof target !== 'object') return;
+  for (const slot of slots) {
+    const fn = impl[slot];
+    if (typeof fn === 'function') target[slot] = fn;
+  }
+}
+
+function browserLine(sdk: Sdk): string {
+  const utils = sdk.L.Utils ?? {};
+  let info: unknown = {};
+  let os: unknown = '';
+  try {
+    if (typeof utils.getBrowserInfo === 'function') info = utils.getBrowserInfo();
+    if (typeof utils.detectOS === 'function') os = utils.detectOS();
+  } catch (err) {
+    sdk.L.Logger.warning('Room', '[rtc-sdk]browser detection failed', err);
+  }
+  return '[rtc-sdk]browserInfo:' + JSON.stringify(info) + ',detectOS:' + String(os);
+}
+
+function newGuid(sdk: Sdk): string {
+  const utils = sdk.L.Utils ?? {};
+  if (typeof utils.generategGuid === 'function') return utils.generategGuid();
+  const hex = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  return [hex(8), hex(4), hex(4), hex(4), hex(12)].join('-');
+}
+
+/** Builds one room object and returns its context (tests reach the state through it). */
+export function buildRoom(sdk: Sdk, roomOptions?: unknown): RoomContext {
+  const L = sdk.L.Logger;
+  L.info('Room', browserLine(sdk));
+  let options: RoomOptions;
+  if (roomOptions && typeof roomOptions === 'object' && !Array.isArray(roomOptions)) {
+    options = roomOptions as RoomOptions;
+  } else {
+    L.error('Room', '[rtc-sdk]VX.Room roomOptios must is json!');
+    options = { autoSubscribeAV: false };
+  }
+  if (typeof options.autoSubscribeAV !== 'boolean') options.autoSubscribeAV = false;
+
+  const ctx = createRoomContext(sdk, options);
+  sdk.VX.Ali_jssource = newGuid(sdk);
+  if (sdk.VX.networkTestInfo && typeof sdk.VX.networkTestInfo === 'object') {
+    sdk.VX.networkTestInfo.isConnectRoom = ctx.pv._isConnected;
+  }
+
+  const members: Record<string, unknown> = { remoteStreams: {}, localStreams: {} };
+  for (const concern of CONCERNS) Object.assign(members, concern(ctx));
+  assignMembers(ctx.room, members);
+
+  // The hooks bind to the objects the namespace holds now: a device manager
+  // swapped in later (mode selection) must be chosen before the room is built.
+  fillSlots(sdk.VX.PlayBackProvider, PLAYBACK_SLOTS, ctx.hooks.playback);
+  fillSlots(sdk.VX.NativeProxy, NATIVE_SLOTS, ctx.hooks.native);
+  fillSlots(sdk.VX.DeviceMgrImpl, DEVICE_SLOTS, ctx.hooks.device);
+  return ctx;
+}
+
+export function createRoomInit(sdk: Sdk) {
+  return function RoomInit(roomOptions?: unknown): RoomPublic {
+    return buildRoom(sdk, roomOptions).room;
+  };
+}

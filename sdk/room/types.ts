@@ -1,0 +1,125 @@
+// Public shapes of the room core: the room object, the signalling client,
+// `RoomProperty`, and the slots the room fills on other objects.
+import type { EventDispatcherApi } from '../core/events';
+
+export type Fn = (...args: any[]) => any;
+export type FailureCallback = ((...reason: any[]) => unknown) | undefined | null;
+
+/** Acknowledgement of a signalling request: (code, data), code 0 for success. */
+export type Ack = (code: number, data?: any) => void;
+
+/** What the SDK needs of a Socket.IO client socket. */
+export interface SocketLike {
+  on(event: string, listener: Fn): unknown;
+  off(event?: string, listener?: Fn): unknown;
+  emit(event: string, ...args: any[]): unknown;
+  disconnect(): unknown;
+  /** Present in Socket.IO clients: the events the socket has listeners for. */
+  eventNames?(): Array<string | symbol>;
+  /** The Socket.IO 4 manager, which emits "reconnect_attempt". */
+  io?: { on(event: string, listener: Fn): unknown; off(event?: string, listener?: Fn): unknown };
+}
+
+/** The page's Socket.IO client (`socketIO` of `VX`). */
+export interface SocketIOClient {
+  connect(uri: string, options: SocketConnectOptions): SocketLike;
+}
+
+export interface SocketConnectOptions {
+  secure: boolean;
+  reconnection: boolean;
+  transports: string[];
+}
+
+/** Callback properties of `Signalling`, one per bound socket event. */
+export interface SignallingCallbacks {
+  onConnectError?: Fn | null;
+  onConnect?: Fn | null;
+  onAddStream?: Fn | null;
+  onSignalingMessageMediaserver?: Fn | null;
+  onUpdateAttributeStream?: Fn | null;
+  onPublishFailed?: Fn | null;
+  onSubscribeFailed?: Fn | null;
+  onRemoveStream?: Fn | null;
+  onDisconnect?: Fn | null;
+  onReconnecting?: Fn | null;
+  onParticipantLeft?: Fn | null;
+  onParticipantJoined?: Fn | null;
+  onParticipantPublished?: Fn | null;
+  onParticipantEvicted?: Fn | null;
+  onSendMessage?: Fn | null;
+  onMsgList?: Fn | null;
+  onPubMsg?: Fn | null;
+  onDelMsg?: Fn | null;
+  onSetProperty?: Fn | null;
+  onPlaybackClearAll?: Fn | null;
+  onDuration?: Fn | null;
+  onPlaybackEnd?: Fn | null;
+  onPlaybackUpdatetime?: Fn | null;
+  onForceReconnect?: Fn | null;
+}
+
+export interface SignallingApi extends SignallingCallbacks {
+  connectSocket(uri: string, options?: Partial<SocketConnectOptions>): void;
+  socketSend(name?: unknown, ...args: unknown[]): void;
+  sendMessageSocket(name: string, data?: unknown, ack?: Fn): void;
+  controlMedia(streamId: unknown, command: unknown): void;
+  isHasSocket(): boolean;
+  emptySocket(): void;
+  socketDisconnect(): void;
+  unInitSocket(socket?: SocketLike): void;
+}
+
+/** The init information, room record and getconfig answer `RoomProperty` keeps. */
+export interface RoomPropertyApi {
+  setInitRoomInfo(info: unknown): void;
+  useSecureSocket(): boolean;
+  webIp(): string;
+  webPort(): number;
+  isMultiCamera(): boolean;
+  isCheckVideoDevice(): boolean;
+  isCheckAudioDevice(): boolean;
+  setRoomConfigInfo(answer: unknown): void;
+  setCheckRoomInfo(room: unknown): void;
+  companyId(): unknown;
+  roomId(): unknown;
+  getRoomVideoProfile(): { width?: number; height?: number; maxfps?: number };
+  getVideoCodec(): number | undefined;
+  chairmancontrol(): unknown;
+  isHiFi(): boolean;
+  audiobitrate(): number;
+  getservernameBychange(ip: unknown): string | undefined;
+}
+
+/** Hook slots the room fills on `PlayBackProvider` at build. */
+export type PlaybackSlot = 'onJoinPlaybackRoom' | 'onSeekPlayback' | 'onPausePlayback' | 'onPlaybackClearAll'
+  | 'onHandlerDuration' | 'onHandlerPlaybackEnd' | 'onHandlerPlaybackUpdateTime';
+/** Hook slots the room fills on `NativeProxy` at build. */
+export type NativeSlot = 'onNativeStartShareMediaFile' | 'onNativeStopShareMediaFile' | 'onNativeStartShareScreen'
+  | 'onNativeStopShareScreen' | 'onNativeNotification' | 'onMicVolumeReport' | 'onPauseMediaFile' | 'onSeekMediaFile'
+  | 'onNativeWindowClose';
+/** Hook slots the room fills on the device manager present at build. */
+export type DeviceSlot = 'onDevicesSetted' | 'onCameraSetted' | 'onMicrophoneSetted' | 'onSpeakerSetted'
+  | 'onDeviceChanged' | 'onCameraMuted';
+
+export const PLAYBACK_SLOTS: PlaybackSlot[] = ['onJoinPlaybackRoom', 'onSeekPlayback', 'onPausePlayback',
+  'onPlaybackClearAll', 'onHandlerDuration', 'onHandlerPlaybackEnd', 'onHandlerPlaybackUpdateTime'];
+export const NATIVE_SLOTS: NativeSlot[] = ['onNativeStartShareMediaFile', 'onNativeStopShareMediaFile',
+  'onNativeStartShareScreen', 'onNativeStopShareScreen', 'onNativeNotification', 'onMicVolumeReport',
+  'onPauseMediaFile', 'onSeekMediaFile', 'onNativeWindowClose'];
+export const DEVICE_SLOTS: DeviceSlot[] = ['onDevicesSetted', 'onCameraSetted', 'onMicrophoneSetted',
+  'onSpeakerSetted', 'onDeviceChanged', 'onCameraMuted'];
+
+/** Implementations of the hook slots, registered by the concerns that own them. */
+export interface RoomHooks {
+  playback: Partial<Record<PlaybackSlot, Fn>>;
+  native: Partial<Record<NativeSlot, Fn>>;
+  device: Partial<Record<DeviceSlot, Fn>>;
+}
+
+/** The public room object: the dispatcher operations plus the members the concerns add. */
+export interface RoomPublic extends EventDispatcherApi {
+  remoteStreams: Record<string, any>;
+  localStreams: Record<string, any>;
+  [member: string]: any;
+}
