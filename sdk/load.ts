@@ -1,6 +1,7 @@
 // The SDK's load: one ordered table of steps, each handing the namespaces to
 // the subsystem that owns the step. Read top to bottom, it is the order in
 // which the SDK comes to exist on a page.
+import { createTextCipher } from './core/cipher';
 import { createLogPrintConfig, createLogger } from './core/logger';
 import type { Sdk, SdkWindow } from './core/namespace';
 import * as tables from './core/tables';
@@ -24,7 +25,7 @@ export const LOAD_STEPS: Step[] = [
   ['mode tables', tables.installModeTables],
   ['EVENT_TYPE', tables.installEventTypes],
   ['notice tables', tables.installNoticeTables],
-  ['Constant, storage', tables.installConstantAndStorage],
+  ['Constant, storage', (sdk) => { tables.installConstantAndStorage(sdk); sdk.L.aexInstance = createTextCipher(); }],
   ['Utils', (sdk) => { createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],

@@ -1,11 +1,17 @@
 // `Utils` of `L`: assembled from the utility modules, each owning its members.
 import type { Sdk } from './namespace';
+import { createDetectUtils } from './detect';
+import { createStorageUtils } from './storage';
+import { createMediaUtils } from './media-utils';
+import { createSdpUtils } from './sdp';
+import { createMiscUtils } from './misc';
 
 /** One utility module: returns the members it adds to `Utils`. */
 export type UtilsPart = (sdk: Sdk) => Record<string, unknown>;
 
 const PARTS: UtilsPart[] = [
   // Each utility module adds its factory here, in the order it should be built.
+  createDetectUtils, createStorageUtils, createMediaUtils, createSdpUtils, createMiscUtils,
 ];
 
 export function createUtils(sdk: Sdk): Record<string, any> {

@@ -1,0 +1,308 @@
+// Media-element, track and stream helpers shared by the players, the device
+// managers and the desktop-client mode.
+import type { Sdk } from './namespace';
+
+/** Result code of `mediaPlay` when the platform refused to play (0 means playing). */
+export const MEDIA_PLAY_REFUSED = 1;
+
+export type PlayCallback = (code: number, refusal?: unknown) => void;
+
+type MediaEl = HTMLMediaElement & { ishandledcb?: boolean };
+type Registration = { handler: () => void };
+
+/** A track-like record: real tracks and the desktop client's pseudo-tracks {id, kind}. */
+export interface TrackLike {
+  id?: string;
+  kind?: string;
+  [key: string]: any;
+}
+
+/** The substitute stream of desktop-client mode. */
+export interface NativeMediaStream {
+  getVideoTracks(): TrackLike[];
+  getAudioTracks(): TrackLike[];
+  addTrack(track: TrackLike): void;
+  removeTrack(track: TrackLike): void;
+}
+
+const READY_EVENTS = ['canplay', 'loadedmetadata', 'loadeddata'] as const;
+
+function jsonText(err: unknown): string {
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+export function createMediaUtils(sdk: Sdk) {
+  const log = () => sdk.L.Logger;
+  const win = sdk.window;
+  // Waiting registrations per element and action: a new call replaces the waiting one.
+  const waiting = { play: new WeakMap<object, Registration>(), pause: new WeakMap<object, Registration>() };
+
+  function addEvent(target: any, name: string, handler: (e: any) => void, capture = false) {
+    if (!target) return;
+    if (typeof target.addEventListener === 'function') target.addEventListener(name, handler, capture);
+    else if (typeof target.attachEvent === 'function') target.attachEvent('on' + name, handler);
+    else target['on' + name] = handler;
+  }
+
+  function removeEvent(target: any, name: string, handler: (e: any) => void, capture = false) {
+    if (!target) return;
+    if (typeof target.removeEventListener === 'function') target.removeEventListener(name, handler, capture);
+    else if (typeof target.detachEvent === 'function') target.detachEvent('on' + name, handler);
+    else target['on' + name] = null;
+  }
+
+  function resolveElement(elementOrId: unknown): { el: MediaEl; id?: string } | null {
+    let el: any = elementOrId;
+    let id: string | undefined;
+    if (typeof elementOrId === 'string') {
+      id = elementOrId;
+      el = win.document.getElementById(elementOrId);
+    } else if (el && el.id) {
+      id = el.id;
+    }
+    const tag = el && typeof el.tagName === 'string' ? el.tagName.toLowerCase() : '';
+    return tag === 'audio' || tag === 'video' ? { el, id } : null;
+  }
+
+  function logFailure(text: string, err: unknown, el: MediaEl, id?: string) {
+    if (id) log().error('Utils', text, jsonText(err), ' , media element id is ' + id);
+    else log().error('Utils', text, jsonText(err), ' media element:', el);
+  }
+
+  /** Runs `act` now when the element has data, else once on the first ready event. */
+  function whenReady(kind: 'play' | 'pause', el: MediaEl, act: () => void) {
+    const table = waiting[kind];
+    const old = table.get(el);
+    if (old) for (const name of READY_EVENTS) removeEvent(el, name, old.handler);
+    table.delete(el);
+    if (el.readyState !== 0) {
+      act();
+      return;
+    }
+    const reg: Registration = {
+      handler: () => {
+        for (const name of READY_EVENTS) removeEvent(el, name, reg.handler);
+        if (table.get(el) === reg) table.delete(el);
+        act();
+      },
+    };
+    table.set(el, reg);
+    for (const name of READY_EVENTS) addEvent(el, name, reg.handler);
+  }
+
+  function mediaPlay(elementOrId: unknown, callback?: PlayCallback) {
+    const found = resolveElement(elementOrId);
+    if (!found) return;
+    const { el, id } = found;
+    el.ishandledcb = false;
+    // The callback runs once per call, with 0 only after playback has begun:
+    // the video player swaps elements on 0, and a refused play must not look
+    // like a started one.
+    let reported = false;
+    const report = (code: number, refusal?: unknown) => {
+      if (typeof callback !== 'function' || reported) return;
+      reported = true;
+      if (code === 0) el.ishandledcb = true;
+      try {
+        callback(code, refusal);
+      } catch (err) {
+        log().error('Utils', '[rtc-sdk]media play callback error:', err);
+      }
+    };
+    whenReady('play', el, () => {
+      let started: Promise<void> | undefined;
+      try {
+        started = el.play() as Promise<void> | undefined;
+      } catch (err) {
+        el.ishandledcb = false;
+        logFailure('[rtc-sdk]media play error:', err, el, id);
+        report(MEDIA_PLAY_REFUSED, err);
+        return;
+      }
+      if (started && typeof started.then === 'function') {
+        started.then(() => report(0), (err) => {
+          logFailure('[rtc-sdk]media play err:', err, el, id);
+          report(MEDIA_PLAY_REFUSED, err);
+        });
+      } else {
+        report(0);
+      }
+    });
+  }
+
+  function mediaPause(elementOrId: unknown) {
+    const found = resolveElement(elementOrId);
+    if (!found) return;
+    const { el, id } = found;
+    whenReady('pause', el, () => {
+      try {
+        const r = el.pause() as unknown;
+        if (r && typeof (r as Promise<void>).then === 'function') {
+          (r as Promise<void>).then(undefined, (err) => logFailure('[rtc-sdk]media pause err:', err, el, id));
+        }
+      } catch (err) {
+        logFailure('[rtc-sdk]media pause error:', err, el, id);
+      }
+    });
+  }
+
+  function stopTrack(track: any, force?: boolean) {
+    if (!track) return;
+    const U = sdk.L.Utils;
+    const stop = () => { if (typeof track.stop === 'function') track.stop(); };
+    if (force || U.getBrowser() === 'safari' || U.getBrowserMobile() === 'safari_mobile') {
+      stop();
+      return;
+    }
+    if (track.kind === 'video' && sdk.VX.notStopVideoTrack) return;
+    if (track.kind === 'audio' && sdk.VX.notStopAudioTrack) return;
+    stop();
+  }
+
+  function cloneTrack<T>(track: T): T {
+    const t = track as any;
+    return t && typeof t.clone === 'function' ? t.clone() : track;
+  }
+
+  const tracksOf = (stream: any, kind: 'Audio' | 'Video'): any[] => {
+    const get = stream?.['get' + kind + 'Tracks'];
+    return typeof get === 'function' ? Array.from(get.call(stream) as any[]) : [];
+  };
+
+  function chosenClones(source: any, withAudio: boolean, withVideo: boolean): any[] {
+    return [
+      ...(withAudio ? tracksOf(source, 'Audio').map(cloneTrack) : []),
+      ...(withVideo ? tracksOf(source, 'Video').map(cloneTrack) : []),
+    ];
+  }
+
+  function cloneMediaStream(stream: any, withAudio: unknown = true, withVideo: unknown = true) {
+    if (!stream) return stream;
+    const audio = typeof withAudio === 'boolean' ? withAudio : true;
+    const video = typeof withVideo === 'boolean' ? withVideo : true;
+    const Ctor = win.MediaStream;
+    if (typeof Ctor === 'function') {
+      try {
+        return new Ctor(chosenClones(stream, audio, video));
+      } catch {
+        /* falls back to cloning the source below */
+      }
+    }
+    if (typeof stream.clone !== 'function') return stream;
+    const copy = stream.clone();
+    const all = typeof copy.getTracks === 'function' ? Array.from(copy.getTracks() as any[])
+      : [...tracksOf(copy, 'Audio'), ...tracksOf(copy, 'Video')];
+    for (let i = all.length - 1; i >= 0; i--) {
+      copy.removeTrack?.(all[i]);
+      stopTrack(all[i]);
+    }
+    if (typeof copy.clone !== 'function') return stream;
+    const empty = copy.clone();
+    for (const t of chosenClones(stream, audio, video)) empty.addTrack?.(t);
+    return empty;
+  }
+
+  function createMediaStream(videoTrack?: any, audioTrack?: any): MediaStream | undefined {
+    const Ctor = win.MediaStream;
+    if (typeof Ctor !== 'function') {
+      log().error('Utils', '[rtc-sdk]The browser does not support the creation of mediaStream!');
+      return undefined;
+    }
+    try {
+      const stream = new Ctor();
+      if (videoTrack) stream.addTrack(videoTrack);
+      if (audioTrack) stream.addTrack(audioTrack);
+      return stream;
+    } catch {
+      log().error('Utils', '[rtc-sdk]The browser does not support the creation of mediaStream!');
+      return undefined;
+    }
+  }
+
+  function forceStopMediaStream(stream: any) {
+    for (const t of [...tracksOf(stream, 'Video'), ...tracksOf(stream, 'Audio')]) stopTrack(t, true);
+  }
+
+  function removeMediaStream(stream: any) {
+    if (!stream || typeof stream.removeTrack !== 'function') return;
+    for (const t of [...tracksOf(stream, 'Video'), ...tracksOf(stream, 'Audio')]) stream.removeTrack(t);
+  }
+
+  function checkMediaStreamVideoVaild(stream: any): boolean {
+    return !tracksOf(stream, 'Video').some((t) => t && t.muted);
+  }
+
+  function nativeMediaStream(videoTrack?: TrackLike, audioTrack?: TrackLike): NativeMediaStream {
+    let video: TrackLike[] = videoTrack ? [videoTrack] : [];
+    let audio: TrackLike[] = audioTrack ? [audioTrack] : [];
+    const usable = (t: TrackLike | undefined) => {
+      if (t && t.kind && t.id) return true;
+      log().error('Utils', '[rtc-sdk]Native addTrack Parameters are not! ');
+      return false;
+    };
+    return {
+      getVideoTracks: () => video,
+      getAudioTracks: () => audio,
+      addTrack(track) {
+        if (!usable(track)) return;
+        if (track.kind === 'video') video.push(track);
+        else if (track.kind === 'audio') audio.push(track);
+      },
+      removeTrack(track) {
+        if (!usable(track)) return;
+        // New lists, so a list handed out before the removal keeps its entries.
+        if (track.kind === 'video') video = video.filter((t) => t.id !== track.id);
+        else if (track.kind === 'audio') audio = audio.filter((t) => t.id !== track.id);
+      },
+    };
+  }
+
+  function createTack(): MediaStreamTrack | undefined {
+    try {
+      const canvas = win.document.createElement('canvas') as HTMLCanvasElement & { captureStream?: () => MediaStream };
+      return canvas.captureStream?.().getVideoTracks()[0];
+    } catch {
+      return undefined;
+    }
+  }
+
+  function hasMethod(type: any, name: string): boolean {
+    return typeof type.prototype[name] === 'function';
+  }
+
+  function isSupportMediaStreamTrackMethod(name: string): boolean {
+    try {
+      return !sdk.VX.isVxNative && hasMethod(win.MediaStreamTrack, name);
+    } catch (err) {
+      log().error('Utils', '[rtc-sdk]getMediaStreamTrackSupport error:', err);
+      return false;
+    }
+  }
+
+  function isSupportRTCRtpSenderMethod(name: string): boolean {
+    try {
+      return !!sdk.VX.isVxNative || hasMethod(win.RTCRtpSender, name);
+    } catch (err) {
+      log().error('Utils', '[rtc-sdk]getMediaStreamTrackSupport error:', err);
+      return false;
+    }
+  }
+
+  const inList = (kind: 'videoinput' | 'audioinput', id: unknown): boolean => {
+    const list = sdk.VX.deviceInfoMap?.[kind];
+    return Array.isArray(list) && list.some((d: any) => d && d.deviceId === id);
+  };
+
+  return {
+    mediaPlay, mediaPause, addEvent, removeEvent,
+    stopTrack, cloneTrack, cloneMediaStream, createMediaStream, forceStopMediaStream, removeMediaStream,
+    checkMediaStreamVideoVaild, nativeMediaStream, createTack,
+    isSupportMediaStreamTrackMethod, isSupportRTCRtpSenderMethod,
+    isVideoinputDeviceIdFromDeviceList: (id: unknown) => inList('videoinput', id),
+    isAudioinputDeviceIdFromDeviceList: (id: unknown) => inList('audioinput', id),
+  };
+}
