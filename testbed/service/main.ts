@@ -1,23 +1,63 @@
 // The testbed: a stand-in for the classroom service and the services around it,
 // serving the built bundles and the example page. `npm start` runs `main()`;
-// tests call `startTestbed()` on an ephemeral port.
+// tests call `startTestbed()` on an ephemeral port. Never shipped in a bundle.
+//
+// What it serves (one Node `http` server, plus more signalling servers on demand):
+// - static files: "/dist/..." (bundles, vendor libraries, bundled doubles) and the testbed pages at "/";
+// - the web API "/ClientAPI/<name>" (checkroom, roomInit, getconfig, getroomfile, getserverarea,
+//   getroomusers, getroomusernum, uploaddocument, delroomfile, equipment, networkequipmentcount,
+//   getPlatForm), recordings' "/recordings/<serial>/<title>/room.json" and "/uploads/..." files;
+// - Socket.IO 4 signalling (websocket only). getconfig hands out server entries whose `signalport`
+//   is one below a listening port, because the client adds 1 on plain http. Signalling server 0 is
+//   the main port; rooms whose entries name more servers get their own ports.
+//
+// Control API (in-process: `bed.control`; for pages: POST "/__control/<action>" with a JSON body,
+// answers {result: 0, ...}; the same names and fields as below):
+// - received({kind?, name?, userId?})  what came in, oldest first: {kind "http"|"socket", name, body, userId, socketId, port, ts}
+// - clearReceived()                    forget it
+// - refuseJoin(code, {count?, userId?, roomId?, data?})   the next joins answer (code, data)
+// - httpFault(path, {count?, status?, body?, delayMs?, drop?})  path "checkroom" or "/ClientAPI/checkroom";
+//   failHttp(path, count?, status?) and delayHttp(path, ms, count?) are the short forms
+// - dropSocket(target, mode?)          target: socket id, user id, {roomId} or "*"; mode "network"
+//                                      (the client reconnects by itself) or "server" (for good)
+// - refusePort(port, refuse?, {drop?}) refuse websocket handshakes on a listening port (see signalPorts())
+// - push(target, event, ...args)       any message to any socket
+// - playback(target, kind, value?)     kind "duration", "playback_updatetime", "playback_clearAll", "playbackEnd"
+// - sockets(), users(roomId), messages(roomId), signalPorts()
+// - makeRoom(spec) (async; RoomSpec of types.ts), addSignalServer() (async), reset()
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fixture from './fixtures/rooms.json';
+import { createControlState } from './control-state';
+import { createControl, httpFaultHandler, mountControlEndpoint, type ControlApi } from './control';
+import { createRooms, type Rooms } from './rooms';
+import { createRouter, type Router } from './router';
+import { createSignalling, type Signalling } from './signalling';
 import { serveStatic } from './static';
+import type { RoomSpec, RoomsFixture } from './types';
+import { mountWebApi } from './web-api';
 
 export interface TestbedOptions {
   port?: number;
   host?: string;
   /** Repository root; found from this file when absent. */
   root?: string;
+  /** Rooms in place of the fixture's. */
+  rooms?: RoomSpec[];
+  /** Number of signalling servers to start with (at least what the rooms' entries name). */
+  signalServers?: number;
 }
 
 export interface Testbed {
   url: string;
   port: number;
   server: Server;
+  control: ControlApi;
+  rooms: Rooms;
+  router: Router;
+  signalling: Signalling;
   close(): Promise<void>;
 }
 
@@ -27,32 +67,67 @@ export function findRoot(): string {
   return join(here, '..', '..');
 }
 
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
 export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> {
   const root = opts.root ?? findRoot();
   const host = opts.host ?? '127.0.0.1';
+  const specs = JSON.parse(JSON.stringify(opts.rooms ?? (fixture as unknown as RoomsFixture).rooms)) as RoomSpec[];
   const mounts: Array<[string, string]> = [
     ['/dist/', join(root, 'dist')],
     ['/', join(root, 'testbed', 'pages')],
   ];
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (serveStatic(req, res, url.pathname, mounts)) return;
-    res.writeHead(404, { 'content-type': 'text/plain' });
-    res.end('not found');
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+
+  const state = createControlState();
+  const rooms = createRooms(specs);
+  const signalling = createSignalling(rooms, state);
+  const ports: number[] = [];
+  const extraServers: Server[] = [];
+  let baseUrl = '';
+
+  const router = createRouter((ctx) => serveStatic(ctx.req, ctx.res, ctx.path, mounts));
+  router.before(httpFaultHandler(state));
+  mountWebApi(router, { rooms, control: state, signalPorts: () => ports.slice(), baseUrl: () => baseUrl, host });
+
+  async function addSignalServer(): Promise<number> {
+    // Extra signalling ports answer only Socket.IO; everything else is the main port's.
+    const extra = createServer((req, res) => { res.writeHead(404, { 'content-type': 'text/plain' }); res.end('signalling only'); });
+    const port = await listen(extra, 0, host);
+    signalling.attach(extra, port);
+    extraServers.push(extra);
+    ports.push(port);
+    return port;
+  }
+
+  const control = createControl({ state, rooms, signalling, signalPorts: () => ports.slice(), addSignalServer });
+  mountControlEndpoint(router, control);
+  // Other stand-ins mount their routes here, one line each.
+
+  const server = createServer((req, res) => { void router.handle(req, res); });
+  const port = await listen(server, opts.port ?? 0, host);
+  baseUrl = `http://${host}:${port}`;
+  signalling.attach(server, port);
+  ports.push(port);
+  const need = Math.max(opts.signalServers ?? 1, ...specs.map((s) => Math.max(0, ...(s.servers ?? []).map((e, i) => (e.server ?? i) + 1))));
+  while (ports.length < need) await addSignalServer();
+
   return {
-    url: `http://${host}:${port}`,
+    url: baseUrl,
     port,
     server,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections?.();
-      server.close(() => resolve());
-    }),
+    control,
+    rooms,
+    router,
+    signalling,
+    close: () => signalling.close(),
   };
 }
 
@@ -60,4 +135,5 @@ export async function main() {
   const port = Number(process.env.PORT ?? 8300);
   const bed = await startTestbed({ port });
   console.log(`Classroom stand-in running: open ${bed.url}/ in a browser (Ctrl-C stops it)`);
+  console.log(`Signalling ports: ${bed.control.signalPorts().join(', ')}; rooms: ${bed.rooms.list().map((r) => r.spec.serial).join(', ')}`);
 }
