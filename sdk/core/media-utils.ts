@@ -108,7 +108,8 @@ export function createMediaUtils(sdk: Sdk) {
       reported = true;
       if (code === 0) el.ishandledcb = true;
       try {
-        callback(code, refusal);
+        if (code === 0) callback(0);
+        else callback(code, refusal);
       } catch (err) {
         log().error('Utils', '[rtc-sdk]media play callback error:', err);
       }
