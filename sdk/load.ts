@@ -6,6 +6,7 @@ import { createLogPrintConfig, createLogger } from './core/logger';
 import type { Sdk, SdkWindow } from './core/namespace';
 import * as tables from './core/tables';
 import { createUtils } from './core/utils';
+import { installRoom } from './room/globals';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -31,6 +32,7 @@ export const LOAD_STEPS: Step[] = [
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['CONNECTION_TYPE again', tables.installConnectionType],
   ['room constants', tables.installRoomConstants],
+  ['room globals, Room, Signalling, RoomProperty', installRoom],
 ];
 
 export function load(win: SdkWindow): Sdk {

@@ -47,6 +47,8 @@ export interface StreamConcern {
   onRemoveStream(...args: any[]): void;
   onSignalingMessageMediaserver(...args: any[]): void;
   onSubscribeFailed(...args: any[]): void;
+  /** Chooses the own main camera in a multi-camera room; "" without cameras. */
+  getMainCameraDeviceId(): string;
 }
 
 export function defaultStreamConcern(): StreamConcern {
@@ -60,6 +62,7 @@ export function defaultStreamConcern(): StreamConcern {
     onRemoveStream: () => {},
     onSignalingMessageMediaserver: () => {},
     onSubscribeFailed: () => {},
+    getMainCameraDeviceId: () => '',
   };
 }
 

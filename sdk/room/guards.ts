@@ -28,7 +28,9 @@ export function socketSendIfConnected(ctx: RoomContext, name: string, data?: unk
     ctx.log.warning('[rtc-sdk]Trying to send a message over a disconnected Socket');
     return;
   }
-  ctx.signalling().socketSend(name, data, extra, (code: number, answer?: unknown) => {
-    callBack(ctx, onAck, code, answer);
-  });
+  const ack = (code: number, answer?: unknown) => callBack(ctx, onAck, code, answer);
+  // No caller passes the extra value; an absent one is not sent, or the peer
+  // would find null where it expects the acknowledgement.
+  if (extra === undefined) ctx.signalling().socketSend(name, data, ack);
+  else ctx.signalling().socketSend(name, data, extra, ack);
 }

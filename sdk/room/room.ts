@@ -3,7 +3,9 @@
 // members are assigned in MEMBER_ORDER, the order user interfaces have always
 // seen them in; members of concerns not listed there follow in concern order.
 import type { Sdk } from '../core/namespace';
+import { basicMembers } from './basics';
 import { createRoomContext, type RoomContext } from './context';
+import { initMembers } from './init';
 import type { RoomOptions } from './state';
 import { DEVICE_SLOTS, NATIVE_SLOTS, PLAYBACK_SLOTS, type Fn, type RoomPublic } from './types';
 
@@ -12,6 +14,8 @@ export type RoomConcern = (ctx: RoomContext) => Record<string, unknown>;
 
 const CONCERNS: RoomConcern[] = [
   // One line per concern file.
+  initMembers,
+  basicMembers,
 ];
 
 export const MEMBER_ORDER = [

@@ -1,0 +1,113 @@
+// The room's small members: accessors, log switches, simple setters and the
+// server-message simulator.
+import { REMOTE_STREAM_TYPE_BIG, REMOTE_STREAM_TYPE_SMALL } from '../core/constants';
+import { isPlainRecord } from '../core/copy';
+import { callBack, type RoomContext } from './context';
+import type { FailureCallback } from './types';
+
+export function basicMembers(ctx: RoomContext): Record<string, unknown> {
+  const { sdk, pv, st, log } = ctx;
+  const mediaControl = () => sdk.VX_MODULE.MediaControl;
+
+  const members: Record<string, unknown> = {
+    checkInit: (onFailure?: FailureCallback, logIt?: boolean) => ctx.checkInit(onFailure, logIt, 'checkInit'),
+    setLogIsDebug(isDebug?: unknown, logLevel?: unknown, isFormatLog?: unknown) {
+      const debug = !!isDebug;
+      const levels = sdk.L.Constant?.LOGLEVEL ?? { DEBUG: 0, INFO: 2 };
+      const level = typeof logLevel === 'number' ? logLevel : debug ? levels.DEBUG : levels.INFO;
+      sdk.VX.vxLogPrintConfig({ debug }, { development: debug, logLevel: level }, { webrtcLogDebug: debug });
+      sdk.L.Logger.setIsFormatLog(!!isFormatLog);
+    },
+    registerLogListener: (listener: unknown) => sdk.L.Logger.registerLogListener(listener),
+    getFileList: () => pv._room_filelist,
+    getFileinfo(fileid: unknown) {
+      // The service gives file ids as numbers, user interfaces often as text.
+      return pv._room_filelist.find((f) => f && f.fileid !== undefined && String(f.fileid) === String(fileid));
+    },
+    getDeviceMgr: () => mediaControl()?.getDeviceMgr?.() ?? sdk.VX.DeviceMgr,
+    getRoomProperties: () => pv._room_properties,
+    getMySelf: () => pv._myself,
+    getUser(id?: unknown) {
+      if (id === undefined || id === null || id === '') return undefined;
+      return pv._users[String(id)];
+    },
+    getUsers: () => pv._users,
+    takePhoto(type?: unknown, userId?: unknown, deviceId?: unknown) {
+      if (userId === undefined || userId === null || userId === '') return null;
+      const stream = ctx.streams.findStream(String(userId), 'video', deviceId as string | undefined);
+      if (!stream || typeof stream.getVideoFrameURL !== 'function') return null;
+      return stream.getVideoFrameURL(type);
+    },
+    setAutoProcessDeviceChangeEvent(on: unknown) {
+      if (typeof on === 'boolean') pv._autoProcessDevChangeEvent = on;
+    },
+    switchServer(name: unknown) {
+      if (typeof ctx.room.switchServerByName === 'function') ctx.room.switchServerByName(name);
+    },
+    getVideoProfile: (deviceId?: unknown) => mediaControl()?.getVideoProfile?.(deviceId),
+    getRoomPropertieInterface(onFailure?: FailureCallback) {
+      if (!ctx.checkInit(onFailure, true, 'getRoomPropertieInterface')) return undefined;
+      return sdk.VX.RoomProperty;
+    },
+    getNativeInterface(onFailure?: FailureCallback) {
+      if (sdk.VX.isVxNative) return sdk.VX.NativeProxy;
+      log.error('[rtc-sdk] getNativeInterface method must be called in the native environment!');
+      callBack(ctx, onFailure, 'VX_ERR_NOT_INITIALIZED');
+      return undefined;
+    },
+    getPlaybackInterface: () => sdk.VX.PlayBackProvider,
+    removeuserByBlackList(id: unknown) {
+      const key = String(id);
+      if (Object.prototype.hasOwnProperty.call(pv._usersFromBlacklist, key)) delete pv._usersFromBlacklist[key];
+    },
+    setStreamProcessor(callback: unknown) {
+      if (typeof callback === 'function') st.streamProcessor = callback as (...args: any[]) => unknown;
+    },
+    setNoticeInterval(count: unknown) {
+      // 0 or a negative count would flood the notices, a text would silence them.
+      if (typeof count !== 'number' || !Number.isInteger(count) || count <= 0) {
+        log.error('[rtc-sdk]setNoticeInterval method parameter type is incorrect, count must be a positive whole number:', count);
+        return;
+      }
+      st.noticeInterval = count;
+    },
+    enableDualStream(on: unknown) {
+      if (!ctx.checkInit(undefined, true, 'enableDualStream')) return;
+      st.isDualStreamEnabled = !!on;
+      if (typeof ctx.room.changeUserProperty === 'function') {
+        ctx.room.changeUserProperty(ctx.getMyId(), sdk.VX.MSG_TO_ALLUSER ?? '__all', { vx_enabledualstream: st.isDualStreamEnabled });
+      }
+    },
+    setSmallStreamParameter(profile: unknown) {
+      if (!ctx.checkInit(undefined, true, 'setSmallStreamParameter')) return;
+      if (!isPlainRecord(profile)) {
+        log.error('[rtc-sdk]setSmallStreamParameter method parameter type is incorrect');
+        return;
+      }
+      mediaControl()?.setSmallVideoProfile?.(Number(profile.width), Number(profile.height), Number(profile.maxfps));
+    },
+    setRemoteDefaultVideoStreamType(type: unknown) {
+      if (!ctx.checkInit(undefined, true, 'setRemoteDefaultVideoStreamType')) return;
+      st.remoteDefaultVideoStreamType = type ? REMOTE_STREAM_TYPE_SMALL : REMOTE_STREAM_TYPE_BIG;
+    },
+    liveSimulateServerCommunicationInterface(name: unknown, ...args: unknown[]) {
+      // Lets an integrator replay a server message through the room's own handler.
+      const handler = ctx.handlers['_handler_' + String(name)];
+      if (typeof handler !== 'function') return;
+      try {
+        handler(...args);
+      } catch (err) {
+        log.error('[rtc-sdk]liveSimulateServerCommunicationInterface handler failed , name : ' + String(name), err);
+      }
+    },
+    setLogLevel(reportLevel?: unknown, consoleLevel?: unknown) {
+      sdk.L.Logger.setLogLevel(consoleLevel ?? '4', reportLevel ?? '4');
+    },
+  };
+
+  // Only a room built beside a desktop client proxy offers the PPT volume.
+  if (sdk.VX.NativeProxy) {
+    members.setPptAudioVolume = (volume: unknown) => sdk.VX.NativeProxy?.setPptAudioVolume?.(volume);
+  }
+  return members;
+}

@@ -1,0 +1,87 @@
+// The load step of the room: the SDK globals the room and the media code
+// share, the version line, and the room's factories and singletons.
+import type { Sdk } from '../core/namespace';
+import { createRoomInit } from './room';
+import { createRoomProperty } from './room-property';
+import { createSignalling } from './signalling';
+import type { RoomPropertyApi, RoomPublic, SignallingApi } from './types';
+
+declare module '../core/namespace' {
+  interface VXSpace {
+    Room: (roomOptions?: unknown) => RoomPublic;
+    RoomInit: (roomOptions?: unknown) => RoomPublic;
+    Signalling: SignallingApi;
+    RoomProperty: RoomPropertyApi;
+    getSdkVersion: () => string;
+    Stream: (spec: unknown, useNative?: unknown) => any;
+  }
+}
+
+export const SDK_VERSION = '3.4.2';
+export const SDK_VERSION_TIME = '20210322';
+
+/** Sets the room globals of `VX`, in the order user interfaces have read them. */
+export function installRoomGlobals(sdk: Sdk) {
+  const VX = sdk.VX;
+  VX.CGetUserMediaRetry = true;
+  VX.REC_TYPE_RECFILE = 0;
+  VX.REC_TYPE_VIDEOLIST = 1;
+  VX.REC_TYPE_MP3 = 2;
+  VX.REC_TYPE_MIXVIDEO = 3;
+  VX.roomInstance = undefined;
+  VX.SDKTYPE = 'pc';
+  VX.isHiFi = false;
+  VX.maxaveragebitrateToHifi = 256000;
+  VX.isOnlyAudioRoom = false;
+  VX.needOnlyAudioRoom = 0;
+  VX.connectTimer = 0;
+  VX.isRetainPublishstateOnOnlyAudioRoom = false;
+  VX.APPVERSION = 'customer';
+  VX.isMultiCamera = false;
+  VX.isPlayback = false;
+  VX.mySerial = '';
+  VX.myPeerid = '';
+  VX.logTs = '';
+  VX.roomConstraint = { width: '', height: '', frameRate: '' };
+  VX.userCacheStreamVideo = true;
+  if (VX.videoDefaultBackgroundcolor === undefined) VX.videoDefaultBackgroundcolor = '#000';
+  VX.SDKVERSIONS = SDK_VERSION;
+  VX.SDKVERSIONSTIME = SDK_VERSION_TIME;
+  VX.PROXYVERSION = 20190415;
+  VX.clientAppName = '';
+  try {
+    sdk.window.console.log('[rtc-sdk-version]sdk-version:' + VX.SDKVERSIONS + ' , sdk-time: ' + VX.SDKVERSIONSTIME);
+  } catch {
+    /* a page without a console loses the line */
+  }
+}
+
+/** `MD5` of `VX`: a page's own value wins, else a global md5 function the page loaded. */
+function installMd5(sdk: Sdk) {
+  const VX = sdk.VX;
+  if (VX.MD5 !== undefined) return;
+  const offered = sdk.window.md5 ?? sdk.window.MD5;
+  if (typeof offered === 'function') {
+    VX.MD5 = offered;
+    return;
+  }
+  sdk.window.console.error('[rtc-sdk]Encryption method missing, please check if an encrypted file is introduced,please link MD5,for example: window.VX.MD5 = md5');
+}
+
+export function installRoom(sdk: Sdk) {
+  const VX = sdk.VX;
+  installRoomGlobals(sdk);
+  VX.getSdkVersion = () => VX.SDKVERSIONS;
+  const RoomInit = createRoomInit(sdk);
+  VX.RoomInit = RoomInit;
+  VX.Room = (roomOptions?: unknown) => {
+    if (!VX.roomInstance) VX.roomInstance = RoomInit(roomOptions);
+    return VX.roomInstance;
+  };
+  VX.Signalling = createSignalling(sdk);
+  // The desktop client's stream and the browser's offer the same interface; the
+  // caller says which one the mode asks for.
+  VX.Stream = (spec: unknown, useNative?: unknown) => (useNative === true ? VX.NativeStream(spec) : VX.StreamInner(spec));
+  VX.RoomProperty = createRoomProperty(sdk);
+  installMd5(sdk);
+}
