@@ -1,0 +1,393 @@
+// `Tarvel`, the SDK's local log store. The logger hands it every line; it prints
+// a line when its level reaches the console threshold and keeps it when it
+// reaches the store threshold. Records live in IndexedDB ("tarvel" / "logs");
+// where that is missing or refused, a bounded in-memory list takes its place
+// and a warning callback lets the room upload before lines are dropped.
+//
+// A store that cannot keep a line still prints it, and nothing here ever
+// throws into the logger: every failure goes to the store's reporter.
+import {
+  INTERFACE, createStoreEnv, errorText, inBounds, levelNumber, logText, thresholdValue, toMs,
+} from './log-store-base';
+import { createLocalStorageProtocol, createWebSqlProtocol } from './log-store-sql';
+import type {
+  IndexedDbProtocol, IndexedDbState, LevelName, LogDescriptor, LogRecord, RecordsCallback, StoreEnv, TarvelClass,
+} from './log-store-types';
+import type { Sdk } from './namespace';
+
+export type { LogRecord, TarvelClass } from './log-store-types';
+
+const STORE = 'logs';
+const MEMORY_CAPACITY = 400;
+const MEMORY_WARNING = 200;
+/** Lines waiting for the database to open; beyond this the oldest go. */
+const POOL_CAPACITY = 400;
+
+const descriptorText = (d: LogDescriptor | undefined, key: 'serial' | 'peerid'): string => {
+  const v = d?.[key];
+  return v === undefined || v === null ? '' : String(v);
+};
+
+export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
+  const { win } = env;
+  const st: IndexedDbState = {
+    status: undefined,
+    db: null,
+    request: null,
+    _database: 'tarvel',
+    _pool: [],
+    _consolelevel: 4,
+    _reportlevel: 4,
+    _memdb: undefined,
+    _maxmemdbnum: MEMORY_CAPACITY,
+    _reportWarningFn: undefined,
+  };
+  // The warning runs once each time the memory list fills up to half, not once
+  // per line written while it sits there.
+  let warned = false;
+  let emptying = false;
+  const factory = (): IDBFactory | undefined => win.indexedDB ?? undefined;
+
+  const startMemory = () => {
+    if (!st._memdb) st._memdb = [];
+  };
+
+  const buildRecord = (level: LevelName, descriptor: LogDescriptor | undefined, data: unknown[]): LogRecord => ({
+    ts: Date.now(),
+    level,
+    log: logText(data),
+    serial: descriptorText(descriptor, 'serial'),
+    peerid: descriptorText(descriptor, 'peerid'),
+  });
+
+  const settleWarning = () => {
+    if (warned && (!st._memdb || st._memdb.length < MEMORY_WARNING)) warned = false;
+  };
+
+  const rememberInMemory = (rec: LogRecord) => {
+    const list = st._memdb as LogRecord[];
+    if (st._reportWarningFn && list.length === MEMORY_WARNING && !warned) {
+      warned = true;
+      const fn = st._reportWarningFn;
+      win.setTimeout(() => {
+        try {
+          fn();
+        } catch (e) {
+          env.report('report warning failed, ' + errorText(e));
+        }
+      }, 1);
+    }
+    if (list.length >= st._maxmemdbnum) list.splice(0, list.length - MEMORY_WARNING);
+    list.push(rec);
+  };
+
+  const transaction = (mode: IDBTransactionMode): IDBTransaction | false | undefined => {
+    if (!st.db) {
+      env.report('log database is not created or connections are closed, considering init it.');
+      return undefined;
+    }
+    try {
+      return st.db.transaction(STORE, mode);
+    } catch (e) {
+      env.report('failed to generate new transaction, ' + errorText(e));
+      return false;
+    }
+  };
+
+  /** Adds records in one transaction; a failed add costs that record only. */
+  const store = (records: LogRecord[]) => {
+    const tx = transaction('readwrite');
+    if (!tx) return;
+    let reported = false;
+    const lost = (err: unknown) => {
+      if (reported) return;
+      reported = true;
+      env.report('failed to write, ' + errorText(err));
+    };
+    tx.onabort = () => lost(tx.error ?? 'transaction aborted');
+    const os = tx.objectStore(STORE);
+    for (const rec of records) {
+      try {
+        const req = os.add(rec);
+        req.onerror = (e) => {
+          // Keep the failure here: the database handler would count it twice.
+          e.preventDefault();
+          e.stopPropagation();
+          lost(req.error);
+        };
+      } catch (e) {
+        lost(e);
+      }
+    }
+  };
+
+  const record = (namespace: string, level: LevelName, descriptor: LogDescriptor | undefined, data: unknown[]) => {
+    try {
+      const n = levelNumber(level);
+      if (n >= st._consolelevel) env.print(namespace, level, data);
+      // Checked before any transaction: a dropped debug line costs nothing more.
+      if (n < st._reportlevel) return;
+      const rec = buildRecord(level, descriptor, data);
+      if (st.status === 'initialised') store([rec]);
+      else if (st._memdb) rememberInMemory(rec);
+      else {
+        st._pool.push(rec);
+        if (st._pool.length > POOL_CAPACITY) st._pool.splice(0, st._pool.length - POOL_CAPACITY);
+      }
+    } catch (e) {
+      env.report('failed to write, ' + errorText(e));
+    }
+  };
+  /** Recovery when the database cannot be read: start over with an empty store. */
+  const emptyStore = () => {
+    if (emptying) return;
+    emptying = true;
+    const tx = transaction('readwrite');
+    if (!tx) { emptying = false; return; }
+    try {
+      const req = tx.objectStore(STORE).clear();
+      req.onerror = (e) => { e.preventDefault(); e.stopPropagation(); env.report('failed to empty logs, ' + errorText(req.error)); };
+      tx.oncomplete = tx.onabort = () => { emptying = false; };
+    } catch (e) {
+      emptying = false;
+      env.report('failed to empty logs, ' + errorText(e));
+    }
+  };
+
+  const dropBefore = (list: LogRecord[], cutoff: number | undefined) => {
+    if (cutoff === undefined) { list.length = 0; return; }
+    const first = list.findIndex((r) => r.ts >= cutoff);
+    list.splice(0, first < 0 ? list.length : first);
+  };
+
+  /** Deletes records older than the cut-off (all without one). */
+  const deleteBefore = (cutoff: number | undefined, notFound: string, other: string): boolean => {
+    try {
+      if (st.status !== 'initialised') {
+        if (st._memdb) dropBefore(st._memdb, cutoff);
+        dropBefore(st._pool, cutoff);
+        settleWarning();
+        return true;
+      }
+      const tx = transaction('readwrite');
+      if (!tx) return false;
+      const os = tx.objectStore(STORE);
+      if (cutoff === undefined) {
+        const req = os.clear();
+        req.onerror = (e) => { e.preventDefault(); e.stopPropagation(); env.report(other + errorText(req.error)); };
+        return true;
+      }
+      // Keys follow insertion order, which is time order: stop at the first record kept.
+      const req = os.openCursor();
+      req.onsuccess = () => {
+        const cursor = req.result;
+        if (!cursor) return;
+        if ((cursor.value as LogRecord).ts < cutoff) {
+          cursor.delete();
+          cursor.continue();
+        }
+      };
+      // Unsent records stay; the next upload sends the old ones again.
+      req.onerror = (e) => { e.preventDefault(); e.stopPropagation(); env.report(notFound); };
+      return true;
+    } catch (e) {
+      env.report(other + errorText(e));
+      return false;
+    }
+  };
+
+  const openDatabase = (idb: IDBFactory) => {
+    const req = idb.open(st._database, 1);
+    st.request = req;
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(STORE)) {
+        const os = db.createObjectStore(STORE, { autoIncrement: true });
+        os.createIndex('level', 'level', { unique: false });
+        os.createIndex('log', 'log', { unique: false });
+      }
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      st.request = null;
+      st.db = db;
+      st.status = 'initialised';
+      db.onerror = (e) => env.report('log database error, ' + errorText((e.target as IDBRequest | null)?.error));
+      // Another tab deleting or upgrading the database must not hang on this connection.
+      db.onversionchange = () => db.close();
+      const waiting = st._pool.splice(0);
+      if (waiting.length) store(waiting);
+    };
+    req.onerror = (e) => {
+      e.preventDefault();
+      st.request = null;
+      startMemory();
+      env.report('protocol indexeddb is prevented.');
+      for (const rec of st._pool.splice(0)) rememberInMemory(rec);
+    };
+  };
+
+  const protocol = ((namespace: string) =>
+    INTERFACE(namespace, (level, d, data) => record(namespace, level, d, data))) as IndexedDbProtocol;
+
+  Object.defineProperty(protocol, 'state', { value: st, enumerable: true });
+  Object.defineProperty(protocol, 'support', { get: () => !!factory(), enumerable: true });
+
+  protocol.init = (name?: string) => {
+    try {
+      const idb = factory();
+      if (!idb) {
+        startMemory();
+        env.report('your platform does not support indexeddb protocol.');
+      }
+      if (st.status) return false;
+      st._database = name || 'tarvel';
+      st.status = 'initialising';
+      st._consolelevel = 4;
+      st._reportlevel = 4;
+      if (idb) openDatabase(idb);
+      return true;
+    } catch (e) {
+      // The open itself threw (a sandboxed frame): keep lines in memory instead.
+      startMemory();
+      for (const rec of st._pool.splice(0)) rememberInMemory(rec);
+      env.report('failed init, ' + errorText(e));
+      return false;
+    }
+  };
+
+  protocol.get = (from: unknown, to: unknown, cb: RecordsCallback) => {
+    const lo = toMs(from);
+    const hi = toMs(to);
+    try {
+      if (st.status !== 'initialised') {
+        cb((st._memdb ?? []).filter((r) => inBounds(r.ts, lo, hi)).map((r) => ({ ...r })));
+        return;
+      }
+      const tx = transaction('readonly');
+      if (!tx) { cb([]); return; }
+      const os = tx.objectStore(STORE);
+      const failed = (req: IDBRequest) => (e: Event) => {
+        e.preventDefault();
+        e.stopPropagation();
+        env.report('failed to get logs, ' + errorText(req.error));
+        emptyStore();
+      };
+      if (typeof os.getAll === 'function') {
+        const req = os.getAll();
+        req.onsuccess = () => cb((req.result as LogRecord[]).filter((r) => inBounds(toMs(r.ts) ?? 0, lo, hi)));
+        req.onerror = failed(req);
+      } else {
+        const out: LogRecord[] = [];
+        const req = (os as IDBObjectStore).openCursor();
+        req.onsuccess = () => {
+          const cursor = req.result;
+          if (!cursor) { cb(out); return; }
+          const r = cursor.value as LogRecord;
+          if (inBounds(toMs(r.ts) ?? 0, lo, hi)) out.push(r);
+          cursor.continue();
+        };
+        req.onerror = failed(req);
+      }
+    } catch (e) {
+      env.report('failed to get logs, ' + errorText(e));
+    }
+  };
+
+  protocol.keep = (days?: number) => {
+    const given = days !== undefined && days !== null;
+    const cutoff = given ? Date.now() - Number(days) * 24 * 3600 * 1000 : undefined;
+    return deleteBefore(cutoff, 'unable to locate logs earlier than ' + days + 'd.', 'failed to keep logs, ');
+  };
+
+  protocol.keepfrom = (ts?: unknown) => {
+    const cutoff = toMs(ts);
+    return deleteBefore(cutoff, 'unable to locate logs earlier than ' + ts + '.', 'failed to keepfrom logs, ');
+  };
+
+  protocol.clean = () => {
+    try {
+      if (st.status !== 'initialised') {
+        if (st._memdb) st._memdb.length = 0;
+        st._pool.length = 0;
+        settleWarning();
+        return true;
+      }
+      const idb = factory();
+      st.db?.close();
+      st.db = null;
+      if (!idb) return false;
+      const req = idb.deleteDatabase(st._database);
+      req.onsuccess = () => { st.status = undefined; };
+      req.onerror = () => env.report('failed to cleanup logs, ' + errorText(req.error));
+      return true;
+    } catch (e) {
+      env.report('failed to cleanup logs, ' + errorText(e));
+      return false;
+    }
+  };
+
+  protocol.setloglevel = (consoleLevel: unknown, storeLevel: unknown) => {
+    st._consolelevel = thresholdValue(consoleLevel, st._consolelevel);
+    st._reportlevel = thresholdValue(storeLevel, st._reportlevel);
+  };
+
+  protocol.reportwarning = (fn: unknown) => {
+    st._reportWarningFn = typeof fn === 'function' ? (fn as () => void) : undefined;
+  };
+
+  return protocol;
+}
+
+/** `Tarvel` of `VX`: writers and store operations, over the IndexedDB protocol. */
+export function createTarvel(sdk: Sdk): TarvelClass {
+  let Tarvel: TarvelClass;
+  const env = createStoreEnv(sdk.window, () => Tarvel.env);
+  const INDEXEDDB = createIndexedDbProtocol(env);
+  const WEBSQL = createWebSqlProtocol(env);
+  const LOCALSTORAGE = createLocalStorageProtocol(env, () => sdk.L.Utils?.localStorage ?? sdk.window.localStorage);
+  // Only this protocol has thresholds, the memory fallback and records carrying
+  // serial and peer id, which the upload needs.
+  const active = INDEXEDDB;
+  const writers = new Map<string, ReturnType<typeof active>>();
+  // Thresholds set through the store; re-applied when a later `init` (after
+  // `clean`) would put its defaults back.
+  let levels: [unknown, unknown] | null = null;
+
+  const ready = () => {
+    if (active.state.status) return;
+    active.init();
+    if (levels) active.setloglevel(levels[0], levels[1]);
+  };
+
+  Tarvel = ((namespace: string) => {
+    ready();
+    let w = writers.get(namespace);
+    if (!w) {
+      w = active(namespace);
+      writers.set(namespace, w);
+    }
+    return w;
+  }) as TarvelClass;
+
+  Object.defineProperty(Tarvel, 'PROTOCOL', { value: Object.freeze({ INDEXEDDB, LOCALSTORAGE, WEBSQL }), enumerable: true });
+  Object.defineProperty(Tarvel, 'INTERFACE', { value: INTERFACE, enumerable: true, writable: false });
+  Tarvel.env = { verbose: true };
+  Tarvel.setloglevel = (c, s) => {
+    ready();
+    levels = [c, s];
+    active.setloglevel(c, s);
+  };
+  Tarvel.all = (cb) => { ready(); active.get(undefined, undefined, cb); };
+  Tarvel.get = (from, to, cb) => { ready(); active.get(from, to, cb); };
+  Tarvel.keepfrom = (ts) => { ready(); active.keepfrom(ts); };
+  Tarvel.keep = (days) => { ready(); active.keep(days); };
+  Tarvel.clean = () => { ready(); active.clean(); };
+  Tarvel.reportwarning = (fn) => { active.reportwarning(fn); };
+  return Tarvel;
+}
+
+/** Last load step: lines logged before this went to the console only. */
+export function installTarvel(sdk: Sdk) {
+  sdk.VX.Tarvel = createTarvel(sdk);
+}
