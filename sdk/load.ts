@@ -6,6 +6,7 @@ import { createLogPrintConfig, createLogger } from './core/logger';
 import type { Sdk, SdkWindow } from './core/namespace';
 import * as tables from './core/tables';
 import { createUtils } from './core/utils';
+import { installTarvel } from './core/log-store';
 import { installRoom } from './room/globals';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
@@ -33,6 +34,7 @@ export const LOAD_STEPS: Step[] = [
   ['CONNECTION_TYPE again', tables.installConnectionType],
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],
+  ['Tarvel', installTarvel],
 ];
 
 export function load(win: SdkWindow): Sdk {
