@@ -38,6 +38,8 @@ import { createSignalling, type Signalling } from './signalling';
 import { serveStatic } from './static';
 import type { RoomSpec, RoomsFixture } from './types';
 import { mountWebApi } from './web-api';
+import { handleLogService } from './log-service';
+import { handleProbes } from './probes';
 
 export interface TestbedOptions {
   port?: number;
@@ -110,6 +112,9 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   const control = createControl({ state, rooms, signalling, signalPorts: () => ports.slice(), addSignalServer });
   mountControlEndpoint(router, control);
   // Other stand-ins mount their routes here, one line each.
+  router.add('/logstores/', (ctx) => handleLogService(ctx.req, ctx.res, ctx.url));
+  router.add('/where.html', (ctx) => handleProbes(ctx.req, ctx.res, ctx.url));
+  router.add('/speed.php', (ctx) => handleProbes(ctx.req, ctx.res, ctx.url));
 
   const server = createServer((req, res) => { void router.handle(req, res); });
   const port = await listen(server, opts.port ?? 0, host);
