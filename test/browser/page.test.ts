@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBrowserBed, type BrowserBed } from './harness';
+
+const PAGE = '/dist/testbed/phone/index.html';
+const READY = '{"action":"initedWebview"}';
+
+describe('the built phone page in Chromium', () => {
+  let bb: BrowserBed;
+  beforeAll(async () => { bb = await startBrowserBed(); });
+  afterAll(async () => { await bb?.close(); });
+
+  it.each([
+    ['with "version" 7', '?version=7', '&serverUpdateVersions=7'],
+    ['without "version"', '', ''],
+  ])('boots %s against the stand-ins in order', async (_name, search, forced) => {
+    const page = await bb.open(PAGE + search);
+    await page.waitForFunction(() => (window as any).__phoneBed?.ran.includes('vxMain:start'));
+    const seen = await page.evaluate(() => {
+      const w = window as any;
+      return {
+        bed: w.__phoneBed,
+        packtime: document.documentElement.dataset.packtime,
+        flags: [w.__SDKDEV__, w.__APPVERSIONS__, w.__APPVERSIONSTIME__, w.__SDKVERSIONS__, w.__SDKVERSIONSTIME__],
+        text: document.getElementById('vx_app')!.textContent,
+      };
+    });
+    const app = `appVersions=3.2.7.0&appVersionsTime=2019060511&forceUpdateTime=${seen.packtime}${forced}`;
+    const scripts = [
+      `js/sdk/vxsdk_fake.js?sdkVersions=3.2.0&sdkVersionsTime=2018121710&forceUpdateTime=${seen.packtime}${forced}`,
+      'plugs/whiteboard/vxwhiteboardsdk.js?versions=2018011014',
+      `js/vxAssets.js?${app}`, `js/common.js?${app}`, `js/vxMain.js?${app}`,
+    ];
+    expect(seen.packtime).toMatch(/^\d{13}$/);
+    expect(seen.bed.requested).toEqual([`style css/vxMain.css?${app}`, ...scripts.map((s) => `script ${s}`)]);
+    // The facade ran first among the loaded scripts, the interface bundle last.
+    expect(seen.bed.loaded.filter((a: string) => !a.startsWith('css/'))).toEqual(scripts);
+    expect(seen.bed.loaded).toContain(`css/vxMain.css?${app}`);
+    expect(seen.bed.ran).toEqual([
+      'dom-utils', 'vxCustomUtils', 'vxwhiteboardsdk', 'vxAssets', 'common',
+      'vxMain:polyfills', 'vxMain:styles', 'vxMain:store', 'vxMain:i18n', 'vxMain:router', 'vxMain:components', 'vxMain:start',
+    ]);
+    expect(seen.flags).toEqual([false, '3.2.7.0', '2019060511', '3.2.0', '2018121710']);
+    expect(seen.text).toBe('Courseware loading | Skip ');
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  it('relays between a real frame and the app through the bridge, and only for the frame\'s own origin', async () => {
+    const page = await bb.open(PAGE);
+    await page.addScriptTag({ url: '/dist/testbed/whitepad-host.js' });
+    // The phone app adds the index script; it brings in the other three.
+    await page.addScriptTag({ url: 'js/iframeIndex.js' });
+    await page.waitForFunction(() => {
+      const w = window as any;
+      return w.iframeStatus && w.iframePostMessage && w.iframeHandle;
+    });
+    const sent = () => page.evaluate(() => (window as any).__whitePadHost.messages.map((m: any) => [m.type, m.data]));
+    const call = (data: unknown) => page.evaluate((d) => (window as any).iframeIndex.webviewHasIframe(d), data);
+
+    await page.evaluate(() => (window as any).iframeIndex.openOrDestroyIframe({ type: 'create', id: 'wbIframe', src: 'wb/frame.html' }));
+    await page.waitForFunction(() => (window as any).hasIframe === true);
+    expect(await call({ hello: 1 })).toBe(true);
+    await page.waitForFunction(() => (window as any).__whitePadHost.messages.length === 1);
+    expect(await sent()).toEqual([['formIframe', READY]]);
+
+    // The frame answers at once; the relay is on since the ready notice, and
+    // the answer clears hasIframe, so the second armed notice stays silent.
+    expect(await call({ ask: 'ping' })).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await sent()).toEqual([['formIframe', READY], ['formIframe', { echo: 'ping' }]]);
+    const frame = page.frames().find((f) => f.url().endsWith('/wb/frame.html'))!;
+    expect(await frame.evaluate(() => (window as any).received)).toEqual([
+      { data: { hello: 1 }, origin: bb.bed.url }, { data: { ask: 'ping' }, origin: bb.bed.url },
+    ]);
+
+    // The frame navigates itself to another origin: its announcement is not
+    // relayed, and the page's data is not delivered there.
+    const elsewhere = `http://localhost:${bb.bed.port}/dist/testbed/phone/wb/frame.html?announce=1`;
+    await call({ go: elsewhere });
+    await page.waitForFunction(() => (window as any).hasIframe === true);
+    await page.waitForTimeout(200);
+    expect(await call({ ask: 'again' })).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await sent()).toEqual([['formIframe', READY], ['formIframe', { echo: 'ping' }], ['formIframe', READY]]);
+    const moved = page.frames().find((f) => f.url().startsWith('http://localhost:'))!;
+    expect(await moved.evaluate(() => (window as any).received)).toEqual([]);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});
