@@ -99,7 +99,7 @@ describe('page markup', () => {
     expect(doc.body.className).toBe('normal');
     const app = doc.getElementById('vx_app')!;
     expect([app.tagName, app.className]).toEqual(['SECTION', 'add-position-absolute-top0-left0']);
-    expect((doc.getElementById('loadJs') as HTMLElement).style.display).toBe('none');
+    expect((doc.getElementById('loadJs') as unknown as HTMLElement).style.display).toBe('none');
     const order = [...doc.body.children].map((el) => el.getAttribute('src') ?? `#${el.id}`);
     expect(order).toEqual(['#vx_app', 'js/lib/dom-utils.js', 'js/vxCustomUtils.js?versions=2018011014', '#loadJs', 'js/pageBootScript.js']);
   });
