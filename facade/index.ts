@@ -1,2 +1,4 @@
-// Bundle entry of the facade build.
-export {};
+// Bundle entry of the facade build: loads the facade onto the page's window.
+import { load } from './load';
+
+load(window as any);

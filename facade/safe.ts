@@ -1,0 +1,34 @@
+// Host records carry other participants' data and arrive as decoded JSON, where
+// "__proto__" is an ordinary own key. Copying such a key with a plain
+// assignment would swap the target's prototype; these helpers never copy the
+// three keys that reach an object's prototype chain.
+
+const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isUnsafeKey(key: string): boolean {
+  return UNSAFE_KEYS.has(key);
+}
+
+/** A record in the JSON sense: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, any> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A table keyed by ids from the host: no inherited members, so an id such as "constructor" finds nothing. */
+export function idTable<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+export function hasOwn(table: object, key: PropertyKey): boolean {
+  return Object.prototype.hasOwnProperty.call(table, key);
+}
+
+/** Copies the own keys of `src` into `target`, except the unsafe ones and those in `skip`. */
+export function assignSafe<T extends Record<string, any>>(target: T, src: unknown, skip?: ReadonlySet<string>): T {
+  if (!isRecord(src)) return target;
+  for (const key of Object.keys(src)) {
+    if (UNSAFE_KEYS.has(key) || (skip && skip.has(key))) continue;
+    (target as Record<string, any>)[key] = src[key];
+  }
+  return target;
+}
