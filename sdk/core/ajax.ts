@@ -142,14 +142,23 @@ export function createAjaxUtils(sdk: Sdk) {
     // bind it only for callers that want progress.
     const onProgress = options.progress ? (e: ProgressEvent) => cb.progress(e) : null;
     if (onProgress && xhr.upload) xhr.upload.onprogress = onProgress;
-    xhr.onloadstart = () => cb.start();
-    xhr.onloadend = () => cb.end();
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState !== 4) return;
+    let completed = false;
+    const complete = () => {
+      completed = true;
       if (onProgress && xhr.upload) xhr.upload.onprogress = null;
       const status = xhr.status;
       if ((status >= 200 && status < 300) || status === 304) deliver(xhr, url, dataType, options.localcheckResponse, cb.success);
       else cb.error(status);
+    };
+    xhr.onloadstart = () => cb.start();
+    // Callers rely on `end` coming last; some engines signal the end of a
+    // failed request before its last state change.
+    xhr.onloadend = () => {
+      if (!completed) complete();
+      cb.end();
+    };
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === 4 && !completed) complete();
     };
     if (type === 'GET') {
       xhr.open('GET', appendQuery(url, encodeForm(options.data)), true);
