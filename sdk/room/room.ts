@@ -5,7 +5,9 @@
 import type { Sdk } from '../core/namespace';
 import { basicMembers } from './basics';
 import { createRoomContext, type RoomContext } from './context';
+import { entryMembers } from './entry';
 import { initMembers } from './init';
+import { serverMembers } from './servers';
 import type { RoomOptions } from './state';
 import { DEVICE_SLOTS, NATIVE_SLOTS, PLAYBACK_SLOTS, type Fn, type RoomPublic } from './types';
 
@@ -16,6 +18,7 @@ const CONCERNS: RoomConcern[] = [
   // One line per concern file.
   initMembers,
   basicMembers,
+  serverMembers, entryMembers,
 ];
 
 export const MEMBER_ORDER = [

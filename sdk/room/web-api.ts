@@ -1,0 +1,126 @@
+// The service's web API as the room speaks it: every request is a form POST
+// to "/ClientAPI/<name>?ts=<now>" through `sdkAjax`, answered with JSON whose
+// `result` 0 means success. Transport failures of checkroom, getconfig and the
+// playback information retry on one schedule (1, 2, 3, 4, 0 s, then again),
+// and checkroom and getroomfile retries move the web host to its "global" form.
+import type { RoomContext } from './context';
+
+/** The retry kinds of the web API and their slots in `_webReconnectNumList`. */
+export const WEB_RETRY = {
+  checkroom: { num: 'checkroomReconnectNum', timer: 'checkroomReconnectTimer', method: 'checkroom' },
+  getConfig: { num: 'getConfigReconnectNum', timer: 'getConfigReconnectTimer', method: 'getConfig' },
+  getplaybackInfo: { num: 'getplaybackInfonum', timer: 'getplaybackInfoReconnectTimer', method: 'getplaybackInfo' },
+} as const;
+
+export type WebRetryKind = keyof typeof WEB_RETRY;
+
+/** The current live state of a step: the visit it belongs to is still the current one and the room was not left. */
+export function isLive(ctx: RoomContext, visit: number): boolean {
+  return !ctx.pv._isLeaveRoom && ctx.isCurrentVisit(visit);
+}
+
+function utils(ctx: RoomContext): Record<string, any> {
+  return ctx.sdk.L.Utils ?? {};
+}
+
+/** `filterHostForNumbers` of `Utils`. */
+export function filterHost(ctx: RoomContext, host: unknown): unknown {
+  const fn = utils(ctx).filterHostForNumbers;
+  return typeof fn === 'function' ? fn(host) : host;
+}
+
+/**
+ * The "global" form of a host: a host name with letters and without "global"
+ * gets its first label replaced by "global". IP addresses keep their form,
+ * since a numeric first label is no area name the service could replace.
+ */
+export function globalHost(host: unknown): unknown {
+  if (typeof host !== 'string' || host.includes('global') || !/[a-z]/i.test(host)) return host;
+  const dot = host.indexOf('.');
+  if (dot <= 0) return host;
+  return 'global' + host.slice(dot);
+}
+
+/** The address of one web API request. */
+export function webApiUrl(ctx: RoomContext, host: unknown, port: unknown, name: string): string {
+  return ctx.pv._web_protocol + '://' + String(filterHost(ctx, host)) + ':' + String(port) + '/ClientAPI/' + name
+    + '?ts=' + Date.now();
+}
+
+/** A timing line writer (`sendTimeDifferLog`), started now. */
+export function startTiming(ctx: RoomContext): (label: string) => void {
+  const fn = utils(ctx).sendTimeDifferLog;
+  const timer = typeof fn === 'function' ? fn() : undefined;
+  return (label) => {
+    if (typeof timer === 'function') timer(label);
+  };
+}
+
+/** A value for a log line: enciphered in release builds, where logs leave the page. */
+export function logValue(ctx: RoomContext, text: unknown): unknown {
+  const encrypt = utils(ctx).encrypt;
+  if (ctx.sdk.window.__VxSdkBuild__ && typeof encrypt === 'function') {
+    try {
+      return encrypt(typeof text === 'string' ? text : JSON.stringify(text));
+    } catch {
+      return '';
+    }
+  }
+  return text;
+}
+
+export interface WebApiPost {
+  url: string;
+  data: unknown;
+  /** The parsed answer; an answer that is not JSON arrives as an empty record. */
+  onAnswer(answer: any): void;
+  /** The HTTP status, 0 when no answer came. */
+  onFailure(status: number): void;
+}
+
+/** Posts one form request. A missing HTTP client is logged; the step then waits for nothing. */
+export function postWebApi(ctx: RoomContext, req: WebApiPost): void {
+  const ajax = utils(ctx).sdkAjax;
+  if (typeof ajax !== 'function') {
+    ctx.log.error('[rtc-sdk]sdkAjax is not available, request not sent:', req.url);
+    return;
+  }
+  try {
+    ajax({
+      type: 'POST',
+      url: req.url,
+      data: req.data,
+      dataType: 'json',
+      success: (answer: unknown) => req.onAnswer(answer && typeof answer === 'object' ? answer : {}),
+      error: (status: number) => req.onFailure(status),
+    });
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]web request failed to start:', req.url, err);
+  }
+}
+
+/** Whether a web API answer's `result` means success. */
+export function isSuccess(result: unknown): boolean {
+  return result === 0 || result === '0';
+}
+
+/**
+ * Schedules the next try of a failed request: the kind's retry number n
+ * becomes (n + 1) mod 5 and the try runs after n seconds, replacing a pending
+ * one of the same kind. The try runs only while its visit is live; once the
+ * room is left it only writes the info line.
+ */
+export function scheduleWebRetry(ctx: RoomContext, kind: WebRetryKind, visit: number, run: () => void): void {
+  const slot = WEB_RETRY[kind];
+  const list = ctx.pv._webReconnectNumList;
+  const n = ((list[slot.num] ?? 0) + 1) % 5;
+  list[slot.num] = n;
+  ctx.timers.timeout(slot.timer, () => {
+    if (ctx.pv._isLeaveRoom) {
+      ctx.log.info('[rtc-sdk]The room is over. Method ' + slot.method + ' cannot be executed!');
+      return;
+    }
+    if (!ctx.isCurrentVisit(visit)) return;
+    run();
+  }, 1000 * n);
+}
