@@ -52,14 +52,42 @@ export function createTextCipher(settings: TextCipherSettings = {}): TextCipher 
   const wrapper = settings.wrapper ?? DEFAULT_CIPHER_WRAPPER;
   const bits = settings.bits ?? DEFAULT_CIPHER_BITS;
   const keys = new Map<string, Uint8Array>();
-  const utf8 = new TextEncoder();
+  const encoder = new TextEncoder();
   const fromUtf8 = new TextDecoder();
+  // Random bytes drawn in batches: one platform call per line costs more than
+  // the rest of the nonce.
+  const pool = new Uint8Array(256);
+  let poolAt = pool.length;
+  const random2 = (into: Uint8Array, at: number) => {
+    if (poolAt + 2 > pool.length) {
+      crypto.getRandomValues(pool);
+      poolAt = 0;
+    }
+    into[at] = pool[poolAt++];
+    into[at + 1] = pool[poolAt++];
+  };
+  /** The UTF-8 bytes of `text` written after `offset` free bytes of a new buffer. */
+  const utf8After = (text: string, offset: number): Uint8Array => {
+    // Log values are nearly always ASCII (addresses, ids, JSON): no encoder call for them.
+    const out = new Uint8Array(offset + text.length);
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c > 127) {
+        const bytes = encoder.encode(text);
+        const wide = new Uint8Array(offset + bytes.length);
+        wide.set(bytes, offset);
+        return wide;
+      }
+      out[offset + i] = c;
+    }
+    return out;
+  };
 
   function keyFor(pass: string, size: number): Uint8Array {
     const id = size + ':' + pass;
     let key = keys.get(id);
     if (!key) {
-      key = deriveKey(utf8.encode(pass), size);
+      key = deriveKey(encoder.encode(pass), size);
       if (keys.size >= KEY_CACHE_LIMIT) keys.delete(keys.keys().next().value as string);
       keys.set(id, key);
     }
@@ -71,12 +99,12 @@ export function createTextCipher(settings: TextCipherSettings = {}): TextCipher 
     if (!VALID_BITS.has(n)) return '';
     try {
       const key = keyFor(pass || password, n);
-      const nonce = makeNonce();
-      const body = ctr(key, counterBlock(nonce)).encrypt(utf8.encode(String(text)));
-      const out = new Uint8Array(8 + body.length);
-      out.set(nonce, 0);
-      out.set(body, 8);
-      return toBase64(out);
+      // One buffer: nonce, then the text enciphered in place.
+      const out = utf8After(String(text), 8);
+      writeNonce(out, random2);
+      const body = out.subarray(8);
+      ctr(key, counterBlock(out)).encrypt(body, body);
+      return toBase64(out, fromUtf8);
     } catch {
       return '';
     }
@@ -132,14 +160,17 @@ export function deriveKey(passwordBytes: Uint8Array, bits: number): Uint8Array {
 }
 
 /** Millisecond (0-999, 2 bytes), 2 random bytes, Unix seconds (4 bytes); each little-endian. */
-function makeNonce(): Uint8Array {
+function writeNonce(out: Uint8Array, random2: (into: Uint8Array, at: number) => void) {
   const now = Date.now();
-  const nonce = new Uint8Array(8);
-  const view = new DataView(nonce.buffer);
-  view.setUint16(0, now % 1000, true);
-  crypto.getRandomValues(nonce.subarray(2, 4));
-  view.setUint32(4, Math.floor(now / 1000) >>> 0, true);
-  return nonce;
+  const ms = now % 1000;
+  const sec = Math.floor(now / 1000) >>> 0;
+  out[0] = ms & 255;
+  out[1] = ms >>> 8;
+  random2(out, 2);
+  out[4] = sec & 255;
+  out[5] = (sec >>> 8) & 255;
+  out[6] = (sec >>> 16) & 255;
+  out[7] = sec >>> 24;
 }
 
 /** Nonce in the first 8 bytes, block number (big-endian, from 0) in the last 8. */
@@ -151,22 +182,30 @@ export function counterBlock(nonce: Uint8Array): Uint8Array {
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-function toBase64(bytes: Uint8Array): string {
-  let out = '';
+const B64_CODES = Uint8Array.from(B64, (ch) => ch.charCodeAt(0));
+const PAD = 61; // '='
+
+/** Base64 written as bytes and decoded once: far cheaper than growing a string per group. */
+function toBase64(bytes: Uint8Array, ascii: TextDecoder): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += B64[v >> 18] + B64[(v >> 12) & 63] + B64[(v >> 6) & 63] + B64[v & 63];
+    out[o++] = B64_CODES[v >> 18];
+    out[o++] = B64_CODES[(v >> 12) & 63];
+    out[o++] = B64_CODES[(v >> 6) & 63];
+    out[o++] = B64_CODES[v & 63];
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const v = bytes[i] << 16;
-    out += B64[v >> 18] + B64[(v >> 12) & 63] + '==';
-  } else if (rest === 2) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += B64[v >> 18] + B64[(v >> 12) & 63] + B64[(v >> 6) & 63] + '=';
+  if (rest > 0) {
+    const v = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o++] = B64_CODES[v >> 18];
+    out[o++] = B64_CODES[(v >> 12) & 63];
+    out[o++] = rest === 2 ? B64_CODES[(v >> 6) & 63] : PAD;
+    out[o++] = PAD;
   }
-  return out;
+  return ascii.decode(out);
 }
 
 /** null for a text that is not Base64. */
