@@ -123,4 +123,17 @@ describe('web API', () => {
     expect((await fetch(`${bed.url}/..%2f..%2fpackage.json`)).status).toBe(404);
     expect((await fetch(`${bed.url}/dist/..%2f..%2fpackage.json`)).status).toBe(404);
   });
+
+  it('lets another stand-in mount a handler with one line, preflights included when it asks', async () => {
+    const seen: string[] = [];
+    bed.router.add('/mounted/', (ctx) => { seen.push(ctx.req.method!); ctx.res.end('mine'); });
+    bed.router.add('/own-preflight', (ctx) => { seen.push(`own ${ctx.req.method}`); ctx.res.writeHead(200); ctx.res.end(); }, ['POST', 'OPTIONS']);
+    bed.router.add('/broken', () => { throw new Error('boom'); });
+    expect(await (await fetch(`${bed.url}/mounted/x`)).text()).toBe('mine');
+    expect((await fetch(`${bed.url}/mounted/x`, { method: 'OPTIONS' })).status).toBe(204);
+    expect((await fetch(`${bed.url}/own-preflight`, { method: 'OPTIONS' })).status).toBe(200);
+    expect(seen).toEqual(['GET', 'own OPTIONS']);
+    expect((await fetch(`${bed.url}/broken`)).status).toBe(500);
+    expect((await fetch(`${bed.url}/mounted/y`)).status).toBe(200);
+  });
 });

@@ -5,7 +5,10 @@ import { sendText, setCors } from './http-util';
 import type { RequestContext, Route, RouteHandler } from './types';
 
 export interface Router {
-  /** Exact path, or every path under it when it ends with "/". */
+  /**
+   * Exact path, or every path under it when it ends with "/". Without `methods` the handler
+   * takes every method but OPTIONS; list 'OPTIONS' to answer preflights yourself.
+   */
   add(path: string, handler: RouteHandler, methods?: string[]): void;
   /** A handler asked before the table, for every request (HTTP faults of the control API). */
   before(handler: RouteHandler): void;
@@ -47,14 +50,19 @@ export function createRouter(fallback: RouteHandler): Router {
       }
       const ctx: RequestContext = { req, res, url, path: url.pathname };
       setCors(req, res);
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204);
-        res.end();
-        return;
-      }
       try {
+        const method = (req.method ?? 'GET').toUpperCase();
+        // A route that lists OPTIONS answers its own preflights; every other path gets the
+        // generic CORS answer (a handler for any method would otherwise take a preflight for a request).
+        if (method === 'OPTIONS') {
+          const own = match(ctx.path, method);
+          if (own?.methods?.includes('OPTIONS') && (await own.handler(ctx)) !== false) return;
+          res.writeHead(204);
+          res.end();
+          return;
+        }
         for (const h of early) if (await h(ctx)) return;
-        const route = match(ctx.path, (req.method ?? 'GET').toUpperCase());
+        const route = match(ctx.path, method);
         if (route && (await route.handler(ctx)) !== false) return;
         if (await fallback(ctx)) return;
         sendText(res, 404, 'not found');
