@@ -1,0 +1,63 @@
+// One typical release-mode log line (tag, text, a 200-character address
+// value) with the value enciphered, against the same line in plain text, in
+// one run. Two sinks stand for the log store's work per line: keeping a record
+// in memory only, and also printing it (an INFO line reaches the console
+// threshold after load) to a console whose output is discarded. node:crypto's
+// aes-256-ctr on the same value is the cipher baseline.
+import { Console } from 'node:console';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
+import { bench, describe } from 'vitest';
+import { createTextCipher } from '../sdk/core/cipher';
+import { createLogger, partText } from '../sdk/core/logger';
+import type { Sdk } from '../sdk/core/namespace';
+import { createMiscUtils } from '../sdk/core/misc';
+
+const sdk = { window: globalThis, VX: {}, L: {}, VX_MODULE: {} } as unknown as Sdk;
+sdk.L.aexInstance = createTextCipher();
+const logger = createLogger(sdk);
+sdk.L.Logger = logger;
+const utils = createMiscUtils(sdk);
+
+const records: Array<{ ts: number; level: number; log: string }> = [];
+const keep = (line: unknown[], level: number) => {
+  records.push({ ts: Date.now(), level, log: line.map(partText).join(' ') });
+  if (records.length > 200) records.length = 0;
+};
+const quiet = new Console({ stdout: new Writable({ write(_c, _e, done) { done(); } }) });
+const keepAndPrint = (line: unknown[], level: number) => {
+  quiet.info(...line);
+  keep(line, level);
+};
+
+const value = ('wss://area1.orlinde.test:8443/socket.io/?roomId=1000234&userId=7f3a9c2e-51b4-4d0e-9a77-0c1d2e3f4a5b'
+  + '&role=2&ts=1735000000000&sign=').padEnd(200, '0123456789abcdef');
+const key = randomBytes(32);
+
+describe('one log line with a 200-character value, kept in memory', () => {
+  bench('plain', () => {
+    logger.setOutputFunction(keep);
+    logger.info('Room', '[rtc-sdk]socket connect address:', value);
+  });
+  bench('release (value enciphered)', () => {
+    logger.setOutputFunction(keep);
+    logger.info('Room', '[rtc-sdk]socket connect address:', utils.encrypt(value));
+  });
+  bench('node:crypto aes-256-ctr of the value (baseline)', () => {
+    const iv = Buffer.alloc(16);
+    randomBytes(8).copy(iv);
+    const c = createCipheriv('aes-256-ctr', key, iv);
+    Buffer.concat([c.update(value, 'utf8'), c.final()]).toString('base64');
+  });
+});
+
+describe('one log line with a 200-character value, kept and printed', () => {
+  bench('plain', () => {
+    logger.setOutputFunction(keepAndPrint);
+    logger.info('Room', '[rtc-sdk]socket connect address:', value);
+  });
+  bench('release (value enciphered)', () => {
+    logger.setOutputFunction(keepAndPrint);
+    logger.info('Room', '[rtc-sdk]socket connect address:', utils.encrypt(value));
+  });
+});
