@@ -4,9 +4,12 @@
 // seen them in; members of concerns not listed there follow in concern order.
 import type { Sdk } from '../core/namespace';
 import { basicMembers } from './basics';
+import { connectMembers } from './connect';
 import { createRoomContext, type RoomContext } from './context';
 import { entryMembers } from './entry';
 import { initMembers } from './init';
+import { leaveMembers } from './leave';
+import { reconnectMembers } from './reconnect';
 import { serverMembers } from './servers';
 import type { RoomOptions } from './state';
 import { DEVICE_SLOTS, NATIVE_SLOTS, PLAYBACK_SLOTS, type Fn, type RoomPublic } from './types';
@@ -19,6 +22,7 @@ const CONCERNS: RoomConcern[] = [
   initMembers,
   basicMembers,
   serverMembers, entryMembers,
+  connectMembers, reconnectMembers, leaveMembers,
 ];
 
 export const MEMBER_ORDER = [

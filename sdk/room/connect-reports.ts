@@ -1,0 +1,205 @@
+// What a joined room reports over the web API: the equipment report sent once
+// per connect success, and the three report intervals (network report every
+// 6 s, stall tick every 1 s, stall report every minute).
+import type { RoomContext } from './context';
+import type { StallRecord } from './state';
+
+/** Report intervals: timer name (also the room member that holds the handle) and period. */
+export const REPORT_INTERVALS = [
+  ['_networkequipmentTimer', 6000],
+  ['_catonNumber', 1000],
+  ['sendcatonNumber', 60000],
+] as const;
+
+/** A stall record as the minute report sends it: the stalled times and how many there were. */
+export interface StallReportRecord extends StallRecord {
+  count: number;
+}
+
+export interface MinuteReport {
+  serial: unknown;
+  companyid: unknown;
+  peerid: string;
+  statistics: StallReportRecord[];
+  streamstat: Array<{ peerID: string; streamID: string; failCount: number }>;
+}
+
+export interface EquipmentReport {
+  serial: unknown;
+  companyid: unknown;
+  peerid: string;
+  peername: unknown;
+  peerrole: unknown;
+  ip: string;
+  country: unknown;
+  region: unknown;
+  city: unknown;
+  osversion: unknown;
+  devicemodel: string;
+  cpuarchitecture: 'x86';
+  sdkversion: unknown;
+  sdkdate: unknown;
+  connecttime: number;
+  reconnectcount: number;
+  isp: unknown;
+  redirectcount: number;
+  routename: unknown;
+  browsername: unknown;
+  docServer: string;
+  audioinput?: string;
+  videoinput?: string;
+  audiooutput?: string;
+}
+
+/** POSTs a web API request; `onAnswer` gets the parsed answer, `onFail` the HTTP status. */
+export function postWebApi(ctx: RoomContext, name: string, data: unknown, onAnswer: (answer: any) => void,
+  onFail: (status: number) => void): void {
+  const { pv, sdk } = ctx;
+  const utils = sdk.L.Utils ?? {};
+  const ajax = utils.sdkAjax;
+  if (typeof ajax !== 'function') {
+    onFail(0);
+    return;
+  }
+  const filter = typeof utils.filterHostForNumbers === 'function' ? utils.filterHostForNumbers : (h: string) => h;
+  const url = pv._web_protocol + '://' + filter(String(pv._web_host ?? '')) + ':' + pv._web_port
+    + '/ClientAPI/' + name + '?ts=' + Date.now();
+  ajax({ type: 'POST', url, data, dataType: 'json', success: onAnswer, error: onFail });
+}
+
+function label(entry: unknown): string {
+  const l = entry && typeof entry === 'object' ? (entry as { label?: unknown }).label : undefined;
+  return typeof l === 'string' ? l : '';
+}
+
+export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
+  const { pv, st, sdk } = ctx;
+  const VX = sdk.VX;
+  const utils = sdk.L.Utils ?? {};
+  const call = (name: string) => (typeof utils[name] === 'function' ? utils[name]() : undefined);
+  const room = pv._room_properties ?? {};
+  const me = pv._myself ?? { id: '' };
+  const ip = pv._ipinfo ?? {};
+  let devicemodel: string;
+  if (VX.isVxNative) {
+    devicemodel = String(VX.clientfriendlyversion ?? VX.clientversion ?? '');
+  } else {
+    const info = call('getBrowserInfo')?.info ?? {};
+    devicemodel = String(info.browserName ?? '') + ' ' + String(info.browserVersion ?? '');
+  }
+  const report: EquipmentReport = {
+    serial: room.serial,
+    companyid: room.companyid,
+    peerid: me.id,
+    peername: me.nickname,
+    peerrole: me.role,
+    ip: pv._myIp,
+    country: ip.country,
+    region: ip.city,
+    city: ip.area,
+    osversion: call('detectOS'),
+    devicemodel,
+    cpuarchitecture: 'x86',
+    sdkversion: VX.SDKVERSIONS,
+    sdkdate: VX.SDKVERSIONSTIME,
+    connecttime: st.socketConnectTime,
+    reconnectcount: st.reconnectCount,
+    isp: ip.perators,
+    redirectcount: st.redirectCount,
+    routename: me.servername,
+    browsername: call('getBrowserName'),
+    docServer: pv._docServerAddr ? String(pv._docServerAddr)
+      : pv._doc_protocol + '://' + pv._doc_host + ':' + pv._doc_port,
+  };
+  const manager = VX.DeviceMgr ?? VX.DeviceMgrImpl;
+  const used = manager && typeof manager.getUseDevice === 'function' ? manager.getUseDevice() : undefined;
+  if (used && typeof used === 'object') {
+    report.audioinput = label(used.audioinput);
+    report.videoinput = label(used.videoinput);
+    report.audiooutput = label(used.audiooutput);
+  }
+  return report;
+}
+
+/** `_sendDeviceInfoToPhp`: the equipment report; its answer is only logged. */
+export function sendDeviceInfo(ctx: RoomContext): void {
+  const { pv, log } = ctx;
+  if (pv._isLeaveRoom) {
+    log.info('[rtc-sdk]The room is over. Method _sendDeviceInfoToPhp cannot be executed!');
+    return;
+  }
+  let report: EquipmentReport;
+  try {
+    report = buildEquipmentReport(ctx);
+  } catch (err) {
+    log.error('[rtc-sdk]equipment report could not be built', err);
+    return;
+  }
+  postWebApi(ctx, 'equipment', report,
+    (answer) => log.debug('[rtc-sdk]equipment resp:', answer),
+    (status) => log.error('[rtc-sdk]equipment fail[ XHR , textStatus , errorThrown ]:', status));
+}
+
+/** The minute report of stalled videos and failed stream connections. */
+export function sendStallReport(ctx: RoomContext): void {
+  const { pv, st, log } = ctx;
+  try {
+    if (st.stallRecords.length === 0) return;
+    // A record counts its stalled seconds: the times the 1 s tick recorded.
+    const count = (rec: StallRecord) => {
+      const times = rec.time_ms as unknown;
+      return Array.isArray(times) ? times.length : typeof times === 'number' ? 1 : 0;
+    };
+    st.stallRecords = st.stallRecords.filter((rec) => count(rec) > 0);
+    if (st.stallRecords.length === 0) return;
+    const room = pv._room_properties ?? {};
+    const report: MinuteReport = {
+      serial: room.serial,
+      companyid: room.companyid,
+      peerid: pv._myself?.id,
+      statistics: st.stallRecords.map((rec) => ({ ...rec, count: count(rec) })),
+      streamstat: Object.values(st.streamFailureRecords),
+    };
+    postWebApi(ctx, 'networkequipmentcount', report, (answer) => {
+      if (answer && Number(answer.result) === 0) st.stallRecords = [];
+    }, (status) => log.error('[rtc-sdk]sendcatonNumber fail[ XHR , textStatus , errorThrown ]:', status));
+  } catch (err) {
+    log.warning('[rtc-sdk]sendcatonNumber method was a slight problem with the handling.', err);
+  }
+}
+
+export function stopReportIntervals(ctx: RoomContext): void {
+  for (const [name] of REPORT_INTERVALS) {
+    ctx.timers.clear(name);
+    ctx.room[name] = undefined;
+  }
+}
+
+export function startReportIntervals(ctx: RoomContext): void {
+  stopReportIntervals(ctx);
+  const ticks: Record<string, () => void> = {
+    _networkequipmentTimer: () => ctx.streams.networkEquipmentTick?.(),
+    _catonNumber: () => ctx.streams.catonStatsTick?.(),
+    sendcatonNumber: () => sendStallReport(ctx),
+  };
+  for (const [name, ms] of REPORT_INTERVALS) {
+    const tick = ticks[name];
+    ctx.timers.interval(name, () => {
+      try {
+        tick();
+      } catch (err) {
+        ctx.log.error('[rtc-sdk]' + name + ' tick failed', err);
+      }
+    }, ms);
+    ctx.room[name] = ctx.st.timers[name]?.handle;
+  }
+}
+
+declare module './context' {
+  interface StreamConcern {
+    /** The 6 s network report of the own streams. */
+    networkEquipmentTick?(): void;
+    /** The 1 s stall tick. */
+    catonStatsTick?(): void;
+  }
+}

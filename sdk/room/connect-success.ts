@@ -1,0 +1,169 @@
+// `_handler_connectSocketSuccess`: a join acknowledged with code 0 (the first
+// join, a rejoin after a reconnection, a group join). It rebuilds the users,
+// the remote streams and the message list from the answer, restarts the
+// reports and raises the connect event. The order of the steps is what user
+// interfaces rely on: the mode event comes before "room-connected", and the
+// counters are reset before the event so a listener sees a clean room.
+import { getMaxBPS } from '../core/sdp';
+import type { RoomContext } from './context';
+import { postInitNative } from './checkroom';
+import { DEFAULT_WEB_HOST } from './room-property';
+import { whiteBoardAddresses } from './servers';
+import { findListedMessage, parseMessageList, sortedMessages } from './message-list';
+import { makeRoomUser, pruneBigRoomUsers } from './users-table';
+import {
+  joinTiming, setNetworkTestInfo, tellWhiteboard,
+  type JoinRoomAnswer, type ServerUserInfo,
+} from './connect-types';
+
+function networkTestAddress(ctx: RoomContext) {
+  const { pv } = ctx;
+  const hasPort = pv._web_port !== undefined && pv._web_port !== null && pv._web_port !== '';
+  return {
+    protocol: pv._web_protocol,
+    host: pv._socket_host || pv._web_host || DEFAULT_WEB_HOST,
+    port: hasPort ? pv._web_port : pv._web_protocol === 'https' ? 443 : 80,
+  };
+}
+
+/** Copies a server record onto the own record; the own record's members stay its own. */
+function mergeIntoMyself(me: Record<string, any>, user: Record<string, any>) {
+  for (const [key, value] of Object.entries(user)) {
+    if (key === 'id' || key === 'watchStatus' || typeof value === 'function') continue;
+    me[key] = value;
+  }
+}
+
+export function connectSuccessHandler(ctx: RoomContext) {
+  const { sdk, pv, st, log } = ctx;
+
+  function rebuildUsers(userlist: ServerUserInfo[]) {
+    const myId = ctx.getMyId();
+    for (const info of userlist) {
+      const user = makeRoomUser(ctx, info);
+      if (!user) continue;
+      if (sdk.VX.isPlayback) delete user.playbackLeaved;
+      // The own entry refreshes `_myself`: the table and `getMySelf` must
+      // keep answering with one and the same record.
+      if (user.id === myId) mergeIntoMyself(pv._myself, user);
+      else pv._users[user.id] = user;
+    }
+  }
+
+  function applyRoomMessages(list: Record<string, any>) {
+    const onlyAudio = findListedMessage(list, 'OnlyAudioRoom');
+    const VX = sdk.VX;
+    if (onlyAudio) {
+      ctx.streams.applyOnlyAudioRoom?.(true, onlyAudio.fromID);
+      if (VX.needOnlyAudioRoom === 2) ctx.room.switchOnlyAudioRoom?.(false);
+    } else if (VX.needOnlyAudioRoom === 1) {
+      ctx.room.switchOnlyAudioRoom?.(true);
+    }
+    const big = !!findListedMessage(list, 'BigRoom');
+    pv._roomMode = big ? 'bigRoom' : 'normalRoom';
+    if (big) pruneBigRoomUsers(ctx);
+    log.info('[rtc-sdk]room mode changed,current mode is ' + pv._roomMode);
+    ctx.raise('room-mode-changed', { message: { roomMode: pv._roomMode } });
+  }
+
+  function tellRecorder() {
+    if (!pv._useServerScreenRecording) return;
+    const recorder = ctx.getVadudazezav();
+    if (!recorder) return;
+    try {
+      const state = sdk.VX.VADUDAZEZAV?.STATE_ROOM_CONNECTED ?? 0;
+      log.info('recoder class set state,state is ' + state + ',roomid is ' + pv._room_properties?.serial
+        + ',myself info:' + JSON.stringify(pv._myself));
+      recorder.setstate(state);
+    } catch (err) {
+      log.error('[rtc-sdk]vexarecoder err:', err);
+    }
+  }
+
+  return function _handler_connectSocketSuccess(_code: unknown, given?: unknown, eventType?: string) {
+    // 1. An answer after leaving only closes what is left.
+    if (pv._isLeaveRoom) {
+      log.info('[rtc-sdk]The room is over. Method _handler_connectSocketSuccess cannot be executed!');
+      if (ctx.signalling().isHasSocket()) ctx.leave.leaveroom();
+      return;
+    }
+    const answer: JoinRoomAnswer = given && typeof given === 'object' ? (given as JoinRoomAnswer) : {};
+    const roominfo = answer.roominfo ?? {};
+    const userlist = Array.isArray(answer.userlist) ? answer.userlist : [];
+    const type = eventType || 'room-connected';
+
+    // 2. The desktop client learns of the room once per connection.
+    postInitNative(ctx, 320, 240, 10);
+
+    // 3. Joined.
+    setNetworkTestInfo(ctx, { ...networkTestAddress(ctx), isConnectRoom: true });
+    pv._isConnected = true;
+    ctx.room.iceServers = roominfo.iceServers;
+
+    // 4. Bit-rate caps of publishing (kbps). The camera cap follows the
+    // room's largest video profile when one is known.
+    const settings = st.roomSettings;
+    settings.defaultScreenBW = settings.maxScreenBW = getMaxBPS(1280, 20);
+    settings.defaultLocalFileMediaBW = settings.maxLocalFileMediaBW = getMaxBPS(640, 30);
+    const profile = pv._joinroomvideoprofile ?? {};
+    if (Number(profile.width) > 0 && Number(profile.maxfps) > 0) {
+      settings.defaultVideoBW = settings.maxVideoBW = getMaxBPS(profile.width, profile.maxfps);
+    }
+
+    // 5.-8. The own record first, then the streams of the answer, then the others.
+    const myId = ctx.getMyId();
+    pv._users = { [myId]: pv._myself };
+    ctx.streams.onJoined(answer, st.reconnectCount >= 0);
+    const eventStreams = (Array.isArray(roominfo.streams) ? roominfo.streams : [])
+      .map((s) => (s && s.id !== undefined ? ctx.room.remoteStreams[s.id] : undefined))
+      .filter((s) => s !== undefined);
+    rebuildUsers(userlist);
+
+    // 9.-11. The message list: audio-only room, room mode, the saved messages in order.
+    const list = parseMessageList(ctx, answer.msglist);
+    applyRoomMessages(list);
+    const messages = sortedMessages(list);
+    log.info('[rtc-sdk]connect success , streams number is ' + eventStreams.length + ' , message number is '
+      + messages.length);
+
+    // 12. The whiteboard joins with us.
+    const me = pv._myself;
+    tellWhiteboard(ctx, {
+      ...whiteBoardAddresses(ctx), myUserId: myId, myName: me.nickname, myRole: me.role,
+      isConnectedRoom: true, isPlayback: !!sdk.VX.isPlayback,
+    });
+
+    // 13.-15. Counters and reports.
+    st.reconnectCount += 1;
+    if (!sdk.VX.isPlayback) {
+      ctx.connect._sendDeviceInfoToPhp();
+      ctx.connect.startReportIntervals();
+    }
+    const socketTime = st.socketConnectTime;
+    st.socketConnectTime = 0;
+    st.redirectCount = 0;
+    st.redirectRetryNum = undefined;
+
+    // 16. A server screen recorder starts recording once the room is joined.
+    tellRecorder();
+
+    // 17.-18. A clean slate, then the event.
+    const counts = st.entryFailureCounts;
+    counts.checkRoomCount = counts.joinRoomCount = counts.getConfigCount = counts.checkRoomPlaybackCount = 0;
+    const timing = joinTiming(ctx, socketTime);
+    ctx.raise(type, { streams: eventStreams, message: messages, userlist: answer.userlist, roominfo: answer.roominfo },
+      timing);
+    log.info('[rtc-sdk]Test connect success info:' + JSON.stringify({ ...timing, eventType: type }));
+
+    // 19.
+    sdk.VX.connectTimer = Date.now();
+    st.socketConnectStart = 0;
+  };
+}
+
+declare module './context' {
+  interface StreamConcern {
+    /** Switches the audio-only room on or off as its room message says. */
+    applyOnlyAudioRoom?(on: boolean, fromId?: string): void;
+  }
+}

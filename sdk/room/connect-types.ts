@@ -1,0 +1,172 @@
+// Shapes of the join and reconnection steps, the steps themselves as the rest
+// of the room reaches them through the context, and a few helpers the
+// connect, reconnect and leave files share.
+import type { RoomContext } from './context';
+import type { ConnectTiming } from './entry-types';
+import type { RoomUserRecord } from './state';
+
+/** A published stream as the join answer lists it. */
+export interface JoinStreamInfo {
+  id: string;
+  audio?: boolean;
+  video?: boolean;
+  data?: boolean;
+  screen?: boolean;
+  attributes?: Record<string, any>;
+  extensionId: string;
+}
+
+/** A user as the server lists it. */
+export interface ServerUserInfo {
+  id: string;
+  properties?: Record<string, any>;
+  [key: string]: any;
+}
+
+/** A saved room message as the join answer lists it. */
+export interface ListedMessage {
+  name?: string;
+  id?: string;
+  seq?: number;
+  fromID?: string;
+  [key: string]: any;
+}
+
+/** The acknowledgement data of "joinRoom", "joinGroup" and "getHistory". */
+export interface JoinRoomAnswer {
+  roominfo?: { id?: string; streams?: JoinStreamInfo[]; iceServers?: unknown[] };
+  /** Message id to message, or the same as JSON text. */
+  msglist?: Record<string, ListedMessage> | string;
+  userlist?: ServerUserInfo[];
+}
+
+/** The payload of "joinRoom". */
+export interface JoinRoomRequest {
+  userId: string;
+  roomId: string | undefined;
+  maxVideo: number;
+  videofps: unknown;
+  videowidth: unknown;
+  videoheight: unknown;
+  properties: Record<string, any>;
+  roomtype: unknown;
+  version: number;
+  vcodec: number;
+  develop: boolean;
+  questionCompatibility: boolean;
+  recordingSinceTeacherJoined: boolean;
+  recordfilepath?: string;
+  lang?: unknown;
+  orlinde_no_auth?: true;
+}
+
+
+/** The handlers a join step reports to: (code, data). */
+export type JoinCallback = (code: any, data?: any) => void;
+
+export interface ReconnectOptions {
+  source?: string;
+  restrict?: unknown;
+  switchservername?: string;
+}
+
+/** The join steps, reached by the entry, the reconnection and `joinGroup`. */
+export interface ConnectSteps {
+  _step3Connect(): void;
+  connectRoomSocket(): void;
+  _step4Join(onJoined: JoinCallback, onFailed: JoinCallback): void;
+  /** The connect success and failure handlers of the handler table, as join callbacks. */
+  joinHandlers(): [JoinCallback, JoinCallback];
+  /** Clears the three report intervals. */
+  stopReportIntervals(): void;
+  /** Starts the three report intervals, each replacing its earlier one. */
+  startReportIntervals(): void;
+  /** The equipment report ("/ClientAPI/equipment"). */
+  _sendDeviceInfoToPhp(): void;
+}
+
+export interface ReconnectSteps {
+  onConnectError(error?: unknown): void;
+  onDisconnect(reason?: unknown): void;
+  _reGetconfigToJoinRoom(options: ReconnectOptions | undefined, onJoined: JoinCallback, onFailed: JoinCallback): void;
+  _resetRoomState(): void;
+}
+
+export interface LeaveSteps {
+  leaveroom(force?: unknown): void;
+  onParticipantEvicted(message?: unknown): void;
+}
+
+declare module './context' {
+  interface RoomContext {
+    /** Join steps (socket, joinRoom, connect success); set when the room is built. */
+    connect: ConnectSteps;
+    /** Reconnection steps (connect errors, disconnect, re-getconfig, reset). */
+    reconnect: ReconnectSteps;
+    /** Leave and eviction. */
+    leave: LeaveSteps;
+  }
+}
+
+declare module './state' {
+  interface RoomPrivateState {
+    /**
+     * Retry number of server-entry switches in one outage: the first switch
+     * goes at once, later ones wait 1, 2, 3, 4, 0 s ... A connect success
+     * clears it.
+     */
+    redirectRetryNum?: number;
+  }
+}
+
+/** The web API figures of the entry: a start of 0 means "not measured", not the epoch. */
+export function since(start: number, end: number): number {
+  return start > 0 && end >= start ? end - start : 0;
+}
+
+/** Tells the registered whiteboard manager, when it takes address changes. */
+export function tellWhiteboard(ctx: RoomContext, record: Record<string, unknown>): void {
+  const manager = ctx.st.whiteBoardManager;
+  if (!manager || typeof manager.changeCommonWhiteBoardConfigration !== 'function') return;
+  try {
+    manager.changeCommonWhiteBoardConfigration(record);
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]whiteboard manager failed', err);
+  }
+}
+
+/** Sets a field of the network test's information, when the page has one. */
+export function setNetworkTestInfo(ctx: RoomContext, fields: Record<string, unknown>): void {
+  const info = ctx.sdk.VX.networkTestInfo;
+  if (info && typeof info === 'object') Object.assign(info, fields);
+}
+
+/** Posts a command to the desktop client, in desktop-client mode only. */
+export function postNativeCommand(ctx: RoomContext, command: string, fields: Record<string, unknown> = {}): void {
+  if (!ctx.sdk.VX.isVxNative) return;
+  const channel = ctx.sdk.window.vxnative;
+  if (!channel || typeof channel.postMessage !== 'function') return;
+  try {
+    channel.postMessage({ command, ...fields });
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]post native command failed , command : ' + command, err);
+  }
+}
+
+/** The timing record of the socket and join events. */
+export function joinTiming(ctx: RoomContext, socketTime: number): ConnectTiming {
+  const st = ctx.st;
+  return {
+    httpTime: since(st.joinStartTime, st.socketConnectStart),
+    socketTime,
+    reconnectCount: st.reconnectCount,
+    isReconnect: st.hasJoined && st.reconnectCount > 0,
+  };
+}
+
+/** Whether a value counts as absent (the room's "not set"). */
+export function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+export type { ConnectTiming, RoomUserRecord };

@@ -1,0 +1,104 @@
+// Ending and narrowing a visit: `leaveroom`, eviction by another user or the
+// server, and `joinGroup`. The server learns of a leave from the closed
+// socket; nothing is sent.
+import type { RoomContext } from './context';
+import { stopReportIntervals } from './connect-reports';
+import { setNetworkTestInfo, tellWhiteboard, type LeaveSteps } from './connect-types';
+import { LOG_UPLOAD_TIMER } from './steps';
+
+/** The sender id the server uses for its own actions. */
+const SERVER_ID = '__VXServer';
+
+export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
+  const { pv, st, log } = ctx;
+  const sig = () => ctx.signalling();
+
+  /** Every pending step of the visit: report intervals, entry and reconnection retries. */
+  function cancelPending() {
+    stopReportIntervals(ctx);
+    const retries = pv._webReconnectNumList;
+    if (retries) {
+      retries.checkroomReconnectTimer = undefined;
+      retries.getConfigReconnectTimer = undefined;
+    }
+    // The log upload runs while the room is initialised, across visits.
+    for (const name of Object.keys(st.timers)) {
+      if (name !== LOG_UPLOAD_TIMER) ctx.timers.clear(name);
+    }
+  }
+
+  function leaveroom(force?: unknown) {
+    if (!ctx.checkInit(undefined, true, 'leaveroom')) return;
+    const flag = typeof force === 'boolean' ? force : false;
+    st.historyFetched = false;
+    pv._isLeaveRoom = true;
+    pv._roomMode = 'normalRoom';
+    cancelPending();
+    log.info('force : ' + flag);
+    ctx.reconnect._resetRoomState();
+    try {
+      sig().socketDisconnect();
+    } catch (err) {
+      log.warning('[rtc-sdk]Socket already disconnected , disconnect errorInfo:', err);
+    }
+    sig().emptySocket();
+    pv._isConnected = false;
+    setNetworkTestInfo(ctx, { isConnectRoom: false });
+    st.reconnectCount = -1;
+    st.joinStartTime = 0;
+    st.socketConnectStart = 0;
+    st.redirectCount = 0;
+    st.socketConnectTime = 0;
+    st.redirectRetryNum = undefined;
+    tellWhiteboard(ctx, { isConnectedRoom: false });
+    ctx.raise('room-leaveroom', { message: flag });
+  }
+
+  function onParticipantEvicted(given?: unknown) {
+    const message: Record<string, any> = given && typeof given === 'object' ? (given as Record<string, any>) : {};
+    const from = message.fromID;
+    if (from !== undefined && from !== null && from !== SERVER_ID) message.properties = pv._users[from];
+    if (from === SERVER_ID && pv._useServerScreenRecording) {
+      const recorder = ctx.getVadudazezav();
+      if (recorder) {
+        try {
+          recorder.over();
+          log.info('[rtc-sdk]onParticipantEvicted vexarecoder over');
+        } catch (err) {
+          log.error('[rtc-sdk]onParticipantEvicted vexarecoder err:', err);
+        }
+      }
+    }
+    const me = pv._myself;
+    log.info('[rtc-sdk]participant evicted , myself:' + JSON.stringify(me) + ' , message:' + JSON.stringify(message));
+    leaveroom(true);
+    ctx.raise('room-participant_evicted', { message, user: me });
+  }
+
+  function joinGroup(options?: unknown) {
+    if (!ctx.checkInit(undefined, true, 'joinGroup')) return;
+    if (pv._isLeaveRoom) {
+      log.info('[rtc-sdk]The room is over. Method _step4Join cannot be executed!');
+      return;
+    }
+    if (pv._room_id === undefined || pv._room_id === null) {
+      log.error('[rtc-sdk]Invalid status');
+      return;
+    }
+    const groupId = options && typeof options === 'object' ? (options as { groupId?: unknown }).groupId : undefined;
+    if (typeof groupId !== 'string') {
+      log.error('[rtc-sdk]joinGroup params groupId:', groupId);
+      return;
+    }
+    const visit = st.visit;
+    sig().sendMessageSocket('joinGroup', { groupId }, (code: unknown, data?: unknown) => {
+      if (!ctx.isCurrentVisit(visit)) return;
+      if (code === 0) ctx.handlers._handler_connectSocketSuccess(code, data, 'room-joingroup');
+      else ctx.handlers._handler_connectSocketFail(code, data, 'room-joingroup-fail');
+    });
+  }
+
+  const steps: LeaveSteps = { leaveroom, onParticipantEvicted };
+  ctx.leave = steps;
+  return { joinGroup, leaveroom };
+}
