@@ -175,7 +175,9 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
   const st = initialPrivateState(roomOptions, roomSettings);
   const log = roomLog(sdk);
 
-  const ctx: RoomContext = {
+  // Concerns may declare context members of their own that they set while
+  // the room is built; the shared part is complete here.
+  const ctx = {
     sdk,
     room,
     pv,
@@ -213,7 +215,7 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
       return null;
     },
     signalling: () => sdk.VX.Signalling as SignallingApi,
-  };
+  } as RoomContext;
   initPrivateVariables(sdk, pv);
   return ctx;
 }
