@@ -76,7 +76,7 @@ describe('local storage wrapper', () => {
     const store = memoryStorage();
     store.data.set('device', 'old-camera');
     let full = false;
-    store.setItem = (k, v) => { if (full) throw { name: 'QuotaExceededError' }; store.data.set(k, v); };
+    store.setItem = (k: string, v: string) => { if (full) throw { name: 'QuotaExceededError' }; store.data.set(k, v); };
     const { sdk, U, warning } = withStorage('localStorage', store);
     full = true;
     U.localStorage.setItem('device', 'new-camera');
