@@ -121,7 +121,7 @@ export function createWebSqlProtocol(env: StoreEnv): StoreProtocol {
     const hi = toMs(to);
     whenReady(() => {
       try {
-        run('SELECT * FROM logs ORDER BY time DESC', [], (r) => {
+        run('SELECT * FROM logs ORDER BY time DESC, rowid DESC', [], (r) => {
           const rows: SqlLogRow[] = [];
           for (let i = r.rows.length - 1; i >= 0; i--) {
             const row = r.rows.item(i);

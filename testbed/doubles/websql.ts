@@ -68,14 +68,19 @@ export function createWebSqlDouble(): WebSqlDouble {
       t.rows.push(row);
       return result([], 1, row.rowid as number);
     }
-    if ((m = /^SELECT \* FROM (\w+)( ORDER BY (\w+)( ASC| DESC)?)?$/i.exec(text))) {
-      const rows = table(m[1]).rows.map(({ rowid: _r, ...rest }) => rest);
+    if ((m = /^SELECT \* FROM (\w+)( ORDER BY ((\w+)( ASC| DESC)?(, (\w+)( ASC| DESC)?)*))?$/i.exec(text))) {
+      const rows = table(m[1]).rows.slice();
       if (m[3]) {
-        const col = m[3];
-        const dir = m[4]?.trim().toUpperCase() === 'DESC' ? -1 : 1;
-        rows.sort((a, b) => (Number(a[col]) - Number(b[col])) * dir);
+        const keys = m[3].split(',').map((k) => k.trim().split(' '));
+        rows.sort((a, b) => {
+          for (const [col, dir] of keys) {
+            const d = (Number(a[col]) - Number(b[col])) * (dir?.toUpperCase() === 'DESC' ? -1 : 1);
+            if (d) return d;
+          }
+          return 0;
+        });
       }
-      return result(rows);
+      return result(rows.map(({ rowid: _r, ...rest }) => rest));
     }
     if ((m = /^DELETE FROM (\w+)( WHERE (\w+) < \?)?$/i.exec(text))) {
       const t = table(m[1]);
