@@ -277,7 +277,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   // The entry ends here: it hands over the visit its steps belong to.
   roomSteps(ctx)._step3Connect = (visit?: number) => {
     if (visit !== undefined && !ctx.isCurrentVisit(visit)) return;
-    _step3Connect();
+    ctx.connect._step3Connect();
   };
   ctx.handlers._handler_connectSocketSuccess = connectSuccessHandler(ctx);
   ctx.handlers._handler_connectSocketFail = _handler_connectSocketFail;
