@@ -55,8 +55,12 @@ export function handleProbes(req: IncomingMessage, res: ServerResponse, url: URL
     probes.speeds.push({ ts: url.searchParams.get('ts'), dataLength: data.length });
     const status = probes.speedStatus || 200;
     const reply = () => send(req, res, status, 'text/plain; charset=utf-8', String(data.length));
-    if (probes.speedDelayMs > 0) setTimeout(reply, probes.speedDelayMs);
-    else reply();
+    // Read any body to its end first: answering an unread upload resets the connection.
+    req.resume();
+    req.on('end', () => {
+      if (probes.speedDelayMs > 0) setTimeout(reply, probes.speedDelayMs);
+      else reply();
+    });
     return true;
   }
   return false;
