@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENTRY_A, entry, joinAnswer, joinBed, type JoinBed } from './connect-fixture';
+
+let bed: JoinBed;
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(async () => {
+  vi.useRealTimers();
+  await bed?.sdk.close();
+});
+
+const A = entry('A', 8443);
+const B = entry('B', 9443);
+const C = entry('C', 10443);
+
+describe('automatic reconnection of the same socket', () => {
+  it('drop, attempts, reconnected, a rejoin on that socket after getconfig, connected again', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    bed.events.length = 0;
+    socket.serverDrop('transport close');
+    expect(bed.ctx.pv._isConnected).toBe(false);
+    expect(Object.keys(bed.ctx.pv._users)).toEqual([]);
+    expect(bed.ctx.st.timers).not.toHaveProperty('_catonNumber');
+    socket.io.fire('reconnect_attempt', 1);
+    socket.io.fire('reconnect_attempt', 2);
+    socket.serverConnect();
+    // The connect handler itself sends no join: getconfig decides first.
+    expect(socket.sent('joinRoom')).toHaveLength(1);
+    bed.answerGetconfig([ENTRY_A]);
+    expect(socket.sent('joinRoom')).toHaveLength(2);
+    socket.answer('joinRoom', 0, joinAnswer());
+    expect(bed.types()).toEqual(['room-disconnected', 'room-reconnecting', 'room-reconnecting', 'room-reconnected',
+      'room-serveraddress-update', 'room-files', 'room-mode-changed', 'room-connected']);
+    expect(bed.of('room-disconnected')[0].message).toBe('unexpected-disconnection');
+    expect(bed.of('room-connected')[0]).toMatchObject({ reconnectCount: 1, isReconnect: true });
+    expect(bed.io.sockets).toHaveLength(1);
+    expect(bed.logged('[rtc-sdk]reconnected room:room socket url not change  , room socket url:https://a.example.com:8443'))
+      .toBe(true);
+  });
+
+  it('moves to a new socket, without a second room-disconnected, when getconfig names a new address', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    socket.serverDrop();
+    socket.serverConnect();
+    bed.answerGetconfig([B]);
+    expect(socket.disconnectCalls).toBe(1);
+    const next = bed.io.last();
+    expect(next.uri).toBe('https://b.example.com:9443');
+    next.serverConnect();
+    next.answer('joinRoom', 0, joinAnswer());
+    expect(bed.of('room-disconnected')).toHaveLength(1);
+    expect(bed.of('room-connected')).toHaveLength(2);
+    // The planned drop of the old socket raised no second reset.
+    expect(bed.ctx.pv._isConnected).toBe(true);
+  });
+
+  it('a document list that fails five times still sends exactly one joinRoom and raises one empty room-files', () => {
+    bed = joinBed({ init: { isGetFileList: true } });
+    const socket = bed.join();
+    bed.events.length = 0;
+    socket.serverDrop();
+    socket.serverConnect();
+    bed.answerGetconfig([ENTRY_A]);
+    for (let i = 0; i < 5; i++) bed.ajax.next('getroomfile').fail(0);
+    expect(bed.ajax.pending('getroomfile')).toHaveLength(0);
+    expect(socket.sent('joinRoom')).toHaveLength(2);
+    const files = bed.of('room-files');
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatchObject({ message: [], error: 111 });
+  });
+
+  it('a refused getconfig stops the rejoin with an error line', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    socket.serverDrop();
+    socket.serverConnect();
+    bed.ajax.next('getconfig').answer({ result: 7 });
+    expect(socket.sent('joinRoom')).toHaveLength(1);
+    expect(bed.logged('[rtc-sdk]reconnected room:step2GetConfig failure --> result and responseText:')).toBe(true);
+  });
+});
+
+describe('forced reconnection', () => {
+  it('drops and reopens the socket even when the address is unchanged', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    bed.events.length = 0;
+    socket.fire('forceReconnect');
+    bed.answerGetconfig([ENTRY_A]);
+    expect(bed.of('room-disconnected').map((e) => e.message)).toEqual(['select service reconnect , need socket disconnect']);
+    expect(socket.disconnectCalls).toBe(1);
+    const next = bed.io.last();
+    expect(next).not.toBe(socket);
+    expect(next.uri).toBe(socket.uri);
+    next.serverConnect();
+    next.answer('joinRoom', 0, joinAnswer());
+    expect(bed.types()).toEqual(['room-serveraddress-update', 'room-disconnected', 'room-files', 'room-mode-changed',
+      'room-connected']);
+    expect(bed.ctx.pv._connectedNumber).toBe(2);
+  });
+});
+
+describe('connect errors and server entries', () => {
+  it('rotates A, A, B, C, A, one room-connect-fail per error, later switches waiting 1, 2, 3 s', () => {
+    bed = joinBed();
+    bed.enter([A, B, C]);
+    const uris = () => bed.io.sockets.map((s) => s.uri.replace('https://', '').replace('.example.com', ''));
+    const fail = () => bed.io.last().fire('connect_error', new Error('refused'));
+    fail();
+    expect(uris()).toEqual(['a:8443', 'a:8443']);
+    expect(bed.ctx.st.redirectCount).toBe(1);
+    fail();
+    expect(bed.io.sockets).toHaveLength(2);
+    vi.advanceTimersByTime(999);
+    expect(bed.io.sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    fail();
+    vi.advanceTimersByTime(2000);
+    fail();
+    vi.advanceTimersByTime(3000);
+    expect(uris()).toEqual(['a:8443', 'a:8443', 'b:9443', 'c:10443', 'a:8443']);
+    expect(bed.ctx.st.redirectCount).toBe(4);
+    expect(bed.of('room-connect-fail')).toHaveLength(4);
+    expect(bed.of('room-connect-fail')[0].message).toEqual({ source: 'joinRoom', error: 2507, errorCode: 2507 });
+    // Each replaced socket was dropped.
+    expect(bed.io.sockets.slice(0, 4).map((s) => s.disconnectCalls)).toEqual([1, 1, 1, 1]);
+
+    // A connect success ends the outage: the next switch goes at once again.
+    const live = bed.io.last();
+    live.serverConnect();
+    live.answer('joinRoom', 0, joinAnswer());
+    expect(bed.ctx.st.redirectCount).toBe(0);
+    fail();
+    expect(bed.io.sockets).toHaveLength(6);
+  });
+
+  it('with one entry leaves the retries to the Socket.IO client', () => {
+    bed = joinBed();
+    const socket = bed.enter([A]);
+    socket.fire('connect_error', { message: 'refused' });
+    socket.fire('connect_error', { message: 'refused' });
+    expect(bed.io.sockets).toHaveLength(1);
+    expect(bed.of('room-connect-fail')).toHaveLength(2);
+    expect(socket.disconnectCalls).toBe(0);
+  });
+
+  it('times a connect error of a joined socket from its first error', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    socket.serverDrop();
+    vi.advanceTimersByTime(500);
+    socket.fire('connect_error', { message: 'refused' });
+    const fail = bed.of('room-connect-fail')[0];
+    expect(fail).toMatchObject({ httpTime: 0, socketTime: 0, reconnectCount: 0, isReconnect: false });
+  });
+});
