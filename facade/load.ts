@@ -24,7 +24,7 @@ export const LOAD_STEPS: Step[] = [
     }
   }],
   ['globals', tables.installGlobals],
-  ['entry constructors', installEntryConstructors],
+  ['entry constructors, Room', installEntryConstructors],
   ['debug switch', initSdkDebugFlag],
   ['publish states, RoomUser', (sdk) => { tables.installPublishStates(sdk); sdk.VX.RoomUser = createRoomUserFactory(sdk); }],
   ['Logger, vxLogPrintConfig', (sdk) => { sdk.L.Logger = createLogger(sdk); sdk.VX.vxLogPrintConfig = createLogPrintConfig(sdk); }],

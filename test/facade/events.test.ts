@@ -140,7 +140,7 @@ describe('RoomUser', () => {
 describe('facade load', () => {
   it('runs its steps in the fixed order', () => {
     expect(LOAD_STEPS.map(([name]) => name)).toEqual([
-      'event dispatcher and records', 'event managers', 'globals', 'entry constructors', 'debug switch',
+      'event dispatcher and records', 'event managers', 'globals', 'entry constructors, Room', 'debug switch',
       'publish states, RoomUser', 'Logger, vxLogPrintConfig', 'Constant', 'code tables', 'text cipher', 'Utils',
       'JsSocket', 'fakeScoketIO',
     ]);

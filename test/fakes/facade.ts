@@ -45,3 +45,33 @@ export function freshFacade(preset?: (win: FacadeWindow) => void, url?: string):
     close: async () => { await (win as any).happyDOM?.close?.(); },
   };
 }
+
+/** Every room event name the facade raises, for recording a room's events in order. */
+export const FACADE_ROOM_EVENTS = [
+  'room-qtWebChannel-finshed', 'room-updateFakeJsSdkInitInfo', 'room-serveraddress-update', 'room-checkroom',
+  'room-checkroom-playback', 'room-mode-changed', 'room-connected', 'room-disconnected', 'room-reconnecting',
+  'room-reconnected', 'room-leaveroom', 'room-participant_join', 'room-participant_leave', 'room-participant_evicted',
+  'room-userproperty-changed', 'room-pubmsg', 'room-delmsg', 'room-text-message', 'room-msglist',
+  'room-receiveActionCommand', 'room-playback-clear_all', 'room-playback-duration', 'room-playback-playbackEnd',
+  'room-playback-playback_updatetime', 'room-audiovideostate-switched',
+] as const;
+
+export interface EventLog {
+  events: Array<Record<string, any>>;
+  /** The types in order, and clears the log. */
+  take(): string[];
+}
+
+/** Records every facade room event in order (the records themselves, copied as JSON at dispatch). */
+export function recordEvents(room: { addEventListener(t: string, l: (e: any) => void): void }): EventLog {
+  const events: Array<Record<string, any>> = [];
+  for (const t of FACADE_ROOM_EVENTS) room.addEventListener(t, (e) => events.push(JSON.parse(JSON.stringify(e))));
+  return {
+    events,
+    take() {
+      const types = events.map((e) => e.type);
+      events.length = 0;
+      return types;
+    },
+  };
+}
