@@ -1,16 +1,97 @@
-// The example page: shows the SDK's version and streams its log lines.
+// The example page: a small classroom on the stand-in service. Pick a name and
+// a role, join, watch the user list and the room events, leave. Open it in two
+// tabs to see both users. Tests drive it through `window.example`.
 (function () {
-  var logBox = document.getElementById('log');
-  function show(line) {
-    var text = line.map(function (p) {
-      if (typeof p === 'string') return p;
-      try { return JSON.stringify(p); } catch (e) { return String(p); }
-    }).join(' ');
-    logBox.textContent += text + '\n';
-    logBox.scrollTop = logBox.scrollHeight;
+  var VX = window.VX;
+  var $ = function (id) { return document.getElementById(id); };
+  var ROOM_EVENTS = ['room-serveraddress-update', 'room-checkroom', 'room-files', 'room-mode-changed',
+    'room-connected', 'room-error', 'room-connect-fail', 'room-disconnected', 'room-reconnecting',
+    'room-reconnected', 'room-leaveroom', 'room-participant_evicted', 'room-participant_join',
+    'room-participant_leave', 'room-userproperty-changed', 'room-pubmsg', 'room-text-message'];
+  // The stand-in grants a role by password; a student needs none.
+  var ROLE_PASSWORDS = { student: '', teacher: 'teacher', assistant: 'assistant', auditor: 'auditor' };
+
+  function text(value) {
+    if (typeof value === 'string') return value;
+    try { return JSON.stringify(value); } catch (e) { return String(value); }
   }
-  window.VX.Logger.registerLogListener(function (line) { show(line); });
-  var version = typeof window.VX.getSdkVersion === 'function' ? window.VX.getSdkVersion() : (window.VX.sdkVersion || 'unknown');
-  document.getElementById('version').textContent = String(version);
-  window.VX.Logger.info('Example', '[rtc-sdk]example page ready');
+  function append(box, line) {
+    box.textContent += line + '\n';
+    box.scrollTop = box.scrollHeight;
+  }
+
+  VX.Logger.registerLogListener(function (line) { append($('log'), line.map(text).join(' ')); });
+  $('version').textContent = String(typeof VX.getSdkVersion === 'function' ? VX.getSdkVersion() : VX.SDKVERSIONS);
+
+  VX.socketIO = window.io;
+  var room = VX.Room();
+  var events = [];
+  var ready = false;
+
+  function renderUsers() {
+    var list = $('users');
+    list.textContent = '';
+    var users = room.getUsers() || {};
+    var me = room.getMySelf() || {};
+    Object.keys(users).forEach(function (id) {
+      var u = users[id];
+      var li = document.createElement('li');
+      li.textContent = (u.nickname || id) + ' (role ' + u.role + ')';
+      li.dataset.id = id;
+      if (id === me.id) li.className = 'me';
+      list.appendChild(li);
+    });
+  }
+
+  function setJoined(joined) {
+    $('join').disabled = joined;
+    $('leave').disabled = !joined;
+  }
+
+  ROOM_EVENTS.forEach(function (type) {
+    room.addEventListener(type, function (e) {
+      events.push({ type: e.type, message: e.message, isReconnect: e.isReconnect, reconnectCount: e.reconnectCount });
+      var extra = e.isReconnect !== undefined ? ' (isReconnect ' + e.isReconnect + ')' : '';
+      append($('events'), e.type + ' ' + text(e.message === undefined ? '' : e.message) + extra);
+      if (e.type === 'room-connected') $('state').textContent = 'joined';
+      if (e.type === 'room-disconnected' || e.type === 'room-reconnecting') $('state').textContent = 'reconnecting';
+      if (e.type === 'room-leaveroom') { $('state').textContent = 'not joined'; setJoined(false); }
+      renderUsers();
+    });
+  });
+
+  room.init('example-app-key', function () { ready = true; }, function (code) {
+    append($('events'), 'init failed: ' + code);
+  }, false, { vx_use_secure_socket: false, isGetFileList: true });
+
+  function join(name, role, serial) {
+    if (!ready) return false;
+    var host = location.hostname;
+    var port = Number(location.port) || 80;
+    room.joinroom(host, port, name, undefined, { serial: serial || '1000', password: ROLE_PASSWORDS[role] || '' }, {});
+    $('state').textContent = 'joining';
+    setJoined(true);
+    return true;
+  }
+
+  $('join-form').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    join($('name').value, $('role').value, $('serial').value);
+  });
+  $('leave').addEventListener('click', function () { room.leaveroom(); });
+
+  window.example = {
+    room: room,
+    events: events,
+    /** Whether `init` has succeeded, so a join may start. */
+    ready: function () { return ready; },
+    join: join,
+    leave: function () { room.leaveroom(); },
+    users: function () {
+      var users = room.getUsers() || {};
+      return Object.keys(users).map(function (id) { return { id: id, nickname: users[id].nickname, role: users[id].role }; });
+    },
+    types: function () { return events.map(function (e) { return e.type; }); },
+  };
+  VX.Logger.info('Example', '[rtc-sdk]example page ready');
 })();
