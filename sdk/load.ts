@@ -8,6 +8,7 @@ import * as tables from './core/tables';
 import { createUtils } from './core/utils';
 import { installTarvel } from './core/log-store';
 import { installRoom } from './room/globals';
+import { installRoomUser } from './room/room-user';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -34,6 +35,7 @@ export const LOAD_STEPS: Step[] = [
   ['CONNECTION_TYPE again', tables.installConnectionType],
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],
+  ['RoomUser', installRoomUser],
   ['Tarvel', installTarvel],
 ];
 

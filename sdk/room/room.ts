@@ -9,9 +9,12 @@ import { createRoomContext, type RoomContext } from './context';
 import { entryMembers } from './entry';
 import { initMembers } from './init';
 import { leaveMembers } from './leave';
+import { messagesMembers } from './messages';
+import { recordingMembers } from './recording';
 import { reconnectMembers } from './reconnect';
 import { serverMembers } from './servers';
 import type { RoomOptions } from './state';
+import { usersMembers } from './users';
 import { DEVICE_SLOTS, NATIVE_SLOTS, PLAYBACK_SLOTS, type Fn, type RoomPublic } from './types';
 
 /** A concern: the public operations it owns (it may also register handlers and hooks on the context). */
@@ -23,6 +26,7 @@ const CONCERNS: RoomConcern[] = [
   basicMembers,
   serverMembers, entryMembers,
   connectMembers, reconnectMembers, leaveMembers,
+  usersMembers, messagesMembers, recordingMembers,
 ];
 
 export const MEMBER_ORDER = [

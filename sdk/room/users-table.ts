@@ -1,39 +1,34 @@
-// The user table as the join and the reset need it: building a record from a
-// server user info, emptying the table, and pruning a big room. The user
-// handlers (participantJoined and the others) build on the same helpers.
-import { ROOM_ROLE } from '../core/constants';
+// The user table `_users`: building a record from a server user info,
+// emptying the table at a reset, publish-state keys, and big-room pruning.
+// The join, the reset and the user handlers share these.
+import { ROOM_CONSTANTS, ROOM_ROLE } from '../core/constants';
 import type { RoomContext } from './context';
+import { createRoomUserFactory, type RoomUser } from './room-user';
 import type { RoomUserRecord } from './state';
 import type { ServerUserInfo } from './connect-types';
 
-const PUBLISH_KEY = /^publishstate(:|$)/;
+export const PUBLISH_KEY = 'publishstate';
+const PUBLISH_KEY_PATTERN = /^publishstate(:|$)/;
 
-/**
- * A `RoomUser` from a server user info, through the page-wide factory when
- * the SDK has one; without it, a plain record with the same defaults, so the
- * table keeps the shape every reader expects.
- */
-export function makeRoomUser(ctx: RoomContext, info: ServerUserInfo): RoomUserRecord | undefined {
-  const factory = ctx.sdk.VX.RoomUser;
-  if (typeof factory === 'function') return factory(info) ?? undefined;
-  if (!info || typeof info !== 'object' || isAbsent(info.id) || !info.properties || typeof info.properties !== 'object') {
-    ctx.log.warning('[rtc-sdk]Invalidate user info', info);
-    return undefined;
-  }
-  const user: RoomUserRecord = { id: String(info.id), watchStatus: 0 };
-  for (const [key, value] of Object.entries(info.properties)) {
-    if (key === 'id' || key === 'watchStatus') continue;
-    user[key] = value && typeof value === 'object' ? (Array.isArray(value) ? [...value] : { ...value }) : value;
-  }
-  if (!user.publishstate) user.publishstate = 0;
-  if (!('vx_screenstate' in user)) user.vx_screenstate = 0;
-  if (!('vx_mediafilestate' in user)) user.vx_mediafilestate = 0;
-  if (!('vx_enabledualstream' in user)) user.vx_enabledualstream = false;
-  return user;
+/** Whether a property key is a publish state: `publishstate` or "publishstate:<deviceId>". */
+export function isPublishKey(key: string): boolean {
+  return PUBLISH_KEY_PATTERN.test(key);
 }
 
-function isAbsent(v: unknown) {
-  return v === undefined || v === null;
+/** The camera of a publish-state key: "" for `publishstate`, the text after the colon otherwise. */
+export function deviceOfPublishKey(key: string): string {
+  return key === PUBLISH_KEY ? '' : key.slice(PUBLISH_KEY.length + 1);
+}
+
+/** A `RoomUser` from a server user info through the page's factory; undefined (logged) for a bad info. */
+export function makeRoomUser(ctx: RoomContext, info: ServerUserInfo | unknown): RoomUser | undefined {
+  const factory = typeof ctx.sdk.VX.RoomUser === 'function' ? ctx.sdk.VX.RoomUser : createRoomUserFactory(ctx.sdk);
+  try {
+    return factory(info) ?? undefined;
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]RoomUser failed', err);
+    return undefined;
+  }
 }
 
 /** Empties the user table; in playback the users stay listed, marked as left. */
@@ -46,23 +41,44 @@ export function clearRoomUsers(ctx: RoomContext): void {
   pv._users = {};
 }
 
-/** Whether a big room keeps this user listed: teachers, assistants and users who publish stay. */
-function publishesNothing(user: RoomUserRecord): boolean {
-  for (const key of Object.keys(user)) {
-    if (PUBLISH_KEY.test(key) && Number(user[key]) === 0) return true;
-  }
-  return false;
+/**
+ * Whether a user publishes from any camera. A user record always carries
+ * `publishstate` (0 when unset), so a multi-camera publisher holds a 0 there
+ * while its per-camera keys are up: only a key above 0 counts.
+ */
+export function publishesAnything(user: RoomUserRecord): boolean {
+  return Object.keys(user).some((key) => isPublishKey(key) && Number(user[key]) > ROOM_CONSTANTS.PUBLISH_STATE_NONE);
+}
+
+/** Teachers and assistants stay listed in a big room whatever they publish. */
+function keptInBigRoom(ctx: RoomContext, id: string, user: RoomUserRecord): boolean {
+  if (id === ctx.getMyId()) return true;
+  const role = Number(user.role);
+  return role === ROOM_ROLE.TEACHER || role === ROOM_ROLE.ASSISTANT || publishesAnything(user);
 }
 
 /** A big room lists only users who publish: drops the others (never the own user, a teacher or an assistant). */
 export function pruneBigRoomUsers(ctx: RoomContext): void {
   const { pv } = ctx;
   if (pv._roomMode !== 'bigRoom') return;
-  const myId = ctx.getMyId();
   for (const [id, user] of Object.entries(pv._users)) {
-    if (!user || id === myId) continue;
-    const role = Number(user.role);
-    if (role === ROOM_ROLE.TEACHER || role === ROOM_ROLE.ASSISTANT) continue;
-    if (publishesNothing(user)) delete pv._users[id];
+    if (user && !keptInBigRoom(ctx, id, user)) delete pv._users[id];
   }
+}
+
+/** The publisher id of a stream key: the part before the first colon. */
+export function publisherOf(extensionId: unknown): string {
+  return String(extensionId ?? '').split(':')[0];
+}
+
+/** A removed camera stream of another user in a big room: its publisher goes when it publishes nothing more. */
+export function removeBigRoomUserByStream(ctx: RoomContext, stream: any): void {
+  const { pv } = ctx;
+  if (!stream || pv._roomMode !== 'bigRoom') return;
+  const type = stream.attributes?.type ?? stream.getAttributes?.()?.type;
+  if (type !== 'video') return;
+  const id = publisherOf(stream.extensionId);
+  const user = pv._users[id];
+  if (!user || id === ctx.getMyId()) return;
+  if (!keptInBigRoom(ctx, id, user)) delete pv._users[id];
 }

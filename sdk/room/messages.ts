@@ -1,0 +1,364 @@
+// Room messages and chat. A room message ("pubMsg" / "delMsg") is the room's
+// shared named state: the server keeps it unless told not to and hands the
+// saved ones to later joiners. Chat ("sendMessage") is unsaved, limited in
+// length and spaced at least a second apart. The room itself reacts to a few
+// message names (recording, audio-only room, big room, documents, remote
+// device control); every other name only reaches the user interface.
+import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
+import { isPlainRecord } from '../core/copy';
+import { deviceManager } from './checkroom';
+import { callBack, type RoomContext } from './context';
+import { roomSteps } from './steps';
+import type { FailureCallback } from './types';
+
+/** A room message as sent and pushed. */
+export interface RoomMessage {
+  name: string;
+  id: string;
+  toID: string;
+  data?: unknown;
+  do_not_save?: '';
+  associatedMsgID?: string;
+  associatedUserID?: string;
+  fromID?: string;
+  seq?: number;
+  [key: string]: unknown;
+}
+
+/** Request "delMsg". */
+export interface DelMsgRequest {
+  name: string;
+  id: string;
+  toID: string;
+  data: unknown;
+  toRoles?: unknown;
+}
+
+/** Request "sendMessage". */
+export interface SendMessageRequest {
+  toID: string;
+  /** JSON text of the chat record. */
+  message: string;
+  isToSender?: true;
+  toRoles?: unknown;
+}
+
+/** Push "sendMessage". */
+export interface ChatPush {
+  fromID?: string;
+  nickname?: unknown;
+  role?: unknown;
+  message?: unknown;
+  ts?: number;
+}
+
+/** Request "evictParticipant": the id, then the caller's cause. */
+export interface EvictRequest {
+  id: unknown;
+  [key: string]: unknown;
+}
+
+/** What the recording concern does on its room messages' pushes. */
+export interface RecordingPushes {
+  onClassBegin(message: RoomMessage): void;
+  onClassEnd(message: RoomMessage): void;
+  onPause(message: RoomMessage): void;
+  onResume(message: RoomMessage): void;
+}
+
+declare module './context' {
+  interface RoomContext {
+    recording?: RecordingPushes;
+  }
+}
+
+declare module './steps' {
+  interface RoomSteps {
+    /** A document was opened or changed (the documents concern). */
+    handleDocumentChange(message: RoomMessage): void;
+  }
+}
+
+/** Most characters a chat text may have. */
+export const CHAT_MAX_LENGTH = 1023;
+/** Least time between two chat messages, in milliseconds. */
+export const CHAT_SPACING_MS = 1000;
+
+const TO_ALL = ROOM_CONSTANTS.MSG_TO_ALLUSER;
+/** Names the room reacts to itself; a publish or delete of these is logged. */
+const LOGGED_NAMES = ['ClassBegin', 'OnlyAudioRoom', 'BigRoom'];
+/** Recipients that leave the sender out: the sender applies such a document change itself. */
+const WITHOUT_SENDER = ['__allExceptSender', '__allExceptAuditorAndSender'];
+
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+const pick = (...values: unknown[]) => values.find(given);
+
+/** JSON text parsed; anything else, or text that does not parse, as it came. */
+function parsedOrSame(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The `converStatus` of a document message: absent without `filedata`. */
+function converStatusOf(message: RoomMessage): unknown {
+  const data = message.data;
+  if (!isPlainRecord(data) || !isPlainRecord(data.filedata)) return undefined;
+  return data.filedata.converStatus;
+}
+
+export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
+  const { sdk, pv, st, log } = ctx;
+  const sig = () => ctx.signalling();
+  const joined = (method: string) => ctx.checkInit(undefined, true, method) && ctx.checkConnected(undefined, true, method);
+
+  function pubMsg(params?: unknown) {
+    if (!joined('pubMsg')) return;
+    if (!isPlainRecord(params)) {
+      log.error('[rtc-sdk]pubMsg params must is json!');
+      return;
+    }
+    const name = pick(params.name, params.msgName) as string | undefined;
+    if (name === undefined) {
+      log.error('[rtc-sdk]pubMsg name is must exist!');
+      return;
+    }
+    const request = {
+      name,
+      id: pick(params.id, params.msgId, name),
+      toID: pick(params.toID, params.toId, TO_ALL),
+      data: params.data,
+    } as RoomMessage;
+    if (params.save !== true) request.do_not_save = '';
+    if (params.associatedMsgID !== undefined) request.associatedMsgID = params.associatedMsgID as string;
+    if (params.associatedUserID !== undefined) request.associatedUserID = params.associatedUserID as string;
+    const own = ['save', 'name', 'msgName', 'id', 'msgId', 'toID', 'toId', 'data', 'associatedMsgID', 'associatedUserID'];
+    for (const [key, value] of Object.entries(params)) {
+      if (!own.includes(key) && value !== undefined) request[key] = value;
+    }
+    if (LOGGED_NAMES.includes(name)) log.info('[rtc-sdk]call pubMsg params=>:', params);
+    if (name === 'DocumentChange' && WITHOUT_SENDER.includes(request.toID)) {
+      // The server will not echo it back: the sender's own view changes here.
+      const local = JSON.parse(JSON.stringify(request)) as RoomMessage;
+      local.fromID = ctx.getMyId();
+      local.data = parsedOrSame(local.data);
+      roomSteps(ctx).handleDocumentChange?.(local);
+    }
+    sig().sendMessageSocket('pubMsg', request);
+  }
+
+  function delMsg(...args: unknown[]) {
+    if (!joined('delMsg')) return;
+    let name: unknown, id: unknown, toID: unknown, data: unknown, toRoles: unknown;
+    if (args.length === 1 && isPlainRecord(args[0])) {
+      const r = args[0];
+      name = pick(r.name, r.msgName);
+      id = pick(r.id, r.msgId);
+      toID = pick(r.toID, r.toId);
+      data = r.data;
+      toRoles = r.toRoles;
+    } else {
+      [name, id, toID, data, toRoles] = args;
+    }
+    if (!given(name)) {
+      log.error('[rtc-sdk]delMsg name is must exist!');
+      return;
+    }
+    const request: DelMsgRequest = {
+      name: name as string,
+      id: (given(id) ? id : name) as string,
+      toID: (given(toID) ? toID : TO_ALL) as string,
+      data: data === undefined || data === null ? {} : data,
+    };
+    if (toRoles !== undefined) request.toRoles = toRoles;
+    if (LOGGED_NAMES.includes(request.name)) log.info('[rtc-sdk]call delMsg params=>:', request);
+    sig().sendMessageSocket('delMsg', request);
+  }
+
+  function sendMessage(message?: unknown, toID?: unknown, extra?: unknown, options?: unknown): number | undefined {
+    if (!ctx.checkInit(undefined, true, 'sendMessage')) return ERROR_NOTICE.ERR_NOT_INITIALIZED;
+    if (!ctx.checkConnected(undefined, true, 'sendMessage')) return ERROR_NOTICE.ERR_INVALID_STATUS;
+    if ((typeof message === 'string' || typeof message === 'number') && String(message).length > CHAT_MAX_LENGTH) {
+      return ERROR_NOTICE.ERR_CHAT_TEXT_TOO_LONG;
+    }
+    const content = typeof message === 'string' ? parsedOrSame(message) : message;
+    const chat: Record<string, unknown> = isPlainRecord(content) ? { ...content } : { msg: message };
+    const more = parsedOrSame(extra);
+    if (isPlainRecord(more)) Object.assign(chat, more);
+
+    const now = Date.now();
+    if (st.lastChatTime > 0 && now - st.lastChatTime < CHAT_SPACING_MS) return ERROR_NOTICE.ERR_CHAT_SPEED_TOO_FAST;
+    st.lastChatTime = now;
+    const request: SendMessageRequest = {
+      toID: given(toID) ? (toID as string) : TO_ALL,
+      message: JSON.stringify(chat),
+    };
+    if (isPlainRecord(options) && options.isToSender === true) request.isToSender = true;
+    if (isPlainRecord(options) && options.toRoles !== undefined) request.toRoles = options.toRoles;
+    sig().sendMessageSocket('sendMessage', request);
+    return undefined;
+  }
+
+  function getMsgList(params?: unknown, onSuccess?: unknown, onFailure?: FailureCallback) {
+    if (!ctx.checkInit(onFailure, true, 'getMsgList') || !ctx.checkConnected(onFailure, true, 'getMsgList')) return;
+    if (typeof onSuccess !== 'function') {
+      log.error('[rtc-sdk]getMsgList method got invalid argument!');
+      callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
+      return;
+    }
+    sig().sendMessageSocket('getMsgList', isPlainRecord(params) ? params : {}, (code: unknown, data?: unknown) => {
+      if (code === 0 && data !== undefined && data !== null) callBack(ctx, onSuccess, data);
+      else callBack(ctx, onFailure, 'VX_ERR_NOT_DATA');
+    });
+  }
+
+  function evictUser(id?: unknown, cause?: unknown) {
+    if (!joined('evictUser')) return;
+    log.info('[rtc-sdk]evictUser param=> id:' + String(id) + '_causeJson:' + JSON.stringify(cause));
+    const request: EvictRequest = { id };
+    if (isPlainRecord(cause)) Object.assign(request, cause);
+    sig().sendMessageSocket('evictParticipant', request);
+  }
+
+  /** A pushed room message: text parsed, text data parsed; undefined for what is no message. */
+  function readPush(push: unknown): RoomMessage | undefined {
+    let message = push;
+    if (typeof message === 'string') {
+      try {
+        message = JSON.parse(message);
+      } catch (err) {
+        log.error('[rtc-sdk]room message is not json', err);
+        return undefined;
+      }
+    }
+    if (!isPlainRecord(message)) return undefined;
+    const out = message as RoomMessage;
+    out.data = parsedOrSame(out.data);
+    return out;
+  }
+
+  function setRoomMode(mode: 'bigRoom' | 'normalRoom') {
+    pv._roomMode = mode;
+    if (mode === 'bigRoom') ctx.users.pruneBigRoomUsers();
+  }
+
+  /** "RemoteControl": a teacher reads or sets this client's devices. */
+  function remoteControl(message: RoomMessage) {
+    const data = message.data;
+    if (!isPlainRecord(data)) return;
+    if (data.type !== 'getDeviceInfo' && data.type !== 'changeDeviceInfo') return;
+    if (!ctx.users.isControlSender(message.fromID)) {
+      log.warning('[rtc-sdk]RemoteControl from a user without control rights, ignored , from id:' + String(message.fromID));
+      return;
+    }
+    const manager = deviceManager(ctx);
+    if (!manager) return;
+    if (data.type === 'changeDeviceInfo') {
+      const choice = isPlainRecord(data.changeData) ? data.changeData.selectDeviceInfo : undefined;
+      if (isPlainRecord(choice)) manager.setDevices?.(choice);
+      return;
+    }
+    const visit = st.visit;
+    manager.getDevices?.((result: unknown) => {
+      if (!ctx.isCurrentVisit(visit) || !pv._isConnected) return;
+      let deviceInfo = result;
+      if (sdk.VX.isMultiCamera && isPlainRecord(result)) {
+        deviceInfo = { ...result };
+        delete (deviceInfo as Record<string, unknown>).videoinput;
+      }
+      sig().socketSend('pubMsg', {
+        associatedMsgID: 'ClassBegin', id: 'RemoteControl', name: 'RemoteControl', toID: message.fromID,
+        data: { action: 'deviceManagement', type: 'sendDeviceInfo', deviceData: { deviceInfo } },
+      });
+    }, { isSetlocalStorage: false });
+  }
+
+  function _handler_pubMsg(push?: unknown) {
+    const message = readPush(push);
+    if (!message) return;
+    const text = () => JSON.stringify(message);
+    switch (message.name) {
+      case 'OnlyAudioRoom':
+        log.info('[rtc-sdk]pubMsg name : OnlyAudioRoom , messages : ' + text());
+        ctx.streams.applyOnlyAudioRoom?.(true, message.fromID);
+        return;
+      case 'ClassBegin':
+        log.info('[rtc-sdk]pubMsg name : ClassBegin , messages : ' + text());
+        ctx.recording?.onClassBegin(message);
+        break;
+      case 'PauseServerRecord':
+        log.info('[rtc-sdk]pubMsg name : PauseServerRecord , messages : ' + text());
+        ctx.recording?.onPause(message);
+        break;
+      case 'DocumentChange': {
+        const status = converStatusOf(message);
+        if (status === undefined || status === null || Number(status) === 0) roomSteps(ctx).handleDocumentChange?.(message);
+        break;
+      }
+      case 'ShowPage': {
+        // A page of a document still being converted has nothing to show yet.
+        const status = converStatusOf(message);
+        if (status !== undefined && status !== 0) return;
+        break;
+      }
+      case 'RemoteControl':
+        remoteControl(message);
+        break;
+      case 'BigRoom':
+        setRoomMode('bigRoom');
+        log.info('[rtc-sdk]pubMsg name : BigRoom , roomMode : ' + pv._roomMode + '__messages:' + text());
+        ctx.raise('room-mode-changed', { message: { roomMode: pv._roomMode } });
+        break;
+      default:
+        break;
+    }
+    ctx.raise('room-pubmsg', { message });
+  }
+
+  function _handler_delMsg(push?: unknown) {
+    log.debug('[rtc-sdk]delMsg info:', push);
+    const message = readPush(push);
+    if (!message) return;
+    const text = () => JSON.stringify(message);
+    switch (message.name) {
+      case 'OnlyAudioRoom':
+        log.info('[rtc-sdk]delMsg name : OnlyAudioRoom , messages : ' + text());
+        ctx.streams.applyOnlyAudioRoom?.(false, message.fromID);
+        return;
+      case 'BigRoom':
+        setRoomMode('normalRoom');
+        log.info('[rtc-sdk]delMsg name : BigRoom , roomMode : ' + pv._roomMode);
+        ctx.raise('room-mode-changed', { message: { roomMode: pv._roomMode } });
+        break;
+      case 'ClassBegin':
+        log.info('[rtc-sdk]delMsg name : ClassBegin , messages : ' + text());
+        ctx.recording?.onClassEnd(message);
+        break;
+      case 'PauseServerRecord':
+        log.info('[rtc-sdk]delMsg name : PauseServerRecord , messages : ' + text());
+        ctx.recording?.onResume(message);
+        break;
+      default:
+        break;
+    }
+    ctx.raise('room-delmsg', { message });
+  }
+
+  function _handler_sendMessage(push?: ChatPush) {
+    if (!isPlainRecord(push) || !('message' in push)) {
+      log.error('[rtc-sdk]room-text-message messages or messages.message is not exist!');
+      return;
+    }
+    const fromID = push.fromID as string;
+    const sender = pv._users[fromID] ?? { id: fromID, nickname: push.nickname, role: push.role };
+    const message = parsedOrSame(push.message);
+    if (sdk.VX.isPlayback && push.ts !== undefined && isPlainRecord(message)) message.ts = push.ts;
+    ctx.raise('room-text-message', { user: sender, message }, { nickname: sender.nickname, role: sender.role });
+  }
+
+  Object.assign(ctx.handlers, { _handler_sendMessage, _handler_pubMsg, _handler_delMsg });
+  return { sendMessage, pubMsg, delMsg, evictUser, getMsgList };
+}

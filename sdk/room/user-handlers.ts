@@ -1,0 +1,236 @@
+// The server's user pushes: "participantJoined", "participantPublished",
+// "participantLeft" and "setProperty". A push for the own user first drives
+// the own streams (publish state, disable flags, role), then every push
+// updates the record and tells the user interface.
+import { isPlainRecord } from '../core/copy';
+import type { RoomContext } from './context';
+import type { RoomUser } from './room-user';
+import type { RoomUserRecord } from './state';
+import { roomSteps } from './steps';
+import type { SetPropertyPush } from './users';
+import { deviceOfPublishKey, isPublishKey, makeRoomUser, publisherOf } from './users-table';
+
+declare module './context' {
+  interface StreamConcern {
+    /** The own publish state of a camera changed (publishes or unpublishes). */
+    onChangeMyPublishState?(state: unknown, deviceId: string, toID: unknown): void;
+    /** The own camera stream of a camera, created on demand. */
+    getMyCameraStream?(deviceId: string, create?: boolean, small?: boolean): any;
+    notifyUserAVPublished?(stream: any, force?: boolean): void;
+    notifyUserAVUnpublished?(stream: any, force?: boolean): void;
+    resetPublishState?(stream: any, checkTrack?: boolean): void;
+    republishStream?(stream: any, replacement?: any): void;
+    onChangeMyDisableVideoState?(disabled: unknown): void;
+    onChangeMyDisableAudioState?(disabled: unknown): void;
+    /** Moves the own audio to another camera; onFailure gets the reason. */
+    setMainCamera?(deviceId: unknown, onFailure?: (reason: unknown) => void): void;
+  }
+}
+
+/** Record keys a push never overwrites. */
+const LOCAL_KEYS = new Set(['id', 'watchStatus']);
+
+const streamType = (stream: any) => stream?.attributes?.type ?? stream?.getAttributes?.()?.type;
+const streamIdOf = (stream: any, key?: string) => stream?.id ?? stream?.streamID ?? key;
+
+export function userHandlers(ctx: RoomContext) {
+  const { sdk, pv, st, log } = ctx;
+  const remoteStreams = () => ctx.room.remoteStreams as Record<string, any>;
+
+  /** The own record, or the table's record of another user. */
+  function recordOf(id: string): RoomUserRecord | undefined {
+    return id === ctx.getMyId() ? pv._myself : pv._users[id];
+  }
+
+  /** Copies a record's data onto another; the target keeps its own members. */
+  function mergeRecord(target: RoomUserRecord, source: RoomUserRecord) {
+    for (const [key, value] of Object.entries(source)) {
+      if (!LOCAL_KEYS.has(key) && typeof value !== 'function') target[key] = value;
+    }
+  }
+
+  function markPlaybackJoin(user: RoomUserRecord, ts: unknown) {
+    if (!sdk.VX.isPlayback) return;
+    delete user.playbackLeaved;
+    user.joinTs = ts as number;
+  }
+
+  /** Puts a user into the table; the own id refreshes `_myself`, which stays the table's one own record. */
+  function storeUser(user: RoomUser): RoomUserRecord {
+    if (user.id === ctx.getMyId()) {
+      mergeRecord(pv._myself, user);
+      return pv._myself;
+    }
+    pv._users[user.id] = user;
+    return user;
+  }
+
+  function _handler_participantJoined(info?: any) {
+    const user = makeRoomUser(ctx, info);
+    if (!user) return;
+    log.info('[rtc-sdk]user joined room  , user id : ' + user.id);
+    const stored = storeUser(user);
+    markPlaybackJoin(stored, info?.ts);
+    ctx.raise('room-participant_join', { user: stored });
+  }
+
+  function _handler_participantPublished(info?: any) {
+    if (pv._roomMode !== 'bigRoom') return;
+    const user = makeRoomUser(ctx, info);
+    if (!user) return;
+    const known = recordOf(user.id);
+    let stored: RoomUserRecord;
+    if (known) {
+      mergeRecord(known, user);
+      stored = known;
+    } else {
+      stored = storeUser(user);
+    }
+    markPlaybackJoin(stored, info?.ts);
+  }
+
+  function _handler_participantLeft(who?: unknown, leaveTime?: unknown) {
+    const id = isPlainRecord(who) ? who.fromID : who;
+    if (typeof id !== 'string' && typeof id !== 'number') return;
+    const userId = String(id);
+    const user = pv._users[userId] ?? pv._usersFromBlacklist[userId];
+    if (!user) return;
+    log.info('[rtc-sdk]user left room  , user id: ' + userId);
+
+    const own = Object.entries(remoteStreams()).filter(([, s]) => s && publisherOf(s.extensionId) === userId);
+    for (const [key, stream] of Object.entries(st.failedSubscriptions)) {
+      if (publisherOf(stream?.extensionId ?? key) !== userId) continue;
+      try {
+        sdk.VX_MODULE.MediaControl?.closeConnection?.(streamIdOf(stream, key));
+      } catch (err) {
+        log.error('[rtc-sdk]participantLeft closeConnection failed', err);
+      }
+      ctx.streams.notifyUserAVUnpublished?.(stream, true);
+      delete st.failedSubscriptions[key];
+    }
+    for (const [key, stream] of own) ctx.streams.onRemoveStream({ id: streamIdOf(stream, key) }, true);
+    for (const table of [pv._playVideoStreams, pv._playAudioStreams, pv._createStreams]) {
+      for (const key of Object.keys(table)) if (publisherOf(key) === userId) delete table[key];
+    }
+
+    if (sdk.VX.isPlayback) {
+      if (leaveTime !== undefined) user.leaveTs = leaveTime;
+      // A user known only from the blacklist has no table record to mark.
+      const listed = pv._users[userId];
+      if (listed) listed.playbackLeaved = true;
+    } else {
+      delete pv._users[userId];
+    }
+    ctx.raise('room-participant_leave', { user });
+  }
+
+  /** The own streams follow the own publish state, disable flags and role. */
+  function routeOwnKeys(properties: Record<string, any>, toID: unknown) {
+    const streams = ctx.streams;
+    for (const [key, value] of Object.entries(properties)) {
+      if (isPublishKey(key)) {
+        const deviceId = deviceOfPublishKey(key);
+        streams.onChangeMyPublishState?.(value, deviceId, toID);
+        let stream: any;
+        if (Number(value) > 0) {
+          stream = streams.getMyCameraStream?.(deviceId, true);
+          if (stream && Object.values(remoteStreams()).includes(stream)) streams.notifyUserAVPublished?.(stream);
+        } else {
+          stream = streams.getMyCameraStream?.(deviceId, false);
+          if (stream) streams.resetPublishState?.(stream);
+        }
+        if (stream && sdk.VX_MODULE.MediaControl?.needRePublish?.(streamIdOf(stream))) streams.republishStream?.(stream);
+      } else if (key === 'disablevideo') {
+        streams.onChangeMyDisableVideoState?.(value);
+      } else if (key === 'disableaudio') {
+        streams.onChangeMyDisableAudioState?.(value);
+      } else if (key === 'role') {
+        roomSteps(ctx).handleMyRoleChange?.(value);
+      }
+    }
+  }
+
+  /** Another user's publish state reaches the subscribed camera streams of that camera. */
+  function announceRemotePublishState(userId: string, properties: Record<string, any>) {
+    for (const [key, value] of Object.entries(properties)) {
+      if (!isPublishKey(key)) continue;
+      const deviceId = deviceOfPublishKey(key);
+      const extensionId = deviceId === '' ? userId : userId + ':' + deviceId;
+      for (const stream of Object.values(remoteStreams())) {
+        if (!stream || stream.extensionId !== extensionId || streamType(stream) !== 'video' || !stream.subscribed) continue;
+        if (Number(value) > 0) ctx.streams.notifyUserAVPublished?.(stream);
+        else ctx.streams.notifyUserAVUnpublished?.(stream, true);
+      }
+    }
+  }
+
+  /** Someone other than the server or a teacher asking to steer this client is refused. */
+  function mayControl(fromID: unknown, what: string): boolean {
+    if (ctx.users.isControlSender(fromID)) return true;
+    log.warning('[rtc-sdk]' + what + ' changed by a user without control rights, ignored , from id:' + String(fromID));
+    return false;
+  }
+
+  function followOwnMainCamera(fromID: unknown, oldValue: unknown, newValue: unknown) {
+    if (newValue === oldValue || !mayControl(fromID, 'vx_maincamera')) return;
+    const setMainCamera = ctx.streams.setMainCamera;
+    if (typeof setMainCamera !== 'function') return;
+    setMainCamera(newValue, (reason) => {
+      log.warning('[rtc-sdk]other user control set main camera fail,fail info:', reason);
+      ctx.room.changeUserProperty(ctx.getMyId(), '__all', { vx_maincamera: oldValue });
+    });
+  }
+
+  function followOwnServerName(fromID: unknown, oldValue: unknown, newValue: unknown) {
+    if (typeof newValue !== 'string' || newValue === '' || newValue === oldValue) return;
+    if (fromID === ctx.getMyId()) {
+      pv._serverName = newValue;
+      const mark = roomSteps(ctx).markServerInUse;
+      if (typeof mark === 'function') mark();
+      else for (const [name, area] of Object.entries(pv._serverList)) if (area && typeof area === 'object') area.isUseServer = name === newValue;
+      return;
+    }
+    if (mayControl(fromID, 'servername')) ctx.room.switchServerByName?.(newValue);
+  }
+
+  function _handler_setProperty(push?: SetPropertyPush) {
+    if (!push || !isPlainRecord(push.properties)) return;
+    const { fromID, toID, properties, ts } = push;
+    const userId = String(push.id);
+    const myId = ctx.getMyId();
+    const isMe = userId === myId;
+    if (isMe) routeOwnKeys(properties, toID);
+
+    const user = recordOf(userId);
+    if (!user) {
+      if (pv._roomMode !== 'normalRoom') {
+        log.info('[rtc-sdk]setProperty user is not exist , userid is ' + userId + ', change user property inof:'
+          + JSON.stringify(push) + '!');
+      }
+      return;
+    }
+    if (ts !== undefined && properties.raisehand === true) {
+      properties.raisehand_ts = ts;
+      // The server keeps the time on the own record without telling anyone again.
+      if (isMe) ctx.room.changeUserProperty(myId, '__none', { raisehand_ts: ts });
+    }
+    const oldServerName = user.servername;
+    const oldMainCamera = user.vx_maincamera;
+    for (const [key, value] of Object.entries(properties)) if (!LOCAL_KEYS.has(key)) user[key] = value;
+
+    if (!isMe) announceRemotePublishState(userId, properties);
+    if (isMe && fromID !== myId && 'vx_maincamera' in properties) {
+      followOwnMainCamera(fromID, oldMainCamera, properties.vx_maincamera);
+    }
+    if (isMe && 'servername' in properties) followOwnServerName(fromID, oldServerName, properties.servername);
+
+    ctx.raise('room-userproperty-changed', { user, message: properties }, { fromID });
+    if (!isMe && 'vx_maincamera' in properties) {
+      log.info('[rtc-sdk]change user main camera device id,user id is ' + userId + ',change device id is '
+        + properties.vx_maincamera + ',old device id is ' + oldMainCamera);
+      ctx.raise('room-usermaincamera-changed', { message: { userId, deviceId: properties.vx_maincamera } });
+    }
+  }
+
+  return { _handler_participantJoined, _handler_participantPublished, _handler_participantLeft, _handler_setProperty };
+}
