@@ -13,7 +13,7 @@ import { findListedMessage, parseMessageList, sortedMessages } from './message-l
 import { makeRoomUser, pruneBigRoomUsers } from './users-table';
 import {
   joinTiming, setNetworkTestInfo, tellWhiteboard,
-  type JoinRoomAnswer, type ServerUserInfo,
+  type JoinRoomAnswer, type ListedMessage, type ServerUserInfo,
 } from './connect-types';
 
 function networkTestAddress(ctx: RoomContext) {
@@ -34,37 +34,87 @@ function mergeIntoMyself(me: Record<string, any>, user: Record<string, any>) {
   }
 }
 
+/** How a join answer is applied: the stream step differs between a join and a history fetch. */
+export interface JoinAnswerOptions {
+  /** Makes the remote streams of the answer (and, at a join, the own publishing). */
+  applyStreams(answer: JoinRoomAnswer): void;
+  /** The own entry of the user list refreshes `_myself` (a join); a history fetch skips it. */
+  mergeOwn: boolean;
+}
+
+export interface AppliedJoinAnswer {
+  /** The remote streams of the answer, as the connect event lists them. */
+  streams: any[];
+  /** The saved room messages in order. */
+  messages: ListedMessage[];
+}
+
+function rebuildUsers(ctx: RoomContext, userlist: ServerUserInfo[], mergeOwn: boolean) {
+  const { sdk, pv } = ctx;
+  const myId = ctx.getMyId();
+  for (const info of userlist) {
+    const user = makeRoomUser(ctx, info);
+    if (!user) continue;
+    if (sdk.VX.isPlayback) delete user.playbackLeaved;
+    // The own entry refreshes `_myself`: the table and `getMySelf` must
+    // keep answering with one and the same record.
+    if (user.id === myId) {
+      if (mergeOwn) mergeIntoMyself(pv._myself, user);
+    } else pv._users[user.id] = user;
+  }
+}
+
+function applyRoomMessages(ctx: RoomContext, list: Record<string, any>) {
+  const { sdk, pv, log } = ctx;
+  const onlyAudio = findListedMessage(list, 'OnlyAudioRoom');
+  const VX = sdk.VX;
+  if (onlyAudio) {
+    ctx.streams.applyOnlyAudioRoom?.(true, onlyAudio.fromID);
+    if (VX.needOnlyAudioRoom === 2) ctx.room.switchOnlyAudioRoom?.(false);
+  } else if (VX.needOnlyAudioRoom === 1) {
+    ctx.room.switchOnlyAudioRoom?.(true);
+  }
+  const big = !!findListedMessage(list, 'BigRoom');
+  pv._roomMode = big ? 'bigRoom' : 'normalRoom';
+  if (big) pruneBigRoomUsers(ctx);
+  log.info('[rtc-sdk]room mode changed,current mode is ' + pv._roomMode);
+  ctx.raise('room-mode-changed', { message: { roomMode: pv._roomMode } });
+}
+
+/**
+ * Takes a join answer into the room, in the order user interfaces rely on:
+ * remote streams, users, the message list (audio-only room, room mode, the
+ * saved messages), then the whiteboard joins with us. The connect success and
+ * the history fetch of room type 4 share it.
+ */
+export function applyJoinAnswer(ctx: RoomContext, answer: JoinRoomAnswer, options: JoinAnswerOptions): AppliedJoinAnswer {
+  const { sdk, pv, log } = ctx;
+  const roominfo = answer.roominfo ?? {};
+  const userlist = Array.isArray(answer.userlist) ? answer.userlist : [];
+  const myId = ctx.getMyId();
+
+  options.applyStreams(answer);
+  const eventStreams = (Array.isArray(roominfo.streams) ? roominfo.streams : [])
+    .map((s) => (s && s.id !== undefined ? ctx.room.remoteStreams[s.id] : undefined))
+    .filter((s) => s !== undefined);
+  rebuildUsers(ctx, userlist, options.mergeOwn);
+
+  const list = parseMessageList(ctx, answer.msglist);
+  applyRoomMessages(ctx, list);
+  const messages = sortedMessages(list);
+  log.info('[rtc-sdk]connect success , streams number is ' + eventStreams.length + ' , message number is '
+    + messages.length);
+
+  const me = pv._myself;
+  tellWhiteboard(ctx, {
+    ...whiteBoardAddresses(ctx), myUserId: myId, myName: me.nickname, myRole: me.role,
+    isConnectedRoom: true, isPlayback: !!sdk.VX.isPlayback,
+  });
+  return { streams: eventStreams, messages };
+}
+
 export function connectSuccessHandler(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
-
-  function rebuildUsers(userlist: ServerUserInfo[]) {
-    const myId = ctx.getMyId();
-    for (const info of userlist) {
-      const user = makeRoomUser(ctx, info);
-      if (!user) continue;
-      if (sdk.VX.isPlayback) delete user.playbackLeaved;
-      // The own entry refreshes `_myself`: the table and `getMySelf` must
-      // keep answering with one and the same record.
-      if (user.id === myId) mergeIntoMyself(pv._myself, user);
-      else pv._users[user.id] = user;
-    }
-  }
-
-  function applyRoomMessages(list: Record<string, any>) {
-    const onlyAudio = findListedMessage(list, 'OnlyAudioRoom');
-    const VX = sdk.VX;
-    if (onlyAudio) {
-      ctx.streams.applyOnlyAudioRoom?.(true, onlyAudio.fromID);
-      if (VX.needOnlyAudioRoom === 2) ctx.room.switchOnlyAudioRoom?.(false);
-    } else if (VX.needOnlyAudioRoom === 1) {
-      ctx.room.switchOnlyAudioRoom?.(true);
-    }
-    const big = !!findListedMessage(list, 'BigRoom');
-    pv._roomMode = big ? 'bigRoom' : 'normalRoom';
-    if (big) pruneBigRoomUsers(ctx);
-    log.info('[rtc-sdk]room mode changed,current mode is ' + pv._roomMode);
-    ctx.raise('room-mode-changed', { message: { roomMode: pv._roomMode } });
-  }
 
   function tellRecorder() {
     if (!pv._useServerScreenRecording) return;
@@ -89,7 +139,6 @@ export function connectSuccessHandler(ctx: RoomContext) {
     }
     const answer: JoinRoomAnswer = given && typeof given === 'object' ? (given as JoinRoomAnswer) : {};
     const roominfo = answer.roominfo ?? {};
-    const userlist = Array.isArray(answer.userlist) ? answer.userlist : [];
     const type = eventType || 'room-connected';
 
     // 2. The desktop client learns of the room once per connection.
@@ -110,27 +159,12 @@ export function connectSuccessHandler(ctx: RoomContext) {
       settings.defaultVideoBW = settings.maxVideoBW = getMaxBPS(profile.width, profile.maxfps);
     }
 
-    // 5.-8. The own record first, then the streams of the answer, then the others.
-    const myId = ctx.getMyId();
-    pv._users = { [myId]: pv._myself };
-    ctx.streams.onJoined(answer, st.reconnectCount >= 0);
-    const eventStreams = (Array.isArray(roominfo.streams) ? roominfo.streams : [])
-      .map((s) => (s && s.id !== undefined ? ctx.room.remoteStreams[s.id] : undefined))
-      .filter((s) => s !== undefined);
-    rebuildUsers(userlist);
-
-    // 9.-11. The message list: audio-only room, room mode, the saved messages in order.
-    const list = parseMessageList(ctx, answer.msglist);
-    applyRoomMessages(list);
-    const messages = sortedMessages(list);
-    log.info('[rtc-sdk]connect success , streams number is ' + eventStreams.length + ' , message number is '
-      + messages.length);
-
-    // 12. The whiteboard joins with us.
-    const me = pv._myself;
-    tellWhiteboard(ctx, {
-      ...whiteBoardAddresses(ctx), myUserId: myId, myName: me.nickname, myRole: me.role,
-      isConnectedRoom: true, isPlayback: !!sdk.VX.isPlayback,
+    // 5.-12. The own record first, then the answer: streams, the others, the
+    // message list, the whiteboard.
+    pv._users = { [ctx.getMyId()]: pv._myself };
+    const { streams: eventStreams, messages } = applyJoinAnswer(ctx, answer, {
+      applyStreams: (a) => ctx.streams.onJoined(a, st.reconnectCount >= 0),
+      mergeOwn: true,
     });
 
     // 13.-15. Counters and reports.
