@@ -164,9 +164,4 @@ export function joinTiming(ctx: RoomContext, socketTime: number): ConnectTiming 
   };
 }
 
-/** Whether a value counts as absent (the room's "not set"). */
-export function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
 export type { ConnectTiming, RoomUserRecord };

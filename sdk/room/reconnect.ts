@@ -57,7 +57,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
     } else if (st.socketConnectStart > 0) {
       socketTime = since(st.socketConnectStart, now);
     }
-    const timing = { ...joinTiming(ctx, socketTime) };
+    const timing = joinTiming(ctx, socketTime);
     ctx.raise('room-connect-fail', { message: { source: 'joinRoom', error: 2507, errorCode: 2507 } }, timing);
     log.error('[rtc-sdk]connect_error info:' + errorText(error));
 
