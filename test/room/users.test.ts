@@ -1,0 +1,431 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshSdk } from '../fakes/sdk';
+import { joinBed } from './connect-fixture';
+import { student, teacher, userBed, type UserBed } from './users-fixture';
+
+let bed: UserBed;
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(async () => {
+  vi.useRealTimers();
+  await bed?.sdk.close();
+});
+
+describe('RoomUser', () => {
+  it('fills the SDK-owned defaults and reads the record at call time', async () => {
+    const sdk = freshSdk();
+    const user = sdk.VX.RoomUser({ id: 'u9', properties: { id: 'other', watchStatus: 5, nickname: 'Nia', publishstate: 0,
+      vx_enabledualstream: true, 'publishstate:cam1': 2, list: [1] } });
+    expect(user).toMatchObject({ id: 'u9', watchStatus: 0, nickname: 'Nia', publishstate: 0, vx_screenstate: 0,
+      vx_mediafilestate: 0, vx_enabledualstream: true });
+    expect(user.publishState()).toBe(0);
+    expect(user.publishState('cam1')).toBe(2);
+    user.publishstate = 3;
+    expect(user.videoStatus()).toBe(3);
+    expect([user.getId(), user.nickName(), user.enableDualStream()]).toEqual(['u9', 'Nia', true]);
+    expect(user.getValue('missing')).toBeNull();
+    expect(user.getValue('list')).toEqual([1]);
+    expect(user.userRole()).toBeUndefined();
+    expect(sdk.VX.RoomUser({ id: 'x', properties: { publishstate: false } }).publishstate).toBe(0);
+    await sdk.close();
+  });
+
+  it('refuses a user info without properties with a warning', async () => {
+    const sdk = freshSdk();
+    const lines: string[] = [];
+    sdk.L.Logger.setOutputFunction((line: unknown[]) => { lines.push(String(line[3])); });
+    expect(sdk.VX.RoomUser({ id: 'x' })).toBeUndefined();
+    expect(lines).toContain('[rtc-sdk]Invalidate user info');
+    await sdk.close();
+  });
+});
+
+describe('changeUserProperty', () => {
+  it('sends id, toID, toRoles and properties in that order, and writes own stream keys at once', () => {
+    bed = userBed();
+    bed.ctx.room.changeUserProperty('u1', undefined, { publishstate: 3, vx_maincamera: 'c2', nickname: 'New' },
+      { toRoles: [0] });
+    const [body] = bed.sentBodies('setProperty');
+    expect(Object.keys(body)).toEqual(['id', 'toID', 'toRoles', 'properties']);
+    expect(body).toEqual({ id: 'u1', toID: '__all', toRoles: [0], properties: { publishstate: 3, vx_maincamera: 'c2', nickname: 'New' } });
+    const me = bed.ctx.pv._myself;
+    expect([me.publishstate, me.vx_maincamera, me.nickname]).toEqual([3, 'c2', 'Ann']);
+  });
+
+  it.each([
+    ['an empty record', 'u2', {}, false],
+    ['only the id key', 'u2', { id: 'x' }, false],
+    ['a user not in the table', 'nobody', { a: 1 }, false],
+    ['a list form with unknown ids', { ids: ['nobody'] }, { a: 1 }, true],
+    ['properties that are no record', 'u2', [1], false],
+  ])('with %s sends %s', (_name, id, properties, sent) => {
+    bed = userBed();
+    bed.ctx.room.changeUserProperty(id, '__all', properties);
+    expect(bed.sentBodies('setProperty').length > 0).toBe(sent);
+  });
+
+  it('drops video publish states in an audio-only room', () => {
+    bed = userBed();
+    bed.sdk.VX.isOnlyAudioRoom = true;
+    bed.ctx.room.changeUserProperty('u1', '__all', { publishstate: 3 });
+    bed.ctx.room.changeUserProperty('u1', '__all', { publishstate: 1 });
+    bed.ctx.room.changeUserProperty('u2', '__all', { 'publishstate:c1': 2, raisehand: true });
+    expect(bed.sentBodies('setProperty').map((b) => b.properties)).toEqual([{ publishstate: 1 }, { raisehand: true }]);
+  });
+
+  it('warns about the id key and removes it', () => {
+    bed = userBed();
+    bed.ctx.room.changeUserProperty('u2', '__all', { id: 'x', a: 1 });
+    expect(bed.sentBodies('setProperty')[0].properties).toEqual({ a: 1 });
+    expect(bed.logged('[rtc-sdk]Method changeUserProperty cannot modify the id properties')).toBe(true);
+  });
+
+  it('writes own keys when a role list holds the own role', () => {
+    bed = userBed();
+    bed.ctx.room.changeUserPropertyByRole([2], '__all', { vx_screenstate: 1 });
+    expect(bed.ctx.pv._myself.vx_screenstate).toBe(1);
+    expect(bed.sentBodies('setProperty')[0].id).toEqual({ roles: [2] });
+  });
+
+  it('refuses the empty camera key in a multi-camera room', () => {
+    bed = userBed();
+    bed.sdk.VX.isMultiCamera = true;
+    bed.ctx.room.changeUserProperty('u1', '__all', { 'publishstate:': 3 });
+    expect(bed.sentBodies('setProperty')).toEqual([]);
+    expect(bed.logged('[rtc-sdk]changeUserProperty MultiCamera publishstate properties must not empty!')).toBe(true);
+  });
+
+  it('batchChangeUserProperty keeps only known ids in a normal room, all of them in a big room', () => {
+    bed = userBed();
+    const ids = ['u2', 'gone'];
+    bed.ctx.room.batchChangeUserProperty(ids, '__all', { a: 1 });
+    expect(ids).toEqual(['u2']);
+    expect(bed.logged('[rtc-sdk]batchChangeUserProperty:user is not exist, user id: gone !')).toBe(true);
+    bed.ctx.pv._roomMode = 'bigRoom';
+    bed.ctx.room.batchChangeUserProperty(['u2', 'gone'], '__all', { a: 2 });
+    expect(bed.sentBodies('setProperty').map((b) => b.id)).toEqual([{ ids: ['u2'] }, { ids: ['u2', 'gone'] }]);
+  });
+
+  it('shorthands: publish keys per camera, share keys, disable flags', () => {
+    bed = userBed();
+    const room = bed.ctx.room;
+    room.changeUserPublish('u2', 2);
+    bed.sdk.VX.isMultiCamera = true;
+    room.changeUserPublish('u2', 3, 'cam1', '__allExceptSender');
+    room.changeUserShare('u2', 1, 'vx_screenstate');
+    room.changeMyDisableVideoState(true);
+    room.changeMyDisableAudioState('yes');
+    room.changeUserShare('u2', 1);
+    expect(bed.sentBodies('setProperty').map((b) => [b.id, b.toID, b.properties])).toEqual([
+      ['u2', '__all', { publishstate: 2 }],
+      ['u2', '__allExceptSender', { 'publishstate:cam1': 3 }],
+      ['u2', '__all', { vx_screenstate: 1 }],
+      ['u1', '__all', { disablevideo: true }],
+    ]);
+    expect(bed.logged('[rtc-sdk]changeMyDisableAudioState:disableaudio must boolean !')).toBe(true);
+    expect(bed.logged('[rtc-sdk]changeUserShare method type is not exist!')).toBe(true);
+  });
+
+  it('sends nothing before the room is joined', async () => {
+    const b = joinBed();
+    const socket = b.enter();
+    b.ctx.room.changeUserProperty('u1', '__all', { publishstate: 3 });
+    b.ctx.room.changeUserPublish('u1', 3);
+    expect(socket.sent('setProperty')).toEqual([]);
+    expect(b.ctx.pv._myself.publishstate).toBe(0);
+    await b.sdk.close();
+  });
+});
+
+describe('setProperty push for the own user', () => {
+  const cameraStream = { id: 'local', extensionId: 'u1', attributes: { type: 'video' } };
+
+  it('routes the publish state to the stream concern before the record changes', () => {
+    let seen: unknown;
+    bed = userBed({
+      streams: {
+        onChangeMyPublishState: () => { seen = bed.ctx.pv._myself.publishstate; },
+        getMyCameraStream: (_d: unknown, create: unknown) => (create ? cameraStream : undefined),
+        notifyUserAVPublished: undefined, resetPublishState: undefined,
+      },
+    });
+    bed.ctx.room.remoteStreams.s1 = cameraStream;
+    bed.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { publishstate: 3 } });
+    expect(seen).toBe(0);
+    expect(bed.streamCalls).toEqual([
+      ['onChangeMyPublishState', 3, '', '__all'],
+      ['getMyCameraStream', '', true],
+      ['notifyUserAVPublished', cameraStream],
+    ]);
+    expect(bed.ctx.pv._myself.publishstate).toBe(3);
+    const changed = bed.of('room-userproperty-changed')[0];
+    expect(changed).toMatchObject({ fromID: 'u1', userId: 'u1', message: { publishstate: 3 } });
+  });
+
+  it.each([
+    ['publishstate 0 without a camera stream skips the stream steps', { publishstate: 0 }, undefined,
+      [['onChangeMyPublishState', 0, '', undefined], ['getMyCameraStream', '', false]]],
+    ['publishstate 0 resets the existing stream', { publishstate: 0 }, cameraStream,
+      [['onChangeMyPublishState', 0, '', undefined], ['getMyCameraStream', '', false], ['resetPublishState', cameraStream]]],
+    ['a camera key names its device', { 'publishstate:cam2': 0 }, undefined,
+      [['onChangeMyPublishState', 0, 'cam2', undefined], ['getMyCameraStream', 'cam2', false]]],
+    ['disable flags and nothing else', { disablevideo: true, disableaudio: false, nickname: 'A' }, undefined,
+      [['onChangeMyDisableVideoState', true], ['onChangeMyDisableAudioState', false]]],
+  ])('%s', (_name, properties, stream, calls) => {
+    bed = userBed({
+      streams: {
+        onChangeMyPublishState: undefined, getMyCameraStream: stream, resetPublishState: undefined,
+        onChangeMyDisableVideoState: undefined, onChangeMyDisableAudioState: undefined,
+      },
+    });
+    bed.push('setProperty', { id: 'u1', fromID: 'u1', properties });
+    expect(bed.streamCalls).toEqual(calls);
+  });
+
+  it('stores the raise-hand time and writes it back to nobody', () => {
+    bed = userBed();
+    bed.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { raisehand: true }, ts: 1000 });
+    expect(bed.ctx.pv._myself.raisehand_ts).toBe(1000);
+    expect(bed.of('room-userproperty-changed')[0].message).toEqual({ raisehand: true, raisehand_ts: 1000 });
+    expect(bed.sentBodies('setProperty')).toEqual([{ id: 'u1', toID: '__none', properties: { raisehand_ts: 1000 } }]);
+  });
+
+  it('adds no raise-hand time without ts, and none on a lowered hand', () => {
+    bed = userBed();
+    bed.push('setProperty', { id: 'u2', fromID: 'u2', properties: { raisehand: true } });
+    bed.push('setProperty', { id: 'u2', fromID: 'u2', properties: { raisehand: false }, ts: 5 });
+    expect(bed.ctx.pv._users.u2.raisehand_ts).toBeUndefined();
+    expect(bed.sentBodies('setProperty')).toEqual([]);
+  });
+
+  it('a teacher\'s raise-hand push for a student reaches the teacher as a property change', () => {
+    bed = userBed();
+    bed.push('setProperty', { id: 'u2', fromID: 'u2', toID: '__all', properties: { raisehand: true }, ts: 77 });
+    const [e] = bed.of('room-userproperty-changed');
+    expect(e.user.id).toBe('u2');
+    expect(e.user.raisehand_ts).toBe(77);
+    expect(bed.sentBodies('setProperty')).toEqual([]);
+  });
+});
+
+describe('who may steer this client', () => {
+  const cases = [
+    ['a student', 'u2', false],
+    ['a teacher', 't1', true],
+    ['the server', '__VXServer', true],
+    ['an unknown sender', 'zz', false],
+  ] as const;
+
+  it.each(cases)('own vx_maincamera changed by %s', (_name, from, acts) => {
+    bed = userBed({ streams: { setMainCamera: undefined } });
+    bed.ctx.pv._myself.vx_maincamera = 'c1';
+    bed.push('setProperty', { id: 'u1', fromID: from, properties: { vx_maincamera: 'c2' } });
+    expect(bed.ctx.pv._myself.vx_maincamera).toBe('c2');
+    expect(bed.streamCalls.map(([n]) => n)).toEqual(acts ? ['setMainCamera'] : []);
+    expect(bed.logged('[rtc-sdk]vx_maincamera changed by a user without control rights, ignored')).toBe(!acts);
+    expect(bed.of('room-userproperty-changed')).toHaveLength(1);
+  });
+
+  it.each(cases)('own servername changed by %s', (_name, from, acts) => {
+    bed = userBed();
+    const switchServerByName = vi.fn();
+    bed.ctx.room.switchServerByName = switchServerByName;
+    bed.ctx.pv._myself.servername = 'A';
+    bed.push('setProperty', { id: 'u1', fromID: from, properties: { servername: 'B' } });
+    expect(switchServerByName.mock.calls).toEqual(acts ? [['B']] : []);
+    expect(bed.ctx.pv._myself.servername).toBe('B');
+  });
+
+  it('a failed main-camera switch puts the old camera back for everyone', () => {
+    bed = userBed({ streams: { setMainCamera: (_id: unknown, fail: (r: unknown) => void) => fail('no such camera') } });
+    bed.ctx.pv._myself.vx_maincamera = 'c1';
+    bed.push('setProperty', { id: 'u1', fromID: 't1', properties: { vx_maincamera: 'c9' } });
+    expect(bed.logged('[rtc-sdk]other user control set main camera fail,fail info: no such camera')).toBe(true);
+    expect(bed.sentBodies('setProperty')).toEqual([{ id: 'u1', toID: '__all', properties: { vx_maincamera: 'c1' } }]);
+  });
+
+  it('the own servername change only records the server in use', () => {
+    bed = userBed();
+    const switchServerByName = vi.fn();
+    bed.ctx.room.switchServerByName = switchServerByName;
+    bed.ctx.pv._serverList = { A: { isUseServer: true }, B: { isUseServer: false } };
+    bed.push('setProperty', { id: 'u1', fromID: 'u1', properties: { servername: 'B' } });
+    expect(switchServerByName).not.toHaveBeenCalled();
+    expect(bed.ctx.pv._serverName).toBe('B');
+    expect(bed.ctx.pv._serverList).toEqual({ A: { isUseServer: false }, B: { isUseServer: true } });
+  });
+});
+
+describe('setProperty push for another user', () => {
+  it('announces a camera key only to that camera\'s subscribed stream', () => {
+    bed = userBed({ streams: { notifyUserAVPublished: undefined, notifyUserAVUnpublished: undefined } });
+    const rs = bed.ctx.room.remoteStreams;
+    const cam2 = { id: 's2', extensionId: 'u2:cam2', attributes: { type: 'video' }, subscribed: true };
+    rs.s1 = { id: 's1', extensionId: 'u2:cam1', attributes: { type: 'video' }, subscribed: true };
+    rs.s2 = cam2;
+    rs.s3 = { id: 's3', extensionId: 'u2:cam3', attributes: { type: 'video' }, subscribed: false };
+    rs.s4 = { id: 's4', extensionId: 'u2:screen', attributes: { type: 'screen' }, subscribed: true };
+    bed.push('setProperty', { id: 'u2', fromID: 't1', properties: { 'publishstate:cam2': 0, 'publishstate:cam3': 0 } });
+    expect(bed.streamCalls).toEqual([['notifyUserAVUnpublished', cam2, true]]);
+  });
+
+  it('raises the change, then the main-camera event', () => {
+    bed = userBed();
+    bed.ctx.pv._users.u2.vx_maincamera = 'a';
+    bed.push('setProperty', { id: 'u2', fromID: 'u2', properties: { vx_maincamera: 'b' } });
+    expect(bed.types()).toEqual(['room-userproperty-changed', 'room-usermaincamera-changed']);
+    expect(bed.of('room-usermaincamera-changed')[0].message).toEqual({ userId: 'u2', deviceId: 'b' });
+    expect(bed.logged('[rtc-sdk]change user main camera device id,user id is u2,change device id is b,old device id is a')).toBe(true);
+  });
+
+  it('ignores a user not in the table and a push without properties', () => {
+    bed = userBed();
+    bed.push('setProperty', { id: 'nobody', fromID: 't1', properties: { a: 1 } });
+    bed.push('setProperty', { id: 'u2', fromID: 't1' });
+    expect(bed.events).toEqual([]);
+  });
+});
+
+describe('participants', () => {
+  it('joins and leaves with their events; a leave of an unknown user is ignored', () => {
+    bed = userBed({ streams: { onRemoveStream: undefined } });
+    bed.push('participantJoined', { id: 'u3', properties: { nickname: 'Cy', role: 2 }, ts: 5 });
+    const joined = bed.of('room-participant_join')[0].user;
+    expect(joined).toMatchObject({ id: 'u3', nickname: 'Cy', publishstate: 0 });
+    // Events carry copies of the records (the event copy rule).
+    expect(bed.ctx.room.getUser('u3')).toEqual(joined);
+    bed.ctx.room.remoteStreams.s3 = { id: 's3', extensionId: 'u3', attributes: { type: 'video' } };
+    bed.ctx.pv._playAudioStreams['u3:video'] = {};
+    bed.ctx.pv._playVideoStreams.u30 = {};
+    bed.push('participantLeft', { fromID: 'u3' });
+    bed.push('participantLeft', 'ghost');
+    expect(bed.types()).toEqual(['room-participant_join', 'room-participant_leave']);
+    expect(bed.of('room-participant_leave')[0].user).toEqual(joined);
+    expect(bed.ctx.room.getUser('u3')).toBeUndefined();
+    expect(bed.streamCalls).toEqual([['onRemoveStream', { id: 's3' }, true]]);
+    expect(Object.keys(bed.ctx.pv._playAudioStreams)).toEqual([]);
+    expect(Object.keys(bed.ctx.pv._playVideoStreams)).toEqual(['u30']);
+    expect(bed.logged('[rtc-sdk]user joined room  , user id : u3')).toBe(true);
+    expect(bed.logged('[rtc-sdk]user left room  , user id: u3')).toBe(true);
+  });
+
+  it('closes the failed subscriptions of a leaving user', () => {
+    bed = userBed({ streams: { notifyUserAVUnpublished: undefined } });
+    const closeConnection = vi.fn();
+    bed.sdk.VX_MODULE.MediaControl = { ...(bed.sdk.VX_MODULE.MediaControl ?? {}), closeConnection };
+    const failed = { id: 'f1', extensionId: 'u2' };
+    bed.ctx.st.failedSubscriptions = { u2: failed, t1: { id: 'f2', extensionId: 't1' } };
+    bed.push('participantLeft', 'u2');
+    expect(closeConnection.mock.calls).toEqual([['f1']]);
+    expect(bed.streamCalls).toEqual([['notifyUserAVUnpublished', failed, true]]);
+    expect(Object.keys(bed.ctx.st.failedSubscriptions)).toEqual(['t1']);
+  });
+
+  it('in playback a leave keeps the user marked, and a rejoin clears the mark', () => {
+    bed = userBed();
+    bed.sdk.VX.isPlayback = true;
+    bed.push('participantLeft', 'u2', 4000);
+    const u2 = bed.ctx.pv._users.u2;
+    expect(u2).toMatchObject({ playbackLeaved: true, leaveTs: 4000 });
+    bed.push('participantJoined', { id: 'u2', properties: { nickname: 'Bo', role: 2 }, ts: 4500 });
+    const again = bed.ctx.pv._users.u2;
+    expect(again.playbackLeaved).toBeUndefined();
+    expect(again.joinTs).toBe(4500);
+  });
+
+  it('in playback a user held only in the blacklist leaves without a table record', () => {
+    bed = userBed();
+    bed.sdk.VX.isPlayback = true;
+    const listed = { id: 'b1', nickname: 'Blocked' };
+    bed.ctx.pv._usersFromBlacklist.b1 = listed;
+    bed.push('participantLeft', 'b1', 10);
+    expect(bed.ctx.pv._users.b1).toBeUndefined();
+    expect(listed).toMatchObject({ leaveTs: 10 });
+    expect(bed.of('room-participant_leave')[0].user).toEqual(listed);
+  });
+
+  it('live, a blacklisted user leaves the table and stays in the blacklist', () => {
+    bed = userBed();
+    bed.ctx.pv._usersFromBlacklist.u2 = { id: 'u2' };
+    bed.push('participantLeft', 'u2');
+    expect(bed.ctx.pv._users.u2).toBeUndefined();
+    expect(bed.ctx.pv._usersFromBlacklist.u2).toEqual({ id: 'u2' });
+  });
+});
+
+describe('big rooms', () => {
+  const users = [
+    student('quiet'),
+    student('multi', { publishstate: 0, 'publishstate:cam1': 0, 'publishstate:cam2': 3 }),
+    student('talker', { publishstate: 1 }),
+    teacher('t1'),
+    { id: 'a1', properties: { nickname: 'As', role: 1, publishstate: 0 } },
+  ];
+
+  it('the BigRoom message keeps publishers, teachers and assistants, whatever key holds 0', () => {
+    bed = userBed({ users });
+    bed.push('pubMsg', { name: 'BigRoom', id: 'BigRoom', toID: '__all', fromID: 't1', data: {} });
+    expect(Object.keys(bed.ctx.pv._users).sort()).toEqual(['a1', 'multi', 't1', 'talker', 'u1']);
+    expect(bed.types()).toEqual(['room-mode-changed', 'room-pubmsg']);
+  });
+
+  it('a join answer listing BigRoom prunes as well', () => {
+    bed = userBed({ users, msglist: { BigRoom: { name: 'BigRoom', id: 'BigRoom', seq: 1 } } });
+    expect(bed.ctx.pv._users.quiet).toBeUndefined();
+    expect(bed.ctx.pv._users.multi).toBeDefined();
+  });
+
+  it('participantPublished merges or adds only in a big room', () => {
+    bed = userBed();
+    bed.push('participantPublished', { id: 'u2', properties: { nickname: 'Bo2', role: 2, publishstate: 3 } });
+    expect(bed.ctx.pv._users.u2.nickname).toBe('S-u2');
+    bed.ctx.pv._roomMode = 'bigRoom';
+    const before = bed.ctx.pv._users.u2;
+    bed.push('participantPublished', { id: 'u2', properties: { nickname: 'Bo2', role: 2, publishstate: 3 } });
+    bed.push('participantPublished', { id: 'n1', properties: { nickname: 'New', role: 2, publishstate: 1 } });
+    expect(bed.ctx.pv._users.u2).toBe(before);
+    expect(before.publishState()).toBe(3);
+    expect(bed.ctx.pv._users.n1.nickname).toBe('New');
+    expect(bed.events).toEqual([]);
+  });
+
+  it('a removed camera stream drops a publisher who publishes nothing more', () => {
+    bed = userBed({ users });
+    bed.ctx.pv._roomMode = 'bigRoom';
+    bed.ctx.pv._users.talker.publishstate = 0;
+    bed.ctx.users.removeBigRoomUserByStream({ extensionId: 'talker', attributes: { type: 'screen' } });
+    expect(bed.ctx.pv._users.talker).toBeDefined();
+    bed.ctx.users.removeBigRoomUserByStream({ extensionId: 'talker', attributes: { type: 'video' } });
+    bed.ctx.users.removeBigRoomUserByStream({ extensionId: 'multi:cam2', attributes: { type: 'video' } });
+    expect(bed.ctx.pv._users.talker).toBeUndefined();
+    expect(bed.ctx.pv._users.multi).toBeDefined();
+  });
+});
+
+describe('client information', () => {
+  it('fills what the caller left empty and always sets the SDK version', () => {
+    bed = userBed();
+    const props: Record<string, unknown> = { appType: 'myApp', devicetype: '', version: 'old', systemversion: 'mine' };
+    bed.ctx.steps!.fillUserClientInfo!(props);
+    expect(props).toEqual({ appType: 'myApp', devicetype: 'LinuxPC', version: '3.4.2', systemversion: 'mine' });
+    const kinds: Array<[string, string]> = [['Mac', 'MacPC'], ['Linux', 'LinuxPC'], ['Android 12', 'MobileBrowser'],
+      ['iPad, iOS 15', 'MobileBrowser'], ['Win10', 'WindowPC'], ['', 'WindowPC']];
+    for (const [os, type] of kinds) {
+      bed.sdk.L.Utils.detectOS = () => os;
+      const p: Record<string, unknown> = {};
+      bed.ctx.steps!.fillUserClientInfo!(p);
+      expect(p.devicetype).toBe(type);
+    }
+    bed.sdk.VX.isVxNative = true;
+    bed.sdk.VX.isVxMacNative = true;
+    bed.sdk.VX.clientversion = '5.1';
+    const native: Record<string, unknown> = {};
+    bed.ctx.steps!.fillUserClientInfo!(native);
+    expect(native).toEqual({ appType: 'webpageApp', devicetype: 'MacClient', systemversion: '5.1', version: '3.4.2' });
+  });
+
+  it('the join sends the caller\'s properties with the client description', () => {
+    bed = userBed();
+    const [request] = bed.socket.sent('joinRoom')[0].args as [any];
+    expect(request.properties).toMatchObject({ custom: 'x', appType: 'webpageApp', version: '3.4.2' });
+  });
+});
