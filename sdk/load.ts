@@ -8,6 +8,7 @@ import * as tables from './core/tables';
 import { createUtils } from './core/utils';
 import { installTarvel } from './core/log-store';
 import { installRoom } from './room/globals';
+import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
@@ -33,6 +34,7 @@ export const LOAD_STEPS: Step[] = [
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['CONNECTION_TYPE again', tables.installConnectionType],
+  ['PlayBackProvider', installPlayBackProvider],
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],
   ['RoomUser', installRoomUser],

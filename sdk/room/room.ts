@@ -5,6 +5,10 @@
 import type { Sdk } from '../core/namespace';
 import { basicMembers } from './basics';
 import { connectMembers } from './connect';
+import { documentMembers } from './documents';
+import { playbackMembers } from './playback';
+import { queryMembers } from './queries';
+import { whiteboardMembers } from './whiteboard';
 import { createRoomContext, type RoomContext } from './context';
 import { entryMembers } from './entry';
 import { initMembers } from './init';
@@ -27,6 +31,7 @@ const CONCERNS: RoomConcern[] = [
   serverMembers, entryMembers,
   connectMembers, reconnectMembers, leaveMembers,
   usersMembers, messagesMembers, recordingMembers,
+  documentMembers, queryMembers, playbackMembers, whiteboardMembers,
 ];
 
 export const MEMBER_ORDER = [
