@@ -36,7 +36,7 @@
     Object.keys(users).forEach(function (id) {
       var u = users[id];
       var li = document.createElement('li');
-      li.textContent = (u.nickname || id) + ' (role ' + u.role + ')';
+      li.textContent = (u.nickname || id) + ' (role ' + u.role + ')' + (u.raisehand === true ? ' \u270b' : '');
       li.dataset.id = id;
       if (id === me.id) li.className = 'me';
       list.appendChild(li);
@@ -93,5 +93,53 @@
     },
     types: function () { return events.map(function (e) { return e.type; }); },
   };
+
+  // Chat, raise hand and, for a teacher, the server recording.
+  var chats = [];
+  var recordStates = [];
+  var recording = false;
+  function myId() { return (room.getMySelf() || {}).id; }
+  function sendChat(message, toID) {
+    // The service echoes chat to its sender only when asked, so the own line comes back like the others.
+    return room.sendMessage(message, toID || '__all', undefined, { isToSender: true });
+  }
+  function raiseHand(up) { room.changeUserProperty(myId(), '__all', { raisehand: up !== false }); }
+  function toggleRecording() { return recording ? room.stopServerRecord() : room.startServerRecord(); }
+  function setClassControls(joined) {
+    var me = room.getMySelf() || {};
+    $('raise-hand').disabled = !joined;
+    $('chat-send').disabled = !joined;
+    $('record-box').hidden = !(joined && Number(me.role) === 0);
+  }
+  room.addEventListener('room-connected', function () { setClassControls(true); });
+  room.addEventListener('room-leaveroom', function () { setClassControls(false); });
+  room.addEventListener('room-text-message', function (e) {
+    chats.push({ userid: e.userid, nickname: e.nickname, role: e.role, message: e.message });
+    var li = document.createElement('li');
+    li.textContent = (e.nickname || e.userid) + ': ' + (e.message && e.message.msg !== undefined ? e.message.msg : text(e.message));
+    $('chat').appendChild(li);
+  });
+  room.addEventListener('room-serverrecordstate-changed', function (e) {
+    recordStates.push(e.message);
+    recording = e.message.state !== 'stop';
+    $('record-state').textContent = recording ? 'recording (' + e.message.state + ')' : 'not recording';
+    $('record').textContent = recording ? 'Stop recording' : 'Start recording';
+    append($('events'), e.type + ' ' + text(e.message));
+  });
+  $('chat-form').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    if (sendChat($('chat-text').value) === undefined) $('chat-text').value = '';
+  });
+  $('raise-hand').addEventListener('click', function () {
+    var me = room.getMySelf() || {};
+    raiseHand(me.raisehand !== true);
+  });
+  $('record').addEventListener('click', toggleRecording);
+  window.example.sendChat = sendChat;
+  window.example.raiseHand = raiseHand;
+  window.example.toggleRecording = toggleRecording;
+  window.example.chats = function () { return chats; };
+  window.example.recordStates = function () { return recordStates; };
+
   VX.Logger.info('Example', '[rtc-sdk]example page ready');
 })();
