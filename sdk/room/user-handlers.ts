@@ -185,9 +185,7 @@ export function userHandlers(ctx: RoomContext) {
     if (typeof newValue !== 'string' || newValue === '' || newValue === oldValue) return;
     if (fromID === ctx.getMyId()) {
       pv._serverName = newValue;
-      const mark = roomSteps(ctx).markServerInUse;
-      if (typeof mark === 'function') mark();
-      else for (const [name, area] of Object.entries(pv._serverList)) if (area && typeof area === 'object') area.isUseServer = name === newValue;
+      roomSteps(ctx).markServerInUse?.();
       return;
     }
     if (mayControl(fromID, 'servername')) ctx.room.switchServerByName?.(newValue);
