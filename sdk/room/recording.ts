@@ -37,7 +37,7 @@ export interface RecordStateMessage {
 const CLASS_BEGIN = 'ClassBegin';
 const PAUSE = 'PauseServerRecord';
 const TO_ALL = ROOM_CONSTANTS.MSG_TO_ALLUSER;
-/** Spec keys that go into the start data under other names. */
+/** Keys of the caller's choices that go into the start data under other names. */
 const RENAMED = ['recordType', 'convert', 'layout'];
 
 /** A recording choice; absent, null, the empty text or NaN take the default. */
@@ -72,11 +72,11 @@ export function recordingMembers(ctx: RoomContext): Record<string, unknown> {
     return undefined;
   }
 
-  function startServerRecord(spec?: unknown): number {
+  function startServerRecord(choices?: unknown): number {
     const refused = refusal('startServerRecord');
     if (refused !== undefined) return refused;
     if (isRecording()) return ERROR_NOTICE.ERR_SERVER_RECORDED;
-    const given = isPlainRecord(spec) ? spec : {};
+    const given = isPlainRecord(choices) ? choices : {};
     const recordtype = orDefault(given.recordType, sdk.VX.REC_TYPE_RECFILE ?? 0);
     const convert = orDefault(given.convert, 0);
     const layout = orDefault(given.layout, 0);
@@ -85,7 +85,7 @@ export function recordingMembers(ctx: RoomContext): Record<string, unknown> {
     for (const [key, value] of Object.entries(given)) if (!RENAMED.includes(key)) data[key] = value;
     if (recordChat) data.recordchat = true;
     log.info('[rtc-sdk]startServerRecord。param=> recordtype = ' + String(recordtype) + ' , convert = ' + String(convert)
-      + ' , layout = ' + String(layout) + ' , recordChat = ' + recordChat + ' , spec:', spec);
+      + ' , layout = ' + String(layout) + ' , recordChat = ' + recordChat + ' , choices:', choices);
     ctx.room.pubMsg({ name: CLASS_BEGIN, id: CLASS_BEGIN, toID: TO_ALL, save: true, usageScenario: 1, data: JSON.stringify(data) });
     return ERROR_NOTICE.ERR_OK;
   }

@@ -15,15 +15,15 @@ const classBegin = (over: Record<string, unknown> = {}) =>
 
 describe('recording operations', () => {
   it.each([
-    ['no spec', undefined, { recordtype: 0, convert: 0, layout: 0, interface: true, recordchat: true }],
+    ['no choices', undefined, { recordtype: 0, convert: 0, layout: 0, interface: true, recordchat: true }],
     ['chat not recorded', { recordChat: false }, { recordtype: 0, convert: 0, layout: 0, interface: true, recordChat: false }],
     ['defaults for empty, null and NaN', { recordType: NaN, convert: '', layout: null },
       { recordtype: 0, convert: 0, layout: 0, interface: true, recordchat: true }],
     ['given values and other keys', { recordType: 3, convert: 1, layout: 2, title: 'Maths' },
       { recordtype: 3, convert: 1, layout: 2, interface: true, title: 'Maths', recordchat: true }],
-  ])('startServerRecord with %s publishes a saved ClassBegin', (_name, spec, data) => {
+  ])('startServerRecord with %s publishes a saved ClassBegin', (_name, choices, data) => {
     bed = userBed();
-    expect(bed.ctx.room.startServerRecord(spec)).toBe(0);
+    expect(bed.ctx.room.startServerRecord(choices)).toBe(0);
     const [sent] = bed.sentBodies('pubMsg');
     expect(sent).toEqual({ name: 'ClassBegin', id: 'ClassBegin', toID: '__all', data: JSON.stringify(data), usageScenario: 1 });
     expect(Object.keys(JSON.parse(sent.data))).toEqual(Object.keys(data));
