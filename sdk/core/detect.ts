@@ -52,9 +52,11 @@ function conditionalCommentIE(win: SdkWindow): number {
   try {
     const div = win.document.createElement('div');
     const found = div.getElementsByTagName('i');
+    // An engine of version n answers "gt IE v" for every v below n: the first
+    // v it refuses is its version (non-IE engines refuse "gt IE 4" at once).
     let v = 4;
     for (;;) {
-      div.innerHTML = '<!--[if gt IE ' + (v + 1) + ']><i></i><![endif]-->';
+      div.innerHTML = '<!--[if gt IE ' + v + ']><i></i><![endif]-->';
       if (!found[0] || v > 20) break;
       v += 1;
     }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  browserInfo, browserKey, browserMobileKey, browserName, detectOS, detectOsInfo, type NavigatorFacts,
+  browserInfo, browserKey, browserMobileKey, browserName, detectOS, detectOsInfo, readNavigatorFacts, type NavigatorFacts,
 } from '../../sdk/core/detect';
+import type { SdkWindow } from '../../sdk/core/namespace';
 import { freshSdk } from '../fakes/sdk';
 
 function facts(over: Partial<NavigatorFacts> & { userAgent: string }): NavigatorFacts {
@@ -112,6 +113,28 @@ describe('browser and OS keys over one user-agent table', () => {
 
   it.each([['X11', 'Unix'], ['SunOS', 'Other'], ['Win32', 'Other']])('platform %s without a known agent is %s', (platform, key) => {
     expect(detectOS(facts({ userAgent: 'Mozilla/5.0 (Unknown)', platform }))).toBe(key);
+  });
+});
+
+describe('the conditional-comment IE probe', () => {
+  /** A page whose engine evaluates "[if gt IE v]" like an IE of `version` (0: not IE). */
+  function pageOf(version: number): SdkWindow {
+    const found: unknown[] = [];
+    const div = {
+      getElementsByTagName: () => found,
+      set innerHTML(html: string) {
+        const v = Number(/gt IE (\d+)/.exec(html)![1]);
+        found.length = 0;
+        if (version > v) found.push({});
+      },
+    };
+    return { navigator: { userAgent: '', platform: '' }, document: { createElement: () => div } } as unknown as SdkWindow;
+  }
+
+  it.each([[0, 0], [5, 5], [7, 7], [9, 9]])('an engine of IE %i reads as %i', (engine, probe) => {
+    const f = readNavigatorFacts(pageOf(engine));
+    expect(f.conditionalIE).toBe(probe);
+    expect(browserName(f)).toBe(engine ? 'IE:' : 'chrome');
   });
 });
 
