@@ -77,7 +77,8 @@ function nested(prefix: string, value: unknown, out: Pair[]): void {
     value.forEach((el, i) => {
       if (prefix.endsWith('[]')) out.push([prefix, el]);
       else if (el !== null && typeof el === 'object') nested(prefix + '[' + i + ']', el, out);
-      else out.push([prefix + '[]', el]);
+      // A callable element gives nothing, as a callable value does anywhere else.
+      else nested(prefix + '[]', el, out);
     });
   } else if (value !== null && (typeof value === 'object' || typeof value === 'function')) {
     // Dates, callables and class instances have no keys of their own and give nothing.
@@ -116,7 +117,8 @@ export function createAjaxUtils(sdk: Sdk) {
   };
   const now = () => Date.now();
 
-  function sdkAjax(options: AjaxOptions = {}): XMLHttpRequest | undefined {
+  function sdkAjax(given?: AjaxOptions | null): XMLHttpRequest | undefined {
+    const options: AjaxOptions = given ?? {};
     const type = String(options.type ?? 'GET').toUpperCase();
     const url = options.url ?? '';
     const dataType = options.dataType ?? 'text';
@@ -160,21 +162,36 @@ export function createAjaxUtils(sdk: Sdk) {
     xhr.onreadystatechange = () => {
       if (xhr.readyState === 4 && !completed) complete();
     };
-    if (type === 'GET') {
-      xhr.open('GET', appendQuery(url, encodeForm(options.data)), true);
-      xhr.send();
-    } else if (options.isupLoadFile) {
-      xhr.open('POST', url, true);
-      xhr.send(options.data as XMLHttpRequestBodyInit);
-    } else {
-      xhr.open('POST', url, true);
-      xhr.setRequestHeader('Content-Type', contentType);
-      for (const [option, header] of LOG_HEADERS) {
-        const v = options[option];
-        if (v !== undefined && v !== '' && v !== 0) xhr.setRequestHeader(header, String(v));
+    let body: XMLHttpRequestBodyInit | null = null;
+    try {
+      if (type === 'GET') {
+        xhr.open('GET', appendQuery(url, encodeForm(options.data)), true);
+      } else if (options.isupLoadFile) {
+        xhr.open('POST', url, true);
+        body = options.data as XMLHttpRequestBodyInit;
+      } else {
+        xhr.open('POST', url, true);
+        xhr.setRequestHeader('Content-Type', contentType);
+        for (const [option, header] of LOG_HEADERS) {
+          const v = options[option];
+          if (v !== undefined && v !== '' && v !== 0) xhr.setRequestHeader(header, String(v));
+        }
+        body = encodeForm(options.data);
       }
-      xhr.send(encodeForm(options.data));
+    } catch (e) {
+      // The platform refused the request outright (a malformed address or header
+      // value). Callers retry and count failures on `error`, so it is reported
+      // like a request that got no answer, on a later turn as answers come.
+      xhr.onloadstart = xhr.onloadend = xhr.onreadystatechange = null;
+      if (onProgress && xhr.upload) xhr.upload.onprogress = null;
+      log().error('Utils', '[myAjax] request could not be sent, url : ' + url + ', error : ' + String((e as Error)?.message ?? e));
+      win.setTimeout(() => {
+        cb.error(0);
+        cb.end();
+      }, 0);
+      return undefined;
     }
+    xhr.send(body);
     return xhr;
   }
 
@@ -239,7 +256,8 @@ export function createAjaxUtils(sdk: Sdk) {
     ask(filterHost(host), now());
   }
 
-  function speedNetwordk(protocol: string, host: string, port: number | string, callback?: SpeedCallback, options: SpeedOptions = {}) {
+  function speedNetwordk(protocol: string, host: string, port: number | string, callback?: SpeedCallback, given?: SpeedOptions | null) {
+    const options: SpeedOptions = given ?? {};
     const infoLog = options.infoLog ?? true;
     const errorLog = options.errorLog ?? true;
     const length = options.randomWordLength || 512;

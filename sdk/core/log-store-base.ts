@@ -37,6 +37,22 @@ export function toMs(value: unknown): number | undefined {
   return undefined;
 }
 
+/**
+ * Cut-off of `keepfrom` / `keep`: undefined (delete all) only when none is given;
+ * NaN for a given value that is no time, which must delete nothing rather than
+ * everything.
+ */
+export function cutoffFromTs(ts: unknown): number | undefined {
+  if (ts === undefined || ts === null) return undefined;
+  return toMs(ts) ?? NaN;
+}
+
+export function cutoffFromDays(days: unknown, now: number): number | undefined {
+  if (days === undefined || days === null) return undefined;
+  const n = typeof days === 'number' || (typeof days === 'string' && days.trim() !== '') ? Number(days) : NaN;
+  return Number.isFinite(n) ? now - n * 24 * 3600 * 1000 : NaN;
+}
+
 export function inBounds(ts: number, from: number | undefined, to: number | undefined): boolean {
   return (from === undefined || ts >= from) && (to === undefined || ts <= to);
 }

@@ -1,7 +1,7 @@
 // The log store's two other protocols: the legacy SQL database of older web
 // views, and local storage. The SDK writes through IndexedDB; these keep the
 // same call shape for pages that pick them.
-import { INTERFACE, errorText, inBounds, levelNumber, logText, thresholdValue, toMs } from './log-store-base';
+import { INTERFACE, cutoffFromDays, cutoffFromTs, errorText, inBounds, levelNumber, logText, thresholdValue, toMs } from './log-store-base';
 import type {
   LevelName, LogDescriptor, LogRecord, OpenDatabase, RecordsCallback, SqlDatabase, SqlError, SqlLogRow, SqlResultSet,
   SqlTransaction, StoreEnv, StoreProtocol, StoreStatus,
@@ -73,6 +73,7 @@ export function createWebSqlProtocol(env: StoreEnv): StoreProtocol {
   };
 
   const remove = (cutoff: number | undefined) => whenReady(() => {
+    if (Number.isNaN(cutoff)) { env.report('unable to clean logs from database.'); return; }
     try {
       const [sql, args] = cutoff === undefined ? ['DELETE FROM logs', []] : ['DELETE FROM logs WHERE time < ?', [cutoff]];
       run(sql, args, () => {}, (e) => env.report(e?.message || 'unable to clean logs from database.'));
@@ -138,9 +139,9 @@ export function createWebSqlProtocol(env: StoreEnv): StoreProtocol {
   };
 
   protocol.keep = (days?: number) => {
-    remove(days === undefined || days === null ? undefined : Date.now() - Number(days) * 24 * 3600 * 1000);
+    remove(cutoffFromDays(days, Date.now()));
   };
-  protocol.keepfrom = (ts?: unknown) => { remove(toMs(ts)); };
+  protocol.keepfrom = (ts?: unknown) => { remove(cutoffFromTs(ts)); };
 
   protocol.clean = () => {
     whenReady(() => {
@@ -199,6 +200,7 @@ export function createLocalStorageProtocol(env: StoreEnv, storage: () => Storage
   };
 
   const cut = (cutoff: number | undefined) => {
+    if (Number.isNaN(cutoff)) { env.report('failed to keep logs, not a time'); return false; }
     try {
       if (cutoff === undefined) storage()?.removeItem(KEY);
       else write(read().filter((r) => r.ts >= cutoff));
@@ -222,8 +224,8 @@ export function createLocalStorageProtocol(env: StoreEnv, storage: () => Storage
       env.report('failed to get logs, ' + errorText(e));
     }
   };
-  protocol.keep = (days) => cut(days === undefined || days === null ? undefined : Date.now() - Number(days) * 24 * 3600 * 1000);
-  protocol.keepfrom = (ts) => cut(toMs(ts));
+  protocol.keep = (days) => cut(cutoffFromDays(days, Date.now()));
+  protocol.keepfrom = (ts) => cut(cutoffFromTs(ts));
   protocol.clean = () => cut(undefined);
   protocol.setloglevel = (c, s) => {
     consoleLevel = thresholdValue(c, consoleLevel);

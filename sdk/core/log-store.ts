@@ -7,7 +7,7 @@
 // A store that cannot keep a line still prints it, and nothing here ever
 // throws into the logger: every failure goes to the store's reporter.
 import {
-  INTERFACE, createStoreEnv, errorText, inBounds, levelNumber, logText, thresholdValue, toMs,
+  INTERFACE, createStoreEnv, cutoffFromDays, cutoffFromTs, errorText, inBounds, levelNumber, logText, thresholdValue, toMs,
 } from './log-store-base';
 import { createLocalStorageProtocol, createWebSqlProtocol } from './log-store-sql';
 import type {
@@ -161,8 +161,12 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
   };
 
   /** Deletes records older than the cut-off (all without one). */
-  const deleteBefore = (cutoff: number | undefined, notFound: string, other: string): boolean => {
+  const deleteBefore = (cutoff: number | undefined, notFound: string, other: string, given: unknown): boolean => {
     try {
+      if (Number.isNaN(cutoff)) {
+        env.report(other + 'not a time: ' + String(given));
+        return false;
+      }
       if (st.status !== 'initialised') {
         if (st._memdb) dropBefore(st._memdb, cutoff);
         dropBefore(st._pool, cutoff);
@@ -295,14 +299,13 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
   };
 
   protocol.keep = (days?: number) => {
-    const given = days !== undefined && days !== null;
-    const cutoff = given ? Date.now() - Number(days) * 24 * 3600 * 1000 : undefined;
-    return deleteBefore(cutoff, 'unable to locate logs earlier than ' + days + 'd.', 'failed to keep logs, ');
+    const cutoff = cutoffFromDays(days, Date.now());
+    return deleteBefore(cutoff, 'unable to locate logs earlier than ' + days + 'd.', 'failed to keep logs, ', days);
   };
 
   protocol.keepfrom = (ts?: unknown) => {
-    const cutoff = toMs(ts);
-    return deleteBefore(cutoff, 'unable to locate logs earlier than ' + ts + '.', 'failed to keepfrom logs, ');
+    const cutoff = cutoffFromTs(ts);
+    return deleteBefore(cutoff, 'unable to locate logs earlier than ' + ts + '.', 'failed to keepfrom logs, ', ts);
   };
 
   protocol.clean = () => {

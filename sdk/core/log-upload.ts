@@ -27,11 +27,18 @@ export interface UploadBody {
   __logs__: Array<Record<keyof LogRecord, string>>;
 }
 
+/** A time given as milliseconds or a date; a date text as the platform reads it; anything else is no time (never a throw). */
+function msOf(time: unknown): number {
+  if (typeof time === 'number') return time;
+  if (time instanceof Date) return time.getTime();
+  return typeof time === 'string' ? new Date(time).getTime() : NaN;
+}
+
 /** Date formatting by pattern: y+ year, M+ d+ h+ m+ s+ q+ two-digit fields, S milliseconds. */
 export function curDateformat(pattern: string, time?: number | Date): string {
   if (!pattern) return '';
-  const date = time === undefined || time === null ? new Date() : new Date(typeof time === 'number' ? time : time.getTime());
-  let out = pattern;
+  const date = time === undefined || time === null ? new Date() : new Date(msOf(time));
+  let out = String(pattern);
   const year = /(y+)/.exec(out);
   if (year) out = out.replace(year[1], String(date.getFullYear()).slice(4 - year[1].length));
   const fields: Array<[RegExp, number]> = [
@@ -54,7 +61,7 @@ export function curDateformat(pattern: string, time?: number | Date): string {
 
 /** A date whose local fields read the wall-clock time of UTC+8 at that instant. */
 export function getBeijingtime(time?: number | Date): Date {
-  const t = time === undefined || time === null ? Date.now() : typeof time === 'number' ? time : time.getTime();
+  const t = time === undefined || time === null ? Date.now() : msOf(time);
   const offsetMinutes = new Date(t).getTimezoneOffset();
   return new Date(t + 8 * 3600 * 1000 + offsetMinutes * 60 * 1000);
 }

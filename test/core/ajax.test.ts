@@ -64,7 +64,7 @@ describe('form encoding', () => {
     ['nested records, UTF-8', { n: { x: { y: 'é ü' } } }, 'n%5Bx%5D%5By%5D=%C3%A9%20%C3%BC'],
     ['null and absent values', { k: null, u: undefined, z: 0, f: false }, 'k=&u=&z=0&f=false'],
     ['key ending in []', { 'a[]': [1, 'b'] }, 'a%5B%5D=1&a%5B%5D=b'],
-    ['callables and dates give nothing', { fn: () => 'x', d: new Date(0), keep: 1 }, 'keep=1'],
+    ['callables and dates give nothing', { fn: () => 'x', d: new Date(0), keep: 1, l: [() => 'y', 2] }, 'keep=1&l%5B%5D=2'],
     ['list of name/value pairs', [{ name: 'a b', value: 'x&y=' }, { name: 'c', value: () => 'called' }], 'a%20b=x%26y%3D&c=called'],
     ['characters left alone', { q: "-_.!~*'()" }, "q=-_.!~*'()"],
     ['text as it is', 'raw=1&b=%20', 'raw=1&b=%20'],
@@ -246,6 +246,30 @@ function scriptedXhr() {
   }
   return { FakeXhr, sent };
 }
+
+describe('a request the platform refuses to open', () => {
+  it('fails with 0 and then ends, on a later turn, without throwing to the caller', async () => {
+    class RefusingXhr {
+      upload = {};
+      open(_m: string, url: string) { throw new SyntaxError(`'${url}' is not a valid URL`); }
+      setRequestHeader() {}
+      send() { throw new Error('must not be sent'); }
+    }
+    const sdk = freshSdk((w) => { (w as any).XMLHttpRequest = RefusingXhr; });
+    const lines = logLines(sdk);
+    const calls: string[] = [];
+    const handle = sdk.L.Utils.sdkAjax({ type: 'POST', url: 'http://a b/', data: { a: 1 },
+      start: () => calls.push('start'), error: (s: number) => calls.push('error ' + s), end: () => calls.push('end') });
+    expect([handle, calls]).toEqual([undefined, []]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toEqual(['error 0', 'end']);
+    expect(lines).toEqual([[4, ['Utils', "[myAjax] request could not be sent, url : http://a b/, error : 'http://a b/' is not a valid URL"]]]);
+    // Absent option records take every default rather than throwing.
+    expect(() => sdk.L.Utils.sdkAjax(null)).not.toThrow();
+    expect(() => sdk.L.Utils.speedNetwordk('http', 'h.example.com', 1, undefined, null)).not.toThrow();
+    await sdk.close();
+  });
+});
 
 describe('getWhereWebInfo', () => {
   function setup(online = true, release = false) {

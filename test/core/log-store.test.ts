@@ -143,6 +143,10 @@ describe('without IndexedDB: the memory list', () => {
     expect(await get(2000, undefined)).toEqual([2000, 3000, 4000]);
     expect(await get(undefined, new Date(2000))).toEqual([1000, 2000]);
     expect(await get('2000', 3000)).toEqual([2000, 3000]);
+    // A stamp or a day count that is no time deletes nothing (only none at all deletes everything).
+    t.Tarvel.keepfrom('soon');
+    t.Tarvel.keep(NaN);
+    expect(await get(undefined, undefined)).toEqual([1000, 2000, 3000, 4000]);
     t.Tarvel.keepfrom(3000);
     expect(await get(undefined, undefined)).toEqual([3000, 4000]);
     vi.setSystemTime(4000 + 86400000);
@@ -198,6 +202,10 @@ describe('on IndexedDB', () => {
       t.L.info('T', String(ts));
     }
     await t.opened();
+    t.Tarvel.keepfrom('');
+    t.Tarvel.keep('a week' as any);
+    expect((await t.all()).map((r) => r.ts)).toEqual([10, 20, 30, 30, 40]);
+    expect(t.reports()).toEqual(['failed to keepfrom logs, not a time: ', 'failed to keep logs, not a time: a week']);
     t.Tarvel.keepfrom(30);
     expect((await t.all()).map((r) => r.ts)).toEqual([30, 30, 40]);
     t.Tarvel.keep();
@@ -307,6 +315,8 @@ describe('the legacy SQL protocol on its stand-in', () => {
     ]);
     expect(sql.control.statements.every((s) => !s.sql.includes('DROP TABLE logs;--'))).toBe(true);
     const cut = rows[1].time;
+    WEBSQL.keepfrom('later');
+    expect(await new Promise<any[]>((r) => WEBSQL.get(undefined, undefined, r))).toHaveLength(2);
     WEBSQL.keepfrom(cut);
     expect(await new Promise<any[]>((r) => WEBSQL.get(undefined, undefined, r))).toHaveLength(rows[0].time < cut ? 1 : 2);
     WEBSQL.keep();

@@ -40,6 +40,12 @@ describe('curDateformat and getBeijingtime', () => {
     expect(curDateformat(pattern, time)).toBe(expected);
   });
 
+  it('takes a date text and does not throw on a time it cannot read', () => {
+    expect(curDateformat('yyyy-MM-dd', '2024-03-09T10:00:00' as any)).toBe('2024-03-09');
+    expect(() => curDateformat('yyyy', {} as any)).not.toThrow();
+    expect(() => getBeijingtime('noon' as any)).not.toThrow();
+  });
+
   it('reads UTC+8 wall-clock time: midnight UTC is 08 hours', () => {
     const t = Date.UTC(2024, 5, 30, 0, 0, 0, 7);
     expect(curDateformat('yyyy-MM-dd hh:mm:ss.S', getBeijingtime(t))).toBe('2024-06-30 08:00:00.7');
