@@ -129,23 +129,38 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
     const raiseFailure = (kind: string, error?: DeviceError) => {
       if (stillCurrent()) ctx.raise('device-failure', { message: { kind } }, { code: failureCode(error) });
     };
-    manager.getDevices((lists: unknown) => {
-      if (!stillCurrent()) return;
-      routeToStoredSpeaker(manager);
-      let finished = false;
-      mediaControl.checkDeviceAvailability(lists, () => {
-        if (finished || !stillCurrent()) return;
-        finished = true;
-        done();
-      }, {
-        findAvailabilityDevice,
-        checkDevices: checkDevice,
-        onVideoSuccess: () => raiseSuccess('videoinput'),
-        onAudioSuccess: () => raiseSuccess('audioinput'),
-        onVideoFailure: (error?: DeviceError) => raiseFailure('videoinput', error),
-        onAudioFailure: (error?: DeviceError) => raiseFailure('audioinput', error),
-      });
-    }, getOptions);
+    let finished = false;
+    const finishCheck = () => {
+      if (finished || !stillCurrent()) return;
+      finished = true;
+      done();
+    };
+    // A device manager or media entry that throws ends the check as over:
+    // a device problem never fails init, and init never throws.
+    const failedCheck = (err: unknown) => {
+      log.error('[rtc-sdk]device check failed', err);
+      finishCheck();
+    };
+    try {
+      manager.getDevices((lists: unknown) => {
+        if (!stillCurrent()) return;
+        try {
+          routeToStoredSpeaker(manager);
+          mediaControl.checkDeviceAvailability(lists, finishCheck, {
+            findAvailabilityDevice,
+            checkDevices: checkDevice,
+            onVideoSuccess: () => raiseSuccess('videoinput'),
+            onAudioSuccess: () => raiseSuccess('audioinput'),
+            onVideoFailure: (error?: DeviceError) => raiseFailure('videoinput', error),
+            onAudioFailure: (error?: DeviceError) => raiseFailure('audioinput', error),
+          });
+        } catch (err) {
+          failedCheck(err);
+        }
+      }, getOptions);
+    } catch (err) {
+      failedCheck(err);
+    }
   }
 
   function routeToStoredSpeaker(manager: any) {
@@ -188,12 +203,21 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
         }
       }
       const md5 = sdk.VX.MD5;
-      if (typeof md5 !== 'function') {
+      let hash: string | undefined;
+      if (typeof md5 === 'function') {
+        try {
+          hash = String(md5(String(key)));
+        } catch (err) {
+          // The hook is the page's; a broken one counts as none.
+          log.error('[rtc-sdk]MD5 hook failed', err);
+        }
+      }
+      if (hash === undefined) {
         log.error(NO_MD5_TEXT);
         callBack(ctx, onFailure, 'VX_ERR_NOT_MD5_ENCRYPT');
         return;
       }
-      st.appKeyHash = String(md5(String(key)));
+      st.appKeyHash = hash;
       st.appKey = String(key);
     }
 
@@ -220,10 +244,18 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
         log.error('[rtc-sdk]uninit leaveroom failed', err);
       }
     }
-    for (const key of Object.keys(pv._createStreams)) ctx.streams.destroyCreatedStream(key);
+    // A stream or track that fails to close must not stop the reset.
+    const attempt = (what: string, fn: () => void) => {
+      try {
+        fn();
+      } catch (err) {
+        log.error('[rtc-sdk]uninit ' + what + ' failed', err);
+      }
+    };
+    for (const key of Object.keys(pv._createStreams)) attempt('destroyCreatedStream', () => ctx.streams.destroyCreatedStream(key));
     const mediaControl = sdk.VX_MODULE.MediaControl;
-    mediaControl?.destroyAllVideoTrack?.();
-    mediaControl?.destroyAllAudioTrack?.();
+    attempt('destroyAllVideoTrack', () => mediaControl?.destroyAllVideoTrack?.());
+    attempt('destroyAllAudioTrack', () => mediaControl?.destroyAllAudioTrack?.());
 
     sdk.VX.isPlayback = false;
     sdk.VX.isMultiCamera = false;
@@ -242,7 +274,7 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
 
     initPrivateVariables(sdk, pv);
     if (sdk.VX.networkTestInfo && typeof sdk.VX.networkTestInfo === 'object') sdk.VX.networkTestInfo.isConnectRoom = false;
-    ctx.streams.rekeyLocalStreams();
+    attempt('rekeyLocalStreams', () => ctx.streams.rekeyLocalStreams());
     log.info('[rtc-sdk]uninit room-sdk');
     callBack(ctx, done);
   }

@@ -241,3 +241,42 @@ describe('uninit', () => {
     expect(leave).not.toHaveBeenCalled();
   });
 });
+
+describe('failures of the page hook and the media code stay inside', () => {
+  it('an MD5 hook that throws refuses like a missing one', () => {
+    sdk = freshSdk((w) => { w.VX = { MD5: () => { throw new Error('bad hook'); } }; });
+    const ctx = buildRoom(sdk);
+    const onFailure = vi.fn();
+    expect(() => ctx.room.init('k', undefined, onFailure, false)).not.toThrow();
+    expect(onFailure.mock.calls).toEqual([['VX_ERR_NOT_MD5_ENCRYPT']]);
+    expect(ctx.st.isInitialized).toBe(false);
+  });
+
+  it.each([
+    ['getDevices', (d: any) => { d.facade.getDevices = () => { throw new Error('enumerate'); }; }],
+    ['checkDeviceAvailability', (d: any) => { d.mediaControl.checkDeviceAvailability = () => { throw new Error('capture'); }; }],
+  ])('a device check whose %s throws still initialises the room', (_n, breakIt) => {
+    const { ctx, dev } = setup();
+    breakIt(dev);
+    const onSuccess = vi.fn();
+    expect(() => ctx.room.init('k', onSuccess)).not.toThrow();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(ctx.st.isInitialized).toBe(true);
+  });
+
+  it('uninit resets the room although a stream and the track release throw', () => {
+    const { ctx, dev } = setup();
+    ctx.room.init('k', undefined, undefined, false);
+    ctx.room.leaveroom = () => {};
+    ctx.pv._createStreams = { s1: {}, s2: {} };
+    const tried: string[] = [];
+    ctx.streams.destroyCreatedStream = (key) => { tried.push(key); throw new Error('close'); };
+    dev.mediaControl.destroyAllVideoTrack = () => { throw new Error('tracks'); };
+    const done = vi.fn();
+    expect(() => ctx.room.uninit(done)).not.toThrow();
+    expect(tried).toEqual(['s1', 's2']);
+    expect(dev.calls.map((c) => c[0])).toContain('destroyAllAudioTrack');
+    expect([ctx.st.isInitialized, ctx.pv._createStreams]).toEqual([false, {}]);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+});
