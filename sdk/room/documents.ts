@@ -57,8 +57,9 @@ export interface DocumentChangeMessage {
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 const numberOrZero = (v: unknown) => (v === undefined || v === null || Number.isNaN(Number(v)) ? 0 : Number(v));
+// A field the service left out reads as NaN on both sides: the same value, no update.
 const sameValue = (a: unknown, b: unknown) =>
-  a === b || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
+  Object.is(a, b) || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
 
 /** Dynamic slides (1 or 2) and web documents (3) are not general files. */
 const isDynamicProp = (prop: unknown) => Number(prop) === 1 || Number(prop) === 2;

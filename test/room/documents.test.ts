@@ -229,11 +229,16 @@ describe('DocumentChange pushes', () => {
     documentsBed();
     bed.push('pubMsg', change('t1', pdf));
     bed.push('pubMsg', change('t1', pdf));
+    // Without a page count on either side it is still the same document.
+    bed.push('pubMsg', change('t1', { fileid: 22, filetype: 'mp4' }));
+    bed.push('pubMsg', change('t1', { fileid: 22, filetype: 'mp4' }));
     bed.push('pubMsg', change('t1', { ...pdf, pagenum: 6, swfpath: '/docs/21b/' }));
-    expect(fileEvents().slice(1)).toEqual([['room-update-file', {
+    expect(fileEvents().map(([t, m]) => [t, m.fileid])).toEqual([['room-add-file', 21], ['room-add-file', 22],
+      ['room-update-file', 21]]);
+    expect(fileEvents()[2]).toEqual(['room-update-file', {
       fileid: 21, fromID: 't1', updateFileinfo: { pagenum: 6, swfpath: '/docs/21b/', downloadpath: '/docs/21b/' },
-    }]]);
-    expect(bed.ctx.room.getFileList()).toHaveLength(1);
+    }]);
+    expect(bed.ctx.room.getFileList()).toHaveLength(2);
   });
 
   it('a deletion of an unlisted document changes nothing; a document still converting is not applied', () => {
