@@ -28,20 +28,23 @@ export function findChromium() {
   return null;
 }
 
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+
 export function ensureChromium() {
   let path = findChromium();
-  if (path) return path;
-  if (process.getuid?.() === 0) {
-    run('apt-get update -qq', { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    run('apt-get install -y -qq chromium iproute2', { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  // The browser tests also use ip (the private network namespace) and openssl
+  // (a throwaway certificate for the https playback test).
+  const missing = [path ? null : 'chromium', has('ip') ? null : 'iproute2', has('openssl') ? null : 'openssl'].filter(Boolean);
+  if (missing.length && process.getuid?.() === 0) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get update -qq', { env });
+    run(`apt-get install -y -qq ${missing.join(' ')}`, { env });
     path = findChromium();
   }
-  if (!path) {
-    console.error('The browser tests need Chromium: install the Debian package "chromium" ' +
-      '(apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.');
-    process.exit(1);
-  }
-  return path;
+  if (path) return path;
+  console.error('The browser tests need Chromium: install the Debian package "chromium" ' +
+    '(apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.');
+  process.exit(1);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
