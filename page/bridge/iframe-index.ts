@@ -58,7 +58,14 @@ export function createIframeIndex(win: BridgeWindow): IframeIndex {
         console.log('00000');
         win.setTimeout(() => win.iframePostMessage?.iframeMessageToWebview(), BRIDGE_DELAY_MS);
       }
-      inner.postMessage(data, target.postOrigin);
+      try {
+        inner.postMessage(data, target.postOrigin);
+      } catch (e) {
+        // Data the page cannot copy into the frame (a function, a DOM node)
+        // reaches nobody; the app hears that as an absent answer, not a throw.
+        console.error('iframe ' + frameId + ' could not take the data', e);
+        return undefined;
+      }
       return true;
     },
   };

@@ -211,6 +211,14 @@ describe('passing data and the ready notice', () => {
     expect(p.sent()).toEqual([]);
   });
 
+  it('data the frame cannot take is logged and answered absent, not thrown', () => {
+    const p = phonePage();
+    p.open('create', 'wbIframe', 'wb/frame.html');
+    p.inner().postMessage = () => { throw new p.win.DOMException('could not be cloned', 'DataCloneError'); };
+    expect(p.index.webviewHasIframe(() => {})).toBeUndefined();
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     [false, [READY, READY]],
     [true, [READY, 'stroke']],
