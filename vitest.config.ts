@@ -7,6 +7,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'happy-dom',
+          setupFiles: ['test/setup/loopback-only.ts'],
           include: ['test/**/*.test.ts'],
           exclude: ['test/browser/**', 'node_modules/**'],
           testTimeout: 20000,
@@ -16,6 +17,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           environment: 'node',
+          setupFiles: ['test/setup/loopback-only.ts'],
           include: ['test/browser/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,

@@ -15,7 +15,9 @@ try {
   const chromium = ensureChromium();
   run('npx tsc --noEmit -p tsconfig.json');
   run('node scripts/build.mjs');
-  run('npx vitest run --project unit');
+  // Both phases run inside the private network namespace where the machine has one,
+  // so no test can reach anything but loopback and the namespace's own addresses.
+  run('bash scripts/netns.sh npx vitest run --project unit');
   run('bash scripts/netns.sh npx vitest run --project browser', { CHROMIUM_PATH: chromium });
 } catch (e) {
   process.exit(typeof e.status === 'number' && e.status !== 0 ? e.status : 1);

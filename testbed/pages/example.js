@@ -24,7 +24,9 @@
   $('version').textContent = String(typeof VX.getSdkVersion === 'function' ? VX.getSdkVersion() : VX.SDKVERSIONS);
 
   VX.socketIO = window.io;
-  var room = VX.Room();
+  // Log uploads go to the stand-in's log service on this same host.
+  VX.logServiceHost = location.host;
+  var room = VX.Room({});
   var events = [];
   var ready = false;
 
