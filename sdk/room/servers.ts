@@ -198,8 +198,10 @@ export function step2GetConfig(ctx: RoomContext, host: unknown, port: unknown, d
   const visit = ctx.st.visit;
   const timing = startTiming(ctx);
   ctx.pv._backupCourseAddrList = [];
+  // The fallback signalling host is the host the request really went to.
+  const target = filterHost(ctx, host);
   postWebApi(ctx, {
-    url: webApiUrl(ctx, host, port, 'getconfig'),
+    url: webApiUrl(ctx, target, port, 'getconfig'),
     data: getConfigBody(ctx, options),
     onAnswer(answer: GetConfigAnswer) {
       if (!isLive(ctx, visit)) return;
@@ -212,7 +214,7 @@ export function step2GetConfig(ctx: RoomContext, host: unknown, port: unknown, d
         return;
       }
       timing(' getConfig success');
-      applyConfig(ctx, host, answer, () => done(0, JSON.stringify(answer)));
+      applyConfig(ctx, target, answer, () => done(0, JSON.stringify(answer)));
     },
     onFailure(status) {
       timing(' getConfig error ');

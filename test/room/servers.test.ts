@@ -58,6 +58,17 @@ describe('getconfig', () => {
     expect(bed.ctx.pv._room_uri).toBe(uri);
   });
 
+  it('without entries the fallback signalling host is the filtered host the request went to', () => {
+    toGetconfig();
+    const done = vi.fn();
+    roomSteps(bed.ctx)._step2GetConfig!('zone7.example.com', 8443, done);
+    const req = bed.ajax.pending('getconfig').at(-1)!;
+    expect(req.host).toBe('zone.example.com');
+    req.answer(getconfigOk({ newcourseaddr: [] }));
+    expect(bed.ctx.pv._room_uri).toBe('https://zone.example.com:8889');
+    expect(done).toHaveBeenCalledWith(0, expect.any(String));
+  });
+
   it.each([
     ['a substitute IP is taken', {}, '203.0.113.5', [true, '203.0.113.5']],
     ['test mode ignores it', { vx_room_test_sdk: true }, '203.0.113.5', [false, '']],
