@@ -117,6 +117,10 @@ export function documentChangeData(record: RoomFileRecord, isDel: unknown): Docu
   };
 }
 
+/** How long an addition waits for the server to describe its uploader (big rooms). */
+const UPLOADER_LOOKUP_MS = 10000;
+const LOOKUP_TIMER = 'documentUploaderLookup';
+
 interface PendingChange {
   visit: number;
   message: DocumentChangeMessage;
@@ -372,6 +376,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     const withUser = (user?: Record<string, any>) => {
       if (settled) return;
       settled = true;
+      ctx.timers.clear(LOOKUP_TIMER);
       if (isLive(ctx, change.visit)) applyAddition(message, data, file, user);
       done();
       pump();
@@ -381,6 +386,13 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       withUser(undefined);
       return;
     }
+    // A socket that drops after the question was sent never answers it; the
+    // changes behind this one must not wait for that answer for ever.
+    ctx.timers.timeout(LOOKUP_TIMER, () => {
+      log.warning('[rtc-sdk]DocumentChange uploader look-up got no answer , applied without the uploader , fromID:',
+        message.fromID);
+      withUser(undefined);
+    }, UPLOADER_LOOKUP_MS);
     lookup(message.fromID, (user: Record<string, any>) => withUser(user), () => withUser(undefined));
   }
 

@@ -269,6 +269,23 @@ describe('DocumentChange pushes', () => {
     expect(bed.ctx.room.getFileinfo(21)).toMatchObject({ uploaduserid: 's9', uploadusername: '' });
   });
 
+  it('a big-room look-up that is never answered holds up the later changes only for a while', () => {
+    documentsBed({ msglist: { BigRoom: { name: 'BigRoom', id: 'BigRoom', data: {} } } });
+    bed.push('pubMsg', change('s9', pdf));
+    bed.push('pubMsg', change('s9', { fileid: 21 }, { isDel: true }));
+    bed.push('pubMsg', change('t1', { ...pdf, fileid: 30 }));
+    vi.advanceTimersByTime(9999);
+    expect(fileEvents()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(fileEvents().map(([t, m]) => [t, m.fileid])).toEqual([['room-add-file', 21], ['room-delete-file', 21]]);
+    // The third waits on its own look-up; a late answer to the first changes nothing.
+    const asks = bed.socket.sent('getUser');
+    expect(asks.map((a) => a.args[0])).toEqual([['s9'], ['t1']]);
+    bed.socket.answer('getUser', 0, [{ id: 's9', properties: { nickname: 'Sam' } }]);
+    bed.socket.answer('getUser', 0, [{ id: 't1', properties: { nickname: 'Tom' } }]);
+    expect(bed.ctx.room.getFileList().map((f: any) => [f.fileid, f.uploadusername])).toEqual([[30, 'Tom']]);
+  });
+
   it('a change still waiting when the room is left is dropped and does not hold up the next visit', () => {
     documentsBed({ msglist: { BigRoom: { name: 'BigRoom', id: 'BigRoom', data: {} } } });
     bed.push('pubMsg', change('s9', pdf));
