@@ -193,7 +193,17 @@ export function createFakeScoketIO(sdk: FacadeSdk) {
         callbackID = ++callbackSeq;
         _callbackList[callbackID] = callback;
       }
-      const delivered = deliver(type, argumentOf(params, callbackID));
+      let arg: unknown;
+      try {
+        arg = argumentOf(params, callbackID);
+      } catch (err) {
+        // A payload with a cycle (or a value JSON cannot write) has no text form;
+        // the operation that sent it must still return normally.
+        log().error('[vx-fake-sdk]socket.emit event name is ' + type + ' , params cannot be turned into text!', err);
+        if (callbackID !== undefined) delete _callbackList[callbackID];
+        return;
+      }
+      const delivered = deliver(type, arg);
       // No host took the message, so no answer will come for its callback.
       if (!delivered && callbackID !== undefined) delete _callbackList[callbackID];
     }

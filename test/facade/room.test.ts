@@ -162,6 +162,22 @@ describe('operations: exact host argument text', () => {
     expect(f.texts(channel)).toEqual([text]);
   });
 
+  it('a payload with a cycle never throws to the caller: logged, nothing sent, no callback parked', () => {
+    const { f, host, room } = connectedPhone();
+    const data: Record<string, unknown> = {};
+    data.self = data;
+    f.console.length = 0;
+    expect(() => room.pubMsg({ name: 'n', data })).not.toThrow();
+    expect(() => room.sendMessage(data)).not.toThrow();
+    expect(() => room.changeUserProperty('u1', '__all', data)).not.toThrow();
+    expect(host.messages).toEqual([]);
+    expect(f.texts('error')).toEqual(['pubMsg', 'sendMessage', 'setProperty']
+      .map((t) => '[vx-fake-sdk]socket.emit event name is ' + t + ' , params cannot be turned into text!'));
+    const ch = room.socket;
+    ch.emit('getValueByKey', data, () => {});
+    expect(Object.keys(ch._callbackList)).toEqual([]);
+  });
+
   it('audio-only room still sends audio publish states; a user before roomConnected sends nothing', () => {
     const { f, host, room } = connectedPhone();
     f.VX.isOnlyAudioRoom = true;
