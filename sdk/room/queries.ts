@@ -271,8 +271,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
     const protocol = given(opts.protocol) ? String(opts.protocol) : pv._web_protocol;
     const url = protocol + '://' + String(filterHost(ctx, host)) + ':' + String(port) + '/ClientAPI/getserverarea?ts='
       + Date.now();
-    const body: ServerAreaBody = { selfip: pv._myIp };
-    if (given(pv._room_id)) body.serial = pv._room_id;
+    const body: ServerAreaBody = given(pv._room_id) ? { serial: pv._room_id, selfip: pv._myIp } : { selfip: pv._myIp };
     const ajax = sdk.L.Utils?.sdkAjax;
     if (typeof ajax !== 'function') {
       log.error('[rtc-sdk]webInterfaceGetserver fail[readyState-status]:', 0);

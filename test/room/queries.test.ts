@@ -165,7 +165,7 @@ describe('server areas', () => {
     const room = bed.ctx.room;
     room.requestServerList('', 80, undefined, onFailure);
     room.requestServerList('h.example.com', 80, undefined, onFailure);
-    expect(bed.ajax.next('getserverarea').data).toEqual({ serial: '1001', selfip: '198.51.100.7' });
+    expect(Object.entries(bed.ajax.next('getserverarea').data as object)).toEqual([['serial', '1001'], ['selfip', '198.51.100.7']]);
     bed.ajax.next('getserverarea').answer({ result: 4007 });
     room.requestServerList('h.example.com', 80, undefined, onFailure);
     bed.ajax.next('getserverarea').fail(0);
