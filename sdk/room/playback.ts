@@ -13,13 +13,13 @@ import type { FailureCallback, Fn, PlaybackSlot } from './types';
 import { globalHost, isLive, isSuccess, postWebApi, scheduleWebRetry, webApiUrl } from './web-api';
 
 export interface PlayBackProviderApi {
-  onSeekPlayback: Fn | null;
-  onPausePlayback: Fn | null;
-  onJoinPlaybackRoom: Fn | null;
-  onPlaybackClearAll: Fn | null;
-  onHandlerDuration: Fn | null;
-  onHandlerPlaybackEnd: Fn | null;
-  onHandlerPlaybackUpdateTime: Fn | null;
+  onSeekPlayback?: Fn;
+  onPausePlayback?: Fn;
+  onJoinPlaybackRoom?: Fn;
+  onPlaybackClearAll?: Fn;
+  onHandlerDuration?: Fn;
+  onHandlerPlaybackEnd?: Fn;
+  onHandlerPlaybackUpdateTime?: Fn;
   seekPlayback(fraction?: unknown, onFailure?: FailureCallback): void;
   pausePlayback(pause?: unknown, onFailure?: FailureCallback): void;
   joinPlaybackRoom(...args: unknown[]): void;
@@ -61,16 +61,12 @@ export interface GetPlatFormAnswer {
   platform?: unknown;
 }
 
-/** Builds the provider; each entry calls its hook when the room has set one, passing the arguments on. */
+/**
+ * Builds the provider; each entry calls its hook when the room has set one,
+ * passing the arguments on. The hook slots stay absent until a room is built.
+ */
 export function createPlayBackProvider(): PlayBackProviderApi {
   const provider: PlayBackProviderApi = {
-    onSeekPlayback: null,
-    onPausePlayback: null,
-    onJoinPlaybackRoom: null,
-    onPlaybackClearAll: null,
-    onHandlerDuration: null,
-    onHandlerPlaybackEnd: null,
-    onHandlerPlaybackUpdateTime: null,
     seekPlayback: (...args) => relay('onSeekPlayback', args),
     pausePlayback: (...args) => relay('onPausePlayback', args),
     joinPlaybackRoom: (...args) => relay('onJoinPlaybackRoom', args),

@@ -40,6 +40,7 @@ function joinedPlayback(): FakeSocket {
 describe('PlayBackProvider', () => {
   it('relays each entry to its hook with the arguments unchanged, and does nothing without one', () => {
     const provider = createPlayBackProvider();
+    expect(Object.keys(provider).filter((k) => k.startsWith('on'))).toEqual([]);
     expect(() => provider.seekPlayback(0.5)).not.toThrow();
     const hook = vi.fn();
     provider.onSeekPlayback = hook;
