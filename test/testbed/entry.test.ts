@@ -21,6 +21,11 @@ describe('checkroom', () => {
     ['wrong password', { serial: '2000', password: 'nope', key: 'testbed-app-key', authkey: md5('testbed-app-key') }, 4008],
     ['right key and password', { serial: '2000', password: 'secret', key: 'testbed-app-key', authkey: md5('testbed-app-key') }, 0],
     ['outside room id', { thirdroomid: 'outside-2000', password: 'teach', key: 'testbed-app-key', authkey: md5('testbed-app-key').toUpperCase() }, 0],
+    // joinRoomEx sends no password: the outside id and the app key let it in.
+    ['outside room id as joinRoomEx sends it', { thirdroomid: 'outside-2000', userrole: '2', key: 'testbed-app-key', authkey: md5('testbed-app-key') }, 0],
+    ['outside room id without the app key', { thirdroomid: 'outside-2000', userrole: '2' }, 4109],
+    ['password naming an Object member', { serial: '2000', password: 'constructor', key: 'testbed-app-key', authkey: md5('testbed-app-key') }, 4008],
+    ['password naming an Object member, room without one', { serial: '1000', password: 'toString' }, 0],
   ])('%s', async (_n, fields, result) => {
     const answer = await post(bed, 'checkroom', fields as Record<string, string>);
     expect(answer.result).toBe(result);
@@ -32,6 +37,9 @@ describe('checkroom', () => {
     expect(a.room).toMatchObject({ serial: '1000', roomtype: 3, roomname: 'Example classroom', maxvideo: 6, videowidth: 640, chairmancontrol: '' });
     const s = await post(bed, 'checkroom', { serial: '1000', password: '' });
     expect(s.roomrole).toBe(2);
+    expect((await post(bed, 'checkroom', { serial: '1000', password: 'toString' })).roomrole).toBe(2);
+    const ex = await post(bed, 'checkroom', { thirdroomid: 'outside-2000', userrole: '0', key: 'testbed-app-key', authkey: md5('testbed-app-key') });
+    expect(ex).toMatchObject({ result: 0, roomrole: 0, room: { serial: '2000' } });
   });
 });
 

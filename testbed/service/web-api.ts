@@ -52,9 +52,13 @@ export function roomRecord(spec: RoomSpec): CheckroomRoomRecord {
 function grantedRole(spec: RoomSpec, fields: Fields): number | undefined {
   const asked = text(fields.userrole);
   const password = text(fields.password) ?? '';
-  const byPassword = spec.rolePasswords?.[password];
-  if (byPassword !== undefined) return byPassword;
-  if (spec.password && password !== spec.password) return undefined;
+  // Own keys only: "toString" or "constructor" as a password must not find Object's members.
+  const byPassword = spec.rolePasswords && Object.hasOwn(spec.rolePasswords, password) ? spec.rolePasswords[password] : undefined;
+  if (typeof byPassword === 'number') return byPassword;
+  // A visit by outside room id (joinRoomEx) never carries a password: the outside system
+  // vouches for the visitor and names its role, so only the app key is checked.
+  const byOutsideId = text(fields.serial) === undefined && text(fields.thirdroomid) !== undefined;
+  if (spec.password && password !== spec.password && !byOutsideId) return undefined;
   // joinRoomEx names the role itself (`userrole`); a plain joinroom gets the room's default.
   if (asked !== undefined && asked.trim() !== '' && Number.isFinite(Number(asked))) return Number(asked);
   return spec.defaultRole ?? 2;
