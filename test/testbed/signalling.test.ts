@@ -222,6 +222,18 @@ describe('playback', () => {
     await settle(p);
     expect(p.pushes).toEqual([['duration', 60001], ['playback_updatetime', 5000], ['playback_clearAll'], ['playbackEnd']]);
   });
+
+  it('finds the recorded room when its serial and the visitor id hold "_"', async () => {
+    await bed.control.makeRoom({ serial: 'week_1' });
+    const p = await connect(bed.port);
+    open.push(p);
+    const [code, answer] = await p.ask('joinRoom', { userId: 'g_2:playback', roomId: 'week_1_g_2:playback', properties: { role: -1 } });
+    expect(code).toBe(0);
+    expect((answer as { roominfo: { id: string } }).roominfo.id).toBe('week_1_g_2:playback');
+    expect(bed.rooms.serialOf('week_1_g_2:playback')).toBe('week_1');
+    const cfg = (await (await fetch(`${bed.url}/ClientAPI/getconfig?ts=1`, { method: 'POST', body: 'serial=week_1_g_2%3Aplayback' })).json()) as { result: number };
+    expect(cfg.result).toBe(0);
+  });
 });
 
 describe('media-server requests', () => {

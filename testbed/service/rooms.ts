@@ -106,8 +106,12 @@ export function createRooms(specs: RoomSpec[]): Rooms {
 
   function serialOf(roomId: string): string {
     if (rooms.has(roomId)) return roomId;
-    const m = PLAYBACK_ID.exec(roomId);
-    return m ? m[1] : roomId;
+    if (!PLAYBACK_ID.test(roomId)) return roomId;
+    // Serials and user ids may both hold "_": the serial is the longest known room before one.
+    for (let i = roomId.lastIndexOf('_'); i > 0; i = roomId.lastIndexOf('_', i - 1)) {
+      if (rooms.has(roomId.slice(0, i))) return roomId.slice(0, i);
+    }
+    return PLAYBACK_ID.exec(roomId)![1];
   }
 
   return {
