@@ -92,6 +92,14 @@ describe('control API', () => {
     expect((await control('users', { roomId: '1000' })).users.map((u: { id: string }) => u.id)).toContain('h');
     await settle(c);
     expect(c.of('duration')).toEqual([5]);
+    // The short forms of httpFault answer over HTTP too.
+    expect(await control('failHttp', { path: 'getserverarea', status: 502 })).toEqual({ result: 0 });
+    expect((await fetch(`${bed.url}/ClientAPI/getserverarea?ts=1`, { method: 'POST', body: '' })).status).toBe(502);
+    expect(await control('delayHttp', { path: 'getserverarea', delayMs: 120 })).toEqual({ result: 0 });
+    const t0 = Date.now();
+    expect((await post(bed, 'getserverarea', {})).result).toBe(0);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(110);
+    expect(await control('delayHttp', { path: 'getserverarea' })).toMatchObject({ result: 4001 });
     expect(await control('refuseJoin', { code: 'x' })).toMatchObject({ result: 4001 });
     expect(await control('nothing')).toMatchObject({ result: 4001 });
     expect(await (await fetch(`${bed.url}/__control/reset`, { method: 'POST', body: '{nope' })).json()).toMatchObject({ result: 4001 });

@@ -146,6 +146,16 @@ export function mountControlEndpoint(router: Router, control: ControlApi): void 
       });
       return { result: 0 };
     },
+    failHttp: (b) => {
+      if (typeof b.path !== 'string') return bad('path must be a text');
+      control.failHttp(b.path, typeof b.count === 'number' ? b.count : undefined, typeof b.status === 'number' ? b.status : undefined);
+      return { result: 0 };
+    },
+    delayHttp: (b) => {
+      if (typeof b.path !== 'string' || typeof b.delayMs !== 'number') return bad('path must be a text and delayMs a number');
+      control.delayHttp(b.path, b.delayMs, typeof b.count === 'number' ? b.count : undefined);
+      return { result: 0 };
+    },
     dropSocket: (b) => {
       const t = target(b.target);
       return t === undefined ? bad('target must be a text or {roomId}') : { result: 0, count: control.dropSocket(t, b.mode === 'server' ? 'server' : 'network') };
