@@ -103,6 +103,21 @@ function parsedOrSame(value: unknown): unknown {
   }
 }
 
+/** JSON text of a value, or undefined when it has none (a cycle, a bigint): callers' records can be anything. */
+export function jsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A value for a log line: its JSON text, else its plain text form. */
+export function logText(value: unknown): string {
+  const text = jsonText(value);
+  return text === undefined ? String(value) : text;
+}
+
 /** The `converStatus` of a document message: absent without `filedata`. */
 function converStatusOf(message: RoomMessage): unknown {
   const data = message.data;
@@ -142,10 +157,15 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     if (LOGGED_NAMES.includes(name)) log.info('[rtc-sdk]call pubMsg params=>:', params);
     if (name === 'DocumentChange' && WITHOUT_SENDER.includes(request.toID)) {
       // The server will not echo it back: the sender's own view changes here.
-      const local = JSON.parse(JSON.stringify(request)) as RoomMessage;
-      local.fromID = ctx.getMyId();
-      local.data = parsedOrSame(local.data);
-      roomSteps(ctx).handleDocumentChange?.(local);
+      const copy = jsonText(request);
+      if (copy === undefined) {
+        log.error('[rtc-sdk]pubMsg DocumentChange cannot be applied locally, its data is no JSON');
+      } else {
+        const local = JSON.parse(copy) as RoomMessage;
+        local.fromID = ctx.getMyId();
+        local.data = parsedOrSame(local.data);
+        roomSteps(ctx).handleDocumentChange?.(local);
+      }
     }
     sig().sendMessageSocket('pubMsg', request);
   }
@@ -188,13 +208,19 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     const chat: Record<string, unknown> = isPlainRecord(content) ? { ...content } : { msg: message };
     const more = parsedOrSame(extra);
     if (isPlainRecord(more)) Object.assign(chat, more);
+    const text = jsonText(chat);
+    if (text === undefined) {
+      // Nothing is sent, so the spacing clock stays where it was.
+      log.error('[rtc-sdk]sendMessage message cannot be written as JSON');
+      return ERROR_NOTICE.ERR_BAD_PARAMETERS;
+    }
 
     const now = Date.now();
     if (st.lastChatTime > 0 && now - st.lastChatTime < CHAT_SPACING_MS) return ERROR_NOTICE.ERR_CHAT_SPEED_TOO_FAST;
     st.lastChatTime = now;
     const request: SendMessageRequest = {
       toID: given(toID) ? (toID as string) : TO_ALL,
-      message: JSON.stringify(chat),
+      message: text,
     };
     if (isPlainRecord(options) && options.isToSender === true) request.isToSender = true;
     if (isPlainRecord(options) && options.toRoles !== undefined) request.toRoles = options.toRoles;
@@ -217,7 +243,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
 
   function evictUser(id?: unknown, cause?: unknown) {
     if (!joined('evictUser')) return;
-    log.info('[rtc-sdk]evictUser param=> id:' + String(id) + '_causeJson:' + JSON.stringify(cause));
+    log.info('[rtc-sdk]evictUser param=> id:' + String(id) + '_causeJson:' + logText(cause));
     const request: EvictRequest = { id };
     if (isPlainRecord(cause)) Object.assign(request, cause);
     sig().sendMessageSocket('evictParticipant', request);

@@ -7,7 +7,7 @@
 import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
 import { isPlainRecord } from '../core/copy';
 import type { RoomContext } from './context';
-import type { RecordingPushes, RoomMessage } from './messages';
+import { jsonText, type RecordingPushes, type RoomMessage } from './messages';
 
 declare module './state' {
   interface RoomPrivateState {
@@ -86,7 +86,12 @@ export function recordingMembers(ctx: RoomContext): Record<string, unknown> {
     if (recordChat) data.recordchat = true;
     log.info('[rtc-sdk]startServerRecord。param=> recordtype = ' + String(recordtype) + ' , convert = ' + String(convert)
       + ' , layout = ' + String(layout) + ' , recordChat = ' + recordChat + ' , choices:', choices);
-    ctx.room.pubMsg({ name: CLASS_BEGIN, id: CLASS_BEGIN, toID: TO_ALL, save: true, usageScenario: 1, data: JSON.stringify(data) });
+    const text = jsonText(data);
+    if (text === undefined) {
+      log.error('[rtc-sdk]startServerRecord choices cannot be written as JSON');
+      return ERROR_NOTICE.ERR_BAD_PARAMETERS;
+    }
+    ctx.room.pubMsg({ name: CLASS_BEGIN, id: CLASS_BEGIN, toID: TO_ALL, save: true, usageScenario: 1, data: text });
     return ERROR_NOTICE.ERR_OK;
   }
 

@@ -6,6 +6,7 @@
 import { ROOM_CONSTANTS, ROOM_ROLE } from '../core/constants';
 import { isPlainRecord } from '../core/copy';
 import type { RoomContext } from './context';
+import { logText } from './messages';
 import { fillUserClientInfo } from './room-user';
 import { roomSteps } from './steps';
 import type { RoomUserRecord } from './state';
@@ -151,7 +152,7 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     if (Object.keys(props).length === 0) return;
-    if (hasSdkUserProperty(props)) log.info('[rtc-sdk]changeUserProperty params:' + JSON.stringify(request));
+    if (hasSdkUserProperty(props)) log.info('[rtc-sdk]changeUserProperty params:' + logText(request));
     ctx.signalling().sendMessageSocket('setProperty', request);
   }
 

@@ -48,6 +48,16 @@ describe('sendMessage', () => {
     expect(JSON.parse(body.message)).toEqual(chat);
   });
 
+  it('a record that cannot be written as JSON returns 103 without throwing and leaves the spacing clock alone', () => {
+    bed = userBed();
+    const looped: Record<string, unknown> = { msg: 'x' };
+    looped.self = looped;
+    expect(bed.ctx.room.sendMessage(looped)).toBe(103);
+    expect(bed.ctx.room.sendMessage('x', undefined, { n: 1n })).toBe(103);
+    expect(bed.ctx.room.sendMessage('after')).toBeUndefined();
+    expect(bed.sentBodies('sendMessage').map((b) => JSON.parse(b.message))).toEqual([{ msg: 'after' }]);
+  });
+
   it('sends the recipient, the sender echo and the roles when asked', () => {
     bed = userBed();
     bed.ctx.room.sendMessage('x', 't1', undefined, { isToSender: true, toRoles: [0, 1] });
@@ -223,6 +233,22 @@ describe('getMsgList and evictUser', () => {
     bed.ctx.room.evictUser('u2', { reason: 1 });
     bed.ctx.room.evictUser('u2', { id: 'u3' });
     expect(bed.sentBodies('evictParticipant')).toEqual([{ id: 'u2', reason: 1 }, { id: 'u3' }]);
+  });
+});
+
+describe('caller records that cannot be written as JSON', () => {
+  it.each([
+    ['evictUser', (room: any, v: unknown) => room.evictUser('u2', v)],
+    ['changeUserProperty of an own key', (room: any, v: unknown) => room.changeUserProperty('u2', '__all', { publishstate: 1, v })],
+    ['a DocumentChange kept from the sender', (room: any, v: unknown) =>
+      room.pubMsg({ name: 'DocumentChange', toID: '__allExceptSender', data: v })],
+  ])('%s does not throw', (_name, call) => {
+    bed = userBed();
+    // The bed's own sink writes values as JSON; this one takes anything.
+    bed.sdk.L.Logger.setOutputFunction(() => {});
+    const looped: Record<string, unknown> = { a: 1 };
+    looped.self = looped;
+    expect(() => call(bed.ctx.room, looped)).not.toThrow();
   });
 });
 

@@ -29,6 +29,15 @@ describe('recording operations', () => {
     expect(Object.keys(JSON.parse(sent.data))).toEqual(Object.keys(data));
   });
 
+  it('choices that cannot be written as JSON return 103 and send nothing', () => {
+    bed = userBed();
+    bed.sdk.L.Logger.setOutputFunction(() => {});
+    const looped: Record<string, unknown> = {};
+    looped.self = looped;
+    expect(bed.ctx.room.startServerRecord({ title: looped })).toBe(103);
+    expect(bed.sentBodies('pubMsg')).toEqual([]);
+  });
+
   it('stop, pause and resume send their messages', () => {
     bed = userBed();
     bed.push('pubMsg', classBegin());
