@@ -160,7 +160,11 @@ export function sendStallReport(ctx: RoomContext): void {
       statistics: st.stallRecords.map((rec) => ({ ...rec, count: count(rec) })),
       streamstat: Object.values(st.streamFailureRecords),
     };
+    // An answer that comes after the visit ended must not empty the records
+    // a later visit has gathered meanwhile.
+    const visit = st.visit;
     postWebApi(ctx, 'networkequipmentcount', report, (answer) => {
+      if (!ctx.isCurrentVisit(visit) || pv._isLeaveRoom) return;
       if (answer && Number(answer.result) === 0) st.stallRecords = [];
     }, (status) => log.error('[rtc-sdk]sendcatonNumber fail[ XHR , textStatus , errorThrown ]:', status));
   } catch (err) {

@@ -18,8 +18,8 @@ export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
     stopReportIntervals(ctx);
     const retries = pv._webReconnectNumList;
     if (retries) {
-      retries.checkroomReconnectTimer = undefined;
-      retries.getConfigReconnectTimer = undefined;
+      delete retries.checkroomReconnectTimer;
+      delete retries.getConfigReconnectTimer;
     }
     // The log upload runs while the room is initialised, across visits.
     for (const name of Object.keys(st.timers)) {
@@ -57,7 +57,11 @@ export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
   function onParticipantEvicted(given?: unknown) {
     const message: Record<string, any> = given && typeof given === 'object' ? (given as Record<string, any>) : {};
     const from = message.fromID;
-    if (from !== undefined && from !== null && from !== SERVER_ID) message.properties = pv._users[from];
+    // The evicting user's record rides along when the table knows the user;
+    // otherwise the message carries no `properties` at all.
+    if (from !== undefined && from !== null && from !== SERVER_ID && pv._users[from]) {
+      message.properties = pv._users[from];
+    }
     if (from === SERVER_ID && pv._useServerScreenRecording) {
       const recorder = ctx.getVadudazezav();
       if (recorder) {

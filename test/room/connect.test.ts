@@ -176,6 +176,20 @@ describe('reports of a joined room', () => {
     expect(bed.ctx.st.stallRecords).toEqual([]);
   });
 
+  it('a minute report answered after the visit ended leaves the next visit\'s stall records alone', () => {
+    bed = joinBed();
+    bed.join();
+    bed.ctx.st.stallRecords = [{ peerid: 'u2', time_ms: [1] as any }];
+    vi.advanceTimersByTime(60000);
+    const sent = bed.ajax.next('networkequipmentcount');
+    bed.ctx.room.leaveroom();
+    bed.join();
+    const fresh = [{ peerid: 'u3', time_ms: [5] as any }];
+    bed.ctx.st.stallRecords = fresh;
+    sent.answer({ result: 0 });
+    expect(bed.ctx.st.stallRecords).toEqual(fresh);
+  });
+
   it('in playback starts no report and sends no equipment report', () => {
     bed = joinBed();
     bed.sdk.VX.isPlayback = true;

@@ -36,6 +36,8 @@ describe('leaveroom', () => {
     bed.ctx.room.leaveroom();
     vi.advanceTimersByTime(10000);
     expect(bed.ajax.of('checkroom')).toHaveLength(1);
+    expect(Object.keys(bed.ctx.pv._webReconnectNumList)).not.toContain('checkroomReconnectTimer');
+    expect(Object.keys(bed.ctx.pv._webReconnectNumList)).not.toContain('getConfigReconnectTimer');
 
     bed.enter([entry('A', 1), entry('B', 2)]);
     bed.io.last().fire('connect_error', {});
@@ -87,6 +89,14 @@ describe('eviction', () => {
     expect(evicted.message).toEqual({ fromID: 't1', reason: 1, properties: teacher });
     expect(evicted.user).toMatchObject({ id: 'u1', nickname: 'Ann' });
     expect(evicted.userId).toBe('u1');
+  });
+
+  it('an evicting user missing from the table adds no properties field', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    socket.fire('participantEvicted', { fromID: 'gone', reason: 2 });
+    const { message } = bed.of('room-participant_evicted')[0];
+    expect(Object.keys(message).sort()).toEqual(['fromID', 'reason']);
   });
 
   it('an eviction by the server ends the server screen recorder first', () => {

@@ -155,3 +155,56 @@ describe('connect errors and server entries', () => {
     expect(fail).toMatchObject({ httpTime: 0, socketTime: 0, reconnectCount: 0, isReconnect: false });
   });
 });
+
+describe('re-getconfig by source', () => {
+  const regetconfig = (source?: string) => {
+    const [onJoined, onFailed] = bed.ctx.connect.joinHandlers();
+    bed.ctx.reconnect._reGetconfigToJoinRoom(source ? { source, switchservername: 'areaB' } : {}, onJoined, onFailed);
+  };
+
+  it('a server switch to a new address resets, reports the drop, and joins on a new socket', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    bed.events.length = 0;
+    regetconfig('select service reconnect');
+    expect(bed.ajax.pending('getconfig')[0].data).toMatchObject({ coursename: 'areaB' });
+    bed.answerGetconfig([B]);
+    expect(socket.disconnectCalls).toBe(1);
+    expect(bed.ctx.pv._users).toEqual({});
+    const next = bed.io.last();
+    expect(next.uri).toBe('https://b.example.com:9443');
+    next.serverConnect();
+    next.answer('joinRoom', 0, joinAnswer());
+    expect(bed.types()).toEqual(['room-serveraddress-update', 'room-disconnected', 'room-files', 'room-mode-changed',
+      'room-connected']);
+    expect(bed.of('room-disconnected')[0].message).toBe('select service reconnect , need socket disconnect');
+  });
+
+  it('a server switch to the same address keeps the socket and only updates the own servername', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    bed.ctx.pv._myself.servername = 'Old';
+    bed.events.length = 0;
+    regetconfig('select service reconnect');
+    bed.answerGetconfig([ENTRY_A]);
+    expect(bed.logged('[rtc-sdk]room uri is not change , no need to perform a reload server')).toBe(true);
+    expect(bed.io.sockets).toHaveLength(1);
+    expect(socket.disconnectCalls).toBe(0);
+    expect(bed.types()).toEqual(['room-serveraddress-update']);
+    expect(socket.sent('setProperty').map((e) => e.args[0])).toEqual([
+      expect.objectContaining({ id: 'u1', toID: '__all', properties: { servername: 'A' } }),
+    ]);
+  });
+
+  it('any other source with an unchanged address stops after the log line', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    bed.events.length = 0;
+    regetconfig();
+    bed.answerGetconfig([ENTRY_A]);
+    expect(bed.logged('[rtc-sdk]unknown source:room socket url not change  , room socket url:')).toBe(true);
+    expect(bed.types()).toEqual(['room-serveraddress-update']);
+    expect(socket.sent('joinRoom')).toHaveLength(1);
+    expect(bed.io.sockets).toHaveLength(1);
+  });
+});
