@@ -1,31 +1,19 @@
 // The example classroom in Chromium against the classroom stand-in, two pages
 // at a time: chat both ways, a saved room message found by a late joiner,
 // raise hand seen by the teacher, and server recording started and stopped.
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { classroomPages, waitUntil } from './classroom';
 import { startBrowserBed, type BrowserBed } from './harness';
 
 let bb: BrowserBed;
-const pages: Array<Page & { errors: string[] }> = [];
+const { classroom, closeAll } = classroomPages(() => bb);
 
 beforeAll(async () => { bb = await startBrowserBed(); });
 afterAll(async () => { await bb?.close(); });
 afterEach(async () => {
-  while (pages.length) await pages.pop()!.close();
+  await closeAll();
   bb.bed.control.reset();
 });
-
-async function classroom(name: string, role = 'student'): Promise<{ page: Page & { errors: string[] }; id: string }> {
-  const page = await bb.open('/index.html');
-  pages.push(page);
-  await page.waitForFunction(() => (window as any).example?.ready());
-  await page.evaluate(([n, r]) => (window as any).example.join(n, r, '1000'), [name, role] as const);
-  await page.waitForFunction(() => (window as any).example.types().includes('room-connected'), undefined, { timeout: 15000 });
-  const id = await page.evaluate(() => (window as any).example.room.getMySelf().id as string);
-  return { page, id };
-}
-
-const waitUntil = (page: Page, fn: string) => page.waitForFunction(fn, undefined, { timeout: 15000 });
 
 describe('two pages in one classroom', () => {
   it('chat goes both ways with the sender\'s id, nickname and role', async () => {
