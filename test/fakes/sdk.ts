@@ -13,6 +13,17 @@ export function freshWindow(url = 'http://127.0.0.1:8300/'): SdkWindow {
   return win as unknown as SdkWindow;
 }
 
+/**
+ * happy-dom binds its timers when the window is made, before a test fakes
+ * them: route the page's timers to whatever the global ones are at call time,
+ * so `vi.useFakeTimers()` reaches the SDK's schedules.
+ */
+export function useGlobalTimers(win: SdkWindow) {
+  for (const name of ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const) {
+    (win as any)[name] = (...args: any[]) => (globalThis as any)[name](...args);
+  }
+}
+
 /** Loads the SDK onto a new window; `preset` runs on the window before the load. */
 export function freshSdk(preset?: (win: SdkWindow) => void): FreshSdk {
   const win = freshWindow();

@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import type { RoomContext } from '../../sdk/room/context';
 import { buildRoom } from '../../sdk/room/room';
 import { fakeSocketIO, type FakeSocket, type FakeSocketIO } from '../fakes/socketio';
-import { freshSdk, type FreshSdk } from '../fakes/sdk';
+import { freshSdk, useGlobalTimers, type FreshSdk } from '../fakes/sdk';
 import { checkroomOk, installFakeAjax, type FakeAjax } from './entry-fixture';
 
 /** Every room event these tests look at. */
@@ -63,11 +63,7 @@ export const ENTRY_A = entry('A', 8443);
 
 export function joinBed(opts: { init?: Record<string, unknown>; preset?: (w: any) => void } = {}): JoinBed {
   const sdk = freshSdk((w) => {
-    // happy-dom binds its timers when it loads, before a test fakes them:
-    // route the page's timers to the current global ones.
-    for (const name of ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const) {
-      w[name] = ((...args: any[]) => (globalThis as any)[name](...args)) as any;
-    }
+    useGlobalTimers(w);
     w.VX = { MD5: (t: string) => 'md5(' + t + ')' };
     opts.preset?.(w);
   });

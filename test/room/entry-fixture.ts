@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { buildRoom } from '../../sdk/room/room';
 import type { RoomContext } from '../../sdk/room/context';
 import { installDeviceStandIn, type DeviceStandInOptions } from '../fakes/device-manager';
-import { freshSdk, type FreshSdk } from '../fakes/sdk';
+import { freshSdk, useGlobalTimers, type FreshSdk } from '../fakes/sdk';
 
 export interface WebRequest {
   url: string;
@@ -114,11 +114,7 @@ export interface EntryBed {
 
 export function entryBed(opts: { devices?: DeviceStandInOptions; preset?: (w: any) => void } = {}): EntryBed {
   const sdk = freshSdk((w) => {
-    // happy-dom binds its timers when it loads, before a test fakes them:
-    // route the page's timers to the current global ones.
-    for (const name of ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const) {
-      w[name] = ((...args: any[]) => (globalThis as any)[name](...args)) as any;
-    }
+    useGlobalTimers(w);
     w.VX = { MD5: (t: string) => 'md5(' + t + ')' };
     opts.preset?.(w);
   });
