@@ -113,22 +113,28 @@ export function applyJoinAnswer(ctx: RoomContext, answer: JoinRoomAnswer, option
   return { streams: eventStreams, messages };
 }
 
+/**
+ * On a recording page of the service, tells the recorder the room is
+ * connected; `label` names the handler in the log lines.
+ */
+export function tellRecorderConnected(ctx: RoomContext, label: string) {
+  const { sdk, pv, log } = ctx;
+  if (!pv._useServerScreenRecording) return;
+  const recorder = ctx.getVadudazezav();
+  if (!recorder) return;
+  try {
+    const state = sdk.VX.VADUDAZEZAV?.STATE_ROOM_CONNECTED ?? 0;
+    log.info(label + 'recoder class set state,state is ' + state + ',roomid is ' + pv._room_properties?.serial
+      + ',myself info:' + JSON.stringify(pv._myself));
+    recorder.setstate(state);
+  } catch (err) {
+    log.error('[rtc-sdk]' + label + 'vexarecoder err:', err);
+  }
+}
+
 export function connectSuccessHandler(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
 
-  function tellRecorder() {
-    if (!pv._useServerScreenRecording) return;
-    const recorder = ctx.getVadudazezav();
-    if (!recorder) return;
-    try {
-      const state = sdk.VX.VADUDAZEZAV?.STATE_ROOM_CONNECTED ?? 0;
-      log.info('recoder class set state,state is ' + state + ',roomid is ' + pv._room_properties?.serial
-        + ',myself info:' + JSON.stringify(pv._myself));
-      recorder.setstate(state);
-    } catch (err) {
-      log.error('[rtc-sdk]vexarecoder err:', err);
-    }
-  }
 
   return function _handler_connectSocketSuccess(_code: unknown, given?: unknown, eventType?: string) {
     // 1. An answer after leaving only closes what is left.
@@ -179,7 +185,7 @@ export function connectSuccessHandler(ctx: RoomContext) {
     st.redirectRetryNum = undefined;
 
     // 16. A server screen recorder starts recording once the room is joined.
-    tellRecorder();
+    tellRecorderConnected(ctx, '');
 
     // 17.-18. A clean slate, then the event.
     const counts = st.entryFailureCounts;

@@ -5,6 +5,7 @@
 import { ERROR_NOTICE, VX_ERR } from '../core/constants';
 import type { RoomContext } from './context';
 import { connectSuccessHandler } from './connect-success';
+import { chooseMainCamera } from './init';
 import { sendDeviceInfo, startReportIntervals, stopReportIntervals } from './connect-reports';
 import {
   joinTiming, setNetworkTestInfo, since, tellWhiteboard,
@@ -147,20 +148,6 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     ctx.reconnect._reGetconfigToJoinRoom({ source: 'forceReconnect room' }, onJoined, onFailed);
   }
 
-  /** In multi-camera rooms the own audio rides on a main camera; one is chosen before the first join. */
-  function chooseMainCamera() {
-    if (!sdk.VX.isMultiCamera || pv._mainCameraDeviceId) return;
-    const old = pv._mainCameraDeviceId;
-    const chosen = ctx.streams.getMainCameraDeviceId();
-    pv._mainCameraDeviceId = chosen;
-    const myId = ctx.getMyId();
-    log.info('[rtc-sdk]change myself main camera device id,my id is ' + myId + ',change device id is ' + chosen
-      + ',old device id is ' + old);
-    ctx.raise('room-usermaincamera-changed', {
-      message: { userId: myId === pv._local_def_ext_id ? '' : myId, deviceId: chosen },
-    });
-  }
-
   function addOwnProperties() {
     const me = pv._myself;
     if (pv._serverName) me.servername = pv._serverName;
@@ -170,7 +157,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     me.vx_area = [part(ip.country), part(ip.city), part(ip.area)].join('.');
     me.vx_carrier = ip.perators;
     if (sdk.VX.isMultiCamera) {
-      chooseMainCamera();
+      chooseMainCamera(ctx);
       me.vx_maincamera = pv._mainCameraDeviceId;
     }
   }

@@ -88,18 +88,6 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
     });
   }
 
-  function chooseMainCamera() {
-    if (!sdk.VX.isMultiCamera || pv._mainCameraDeviceId) return;
-    const old = pv._mainCameraDeviceId;
-    const chosen = ctx.streams.getMainCameraDeviceId();
-    pv._mainCameraDeviceId = chosen;
-    const myId = ctx.getMyId();
-    log.info('[rtc-sdk]change myself main camera device id,my id is ' + myId + ',change device id is ' + chosen + ',old device id is ' + old);
-    ctx.raise('room-usermaincamera-changed', {
-      message: { userId: myId === pv._local_def_ext_id ? '' : myId, deviceId: chosen },
-    });
-  }
-
   function failureCode(error: DeviceError | undefined): number {
     const fn = sdk.L.Utils?.getUserMediaFailCode;
     const name = error?.name;
@@ -230,7 +218,7 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
     }
     log.info('[rtc-sdk] room-sdk initializing : isCheckDevice:', isCheckDevice, typeof isCheckDevice);
     checkDevices(opts, () => {
-      chooseMainCamera();
+      chooseMainCamera(ctx);
       finish(onSuccess);
     });
   }
@@ -280,4 +268,21 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   return { init, uninit };
+}
+
+/**
+ * In multi-camera rooms the own audio rides on a main camera; one is chosen
+ * when the devices are known and again before the first join if none was.
+ */
+export function chooseMainCamera(ctx: RoomContext) {
+  const { sdk, pv, log } = ctx;
+  if (!sdk.VX.isMultiCamera || pv._mainCameraDeviceId) return;
+  const old = pv._mainCameraDeviceId;
+  const chosen = ctx.streams.getMainCameraDeviceId();
+  pv._mainCameraDeviceId = chosen;
+  const myId = ctx.getMyId();
+  log.info('[rtc-sdk]change myself main camera device id,my id is ' + myId + ',change device id is ' + chosen + ',old device id is ' + old);
+  ctx.raise('room-usermaincamera-changed', {
+    message: { userId: myId === pv._local_def_ext_id ? '' : myId, deviceId: chosen },
+  });
 }

@@ -6,7 +6,7 @@
 // the whole room state with "getHistory", and demoted to 98 it drops every
 // remote stream again.
 import type { RoomContext } from './context';
-import { applyJoinAnswer } from './connect-success';
+import { applyJoinAnswer, tellRecorderConnected } from './connect-success';
 import { joinTiming, type JoinRoomAnswer } from './connect-types';
 import type { ServerAddress } from './entry-types';
 import { whiteBoardAddresses } from './servers';
@@ -87,26 +87,13 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
   let rolePeriod = 0;
   const waiting = () => !!inFlight && inFlight.visit === st.visit && inFlight.period === rolePeriod;
 
-  function tellRecorder() {
-    if (!pv._useServerScreenRecording) return;
-    const recorder = ctx.getVadudazezav();
-    if (!recorder) return;
-    try {
-      const state = sdk.VX.VADUDAZEZAV?.STATE_ROOM_CONNECTED ?? 0;
-      log.info('_handler_getHistory recoder class set state,state is ' + state + ',roomid is ' + pv._room_properties?.serial
-        + ',myself info:' + JSON.stringify(pv._myself));
-      recorder.setstate(state);
-    } catch (err) {
-      log.error('[rtc-sdk]_handler_getHistory vexarecoder err:', err);
-    }
-  }
 
   function applyHistory(answer: JoinRoomAnswer) {
     const { streams, messages } = applyJoinAnswer(ctx, answer, {
       applyStreams: (a) => ctx.streams.onHistory?.(a),
       mergeOwn: false,
     });
-    tellRecorder();
+    tellRecorderConnected(ctx, '_handler_getHistory ');
     const timing = joinTiming(ctx, st.socketConnectTime);
     ctx.raise('room-connected', { streams, message: messages, userlist: answer.userlist, roominfo: answer.roominfo }, timing);
     log.info('[rtc-sdk]_handler_getHistory Test connect success info:' + JSON.stringify(timing));
