@@ -46,6 +46,10 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
   // per line written while it sits there.
   let warned = false;
   let emptying = false;
+  // Reads asked for while the database is still opening run once it is open
+  // (after the queued lines are written), or from memory if the open fails.
+  const waitingReads: Array<() => void> = [];
+  const runWaitingReads = () => { for (const read of waitingReads.splice(0)) read(); };
   const factory = (): IDBFactory | undefined => win.indexedDB ?? undefined;
 
   const startMemory = () => {
@@ -221,6 +225,7 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
       db.onversionchange = () => db.close();
       const waiting = st._pool.splice(0);
       if (waiting.length) store(waiting);
+      runWaitingReads();
     };
     req.onerror = (e) => {
       e.preventDefault();
@@ -228,6 +233,7 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
       startMemory();
       env.report('protocol indexeddb is prevented.');
       for (const rec of st._pool.splice(0)) rememberInMemory(rec);
+      runWaitingReads();
     };
   };
 
@@ -264,6 +270,10 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
     const lo = toMs(from);
     const hi = toMs(to);
     try {
+      if (st.status === 'initialising' && !st._memdb && st.request) {
+        waitingReads.push(() => protocol.get(from, to, cb));
+        return;
+      }
       if (st.status !== 'initialised') {
         cb((st._memdb ?? []).filter((r) => inBounds(r.ts, lo, hi)).map((r) => ({ ...r })));
         return;

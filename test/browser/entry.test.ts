@@ -97,7 +97,9 @@ describe('entry in Chromium', () => {
     expect(bb.bed.control.received({ kind: 'http', name: 'checkroom' })).toHaveLength(2);
     await page.clock.runFor(1);
     await waitFor(page, 'room-files');
-    const seen = await events(page);
+    // The connect step may already have followed; the entry's own events end at "room-files".
+    const all = await events(page);
+    const seen = all.slice(0, all.findIndex((e) => e.type === 'room-files') + 1);
     expect(seen.map((e) => e.type)).toEqual(['room-serveraddress-update', 'room-serveraddress-update',
       'room-serveraddress-update', 'room-checkroom', 'room-serveraddress-update', 'room-files']);
     const check = seen.find((e) => e.type === 'room-checkroom')!;

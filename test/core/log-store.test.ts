@@ -39,6 +39,15 @@ afterEach(async () => {
 });
 
 describe('what is printed and what is kept', () => {
+  it('a read asked for while the database opens waits for it and sees the queued lines', async () => {
+    const t = setup();
+    current = t.sdk;
+    t.L.error('Room', '[rtc-sdk]early');
+    expect(t.Tarvel.PROTOCOL.INDEXEDDB.state.status).toBe('initialising');
+    const recs = await t.all();
+    expect(recs.map((r) => r.log)).toEqual(['Room[rtc-sdk]early']);
+  });
+
   it('builds records from the message parts and the static prefix, and prints by level', async () => {
     const t = setup();
     current = t.sdk;
