@@ -88,15 +88,28 @@ describe('entry in Chromium', () => {
 
   it('a checkroom failing twice is retried after 1 and 2 s and then succeeds', async () => {
     const page = await entryPage();
+    // Each failure must have reached the page (its error line) before the
+    // clock runs on to its retry; the exact schedule is the unit tests' job.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.failedLines = 0;
+      w.L.Logger.registerLogListener((line: unknown[]) => {
+        if (line.some((p) => typeof p === 'string' && p.includes('checkroom request failed'))) w.failedLines++;
+      });
+    });
+    const count = (type: string) => page.evaluate((t) => (window as any).rec.filter((e: any) => e.type === t).length, type);
+    const failures = (n: number) => expect.poll(() => page.evaluate(() => (window as any).failedLines), { timeout: 15000 })
+      .toBeGreaterThanOrEqual(n);
+    const requests = () => bb.bed.control.received({ kind: 'http', name: 'checkroom' }).length;
     bb.bed.control.failHttp('checkroom', 2, 500);
     await join(page, '2000', 'secret');
-    await expect.poll(() => bb.bed.control.received({ kind: 'http', name: 'checkroom' }).length).toBe(1);
+    await failures(1);
+    expect(requests()).toBe(1);
     await page.clock.runFor(1000);
-    await expect.poll(() => bb.bed.control.received({ kind: 'http', name: 'checkroom' }).length).toBe(2);
-    await page.clock.runFor(1999);
-    expect(bb.bed.control.received({ kind: 'http', name: 'checkroom' })).toHaveLength(2);
-    await page.clock.runFor(1);
-    await waitFor(page, 'room-files');
+    await failures(2);
+    expect(requests()).toBe(2);
+    await page.clock.runFor(2000);
+    await expect.poll(() => count('room-files'), { timeout: 15000 }).toBe(1);
     // The connect step may already have followed; the entry's own events end at "room-files".
     const all = await events(page);
     const seen = all.slice(0, all.findIndex((e) => e.type === 'room-files') + 1);
