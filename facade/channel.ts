@@ -5,7 +5,7 @@
 // Callback ids come from one counter for the whole page. With a counter per
 // channel, an answer meant for an earlier room's callback would find the
 // newer room's callback under the same number and run it with a wrong value.
-import { hasOwn, isRecord, isUnsafeKey } from './safe';
+import { hasOwn, isRecord, isUnsafeKey, jsonText, keyOf, textOf } from './safe';
 import type { FacadeSdk, HostAnswerCallback, HostChannel, QtSignal } from './types';
 
 type Handler = (...args: any[]) => unknown;
@@ -15,14 +15,6 @@ const MOBILE = 'MobileNativeRoom';
 /** The host event by which hosts answer a parked callback. */
 export const ANSWER_EVENT = 'JsSocketCallback';
 const ECHO = 'printLogMessage';
-
-function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 export function createFakeScoketIO(sdk: FacadeSdk) {
   const { window: win, VX, L } = sdk;
@@ -59,7 +51,8 @@ export function createFakeScoketIO(sdk: FacadeSdk) {
     }
 
     function on(type: string, callback: Handler) {
-      if (!type) {
+      // A symbol, or a value without a text form (a record or list a caller passed), names no host event either.
+      if (!type || typeof type === 'symbol' || keyOf(type) === undefined) {
         log().error('[vx-fake-sdk]socket bind event name is must exist!');
         return;
       }
@@ -166,7 +159,7 @@ export function createFakeScoketIO(sdk: FacadeSdk) {
           log().debug('[vx-fake-sdk]socket.emit:window.' + objName + '.' + type + ' has been performed!');
           return call('window.' + objName + '.' + type, () => obj[type](arg));
         }
-        log().error('[vx-fake-sdk]clientType is undefinable , will not be able to execute method ' + type + ' , clientType is ' + clientType);
+        log().error('[vx-fake-sdk]clientType is undefinable , will not be able to execute method ' + type + ' , clientType is ' + textOf(clientType));
         return false;
       }
       log().error('[vx-fake-sdk]socket.emit:room is not init , sdkNativeName is ' + name + '!');
@@ -182,7 +175,9 @@ export function createFakeScoketIO(sdk: FacadeSdk) {
       return undefined;
     }
 
-    function emit(type: string, params?: unknown, callback?: HostAnswerCallback) {
+    function emit(typeIn: string, params?: unknown, callback?: HostAnswerCallback) {
+      // Message types are texts; whatever else a caller passes becomes its text form, which no host method has.
+      const type = textOf(typeIn);
       if (type === ECHO && VX.SDKNATIVENAME !== MOBILE) {
         log().warning('[vx-fake-sdk]socket.emit event name is printLogMessage , not emit event , because event triggering must be in the mobile app environment.');
         return;
@@ -211,7 +206,7 @@ export function createFakeScoketIO(sdk: FacadeSdk) {
     const channel: HostChannel = { _callbackList, _awitSocketBindEventList, on, emit, bindAwitSocketListEvent };
 
     on(ANSWER_EVENT, (id: unknown, answer: unknown) => {
-      const key = String(id);
+      const key = textOf(id);
       if (!hasOwn(_callbackList, key)) return;
       const cb = _callbackList[key];
       delete _callbackList[key];

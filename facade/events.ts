@@ -2,7 +2,7 @@
 // listener of one dispatch receives the same record: a field one listener sets
 // is seen by the listeners after it and by the code that raised the event.
 // User-interface code written for the facade relies on that.
-import { assignSafe, hasOwn, isRecord } from './safe';
+import { assignSafe, hasOwn, isRecord, keyOf, textOf } from './safe';
 import type { EventDispatcherApi, FacadeEvent, FacadeSdk, Listener } from './types';
 
 interface BackupPair { eventType: string; listener: Listener }
@@ -16,7 +16,7 @@ export function createEventDispatcherFactory(sdk: FacadeSdk) {
     const removeEventListener = (eventType: string, listener: Listener) => {
       const list = hasOwn(listeners, eventType) ? listeners[eventType] : undefined;
       if (!list) {
-        log()?.info('[vx-fake-sdk]not event type: ' + eventType);
+        log()?.info('[vx-fake-sdk]not event type: ' + textOf(eventType));
         return;
       }
       const at = list.indexOf(listener);
@@ -26,13 +26,21 @@ export function createEventDispatcherFactory(sdk: FacadeSdk) {
     return {
       addEventListener(eventType, listener, backupid) {
         if (eventType === null || eventType === undefined) return;
-        (listeners[eventType] ??= []).push(listener);
+        const key = keyOf(eventType) as string | undefined;
+        if (key === undefined) {
+          log()?.warning('[vx-fake-sdk]addEventListener event type has no text form: ' + textOf(eventType));
+          return;
+        }
+        (listeners[key] ??= []).push(listener);
         if (typeof backupid === 'string' && backupid !== '') (backups[backupid] ??= []).push({ eventType, listener });
       },
       removeEventListener,
       removeAllEventListener(types) {
         if (Array.isArray(types)) {
-          for (const t of types) delete listeners[t];
+          for (const t of types) {
+            const key = keyOf(t) as string | undefined;
+            if (key !== undefined) delete listeners[key];
+          }
         } else if (typeof types === 'string') {
           delete listeners[types];
         } else if (isRecord(types)) {
@@ -42,7 +50,7 @@ export function createEventDispatcherFactory(sdk: FacadeSdk) {
       dispatchEvent(event, logIt) {
         if (!event) return;
         const type = event.type;
-        if (logIt === undefined || logIt) log()?.debug('[vx-fake-sdk]dispatchEvent , event type: ' + type);
+        if (logIt === undefined || logIt) log()?.debug('[vx-fake-sdk]dispatchEvent , event type: ' + textOf(type));
         const list = hasOwn(listeners, type) ? listeners[type] : undefined;
         if (!list) return;
         // The listeners registered when the dispatch began, whatever they add or remove meanwhile.
@@ -53,7 +61,7 @@ export function createEventDispatcherFactory(sdk: FacadeSdk) {
           } catch (err) {
             // A failing user-interface listener must not stop the next one, nor reach
             // the host event handler that raised the event (and through it the host).
-            log()?.error('[vx-fake-sdk]event listener failed , event type: ' + type, err);
+            log()?.error('[vx-fake-sdk]event listener failed , event type: ' + textOf(type), err);
           }
         }
       },

@@ -1,5 +1,6 @@
 // The facade's logger: console only (the host keeps its own logs), with an
 // optional on-page panel for devices where no console can be attached.
+import { textOf } from './safe';
 import { LOGLEVEL } from './tables';
 import type { FacadeSdk } from './types';
 
@@ -37,7 +38,7 @@ function panelText(part: unknown): string {
       /* the ordinary text form below */
     }
   }
-  return String(part);
+  return textOf(part);
 }
 
 export function createLogger(sdk: FacadeSdk): FacadeLogger {
@@ -94,7 +95,7 @@ export function createLogger(sdk: FacadeSdk): FacadeLogger {
       if (typeof level === 'number' && !Number.isNaN(level)) logLevel = clampLevel(level);
     },
     setLogDevelopment(flag) { development = !!flag; },
-    setLogPrefix(p) { prefix = p === undefined || p === null ? '' : String(p); },
+    setLogPrefix(p) { prefix = p === undefined || p === null ? '' : textOf(p); },
     setOutputFunction(fn) { if (typeof fn === 'function') output = fn as LogOutput; },
     enableLogPanel() {
       const doc = win.document;

@@ -1,26 +1,19 @@
 // Play and pause of media elements that may not be ready yet: the action waits
 // for the element's first readiness event, and a repeated call replaces the
 // waiting one rather than stacking a second play.
+import { jsonText, textOf } from './safe';
 import type { FacadeSdk } from './types';
 
 type Action = 'play' | 'pause';
 
 const READY_EVENTS = ['canplay', 'loadedmetadata', 'loadeddata'] as const;
 
-function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 export function createMediaUtils(sdk: FacadeSdk) {
   // Per element and action, the readiness listener armed for it.
   const armed: Record<Action, WeakMap<Element, () => void>> = { play: new WeakMap(), pause: new WeakMap() };
 
   function run(el: HTMLMediaElement, action: Action, direct: boolean) {
-    const tail = direct && el.id ? [' , media element id is ' + el.id] : [' media element:', el];
+    const tail = direct && el.id ? [' , media element id is ' + textOf(el.id)] : [' media element:', el];
     const log = sdk.L.Logger;
     try {
       const result: unknown = action === 'play' ? el.play() : el.pause();
@@ -42,7 +35,9 @@ export function createMediaUtils(sdk: FacadeSdk) {
   function act(target: unknown, action: Action) {
     const direct = typeof target !== 'string';
     const el = (direct ? target : sdk.window.document.getElementById(target as string)) as HTMLMediaElement | null;
-    if (!el || typeof el !== 'object' || typeof el.nodeName !== 'string') return;
+    // Only a page element: a record that merely carries a node name cannot wait for readiness events.
+    if (!el || typeof el !== 'object' || typeof el.nodeName !== 'string' || typeof el.addEventListener !== 'function'
+      || typeof el.removeEventListener !== 'function') return;
     if (!/audio|video/i.test(el.nodeName)) return;
     if (el.readyState !== 0) {
       run(el, action, direct);

@@ -19,8 +19,9 @@ export function idTable<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
-export function hasOwn(table: object, key: PropertyKey): boolean {
-  return Object.prototype.hasOwnProperty.call(table, key);
+export function hasOwn(table: object, key: unknown): boolean {
+  const k = keyOf(key);
+  return k !== undefined && Object.prototype.hasOwnProperty.call(table, k);
 }
 
 /** Copies the own keys of `src` into `target`, except the unsafe ones and those in `skip`. */
@@ -31,4 +32,46 @@ export function assignSafe<T extends Record<string, any>>(target: T, src: unknow
     (target as Record<string, any>)[key] = src[key];
   }
   return target;
+}
+
+/**
+ * The text form of any value, for log lines and texts sent on. `String` throws
+ * for a record whose `toString` is not callable (host JSON may hold a key
+ * "toString"), a record without prototype and a list holding a symbol; those
+ * get their type tag instead.
+ */
+export function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** JSON text for log lines; the text form when the value has no JSON. */
+export function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? textOf(value);
+  } catch {
+    return textOf(value);
+  }
+}
+
+/** The table key a value stands for, as an index would make it; undefined when it has none. */
+export function keyOf(value: unknown): string | symbol | undefined {
+  if (typeof value === 'symbol') return value;
+  try {
+    return String(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/** `Number` of a value, NaN for a value that has no number form. */
+export function numberOf(value: unknown): number {
+  try {
+    return Number(value);
+  } catch {
+    return NaN;
+  }
 }

@@ -1,6 +1,7 @@
 // Local and session storage wrappers. A page in a host's web view may have no
 // storage, or one that refuses writes; callers get the empty text and the
 // console one warning per storage kind.
+import { jsonText, textOf } from './safe';
 import type { FacadeSdk } from './types';
 
 type Kind = 'localStorage' | 'sessionStorage';
@@ -9,14 +10,6 @@ export interface StorageWrapper {
   setItem(key: string, value: unknown): void;
   getItem(key: string): string | null;
   removeItem(key: string): string | void;
-}
-
-function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 export function createStorageUtils(sdk: FacadeSdk) {
@@ -44,7 +37,7 @@ export function createStorageUtils(sdk: FacadeSdk) {
         const s = storage();
         if (!s) return missing();
         if (typeof s.setItem !== 'function') {
-          warn('[vx-fake-sdk]Browser does not support ' + kind + '.setItem , key is ' + key + ' , value is ' + value + '!');
+          warn('[vx-fake-sdk]Browser does not support ' + kind + '.setItem , key is ' + textOf(key) + ' , value is ' + textOf(value) + '!');
           return;
         }
         try {
@@ -57,7 +50,7 @@ export function createStorageUtils(sdk: FacadeSdk) {
         const s = storage();
         if (!s) { missing(); return ''; }
         if (typeof s.getItem !== 'function') {
-          warn('[vx-fake-sdk]Browser does not support ' + kind + '.getItem , key is ' + key + ' !');
+          warn('[vx-fake-sdk]Browser does not support ' + kind + '.getItem , key is ' + textOf(key) + ' !');
           return '';
         }
         try {
@@ -71,7 +64,7 @@ export function createStorageUtils(sdk: FacadeSdk) {
         const s = storage();
         if (!s) { missing(); return ''; }
         if (typeof s.removeItem !== 'function') {
-          warn('[vx-fake-sdk]Browser does not support ' + kind + '.removeItem , key is ' + key + ' !');
+          warn('[vx-fake-sdk]Browser does not support ' + kind + '.removeItem , key is ' + textOf(key) + ' !');
           return '';
         }
         try {

@@ -1,12 +1,14 @@
 // `RoomUser`: the facade's record of one participant, built from the user info
 // a host sends ({id, properties}, properties possibly as JSON text).
-import { isRecord, isUnsafeKey } from './safe';
+import { isRecord, isUnsafeKey, keyOf } from './safe';
 import type { FacadeSdk, RoomUser, UserInfo } from './types';
 
 export function createRoomUserFactory(sdk: FacadeSdk) {
   return function RoomUser(userinfo: UserInfo | null | undefined): RoomUser | undefined {
     const log = sdk.L.Logger;
-    if (!isRecord(userinfo) || userinfo.properties === undefined || userinfo.properties === null) {
+    // The user table is keyed by id: an id that cannot be a key (a host record with a key "toString") names nobody.
+    const badId = isRecord(userinfo) && userinfo.id !== undefined && userinfo.id !== null && keyOf(userinfo.id) === undefined;
+    if (!isRecord(userinfo) || userinfo.properties === undefined || userinfo.properties === null || badId) {
       log?.warning('[vx-fake-sdk]Invalidate user info');
       return undefined;
     }

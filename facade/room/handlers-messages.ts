@@ -1,16 +1,8 @@
 // Host events carrying room messages, chat, whiteboard actions and playback.
 import { ROOM_MODE } from '../tables';
-import { hasOwn, isRecord } from '../safe';
+import { hasOwn, isRecord, jsonText, textOf } from '../safe';
 import { handleSwitchOnlyAudioRoom, playbackClearAll, removeBigRoomUsers } from './state';
 import type { HostEventHandler, HostRoomMessage, RoomContext } from './types';
-
-function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 export function createMessageHandlers(ctx: RoomContext): Record<string, HostEventHandler> {
   const { sdk, state } = ctx;
@@ -55,7 +47,7 @@ export function createMessageHandlers(ctx: RoomContext): Record<string, HostEven
     },
 
     sendMessage(chat: any) {
-      log().debug('[vx-fake-sdk]room-text-message info:' + (isRecord(chat) ? jsonText(chat) : chat));
+      log().debug('[vx-fake-sdk]room-text-message info:' + (isRecord(chat) ? jsonText(chat) : textOf(chat)));
       if (!isRecord(chat) || !hasOwn(chat, 'message')) {
         log().error('[vx-fake-sdk]room-text-message messages or messages.message is not exist!');
         return;
@@ -64,9 +56,9 @@ export function createMessageHandlers(ctx: RoomContext): Record<string, HostEven
       if (state._room_properties.roomtype !== 10) {
         const fromID = chat.fromID;
         sender = fromID === undefined || fromID === null ? state._myself
-          : hasOwn(state._users, String(fromID)) ? state._users[String(fromID)] : undefined;
+          : hasOwn(state._users, textOf(fromID)) ? state._users[textOf(fromID)] : undefined;
         if (!sender) {
-          log().error('[vx-fake-sdk]user is not exist , user id:' + fromID + ', message from room-text-message!');
+          log().error('[vx-fake-sdk]user is not exist , user id:' + textOf(fromID) + ', message from room-text-message!');
           return;
         }
       }

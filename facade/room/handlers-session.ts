@@ -1,7 +1,7 @@
 // Host events of the session: start-up settings, server addresses, the entry
 // answer, the connection and its changes.
 import { ROOM_MODE } from '../tables';
-import { assignSafe, hasOwn, idTable, isRecord, isUnsafeKey } from '../safe';
+import { assignSafe, hasOwn, idTable, isRecord, isUnsafeKey, jsonText, numberOf, textOf } from '../safe';
 import type { RoomUser } from '../types';
 import { legacyEscape } from './escape';
 import { handleSwitchOnlyAudioRoom, removeBigRoomUsers, resetRoomState } from './state';
@@ -11,21 +11,13 @@ import {
 } from './types';
 import { backupDocAddressList, docAddress, initInfo, pushWhiteboardConfig, webAddress } from './whiteboard';
 
-function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /** Messages without `seq` go after those with one; the sort is stable. */
 export function sortBySeq(messages: HostRoomMessage[]): HostRoomMessage[] {
-  const hasSeq = (m: HostRoomMessage) => isRecord(m) && m.seq !== undefined && m.seq !== null && !Number.isNaN(Number(m.seq));
+  const hasSeq = (m: HostRoomMessage) => isRecord(m) && m.seq !== undefined && m.seq !== null && !Number.isNaN(numberOf(m.seq));
   return messages.slice().sort((a, b) => {
     const sa = hasSeq(a);
     const sb = hasSeq(b);
-    if (sa && sb) return Number(a.seq) - Number(b.seq);
+    if (sa && sb) return numberOf(a.seq) - numberOf(b.seq);
     return sa === sb ? 0 : sa ? -1 : 1;
   });
 }
@@ -60,7 +52,7 @@ export function createSessionHandlers(ctx: RoomContext): Record<string, HostEven
       const update: WebAddressInfo = isRecord(info) ? info : {};
       if (update.h5docpar) {
         // A record is escaped once as its JSON text, like a text: readers decode it once.
-        const text = isRecord(update.h5docpar) ? jsonText(update.h5docpar) : String(update.h5docpar);
+        const text = isRecord(update.h5docpar) ? jsonText(update.h5docpar) : textOf(update.h5docpar);
         VX.h5docpar = legacyEscape(text);
       }
       const a = state.addresses as Record<string, unknown>;
@@ -94,17 +86,17 @@ export function createSessionHandlers(ctx: RoomContext): Record<string, HostEven
       let userinfo: Record<string, any> = {};
       if (result === 0 || result === '0') {
         const roomRecord = isRecord(answer.room) ? answer.room : (answer.room = {});
-        roomRecord.roomtype = Number(roomRecord.roomtype);
-        roomRecord.maxvideo = parseInt(String(roomRecord.maxvideo), 10);
-        answer.roomrole = Number(answer.roomrole);
+        roomRecord.roomtype = numberOf(roomRecord.roomtype);
+        roomRecord.maxvideo = parseInt(textOf(roomRecord.maxvideo), 10);
+        answer.roomrole = numberOf(answer.roomrole);
         const pullConfigure: Record<string, unknown> = {};
         const pushConfigure: Record<string, unknown> = {};
         const data = answer.pullinfo?.data;
         for (const e of Array.isArray(data?.pullConfigureList) ? data!.pullConfigureList! : []) {
-          if (isRecord(e) && !isUnsafeKey(String(e.pullProtocol))) pullConfigure[e.pullProtocol] = e.pullUrlList;
+          if (isRecord(e) && !isUnsafeKey(textOf(e.pullProtocol))) pullConfigure[textOf(e.pullProtocol)] = e.pullUrlList;
         }
         for (const e of Array.isArray(data?.pushConfigureInfo) ? data!.pushConfigureInfo! : []) {
-          if (isRecord(e) && !isUnsafeKey(String(e.pushProtocol))) pushConfigure[e.pushProtocol] = e;
+          if (isRecord(e) && !isUnsafeKey(textOf(e.pushProtocol))) pushConfigure[textOf(e.pushProtocol)] = e;
         }
         roomRecord.pullConfigure = pullConfigure;
         roomRecord.pushConfigure = pushConfigure;
@@ -114,25 +106,25 @@ export function createSessionHandlers(ctx: RoomContext): Record<string, HostEven
         if (thirdid !== undefined && thirdid !== null && thirdid !== '0' && thirdid !== '') userinfo.id = thirdid;
         state._myself = VX.RoomUser(userinfo) ?? {};
         const myId = state._myself.id;
-        let roomId = String(roomRecord.serial);
+        let roomId = textOf(roomRecord.serial);
         if (state._isPlayback) {
-          roomId = roomRecord.serial + '_' + (myId ?? '');
+          roomId = textOf(roomRecord.serial) + '_' + textOf(myId ?? '');
           if (!roomId.includes(':playback')) roomId += ':playback';
         }
         const control = sdk.window.__VxSdkBuild__ ? utils().encrypt(roomRecord.chairmancontrol) : roomRecord.chairmancontrol;
         log().info('[vx-fake-sdk]' + (state._isPlayback ? 'initPlaybackInfo to checkroom finshed-->' : '') + '_room_max_videocount:',
           roomRecord.maxvideo, 'my id:', myId, 'room id:', roomId, 'room properties chairmancontrol is:', control);
       } else {
-        log().warning('[vx-fake-sdk]checkroom failure code is ' + result);
+        log().warning('[vx-fake-sdk]checkroom failure code is ' + textOf(result));
       }
       ctx.raise(state._isPlayback ? 'room-checkroom-playback' : 'room-checkroom',
         { message: { ret: result, userinfo, roominfo: answerIn } });
     },
 
     roomConnected(code: unknown, answerIn: unknown) {
-      log().debug('[vx-fake-sdk]room-connected code is ' + code + ' , response is :' + jsonText(answerIn));
+      log().debug('[vx-fake-sdk]room-connected code is ' + textOf(code) + ' , response is :' + jsonText(answerIn));
       if (code !== 0) {
-        log().error('[vx-fake-sdk]connectSocket failure , code is ' + code + ' , response is ' + jsonText(answerIn));
+        log().error('[vx-fake-sdk]connectSocket failure , code is ' + textOf(code) + ' , response is ' + jsonText(answerIn));
         return;
       }
       const answer: JoinRoomAnswer = isRecord(answerIn) ? answerIn : {};
@@ -179,7 +171,7 @@ export function createSessionHandlers(ctx: RoomContext): Record<string, HostEven
 
       const messages = sortBySeq(Object.keys(list).map((k) => utils().toJsonParse(list[k]) as HostRoomMessage));
       room.roomID = roominfo.id;
-      log().debug('[vx-fake-sdk]Connected to room ' + room.roomID);
+      log().debug('[vx-fake-sdk]Connected to room ' + textOf(room.roomID));
       log().debug('[vx-fake-sdk]connected response:' + jsonText(answerIn));
       log().info('[vx-fake-sdk]room-connected  signalling list length ' + messages.length);
 
@@ -205,7 +197,7 @@ export function createSessionHandlers(ctx: RoomContext): Record<string, HostEven
 
     reconnecting(reconnectingNum: unknown) {
       log().debug('[vx-fake-sdk]reconnecting info:', reconnectingNum);
-      ctx.raise('room-reconnecting', { message: { number: reconnectingNum, info: 'room-reconnecting number:' + reconnectingNum } });
+      ctx.raise('room-reconnecting', { message: { number: reconnectingNum, info: 'room-reconnecting number:' + textOf(reconnectingNum) } });
     },
 
     reconnected(message: unknown) {

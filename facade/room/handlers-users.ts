@@ -1,17 +1,9 @@
 // Host events about participants and their properties.
 import { ROOM_MODE } from '../tables';
-import { assignSafe, hasOwn, isRecord } from '../safe';
+import { assignSafe, hasOwn, isRecord, jsonText, textOf } from '../safe';
 import type { RoomUser } from '../types';
 import { isPrunable } from './state';
 import type { HostEventHandler, RoomContext } from './types';
-
-function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 const NOT_PROPERTIES: ReadonlySet<string> = new Set(['id', 'watchStatus']);
 
@@ -21,7 +13,7 @@ export function createUserHandlers(ctx: RoomContext): Record<string, HostEventHa
   const log = ctx.log;
 
   const findUser = (id: unknown): RoomUser | undefined =>
-    id !== undefined && id !== null && hasOwn(state._users, String(id)) ? state._users[String(id)] : undefined;
+    id !== undefined && id !== null && hasOwn(state._users, textOf(id)) ? state._users[textOf(id)] : undefined;
 
   return {
     participantJoined(userinfo: any) {
@@ -35,10 +27,10 @@ export function createUserHandlers(ctx: RoomContext): Record<string, HostEventHa
     },
 
     participantLeft(userid: unknown, leaveTs: unknown) {
-      log().debug('[vx-fake-sdk]participantLeft userid:' + userid);
+      log().debug('[vx-fake-sdk]participantLeft userid:' + textOf(userid));
       const user = findUser(userid);
       if (!user) {
-        log().error('[vx-fake-sdk]participantLeft user is not exist , userid is ' + userid + '!');
+        log().error('[vx-fake-sdk]participantLeft user is not exist , userid is ' + textOf(userid) + '!');
         return;
       }
       log().info('[vx-fake-sdk]user leave room  , user info: ' + jsonText(user));
@@ -46,7 +38,7 @@ export function createUserHandlers(ctx: RoomContext): Record<string, HostEventHa
         if (leaveTs !== undefined) user.leaveTs = leaveTs;
         user.playbackLeaved = true;
       } else {
-        delete state._users[String(userid)];
+        delete state._users[textOf(userid)];
       }
       ctx.raise('room-participant_leave', { user });
     },
@@ -76,7 +68,7 @@ export function createUserHandlers(ctx: RoomContext): Record<string, HostEventHa
       const id = change.id;
       const target = id === state._myself.id ? state._myself : findUser(id);
       if (!target) {
-        log().error('[vx-fake-sdk]setProperty user is not exist , userid is ' + id + '!');
+        log().error('[vx-fake-sdk]setProperty user is not exist , userid is ' + textOf(id) + '!');
         return;
       }
       assignSafe(target, change.properties, NOT_PROPERTIES);

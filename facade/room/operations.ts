@@ -2,7 +2,7 @@
 // written to the log. Nothing here changes the room's state: the host's
 // events do that.
 import { LOGLEVEL } from '../tables';
-import { hasOwn, isRecord } from '../safe';
+import { hasOwn, isRecord, textOf } from '../safe';
 import { chatRecord, delMsgPayload, pubMsgPayload, shareMediaAttributes, storedText } from './payloads';
 import type { RoomContext, RoomOperations } from './types';
 import { registerRoomWhiteBoardDelegate } from './whiteboard';
@@ -71,7 +71,7 @@ export function createOperations(ctx: RoomContext): RoomOperations {
     changeUserProperty(id, tellWhom, properties) {
       if (VX.isOnlyAudioRoom && isRecord(properties)
         && (properties.publishstate === VX.PUBLISH_STATE_VIDEOONLY || properties.publishstate === VX.PUBLISH_STATE_BOTH)) {
-        log().warning('[vx-fake-sdk]The publishstate of a pure audio room cannot be ' + properties.publishstate + '!');
+        log().warning('[vx-fake-sdk]The publishstate of a pure audio room cannot be ' + textOf(properties.publishstate) + '!');
         return;
       }
       if (id === undefined || id === null || properties === undefined || properties === null) {
@@ -79,11 +79,11 @@ export function createOperations(ctx: RoomContext): RoomOperations {
         return;
       }
       if (!hasOwn(state._users, id)) {
-        log().error('[vx-fake-sdk]user is not exist , user id: ' + id + '!');
+        log().error('[vx-fake-sdk]user is not exist , user id: ' + textOf(id) + '!');
         return;
       }
       if (!isRecord(properties)) {
-        log().error('[vx-fake-sdk]properties must be json , user id: ' + id + '!');
+        log().error('[vx-fake-sdk]properties must be json , user id: ' + textOf(id) + '!');
         return;
       }
       ctx.send('setProperty', { id, toID: tellWhom || '__all', properties });
@@ -101,11 +101,11 @@ export function createOperations(ctx: RoomContext): RoomOperations {
       }
       ctx.send('sendActionCommand', { action, cmd });
     },
-    setLocalStorageItem(key, value) { ctx.send('saveValueByKey', { key: String(key), value: String(value) }); },
+    setLocalStorageItem(key, value) { ctx.send('saveValueByKey', { key: textOf(key), value: textOf(value) }); },
     getLocalStorageItem(key, callback) {
       // The channel hands the answer over as the host sent it, so a stored "1.50" comes back as "1.50".
       const answer = typeof callback === 'function' ? (value: unknown) => callback(storedText(value)) : undefined;
-      ctx.send('getValueByKey', { key: String(key) }, answer);
+      ctx.send('getValueByKey', { key: textOf(key) }, answer);
     },
     exitAnnotation(stateText) {
       if (typeof stateText !== 'string') {

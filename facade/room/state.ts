@@ -1,6 +1,6 @@
 // The facade room's state and the resets its host event handlers use.
 import { ROOM_MODE, ROOM_ROLE } from '../tables';
-import { idTable } from '../safe';
+import { idTable, numberOf } from '../safe';
 import type { RoomContext, RoomState } from './types';
 
 export function initialState(): RoomState {
@@ -49,7 +49,7 @@ export function isPrunable(ctx: RoomContext, user: Record<string, any>): boolean
   if (state._roomMode !== ROOM_MODE.BIG_ROOM) return false;
   if (user === state._myself || user.id === state._myself.id) return false;
   if (user.role === ROOM_ROLE.TEACHER || user.role === ROOM_ROLE.ASSISTANT) return false;
-  return Number(user.publishstate || 0) === 0;
+  return numberOf(user.publishstate || 0) === 0;
 }
 
 export function removeBigRoomUsers(ctx: RoomContext): void {
