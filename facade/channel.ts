@@ -76,7 +76,9 @@ export function createFakeScoketIO(sdk: FacadeSdk) {
         }
       } else if (name === MOBILE) {
         log().debug('[vx-fake-sdk]Bind mobile event , event name is ' + type);
-        win.JsSocket[type] = wrap(type, callback);
+        // An own member even for a name such as "__proto__": the page-wide
+        // table's prototype must not change with what a caller names.
+        Object.defineProperty(win.JsSocket, type, { value: wrap(type, callback), writable: true, configurable: true, enumerable: true });
       } else {
         log().error('[vx-fake-sdk]socket.on:room is not init , sdkNativeName is ' + name + '!');
       }

@@ -268,3 +268,14 @@ describe('the phone log echo', () => {
     expect(phone.host.messages).toEqual([]);
   });
 });
+
+describe('the page-wide host event table', () => {
+  it('binds a "__proto__" name as an own member and keeps the table\'s prototype', () => {
+    const { f, channel } = setup('android');
+    const table = (f.window as any).JsSocket;
+    const proto = Object.getPrototypeOf(table);
+    channel().on('__proto__', () => {});
+    expect(Object.getPrototypeOf(table)).toBe(proto);
+    expect(typeof Object.getOwnPropertyDescriptor(table, '__proto__')?.value).toBe('function');
+  });
+});
