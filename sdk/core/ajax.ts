@@ -4,6 +4,7 @@
 // stay byte for byte what its parser expects.
 import { isPlainRecord } from './copy';
 import type { Sdk } from './namespace';
+import { textOf } from './coerce';
 
 export interface AjaxOptions {
   type?: string;
@@ -55,10 +56,10 @@ export function encodeForm(data: unknown): string {
   if (data === null || typeof data !== 'object') return '';
   const pairs: Pair[] = [];
   if (isPlainRecord(data)) {
-    for (const key of Object.keys(data)) nested(key, data[key], pairs);
+    for (const key of Object.keys(data)) nested(key, data[key], pairs, [data]);
   } else {
     for (const el of sequence(data)) {
-      if (el !== null && typeof el === 'object') pairs.push([String((el as any).name), (el as any).value]);
+      if (el !== null && typeof el === 'object') pairs.push([textOf((el as any).name), (el as any).value]);
     }
   }
   return pairs.map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(pairValue(v))).join('&');
@@ -72,17 +73,20 @@ function sequence(data: object): unknown[] {
   return [];
 }
 
-function nested(prefix: string, value: unknown, out: Pair[]): void {
+function nested(prefix: string, value: unknown, out: Pair[], path: object[] = []): void {
+  // A record met again inside itself gives nothing: a cycle would never end.
+  if (value !== null && (typeof value === 'object' || typeof value === 'function') && path.includes(value)) return;
+  const inner = () => [...path, value as object];
   if (Array.isArray(value)) {
     value.forEach((el, i) => {
       if (prefix.endsWith('[]')) out.push([prefix, el]);
-      else if (el !== null && typeof el === 'object') nested(prefix + '[' + i + ']', el, out);
+      else if (el !== null && typeof el === 'object') nested(prefix + '[' + i + ']', el, out, inner());
       // A callable element gives nothing, as a callable value does anywhere else.
-      else nested(prefix + '[]', el, out);
+      else nested(prefix + '[]', el, out, inner());
     });
   } else if (value !== null && (typeof value === 'object' || typeof value === 'function')) {
     // Dates, callables and class instances have no keys of their own and give nothing.
-    for (const key of Object.keys(value)) nested(prefix + '[' + key + ']', (value as any)[key], out);
+    for (const key of Object.keys(value)) nested(prefix + '[' + key + ']', (value as any)[key], out, inner());
   } else {
     out.push([prefix, value]);
   }
@@ -90,7 +94,7 @@ function nested(prefix: string, value: unknown, out: Pair[]): void {
 
 function pairValue(v: unknown): string {
   const value = typeof v === 'function' ? v() : v;
-  return value === null || value === undefined ? '' : String(value);
+  return value === null || value === undefined ? '' : textOf(value);
 }
 
 function appendQuery(url: string, query: string): string {
@@ -101,7 +105,7 @@ function appendQuery(url: string, query: string): string {
 
 /** IP literals have no "global" form: rewriting "10.0.0.5" would aim at a host that does not exist. */
 export function globalHost(host: string): string | null {
-  if (!host || host.includes('global') || !/[a-z]/i.test(host)) return null;
+  if (typeof host !== 'string' || !host || host.includes('global') || !/[a-z]/i.test(host)) return null;
   if (host.includes(':') || /^\d+(\.\d+){3}$/.test(host)) return null;
   const dot = host.indexOf('.');
   return dot < 0 ? 'global' : 'global' + host.slice(dot);
@@ -119,7 +123,7 @@ export function createAjaxUtils(sdk: Sdk) {
 
   function sdkAjax(given?: AjaxOptions | null): XMLHttpRequest | undefined {
     const options: AjaxOptions = given ?? {};
-    const type = String(options.type ?? 'GET').toUpperCase();
+    const type = textOf(options.type ?? 'GET').toUpperCase();
     const url = options.url ?? '';
     const dataType = options.dataType ?? 'text';
     const contentType = options.contentType ?? DEFAULT_CONTENT_TYPE;
@@ -227,9 +231,9 @@ export function createAjaxUtils(sdk: Sdk) {
     onFailure?: (reason: unknown) => void, async = true) {
     const ok = typeof onSuccess === 'function' ? onSuccess : () => {};
     const fail = typeof onFailure === 'function' ? onFailure : () => {};
-    const port = String(protocol).includes('https') ? 8080 : 81;
+    const port = textOf(protocol).includes('https') ? 8080 : 81;
     const ask = (h: string, ts: number) => {
-      const url = protocol + '://' + h + ':' + port + '/where.html?ts=' + ts;
+      const url = textOf(protocol) + '://' + textOf(h) + ':' + port + '/where.html?ts=' + ts;
       sdkAjax({
         type: 'GET', url, async, dataType: 'text',
         success: (resp: string) => {
@@ -264,7 +268,7 @@ export function createAjaxUtils(sdk: Sdk) {
     const source = options.source ?? '';
     const done: SpeedCallback = typeof callback === 'function' ? callback : () => {};
     const start = now();
-    const url = protocol + '://' + filterHost(host) + ':' + port + '/speed.php?ts=' + start;
+    const url = textOf(protocol) + '://' + textOf(filterHost(host)) + ':' + textOf(port) + '/speed.php?ts=' + start;
     return sdkAjax({
       type: 'GET', url, dataType: 'text', data: { data: utils().randomWord(length) },
       success: (answer: string) => {

@@ -8,6 +8,7 @@
 // their `aexInstance` from `createTextCipher`, so a line enciphered by one is
 // deciphered by the other.
 import { ctr, ecb } from '@noble/ciphers/aes.js';
+import { textOf } from './coerce';
 
 /** The cipher's own password, used when the caller gives none (46 characters). */
 export const DEFAULT_CIPHER_PASSWORD = 'Orlinde.classroom-log/text#cipher:default-2024';
@@ -100,7 +101,7 @@ export function createTextCipher(settings: TextCipherSettings = {}): TextCipher 
     try {
       const key = keyFor(pass || password, n);
       // One buffer: nonce, then the text enciphered in place.
-      const out = utf8After(String(text), 8);
+      const out = utf8After(textOf(text), 8);
       writeNonce(out, random2);
       const body = out.subarray(8);
       ctr(key, counterBlock(out)).encrypt(body, body);
@@ -113,7 +114,7 @@ export function createTextCipher(settings: TextCipherSettings = {}): TextCipher 
   function decrypt(cipherText: string, pass?: string, size?: number): string {
     const n = size ?? bits;
     if (!VALID_BITS.has(n)) return '';
-    const raw = fromBase64(String(cipherText));
+    const raw = fromBase64(textOf(cipherText));
     if (!raw || raw.length < 8) return '';
     try {
       const key = keyFor(pass || password, n);
@@ -132,13 +133,14 @@ export function createTextCipher(settings: TextCipherSettings = {}): TextCipher 
     decrypt,
     encryptWrapped(text, wrap, pass, size) {
       if (!text) return text;
-      const w = wrap ?? wrapper;
+      // The wrapper may come from a caller: any value gives its text, never a throw.
+      const w = textOf(wrap ?? wrapper);
       return w + encrypt(text, pass, size) + w;
     },
     decryptWrapped(text, wrap, pass, size) {
       if (!text) return text;
-      const w = wrap ?? wrapper;
-      const body = w ? String(text).split(w).join('') : String(text);
+      const w = textOf(wrap ?? wrapper);
+      const body = w ? textOf(text).split(w).join('') : textOf(text);
       return decrypt(body, pass, size);
     },
   };

@@ -21,12 +21,14 @@ function copyInto(src: Record<string, unknown>, seen: Map<object, object>): Reco
   for (const key in src) {
     if (!Object.prototype.hasOwnProperty.call(src, key)) continue;
     const v = src[key];
-    if (v !== null && typeof v === 'object' && isPlainRecord(v)) {
-      const again = seen.get(v);
-      out[key] = again ?? copyInto(v, seen);
-    } else {
-      out[key] = v;
-    }
+    const value = v !== null && typeof v === 'object' && isPlainRecord(v) ? (seen.get(v) ?? copyInto(v, seen)) : v;
+    setOwn(out, key, value);
   }
   return out;
+}
+
+/** Sets a field of a record; a "__proto__" key stays an own field instead of replacing the record's prototype. */
+export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
 }

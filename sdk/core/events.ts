@@ -3,6 +3,7 @@
 // ./copy), so one listener changing its record cannot disturb the next.
 import { copyRecord } from './copy';
 import type { Sdk } from './namespace';
+import { keyOf, textOf } from './coerce';
 
 export type Listener = (event: any) => unknown;
 
@@ -36,9 +37,10 @@ export function createEventDispatcherFactory(sdk: Sdk) {
     const own = Object.prototype.hasOwnProperty;
 
     const removeEventListener = (eventType: string, listener: Listener) => {
-      const list = own.call(tables.eventListeners, eventType) ? tables.eventListeners[eventType] : undefined;
+      const type = keyOf(eventType) as string;
+      const list = own.call(tables.eventListeners, type) ? tables.eventListeners[type] : undefined;
       if (!list) {
-        log().info(TAG, '[rtc-sdk]not event type: ' + eventType);
+        log().info(TAG, '[rtc-sdk]not event type: ' + textOf(eventType));
         return;
       }
       const at = list.indexOf(listener);
@@ -48,21 +50,22 @@ export function createEventDispatcherFactory(sdk: Sdk) {
     return {
       addEventListener(eventType, listener, backupId) {
         if (eventType === null || eventType === undefined) return;
-        const list = own.call(tables.eventListeners, eventType)
-          ? tables.eventListeners[eventType]
-          : (tables.eventListeners[eventType] = []);
+        const type = keyOf(eventType) as string;
+        const list = own.call(tables.eventListeners, type)
+          ? tables.eventListeners[type]
+          : (tables.eventListeners[type] = []);
         list.push(listener);
         if (typeof backupId === 'string' && backupId !== '') {
           const pairs = own.call(tables.backupListerners, backupId)
             ? tables.backupListerners[backupId]
             : (tables.backupListerners[backupId] = []);
-          pairs.push({ eventType, listener });
+          pairs.push({ eventType: type, listener });
         }
       },
       removeEventListener,
       removeAllEventListener(types) {
         if (Array.isArray(types)) {
-          for (const t of types) delete tables.eventListeners[t];
+          for (const t of types) delete tables.eventListeners[keyOf(t) as string];
         } else if (typeof types === 'string') {
           delete tables.eventListeners[types];
         } else if (types && typeof types === 'object') {
@@ -71,7 +74,7 @@ export function createEventDispatcherFactory(sdk: Sdk) {
       },
       dispatchEvent(event) {
         if (!event) return;
-        const type = event.type;
+        const type = keyOf(event.type) as string;
         const list = own.call(tables.eventListeners, type) ? tables.eventListeners[type] : undefined;
         if (!list) return;
         for (const listener of list.slice()) {
@@ -81,15 +84,16 @@ export function createEventDispatcherFactory(sdk: Sdk) {
           } catch (err) {
             // One faulty user-interface listener must not abort the SDK's own
             // handlers or reach the code that raised the event.
-            log().error(TAG, '[rtc-sdk]event listener failed, event type: ' + type, err);
+            log().error(TAG, '[rtc-sdk]event listener failed, event type: ' + textOf(type), err);
           }
         }
       },
       removeBackupListerner(backupId) {
-        if (!backupId || !own.call(tables.backupListerners, backupId)) return;
-        const pairs = tables.backupListerners[backupId];
+        const id = keyOf(backupId) as string;
+        if (!backupId || !own.call(tables.backupListerners, id)) return;
+        const pairs = tables.backupListerners[id];
         for (const p of pairs) removeEventListener(p.eventType, p.listener);
-        delete tables.backupListerners[backupId];
+        delete tables.backupListerners[id];
       },
     };
   };

@@ -8,6 +8,7 @@
 import type { AjaxOptions } from './ajax';
 import type { LogRecord } from './log-store-types';
 import type { Sdk } from './namespace';
+import { textOf } from './coerce';
 
 /** Defaults of the upload's settings on `VX`; a page or a test may set them before or after load. */
 export const LOG_SERVICE_DEFAULTS = {
@@ -38,7 +39,7 @@ function msOf(time: unknown): number {
 export function curDateformat(pattern: string, time?: number | Date): string {
   if (!pattern) return '';
   const date = time === undefined || time === null ? new Date() : new Date(msOf(time));
-  let out = String(pattern);
+  let out = textOf(pattern);
   const year = /(y+)/.exec(out);
   if (year) out = out.replace(year[1], String(date.getFullYear()).slice(4 - year[1].length));
   const fields: Array<[RegExp, number]> = [

@@ -2,6 +2,7 @@
 // function (by default the log store, which decides what is printed and kept)
 // and to the user interface's listener. It filters nothing itself.
 import type { Sdk } from './namespace';
+import { textOf } from './coerce';
 
 export type LogLine = unknown[];
 export type LogSink = (line: LogLine, level: number) => void;
@@ -68,7 +69,7 @@ export function mapLevel(level: unknown): number {
 /** One message part as text, for format mode and the panel. */
 export function partText(part: unknown): string {
   if (typeof part === 'string') return part;
-  if (Array.isArray(part)) return '[' + part.map((p) => String(p)).join(',') + ']';
+  if (Array.isArray(part)) return '[' + part.map((p) => textOf(p)).join(',') + ']';
   if (part !== null && typeof part === 'object') {
     try {
       const json = JSON.stringify(part);
@@ -76,9 +77,9 @@ export function partText(part: unknown): string {
     } catch {
       /* falls through to the ordinary text form */
     }
-    return String(part);
+    return textOf(part);
   }
-  return String(part);
+  return textOf(part);
 }
 
 export function createLogger(sdk: Sdk): Logger {
@@ -168,7 +169,7 @@ export function createLogger(sdk: Sdk): Logger {
     },
     setOutputFunction(fn) { if (typeof fn === 'function') output = fn; },
     registerLogListener(fn) { listener = typeof fn === 'function' ? (fn as LogSink) : null; },
-    setLogPrefix(p) { prefix = typeof p === 'string' ? p : String(p ?? ''); },
+    setLogPrefix(p) { prefix = typeof p === 'string' ? p : textOf(p ?? ''); },
     setIsFormatLog(flag) { formatMode = !!flag; },
     enableLogPanel() {
       const doc = win.document;

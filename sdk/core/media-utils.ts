@@ -1,6 +1,7 @@
 // Media-element, track and stream helpers shared by the players, the device
 // managers and the desktop-client mode.
 import type { Sdk } from './namespace';
+import { textOf } from './coerce';
 
 /** Result code of `mediaPlay` when the platform refused to play (0 means playing). */
 export const MEDIA_PLAY_REFUSED = 1;
@@ -41,18 +42,21 @@ export function createMediaUtils(sdk: Sdk) {
   // Waiting registrations per element and action: a new call replaces the waiting one.
   const waiting = { play: new WeakMap<object, Registration>(), pause: new WeakMap<object, Registration>() };
 
+  // Only objects take listeners; a text or a number given as the target is left alone.
+  const isTarget = (t: unknown): boolean => !!t && (typeof t === 'object' || typeof t === 'function');
+
   function addEvent(target: any, name: string, handler: (e: any) => void, capture = false) {
-    if (!target) return;
+    if (!isTarget(target)) return;
     if (typeof target.addEventListener === 'function') target.addEventListener(name, handler, capture);
-    else if (typeof target.attachEvent === 'function') target.attachEvent('on' + name, handler);
-    else target['on' + name] = handler;
+    else if (typeof target.attachEvent === 'function') target.attachEvent('on' + textOf(name), handler);
+    else target['on' + textOf(name)] = handler;
   }
 
   function removeEvent(target: any, name: string, handler: (e: any) => void, capture = false) {
-    if (!target) return;
+    if (!isTarget(target)) return;
     if (typeof target.removeEventListener === 'function') target.removeEventListener(name, handler, capture);
-    else if (typeof target.detachEvent === 'function') target.detachEvent('on' + name, handler);
-    else target['on' + name] = null;
+    else if (typeof target.detachEvent === 'function') target.detachEvent('on' + textOf(name), handler);
+    else target['on' + textOf(name)] = null;
   }
 
   function resolveElement(elementOrId: unknown): { el: MediaEl; id?: string } | null {

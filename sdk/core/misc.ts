@@ -4,6 +4,7 @@
 import { copyRecord } from './copy';
 import type { Sdk } from './namespace';
 import type { TextCipher } from './cipher';
+import { textOf } from './coerce';
 
 const LOCAL_MARKERS = ['192.168.', '127.0.0.1', '127.17.', 'localhost'];
 
@@ -50,14 +51,18 @@ const draw = (alphabet: string, n: number) => {
   return out;
 };
 
-export function randomWord(length?: number): string {
-  return draw(WORD_ALPHABET, length || 1024);
+/** Longer random texts are refused: a caller's huge count would hang the page drawing it. */
+export const MAX_RANDOM_LENGTH = 1 << 20;
+
+export function randomWord(length?: unknown): string {
+  const n = !length ? 1024 : typeof length === 'number' ? length : NaN;
+  if (!(n <= MAX_RANDOM_LENGTH)) return '';
+  return draw(WORD_ALPHABET, n);
 }
 
 export function getRandomCode(length: unknown): string | false {
-  const n = Number(length);
-  if (typeof length !== 'number' || !(n > 0)) return false;
-  return draw(CODE_ALPHABET, Math.floor(n));
+  if (typeof length !== 'number' || !(length > 0) || length > MAX_RANDOM_LENGTH) return false;
+  return draw(CODE_ALPHABET, Math.floor(length));
 }
 
 export function toJsonStringify(value: unknown, enabled = true): unknown {
@@ -148,12 +153,12 @@ export function createMiscUtils(sdk: Sdk) {
     },
     encrypt(text: any, wrapper?: string | null, key?: string, bits?: number) {
       if (!text) return text;
-      return cipher().encryptWrapped(String(text), wrapper, key || sdk.VX.hexEncryptDecryptKey || undefined,
+      return cipher().encryptWrapped(textOf(text), wrapper, key || sdk.VX.hexEncryptDecryptKey || undefined,
         bits || sdk.VX.hexEncryptDecryptBit || undefined);
     },
     decrypt(text: any, wrapper?: string | null, key?: string, bits?: number) {
       if (!text) return text;
-      return cipher().decryptWrapped(String(text), wrapper, key || sdk.VX.hexEncryptDecryptKey || undefined,
+      return cipher().decryptWrapped(textOf(text), wrapper, key || sdk.VX.hexEncryptDecryptKey || undefined,
         bits || sdk.VX.hexEncryptDecryptBit || undefined);
     },
     toJsonStringify,

@@ -2,6 +2,7 @@
 // video bit-rate table, network-quality grades and capture-error codes.
 import { NET_QUALITY, VX_ERR } from './constants';
 import type { Sdk } from './namespace';
+import { numberOf, textOf } from './coerce';
 
 const CRLF = '\r\n';
 
@@ -9,7 +10,7 @@ export interface VideoBandwidth { video?: unknown; maxVideoBW?: number | string 
 export interface AudioBandwidth { audio?: unknown; maxAudioBW?: number | string }
 
 export function formatSdp(sdp: string): string {
-  return String(sdp ?? '').replace(/\r?\n/g, CRLF);
+  return textOf(sdp ?? '').replace(/\r?\n/g, CRLF);
 }
 
 /** Puts `line` after the first line that begins with `prefix`; unchanged without one. */
@@ -64,8 +65,8 @@ const BPS_ROWS: Array<[number, number, number, number, number]> = [
 
 /** Maximum video bit rate in kbit/s for a picture width and frame rate. */
 export function getMaxBPS(width: unknown, fps: unknown): number {
-  const w = Number(width);
-  const f = Number(fps);
+  const w = numberOf(width);
+  const f = numberOf(fps);
   const row = (Number.isNaN(w) ? undefined : BPS_ROWS.find(([max]) => w <= max)) ?? BPS_ROWS[BPS_ROWS.length - 1];
   if (!(f >= 15)) return row[1];
   if (f < 20) return row[2];

@@ -4,6 +4,7 @@ import { REMOTE_STREAM_TYPE_BIG, REMOTE_STREAM_TYPE_SMALL } from '../core/consta
 import { isPlainRecord } from '../core/copy';
 import { callBack, type RoomContext } from './context';
 import type { FailureCallback } from './types';
+import { textOf } from '../core/coerce';
 
 export function basicMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
@@ -22,19 +23,19 @@ export function basicMembers(ctx: RoomContext): Record<string, unknown> {
     getFileList: () => pv._room_filelist,
     getFileinfo(fileid: unknown) {
       // The service gives file ids as numbers, user interfaces often as text.
-      return pv._room_filelist.find((f) => f && f.fileid !== undefined && String(f.fileid) === String(fileid));
+      return pv._room_filelist.find((f) => f && f.fileid !== undefined && textOf(f.fileid) === textOf(fileid));
     },
     getDeviceMgr: () => mediaControl()?.getDeviceMgr?.() ?? sdk.VX.DeviceMgr,
     getRoomProperties: () => pv._room_properties,
     getMySelf: () => pv._myself,
     getUser(id?: unknown) {
       if (id === undefined || id === null || id === '') return undefined;
-      return pv._users[String(id)];
+      return pv._users[textOf(id)];
     },
     getUsers: () => pv._users,
     takePhoto(type?: unknown, userId?: unknown, deviceId?: unknown) {
       if (userId === undefined || userId === null || userId === '') return null;
-      const stream = ctx.streams.findStream(String(userId), 'video', deviceId as string | undefined);
+      const stream = ctx.streams.findStream(textOf(userId), 'video', deviceId as string | undefined);
       if (!stream || typeof stream.getVideoFrameURL !== 'function') return null;
       return stream.getVideoFrameURL(type);
     },
@@ -57,7 +58,7 @@ export function basicMembers(ctx: RoomContext): Record<string, unknown> {
     },
     getPlaybackInterface: () => sdk.VX.PlayBackProvider,
     removeuserByBlackList(id: unknown) {
-      const key = String(id);
+      const key = textOf(id);
       if (Object.prototype.hasOwnProperty.call(pv._usersFromBlacklist, key)) delete pv._usersFromBlacklist[key];
     },
     setStreamProcessor(callback: unknown) {
@@ -92,12 +93,12 @@ export function basicMembers(ctx: RoomContext): Record<string, unknown> {
     },
     liveSimulateServerCommunicationInterface(name: unknown, ...args: unknown[]) {
       // Lets an integrator replay a server message through the room's own handler.
-      const handler = ctx.handlers['_handler_' + String(name)];
+      const handler = ctx.handlers['_handler_' + textOf(name)];
       if (typeof handler !== 'function') return;
       try {
         handler(...args);
       } catch (err) {
-        log.error('[rtc-sdk]liveSimulateServerCommunicationInterface handler failed , name : ' + String(name), err);
+        log.error('[rtc-sdk]liveSimulateServerCommunicationInterface handler failed , name : ' + textOf(name), err);
       }
     },
     setLogLevel(reportLevel?: unknown, consoleLevel?: unknown) {

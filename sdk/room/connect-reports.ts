@@ -3,6 +3,7 @@
 // 6 s, stall tick every 1 s, stall report every minute).
 import type { RoomContext } from './context';
 import type { StallRecord } from './state';
+import { textOf } from '../core/coerce';
 
 /** Report intervals: timer name (also the room member that holds the handle) and period. */
 export const REPORT_INTERVALS = [
@@ -62,7 +63,7 @@ export function postWebApi(ctx: RoomContext, name: string, data: unknown, onAnsw
     return;
   }
   const filter = typeof utils.filterHostForNumbers === 'function' ? utils.filterHostForNumbers : (h: string) => h;
-  const url = pv._web_protocol + '://' + filter(String(pv._web_host ?? '')) + ':' + pv._web_port
+  const url = pv._web_protocol + '://' + filter(textOf(pv._web_host ?? '')) + ':' + textOf(pv._web_port)
     + '/ClientAPI/' + name + '?ts=' + Date.now();
   ajax({ type: 'POST', url, data, dataType: 'json', success: onAnswer, error: onFail });
 }

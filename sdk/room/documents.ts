@@ -10,6 +10,8 @@ import type { RoomFileRecord } from './state';
 import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
 import { isLive, isSuccess, webApiUrl } from './web-api';
+import { numberOf, textOf } from '../core/coerce';
+import { jsonText } from './messages';
 
 /** The upload form's fields, in the order the service reads them; `filedata` goes last. */
 export interface UploadFileParams {
@@ -56,14 +58,14 @@ export interface DocumentChangeMessage {
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-const numberOrZero = (v: unknown) => (v === undefined || v === null || Number.isNaN(Number(v)) ? 0 : Number(v));
+const numberOrZero = (v: unknown) => (v === undefined || v === null || Number.isNaN(numberOf(v)) ? 0 : numberOf(v));
 // A field the service left out reads as NaN on both sides: the same value, no update.
 const sameValue = (a: unknown, b: unknown) =>
   Object.is(a, b) || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
 
 /** Dynamic slides (1 or 2) and web documents (3) are not general files. */
-const isDynamicProp = (prop: unknown) => Number(prop) === 1 || Number(prop) === 2;
-const isH5Prop = (prop: unknown) => Number(prop) === 3;
+const isDynamicProp = (prop: unknown) => numberOf(prop) === 1 || numberOf(prop) === 2;
+const isH5Prop = (prop: unknown) => numberOf(prop) === 3;
 
 function parseJson(ctx: RoomContext, value: unknown): unknown {
   if (typeof value !== 'string') return value;
@@ -83,10 +85,10 @@ function indexOfDocument(list: RoomFileRecord[], fileid: unknown): number {
 
 /** The record as it is announced: ids and counts as numbers, the type in lower case, the first page shown. */
 export function normaliseAnnounced(record: RoomFileRecord): RoomFileRecord {
-  record.fileid = Number(record.fileid);
-  record.pagenum = Number(record.pagenum);
+  record.fileid = numberOf(record.fileid);
+  record.pagenum = numberOf(record.pagenum);
   record.filecategory = numberOrZero(record.filecategory);
-  record.fileprop = Number(record.fileprop);
+  record.fileprop = numberOf(record.fileprop);
   if (typeof record.filetype === 'string') record.filetype = record.filetype.toLowerCase();
   record.isContentDocument = numberOrZero(record.isContentDocument);
   const dynamic = isDynamicProp(record.fileprop);
@@ -157,11 +159,11 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     const form = new sdk.window.FormData();
     for (const [key, value] of Object.entries(params)) {
       if (key === 'filedata' || value === undefined) continue;
-      form.append(key, String(value));
+      form.append(key, textOf(value));
     }
     const Blob = sdk.window.Blob;
-    if (typeof Blob === 'function' && fileData instanceof Blob) form.append('filedata', fileData, String(fileName ?? 'upload'));
-    else form.append('filedata', String(fileData));
+    if (typeof Blob === 'function' && fileData instanceof Blob) form.append('filedata', fileData, textOf(fileName ?? 'upload'));
+    else form.append('filedata', textOf(fileData));
     return form;
   }
 
@@ -317,6 +319,11 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
 
   function sendDocumentChangeMsg(record: unknown, isDel?: unknown) {
     if (!isRecord(record)) return;
+    // Checked before the record is touched: a refused announcement leaves it as given.
+    if (jsonText(record) === undefined) {
+      log.error('[rtc-sdk]DocumentChange not sent: the record cannot be written as JSON');
+      return;
+    }
     const doc = normaliseAnnounced(record as RoomFileRecord);
     const toID = isDel === true ? '__all' : '__allExceptAuditorAndSender';
     const publish = ctx.room.pubMsg;
@@ -326,7 +333,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     }
     publish({
       name: 'DocumentChange', id: 'DocumentChange', toID, save: false,
-      data: JSON.stringify(documentChangeData(doc, isDel)),
+      data: jsonText(documentChangeData(doc, isDel)),
     });
   }
 

@@ -18,6 +18,7 @@ import { step2GetConfig, step2GetFileList, updateServerAddressInfo } from './ser
 import { LOG_UPLOAD_TIMER, roomSteps } from './steps';
 import type { EntryFailureCounts } from './state';
 import { globalHost, isLive, isSuccess, scheduleWebRetry } from './web-api';
+import { textOf } from '../core/coerce';
 
 /** Upload period of the log store while the room is initialised. */
 const LOG_UPLOAD_MS = 60000;
@@ -262,7 +263,7 @@ function beginVisit(ctx: RoomContext, v: VisitStart): { host: unknown; port: unk
 
   const host = given(v.host) ? v.host : DEFAULT_WEB_HOST;
   const port = given(v.port) ? v.port : pv._web_protocol === 'https' ? 443 : 80;
-  ctx.log.info('[rtc-sdk]' + v.method + ' start , userId:' + String(v.userId) + ' , nickname:' + String(v.nickname));
+  ctx.log.info('[rtc-sdk]' + v.method + ' start , userId:' + textOf(v.userId) + ' , nickname:' + textOf(v.nickname));
 
   ctx.newVisit();
   pv._myself = { id: '' };

@@ -10,6 +10,7 @@ import { deviceManager } from './checkroom';
 import { callBack, type RoomContext } from './context';
 import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
+import { textOf } from '../core/coerce';
 
 /** A room message as sent and pushed. */
 export interface RoomMessage {
@@ -115,7 +116,7 @@ export function jsonText(value: unknown): string | undefined {
 /** A value for a log line: its JSON text, else its plain text form. */
 export function logText(value: unknown): string {
   const text = jsonText(value);
-  return text === undefined ? String(value) : text;
+  return text === undefined ? textOf(value) : text;
 }
 
 /** The `converStatus` of a document message: absent without `filedata`. */
@@ -205,9 +206,11 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
       return ERROR_NOTICE.ERR_CHAT_TEXT_TOO_LONG;
     }
     const content = typeof message === 'string' ? parsedOrSame(message) : message;
-    const chat: Record<string, unknown> = isPlainRecord(content) ? { ...content } : { msg: message };
+    let chat: Record<string, unknown> = isPlainRecord(content) ? { ...content } : { msg: message };
     const more = parsedOrSame(extra);
-    if (isPlainRecord(more)) Object.assign(chat, more);
+    // Spread, not assignment: a "__proto__" key of the caller's record stays a field of the message
+    // instead of replacing the message's prototype.
+    if (isPlainRecord(more)) chat = { ...chat, ...more };
     const text = jsonText(chat);
     if (text === undefined) {
       // Nothing is sent, so the spacing clock stays where it was.
@@ -243,9 +246,9 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
 
   function evictUser(id?: unknown, cause?: unknown) {
     if (!joined('evictUser')) return;
-    log.info('[rtc-sdk]evictUser param=> id:' + String(id) + '_causeJson:' + logText(cause));
-    const request: EvictRequest = { id };
-    if (isPlainRecord(cause)) Object.assign(request, cause);
+    log.info('[rtc-sdk]evictUser param=> id:' + textOf(id) + '_causeJson:' + logText(cause));
+    // Spread, not assignment: a "__proto__" key of the cause stays a field (see sendMessage).
+    const request: EvictRequest = isPlainRecord(cause) ? { id, ...cause } : { id };
     sig().sendMessageSocket('evictParticipant', request);
   }
 

@@ -15,6 +15,7 @@ import { makeRoomUser } from './users-table';
 import type { RoomUserRecord } from './state';
 import type { FailureCallback } from './types';
 import { filterHost, globalHost, isLive, isSuccess, logValue, scheduleWebRetry, webApiUrl } from './web-api';
+import { textOf } from '../core/coerce';
 
 /** A user as the service lists it. */
 export interface UserInfo {
@@ -204,7 +205,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
       callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
       return;
     }
-    const id = String(userId);
+    const id = textOf(userId);
     if (pv._roomMode !== 'bigRoom') {
       const user = pv._users[id];
       if (user) callBack(ctx, onSuccess, user);
@@ -268,8 +269,8 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     const opts = isRecord(options) ? options : {};
-    const protocol = given(opts.protocol) ? String(opts.protocol) : pv._web_protocol;
-    const url = protocol + '://' + String(filterHost(ctx, host)) + ':' + String(port) + '/ClientAPI/getserverarea?ts='
+    const protocol = given(opts.protocol) ? textOf(opts.protocol) : pv._web_protocol;
+    const url = protocol + '://' + textOf(filterHost(ctx, host)) + ':' + textOf(port) + '/ClientAPI/getserverarea?ts='
       + Date.now();
     const body: ServerAreaBody = given(pv._room_id) ? { serial: pv._room_id, selfip: pv._myIp } : { selfip: pv._myIp };
     const ajax = sdk.L.Utils?.sdkAjax;

@@ -5,9 +5,10 @@
 // messages. On a recording page of the service, the end of the class also
 // ends the page's recorder object.
 import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
-import { isPlainRecord } from '../core/copy';
+import { isPlainRecord, setOwn } from '../core/copy';
 import type { RoomContext } from './context';
 import { jsonText, type RecordingPushes, type RoomMessage } from './messages';
+import { textOf } from '../core/coerce';
 
 declare module './state' {
   interface RoomPrivateState {
@@ -82,10 +83,10 @@ export function recordingMembers(ctx: RoomContext): Record<string, unknown> {
     const layout = orDefault(given.layout, 0);
     const recordChat = given.recordChat !== false;
     const data: RecordStartData = { recordtype, convert, layout, interface: true };
-    for (const [key, value] of Object.entries(given)) if (!RENAMED.includes(key)) data[key] = value;
+    for (const [key, value] of Object.entries(given)) if (!RENAMED.includes(key)) setOwn(data, key, value);
     if (recordChat) data.recordchat = true;
-    log.info('[rtc-sdk]startServerRecord。param=> recordtype = ' + String(recordtype) + ' , convert = ' + String(convert)
-      + ' , layout = ' + String(layout) + ' , recordChat = ' + recordChat + ' , choices:', choices);
+    log.info('[rtc-sdk]startServerRecord。param=> recordtype = ' + textOf(recordtype) + ' , convert = ' + textOf(convert)
+      + ' , layout = ' + textOf(layout) + ' , recordChat = ' + recordChat + ' , choices:', choices);
     const text = jsonText(data);
     if (text === undefined) {
       log.error('[rtc-sdk]startServerRecord choices cannot be written as JSON');

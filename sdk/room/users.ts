@@ -12,6 +12,7 @@ import { roomSteps } from './steps';
 import type { RoomUserRecord } from './state';
 import { userHandlers } from './user-handlers';
 import { isPublishKey, PUBLISH_KEY, pruneBigRoomUsers, removeBigRoomUserByStream } from './users-table';
+import { numberOf, textOf } from '../core/coerce';
 
 /** The target of a property change: one user id, a list of ids or a list of roles. */
 export type PropertyTarget = string | { ids: string[] } | { roles: number[] };
@@ -106,7 +107,7 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
     if (Array.isArray(id.ids)) return id.ids.includes(myId);
     if (Array.isArray(id.roles)) {
       const role = pv._myself.role;
-      return !isAbsent(role) && id.roles.some((r) => Number(r) === Number(role));
+      return !isAbsent(role) && id.roles.some((r) => numberOf(r) === numberOf(role));
     }
     return false;
   }
@@ -197,7 +198,7 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
       log.error('[rtc-sdk]changeUserPublish method id is not exist!');
       return;
     }
-    const key = sdk.VX.isMultiCamera ? PUBLISH_KEY + ':' + (isAbsent(deviceId) ? '' : String(deviceId)) : PUBLISH_KEY;
+    const key = sdk.VX.isMultiCamera ? PUBLISH_KEY + ':' + (isAbsent(deviceId) ? '' : textOf(deviceId)) : PUBLISH_KEY;
     changeUserProperty(id, isAbsent(toID) || toID === '' ? TO_ALL : toID, { [key]: state });
   }
 
@@ -211,7 +212,7 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
       log.error('[rtc-sdk]changeUserShare method id is not exist! type:', key);
       return;
     }
-    changeUserProperty(id, TO_ALL, { [String(key)]: state });
+    changeUserProperty(id, TO_ALL, { [textOf(key)]: state });
   }
 
   const changeMyDisableState = (method: string, key: 'disablevideo' | 'disableaudio') => (flag?: unknown) => {

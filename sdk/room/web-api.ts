@@ -4,6 +4,7 @@
 // playback information retry on one schedule (1, 2, 3, 4, 0 s, then again),
 // and checkroom and getroomfile retries move the web host to its "global" form.
 import type { RoomContext } from './context';
+import { textOf } from '../core/coerce';
 
 /** The retry kinds of the web API and their slots in `_webReconnectNumList`. */
 export const WEB_RETRY = {
@@ -43,7 +44,7 @@ export function globalHost(host: unknown): unknown {
 
 /** The address of one web API request. */
 export function webApiUrl(ctx: RoomContext, host: unknown, port: unknown, name: string): string {
-  return ctx.pv._web_protocol + '://' + String(filterHost(ctx, host)) + ':' + String(port) + '/ClientAPI/' + name
+  return ctx.pv._web_protocol + '://' + textOf(filterHost(ctx, host)) + ':' + textOf(port) + '/ClientAPI/' + name
     + '?ts=' + Date.now();
 }
 
