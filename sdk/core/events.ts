@@ -32,7 +32,8 @@ export function createEventDispatcherFactory(sdk: Sdk) {
   const log = () => sdk.L.Logger;
   return function EventDispatcher(owner?: Record<string, any>): EventDispatcherApi {
     const host: Record<string, any> = owner ?? {};
-    const tables: DispatcherTables = { eventListeners: {}, backupListerners: {} };
+    // No prototype: an event type or backup id such as "__proto__" is just a key.
+    const tables: DispatcherTables = { eventListeners: Object.create(null), backupListerners: Object.create(null) };
     host.dispatcher = tables;
     const own = Object.prototype.hasOwnProperty;
 

@@ -165,3 +165,13 @@ describe('event records', () => {
     expect(ev.userid).toBeUndefined();
   });
 });
+
+describe('odd event type names', () => {
+  it('a "__proto__" or "constructor" type is an ordinary type', () => {
+    const d = EventDispatcher();
+    const hits: string[] = [];
+    for (const t of ['__proto__', 'constructor', 'toString']) d.addEventListener(t, () => hits.push(t));
+    for (const t of ['__proto__', 'constructor', 'toString', 'hasOwnProperty']) d.dispatchEvent({ type: t });
+    expect(hits).toEqual(['__proto__', 'constructor', 'toString']);
+  });
+});
