@@ -1,24 +1,49 @@
 // The one test command: set-up, type-check, build, unit tests, browser tests.
 import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensurePackages } from './bootstrap.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const results = join(root, 'dist', 'test-results');
 const run = (cmd, env = {}) => {
   console.log(`> ${cmd}`);
   execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 };
 
+/** Adds up what the vitest JSON reports of the phases that ran. */
+function summary(phases) {
+  let passed = 0;
+  let failed = 0;
+  for (const phase of phases) {
+    const file = join(results, `${phase}.json`);
+    if (!existsSync(file)) continue;
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  }
+  return `tests: ${passed} passed, ${failed} failed`;
+}
+
+const phases = [];
+let status = 0;
 try {
   ensurePackages();
   const chromium = ensureChromium();
   run('npx tsc --noEmit -p tsconfig.json');
   run('node scripts/build.mjs');
+  rmSync(results, { recursive: true, force: true });
+  mkdirSync(results, { recursive: true });
   // Both phases run inside the private network namespace where the machine has one,
   // so no test can reach anything but loopback and the namespace's own addresses.
-  run('bash scripts/netns.sh npx vitest run --project unit');
-  run('bash scripts/netns.sh npx vitest run --project browser', { CHROMIUM_PATH: chromium });
+  for (const [phase, env] of [['unit', {}], ['browser', { CHROMIUM_PATH: chromium }]]) {
+    phases.push(phase);
+    run(`bash scripts/netns.sh npx vitest run --project ${phase} --reporter=default --reporter=json ` +
+      `--outputFile.json=dist/test-results/${phase}.json`, env);
+  }
 } catch (e) {
-  process.exit(typeof e.status === 'number' && e.status !== 0 ? e.status : 1);
+  status = typeof e.status === 'number' && e.status !== 0 ? e.status : 1;
 }
+if (phases.length) console.log(summary(phases));
+process.exit(status);
