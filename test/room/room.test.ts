@@ -147,8 +147,10 @@ describe('guards', () => {
     ctx.pv._isConnected = true;
     ctx.socketSendIfConnected('publish', { a: 1 }, undefined, onAck);
     const [sent] = io.last().sent('publish');
-    expect(sent.args.length).toBe(2);
-    expect(sent.args[0]).toEqual({ a: 1 });
+    // (data, extra, acknowledgement): the absent extra value keeps its place.
+    expect(sent.args.length).toBe(3);
+    expect(sent.args.slice(0, 2)).toEqual([{ a: 1 }, undefined]);
+    expect(sent.ack).toBe(sent.args[2]);
     io.last().answer('publish', 0, 'stream-1');
     expect(onAck.mock.calls).toEqual([[0, 'stream-1']]);
   });
