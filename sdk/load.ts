@@ -10,6 +10,9 @@ import { installTarvel } from './core/log-store';
 import { installRoom } from './room/globals';
 import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
+import { createConnectionFactory } from './media/connection';
+import { createConnectionMgr } from './media/connection-mgr';
+import { createMediaControl } from './media/media-control';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -33,7 +36,13 @@ export const LOAD_STEPS: Step[] = [
   ['Utils', (sdk) => { createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
-  ['CONNECTION_TYPE again', tables.installConnectionType],
+  ['CONNECTION_TYPE again, customStreamFn', (sdk) => { tables.installConnectionType(sdk); sdk.VX.customStreamFn = undefined; }],
+  ['Connection', (sdk) => { sdk.VX.Connection = createConnectionFactory(sdk); }],
+  ['ConnectionMgr', (sdk) => { sdk.VX.ConnectionMgr = createConnectionMgr(sdk); }],
+  ['updateApplyConstraintsToCloneTrack, MediaControl', (sdk) => {
+    sdk.VX.updateApplyConstraintsToCloneTrack = {};
+    sdk.VX_MODULE.MediaControl = createMediaControl(sdk);
+  }],
   ['PlayBackProvider', installPlayBackProvider],
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],
