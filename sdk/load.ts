@@ -34,6 +34,8 @@ export const LOAD_STEPS: Step[] = [
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['CONNECTION_TYPE again', tables.installConnectionType],
+  // VX_MODULE itself is made with the namespaces; a page's preset record is kept.
+  ['VX_MODULE, updateApplyConstraintsToCloneTrack', (sdk) => { sdk.VX.updateApplyConstraintsToCloneTrack ??= {}; }],
   ['PlayBackProvider', installPlayBackProvider],
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],
