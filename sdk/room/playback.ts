@@ -4,6 +4,7 @@
 // replays the state at a new position, end). `PlayBackProvider` is the user
 // interface's handle on it: seven entries relaying to the hooks the room fills.
 import type { Sdk } from '../core/namespace';
+import { tableEntries, tableSet } from '../core/safe';
 import { callBack, type RoomContext } from './context';
 import type { CheckroomAnswer } from './entry-types';
 import { handlerCheckroom } from './checkroom';
@@ -325,11 +326,11 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
     ctx.raise(EVENT.roomPlaybackClear_all);
     // The server replays the users at the new position, the viewer's own
     // record among them; until then every one of them counts as left.
-    for (const user of Object.values(pv._users)) {
+    for (const [, user] of tableEntries(pv._users)) {
       if (user) user.playbackLeaved = true;
     }
     if (pv._myself) pv._myself.playbackLeaved = true;
-    pv._users[ctx.getMyId()] = pv._myself;
+    tableSet(pv._users, ctx.getMyId(), pv._myself);
   }
 
   function handlerPlaybackEnd() {

@@ -262,7 +262,7 @@ describe('playback pushes', () => {
     expect(bed.events.map(([t, e]) => [t, e.message])).toEqual([
       ['room-mode-changed', { roomMode: 'normalRoom' }], ['room-playback-clear_all', undefined],
     ]);
-    const users = bed.ctx.pv._users;
+    const users = bed.ctx.room.getUsers();
     expect(users.u2.playbackLeaved).toBe(true);
     expect(users.t1.playbackLeaved).toBe(true);
     expect(users[myId]).toBe(bed.ctx.pv._myself);
