@@ -19,6 +19,7 @@ import { LOG_UPLOAD_TIMER, roomSteps } from './steps';
 import type { EntryFailureCounts } from './state';
 import { globalHost, isLive, isSuccess, scheduleWebRetry } from './web-api';
 import { textOf } from '../core/coerce';
+import { idTable, recordTable, setOwn } from '../core/safe';
 
 /** Upload period of the log store while the room is initialised. */
 const LOG_UPLOAD_MS = 60000;
@@ -206,7 +207,7 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
   const props = pv._userJsonOptions.userProperties;
   if (isRecord(props)) {
     for (const key of Object.keys(props)) {
-      if (!Object.prototype.hasOwnProperty.call(me, key)) me[key] = props[key];
+      if (!Object.prototype.hasOwnProperty.call(me, key)) setOwn(me, key, props[key]);
     }
   }
   const group = pv._roomJsonOptions.group;
@@ -214,7 +215,8 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
   else if (group !== undefined) ctx.log.warning('[rtc-sdk]joinroomOptions.group must is a array!');
 
   ctx.log.info('[rtc-sdk]my device info , hasvideo:' + String(me.hasvideo) + ' , hasaudio:' + String(me.hasaudio));
-  pv._users = {};
+  pv._users = recordTable();
+  ctx.st.joinedRoles = idTable();
   getConfigStep(ctx, visit, given(host) ? host : pv._web_host);
 }
 

@@ -4,6 +4,7 @@
 // replays the state at a new position, end). `PlayBackProvider` is the user
 // interface's handle on it: seven entries relaying to the hooks the room fills.
 import type { Sdk } from '../core/namespace';
+import { tableEntries, tableSet } from '../core/safe';
 import { callBack, type RoomContext } from './context';
 import type { CheckroomAnswer } from './entry-types';
 import { handlerCheckroom } from './checkroom';
@@ -325,10 +326,10 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
     ctx.raise(EVENT.roomPlaybackClear_all);
     // The server replays the users at the new position; until then they count as left.
     const myId = ctx.getMyId();
-    for (const [id, user] of Object.entries(pv._users)) {
+    for (const [id, user] of tableEntries(pv._users)) {
       if (user && id !== myId) user.playbackLeaved = true;
     }
-    pv._users[myId] = pv._myself;
+    tableSet(pv._users, myId, pv._myself);
   }
 
   function handlerPlaybackEnd() {

@@ -293,7 +293,7 @@ describe('DocumentChange pushes', () => {
     // The next visit, joined: its changes apply at once.
     bed.ctx.newVisit();
     Object.assign(bed.ctx.pv, { _isLeaveRoom: false, _isConnected: true, _roomMode: 'normalRoom' });
-    bed.ctx.pv._users.t1 = { id: 't1', nickname: 'T-t1' };
+    bed.ctx.room.getUsers().t1 = { id: 't1', nickname: 'T-t1' };
     bed.ctx.room.liveSimulateServerCommunicationInterface('pubMsg', change('t1', { ...pdf, fileid: 30 }));
     bed.socket.answer('getUser', 0, [{ id: 's9', properties: { nickname: 'Sam' } }]);
     expect(bed.ctx.room.getFileList().map((f: any) => f.fileid)).toEqual([30]);
