@@ -2,7 +2,8 @@
 // stream, finding the container, the first-frame event on the room, spec
 // updates and the stored speaker.
 import type { Sdk } from '../core/namespace';
-import { setOwn, isPlainRecord } from '../core/copy';
+import { isPlainRecord } from '../core/copy';
+import { setOwn } from '../core/safe';
 import { textOf } from '../core/coerce';
 import { LOCAL_DEFAULT_EXTENSION_ID } from '../room/state';
 import type { PlayerIdentity, PlayerSpecBase } from './player-types';
