@@ -36,6 +36,8 @@ export const LOAD_STEPS: Step[] = [
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['AudioPlayer, VideoPlayer', installPlayers],
   ['CONNECTION_TYPE again', tables.installConnectionType],
+  // VX_MODULE itself is made with the namespaces; a page's preset record is kept.
+  ['VX_MODULE, updateApplyConstraintsToCloneTrack', (sdk) => { sdk.VX.updateApplyConstraintsToCloneTrack ??= {}; }],
   ['PlayBackProvider', installPlayBackProvider],
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],
