@@ -10,6 +10,7 @@ import { installTarvel } from './core/log-store';
 import { installRoom } from './room/globals';
 import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
+import { installPlayers } from './media/players';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -33,6 +34,7 @@ export const LOAD_STEPS: Step[] = [
   ['Utils', (sdk) => { createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
+  ['AudioPlayer, VideoPlayer', installPlayers],
   ['CONNECTION_TYPE again', tables.installConnectionType],
   // VX_MODULE itself is made with the namespaces; a page's preset record is kept.
   ['VX_MODULE, updateApplyConstraintsToCloneTrack', (sdk) => { sdk.VX.updateApplyConstraintsToCloneTrack ??= {}; }],
