@@ -10,6 +10,8 @@ import { installTarvel } from './core/log-store';
 import { installRoom } from './room/globals';
 import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
+import { installDeviceGlobals, installDeviceMgrImpl } from './media/device-manager';
+import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -33,6 +35,10 @@ export const LOAD_STEPS: Step[] = [
   ['Utils', (sdk) => { createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
+  ['device and media globals', installDeviceGlobals],
+  ['DeviceMgrImpl', installDeviceMgrImpl],
+  ['networkTestInfo', installNetworkTestInfo],
+  ['DeviceMgr', installDeviceMgr],
   ['CONNECTION_TYPE again', tables.installConnectionType],
   ['PlayBackProvider', installPlayBackProvider],
   ['room constants', tables.installRoomConstants],
