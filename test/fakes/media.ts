@@ -97,7 +97,14 @@ export interface FakeMediaElement {
 export function fakeMediaElement(win: SdkWindow, tag: 'video' | 'audio', opts: { id?: string; ready?: number } = {}): FakeMediaElement {
   const el = win.document.createElement(tag) as HTMLMediaElement;
   if (opts.id) el.id = opts.id;
-  let ready = opts.ready ?? 0;
+  const kit = controlMediaElement(win, el, opts.ready);
+  if (opts.id) win.document.body.appendChild(el);
+  return kit;
+}
+
+/** Gives an element of the window a controllable ready state, play promise and picture size. */
+function controlMediaElement(win: SdkWindow, el: HTMLMediaElement, initialReady = 0): FakeMediaElement {
+  let ready = initialReady;
   const pending: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
   const kit: FakeMediaElement = {
     el,
@@ -119,8 +126,84 @@ export function fakeMediaElement(win: SdkWindow, tag: 'video' | 'audio', opts: {
     },
   });
   Object.defineProperty(el, 'pause', { configurable: true, value: () => { kit.calls.push('pause'); } });
-  if (opts.id) win.document.body.appendChild(el);
   return kit;
+}
+
+export interface PlayerElement extends FakeMediaElement {
+  /** The kit's streams are no platform streams: the element keeps whatever it is given. */
+  source: unknown;
+  sinkIds: string[];
+  /** Sets the picture size the element reports and makes it ready. */
+  showPicture(width: number, height: number): void;
+}
+
+/**
+ * Every audio and video element the SDK makes on this window from now on is
+ * controllable; `elements` lists them in the order they were made.
+ */
+export function controlPlayerElements(win: SdkWindow) {
+  const elements: PlayerElement[] = [];
+  const doc = win.document;
+  const make = doc.createElement.bind(doc);
+  (doc as any).createElement = (tag: string, options?: ElementCreationOptions) => {
+    const el = make(tag, options);
+    const name = String(tag).toLowerCase();
+    if (name !== 'audio' && name !== 'video') return el;
+    const kit = controlMediaElement(win, el as HTMLMediaElement) as PlayerElement;
+    kit.source = null;
+    kit.sinkIds = [];
+    let width = 0;
+    let height = 0;
+    kit.showPicture = (w, h) => { width = w; height = h; kit.setReady(4); };
+    Object.defineProperty(el, 'srcObject', { configurable: true, get: () => kit.source, set: (v) => { kit.source = v; } });
+    Object.defineProperty(el, 'videoWidth', { configurable: true, get: () => width });
+    Object.defineProperty(el, 'videoHeight', { configurable: true, get: () => height });
+    Object.defineProperty(el, 'setSinkId', {
+      configurable: true,
+      value: (id: string) => { kit.sinkIds.push(id); return Promise.resolve(); },
+    });
+    elements.push(kit);
+    return el;
+  };
+  return {
+    elements,
+    /** The kit of the element with this id, or the one that is this element. */
+    of(idOrEl: string | Element): PlayerElement {
+      const found = elements.find((k) => (typeof idOrEl === 'string' ? k.el.id === idOrEl : k.el === idOrEl));
+      if (!found) throw new Error('no such media element: ' + String(idOrEl));
+      return found;
+    },
+  };
+}
+
+/** A sound meter whose level and connection the test sets. */
+export class FakeSoundMeter {
+  instant: unknown = 0;
+  stopped = 0;
+  connected?: FakeMediaStream;
+  private answer?: (error?: unknown) => void;
+  connectToSource(stream: FakeMediaStream, callback: (error?: unknown) => void) {
+    this.connected = stream;
+    this.answer = callback;
+  }
+  /** The meter's first block (or its failure) arrives. */
+  connect(error?: unknown) { this.answer?.(error); }
+  stop() { this.stopped += 1; }
+}
+
+/** A device manager offering the sound meter; `meters` lists those made. */
+export function installMeterKit(win: SdkWindow, VX: Record<string, any>) {
+  const meters: FakeSoundMeter[] = [];
+  (win as any).AudioContext = class FakeAudioContext {};
+  VX.DeviceMgrImpl = {
+    ...(VX.DeviceMgrImpl ?? {}),
+    getsSoundMeterInstance: () => {
+      const m = new FakeSoundMeter();
+      meters.push(m);
+      return m;
+    },
+  };
+  return meters;
 }
 
 /** Lets promise reactions run. */
