@@ -21,8 +21,6 @@ export class FakeMediaStreamTrack extends EventTarget {
   applied: Array<Record<string, any>> = [];
   /** What applyConstraints does: resolve, or reject with this value. */
   applyRejects?: unknown;
-  /** What getCapabilities answers. */
-  capabilities: Record<string, any> = {};
 
   constructor(kind: 'audio' | 'video', opts: { id?: string; muted?: boolean; label?: string } = {}) {
     super();
@@ -44,7 +42,6 @@ export class FakeMediaStreamTrack extends EventTarget {
     this.applied.push(c);
     return this.applyRejects === undefined ? Promise.resolve() : Promise.reject(this.applyRejects);
   }
-  getCapabilities() { return this.capabilities; }
   getSettings() { return {}; }
   /** Fires a track event ("mute", "ended") as the browser would. */
   fire(name: string) { this.dispatchEvent(new Event(name)); }
