@@ -10,6 +10,9 @@ import { installTarvel } from './core/log-store';
 import { installRoom } from './room/globals';
 import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
+import { installPlayers } from './media/players';
+import { installDeviceGlobals, installDeviceMgrImpl } from './media/device-manager';
+import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
 import { createConnectionFactory } from './media/connection';
 import { createConnectionMgr } from './media/connection-mgr';
 import { createMediaControl } from './media/media-control';
@@ -36,11 +39,17 @@ export const LOAD_STEPS: Step[] = [
   ['Utils', (sdk) => { createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
+  ['AudioPlayer, VideoPlayer', installPlayers],
+  ['device and media globals', installDeviceGlobals],
+  ['DeviceMgrImpl', installDeviceMgrImpl],
+  ['networkTestInfo', installNetworkTestInfo],
+  ['DeviceMgr', installDeviceMgr],
   ['CONNECTION_TYPE again, customStreamFn', (sdk) => { tables.installConnectionType(sdk); sdk.VX.customStreamFn = undefined; }],
   ['Connection', (sdk) => { sdk.VX.Connection = createConnectionFactory(sdk); }],
   ['ConnectionMgr', (sdk) => { sdk.VX.ConnectionMgr = createConnectionMgr(sdk); }],
-  ['updateApplyConstraintsToCloneTrack, MediaControl', (sdk) => {
-    sdk.VX.updateApplyConstraintsToCloneTrack = {};
+  // VX_MODULE itself is made with the namespaces; a page's preset record is kept.
+  ['VX_MODULE, updateApplyConstraintsToCloneTrack, MediaControl', (sdk) => {
+    sdk.VX.updateApplyConstraintsToCloneTrack ??= {};
     sdk.VX_MODULE.MediaControl = createMediaControl(sdk);
   }],
   ['PlayBackProvider', installPlayBackProvider],

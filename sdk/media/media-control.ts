@@ -5,21 +5,21 @@
 import type { Sdk } from '../core/namespace';
 import { isRecord } from '../core/safe';
 import type {
-  ConnectionStream, ConnectionTrack, DeviceCheckOptions, DeviceEntryRecord, MediaConnection, MediaControl,
-  MediaDeviceManager, MediaFailure, VideoProfileRecord,
+  ConnectionStream, ConnectionTrack, DeviceCheckOptions, DeviceEntry, DeviceManager, MediaConnection, MediaControl,
+  MediaErrorInfo, VideoProfile,
 } from './types';
 
 const TAG = 'MediaControl';
 const NO_CONNECTION = 'VX_ERR_NOT_PEERCONNECTION';
 /** What a kind of device reports when none of its devices could be captured. */
-const NO_WORKING_DEVICE: MediaFailure = { code: -1, message: 'Requested device unknown error', name: 'UnknownError' };
+const NO_WORKING_DEVICE: MediaErrorInfo = { code: -1, message: 'Requested device unknown error', name: 'UnknownError' };
 
 type Kind = 'videoinput' | 'audioinput';
 
 export function createMediaControl(sdk: Sdk): MediaControl {
   const log = sdk.L.Logger;
   const registry = () => sdk.VX.ConnectionMgr;
-  const manager = (): MediaDeviceManager | undefined => sdk.VX.DeviceMgrImpl as MediaDeviceManager | undefined;
+  const manager = (): DeviceManager | undefined => sdk.VX.DeviceMgrImpl as DeviceManager | undefined;
   const connection = (id: string): MediaConnection | undefined => registry().getConnection(id);
 
   function call(fn: unknown, ...args: unknown[]) {
@@ -32,7 +32,7 @@ export function createMediaControl(sdk: Sdk): MediaControl {
   }
 
   /** One call to the current device manager; without one, or when it throws, the fallback. */
-  function withManager<T>(run: (mgr: MediaDeviceManager) => T, fallback?: T): T | undefined {
+  function withManager<T>(run: (mgr: DeviceManager) => T, fallback?: T): T | undefined {
     const mgr = manager();
     if (!mgr) {
       log.warning(TAG, '[rtc-sdk] MediaControl has no device manager');
@@ -59,7 +59,7 @@ export function createMediaControl(sdk: Sdk): MediaControl {
   }
 
   /** The kind's devices, the stored choice first. */
-  function candidates(list: unknown, kind: Kind): DeviceEntryRecord[] {
+  function candidates(list: unknown, kind: Kind): DeviceEntry[] {
     const copy = Array.isArray(list) ? [...list] : [];
     const chosen = storedDevice(kind);
     const at = chosen ? copy.findIndex((d) => isRecord(d) && d.deviceId === chosen) : -1;
@@ -67,7 +67,7 @@ export function createMediaControl(sdk: Sdk): MediaControl {
     return copy;
   }
 
-  function testKind(mgr: MediaDeviceManager, kind: Kind, list: DeviceEntryRecord[], store: boolean, onSuccess: unknown,
+  function testKind(mgr: DeviceManager, kind: Kind, list: DeviceEntry[], store: boolean, onSuccess: unknown,
     onFailure: unknown, done: () => void) {
     const check = kind === 'videoinput' ? mgr.checkVideoInputDevice : mgr.checkAudioInputDevice;
     const next = (index: number) => {
@@ -178,11 +178,11 @@ export function createMediaControl(sdk: Sdk): MediaControl {
       try {
         const mgr = manager();
         if (typeof mgr?.getUserDesktopMedia !== 'function') throw new Error('no desktop capture');
-        mgr.getUserDesktopMedia(options, (stream) => {
+        mgr.getUserDesktopMedia(options, (stream: MediaStream) => {
           if (typeof onSuccess !== 'function') return;
           call(onSuccess, stream);
           log.info(TAG, '[rtc-sdk]Web Screen sharing success !');
-        }, (error) => {
+        }, (error: unknown) => {
           log.warning(TAG, '[rtc-sdk]Web Screen sharing failed !', error);
           call(onFailure, error);
         }, onEnded);
@@ -196,8 +196,8 @@ export function createMediaControl(sdk: Sdk): MediaControl {
       if (!mgr && (cameraId || microphoneId)) log.warning(TAG, '[rtc-sdk] MediaControl has no device manager');
       let video: ConnectionTrack | undefined;
       let audio: ConnectionTrack | undefined;
-      let videoError: MediaFailure | undefined;
-      let audioError: MediaFailure | undefined;
+      let videoError: MediaErrorInfo | undefined;
+      let audioError: MediaErrorInfo | undefined;
       let videoDone = !cameraId;
       let audioDone = !microphoneId;
       let reported = false;
@@ -215,21 +215,21 @@ export function createMediaControl(sdk: Sdk): MediaControl {
         else call(onFailure, videoError, audioError);
       };
       // A manager may answer once only; a second answer of a kind changes nothing.
-      const videoAnswer = (track?: ConnectionTrack, error?: MediaFailure) => {
+      const videoAnswer = (track?: ConnectionTrack, error?: MediaErrorInfo) => {
         if (videoDone) return;
         videoDone = true;
         video = track;
         videoError = error;
         finish();
       };
-      const audioAnswer = (track?: ConnectionTrack, error?: MediaFailure) => {
+      const audioAnswer = (track?: ConnectionTrack, error?: MediaErrorInfo) => {
         if (audioDone) return;
         audioDone = true;
         audio = track;
         audioError = error;
         finish();
       };
-      const ask = (run: () => void, answer: (t?: ConnectionTrack, e?: MediaFailure) => void) => {
+      const ask = (run: () => void, answer: (t?: ConnectionTrack, e?: MediaErrorInfo) => void) => {
         try {
           run();
         } catch (err) {
@@ -238,7 +238,8 @@ export function createMediaControl(sdk: Sdk): MediaControl {
         }
       };
       if (cameraId) {
-        ask(() => mgr!.getVideoTrack(cameraId, (t) => videoAnswer(t), (e) => videoAnswer(undefined, e), !!small), videoAnswer);
+        ask(() => mgr!.getVideoTrack(cameraId, (t) => videoAnswer(t), (e) => videoAnswer(undefined, e), !!small),
+          videoAnswer);
       }
       if (microphoneId) {
         ask(() => mgr!.getAudioTrack(microphoneId, (t) => audioAnswer(t), (e) => audioAnswer(undefined, e)), audioAnswer);
@@ -248,7 +249,7 @@ export function createMediaControl(sdk: Sdk): MediaControl {
 
     checkDeviceAvailability(lists, onDone, options) {
       const opts: DeviceCheckOptions = isRecord(options) ? options : {};
-      const devices = isRecord(lists) && isRecord(lists.devices) ? lists.devices : {};
+      const devices: Partial<Record<Kind, unknown>> = isRecord(lists) && isRecord(lists.devices) ? lists.devices : {};
       const cameras = candidates(devices.videoinput, 'videoinput');
       const microphones = candidates(devices.audioinput, 'audioinput');
       const checks = isRecord(opts.checkDevices) ? opts.checkDevices : undefined;
@@ -289,7 +290,7 @@ export function createMediaControl(sdk: Sdk): MediaControl {
         return;
       }
       let answered = false;
-      const answer = (unchanged?: VideoProfileRecord) => {
+      const answer = (unchanged?: VideoProfile) => {
         if (answered) return;
         answered = true;
         let camera = deviceId;
@@ -298,12 +299,12 @@ export function createMediaControl(sdk: Sdk): MediaControl {
           call(onSuccess);
           return;
         }
-        mgr.getVideoTrack(camera, (track) => {
+        mgr.getVideoTrack(camera, (track: MediaStreamTrack) => {
           // Without a connection for the camera there is nothing to switch:
           // the manager holds the new profile, and that is the success.
           registry().getConnectionByExtensionId(key)?.replaceVideoTrack(track);
           call(onSuccess);
-        }, (error) => call(onFailure, error));
+        }, (error: MediaErrorInfo) => call(onFailure, error));
       };
       try {
         mgr.setVideoProfile(profile, deviceId, answer);

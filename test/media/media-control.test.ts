@@ -1,38 +1,41 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MediaDeviceManager, MediaFailure, VideoProfileRecord } from '../../sdk/media/types';
+import type { DeviceManager, MediaErrorInfo, VideoProfile } from '../../sdk/media/types';
 import { FakeMediaStream, FakeMediaStreamTrack, installMediaKit, installPeerKit } from '../fakes/media';
 import { freshSdk } from '../fakes/sdk';
 
-const DENIED: MediaFailure = { code: 2503, name: 'NotAllowedError', message: 'Permission denied' };
+const DENIED: MediaErrorInfo = { code: 2503, name: 'NotAllowedError', message: 'Permission denied' };
 
 /**
  * A device manager whose devices either capture or fail; it answers at once
  * and records what it was asked.
  */
-function deviceManager(opts: { broken?: string[]; profile?: VideoProfileRecord; currentCamera?: string } = {}) {
+type TrackAnswer = (t: FakeMediaStreamTrack) => void;
+type FailAnswer = (e: MediaErrorInfo) => void;
+
+function deviceManager(opts: { broken?: string[]; profile?: VideoProfile; currentCamera?: string } = {}) {
   const broken = new Set(opts.broken ?? []);
   const asked: unknown[][] = [];
   const tracks: FakeMediaStreamTrack[] = [];
-  const capture = (kind: 'video' | 'audio', id: string, ok: (t: any) => void, fail: (e: MediaFailure) => void) => {
+  const capture = (kind: 'video' | 'audio', id: string, ok: (t: any) => void, fail: (e: MediaErrorInfo) => void) => {
     if (broken.has(id)) { fail(DENIED); return; }
     const t = new FakeMediaStreamTrack(kind, { label: id });
     tracks.push(t);
     ok(t);
   };
-  const mgr: MediaDeviceManager = {
-    getVideoTrack: (id, ok, fail, small) => { asked.push(['getVideoTrack', id, small]); capture('video', id, ok, fail); },
-    getAudioTrack: (id, ok, fail) => { asked.push(['getAudioTrack', id]); capture('audio', id, ok, fail); },
-    hasVideoTrack: (id) => id !== undefined,
+  const impl = {
+    getVideoTrack: (id: string, ok: TrackAnswer, fail: FailAnswer, small?: boolean) => { asked.push(['getVideoTrack', id, small]); capture('video', id, ok, fail); },
+    getAudioTrack: (id: string, ok: TrackAnswer, fail: FailAnswer) => { asked.push(['getAudioTrack', id]); capture('audio', id, ok, fail); },
+    hasVideoTrack: (id?: string) => id !== undefined,
     hasAudioTrack: () => false,
-    checkVideoInputDevice: (id, cb) => { asked.push(['checkVideoInputDevice', id]); cb(!broken.has(id)); },
-    checkAudioInputDevice: (id, cb) => { asked.push(['checkAudioInputDevice', id]); cb(!broken.has(id)); },
-    setVideoProfile: (profile, id, done) => {
+    checkVideoInputDevice: (id: string, cb: (works: boolean) => void) => { asked.push(['checkVideoInputDevice', id]); cb(!broken.has(id)); },
+    checkAudioInputDevice: (id: string, cb: (works: boolean) => void) => { asked.push(['checkAudioInputDevice', id]); cb(!broken.has(id)); },
+    setVideoProfile: (profile: Partial<VideoProfile>, id: string, done: (unchanged?: VideoProfile) => void) => {
       asked.push(['setVideoProfile', profile, id]);
       done(opts.profile && opts.profile.width === profile.width && opts.profile.height === profile.height ? opts.profile : undefined);
     },
     getVideoProfile: () => undefined,
     getUseVideoProfile: () => undefined,
-    setMaxVideoProfile: (...args) => { asked.push(['setMaxVideoProfile', ...args]); },
+    setMaxVideoProfile: (...args: unknown[]) => { asked.push(['setMaxVideoProfile', ...args]); },
     getMaxVideoProfile: () => ({ width: 640, height: 480, maxfps: 15 }),
     setSmallVideoProfile: () => undefined,
     getSmallVideoProfile: () => ({}),
@@ -42,7 +45,7 @@ function deviceManager(opts: { broken?: string[]; profile?: VideoProfileRecord; 
     destroyAllAudioTrack: () => undefined,
     getCurrentCamera: () => opts.currentCamera,
   };
-  return { mgr, asked, tracks };
+  return { mgr: impl as unknown as DeviceManager, impl, asked, tracks };
 }
 
 function setup(opts: Parameters<typeof deviceManager>[0] = {}) {
@@ -135,9 +138,9 @@ describe('MediaControl: device check', () => {
   });
 
   it('onDone waits for a device manager that answers later, and comes once', () => {
-    const { mc, mgr } = setup();
+    const { mc, impl } = setup();
     const answers: Array<(works: boolean) => void> = [];
-    mgr.checkVideoInputDevice = (_id, cb) => { answers.push(cb); };
+    impl.checkVideoInputDevice = (_id, cb) => { answers.push(cb); };
     const events = check(mc, lists(['cam1'], ['mic1']));
     expect(events).toEqual(['audio ok']);
     answers[0](true);

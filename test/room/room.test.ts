@@ -43,6 +43,15 @@ describe('room globals at load', () => {
       .toBe(complains);
   });
 
+  it.each([
+    ['absent: an empty record', undefined, {}],
+    ['preset by the page: kept', { width: 640 }, { width: 640 }],
+  ])('updateApplyConstraintsToCloneTrack %s', (_name, preset, want) => {
+    sdk = freshSdk((w) => { if (preset) w.VX = { updateApplyConstraintsToCloneTrack: preset }; });
+    expect(sdk.VX.updateApplyConstraintsToCloneTrack).toEqual(want);
+    if (preset) expect(sdk.VX.updateApplyConstraintsToCloneTrack).toBe(preset);
+  });
+
   it('Stream picks the native stream only when asked', () => {
     sdk = freshSdk();
     sdk.VX.NativeStream = (spec: any) => ({ kind: 'native', spec });
