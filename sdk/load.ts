@@ -10,6 +10,7 @@ import { installTarvel } from './core/log-store';
 import { installRoom } from './room/globals';
 import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
+import { installModeSelection, installNativeGlobals, installNativeProxy } from './native/install';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -34,6 +35,9 @@ export const LOAD_STEPS: Step[] = [
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['CONNECTION_TYPE again', tables.installConnectionType],
+  ['vxnative, nativeCallSeq, waitNativeToCallbackList', installNativeGlobals],
+  ['NativeProxy', installNativeProxy],
+  ['NativeEntry, NativeInfo, CheckNativeInterfaceAvailable, Initialize', installModeSelection],
   ['PlayBackProvider', installPlayBackProvider],
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],
