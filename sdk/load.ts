@@ -10,6 +10,9 @@ import { installTarvel } from './core/log-store';
 import { installRoom } from './room/globals';
 import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
+import { installPlayers } from './media/players';
+import { installDeviceGlobals, installDeviceMgrImpl } from './media/device-manager';
+import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
 import { installModeSelection, installNativeGlobals, installNativeProxy } from './native/install';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
@@ -34,7 +37,14 @@ export const LOAD_STEPS: Step[] = [
   ['Utils', (sdk) => { createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
+  ['AudioPlayer, VideoPlayer', installPlayers],
+  ['device and media globals', installDeviceGlobals],
+  ['DeviceMgrImpl', installDeviceMgrImpl],
+  ['networkTestInfo', installNetworkTestInfo],
+  ['DeviceMgr', installDeviceMgr],
   ['CONNECTION_TYPE again', tables.installConnectionType],
+  // VX_MODULE itself is made with the namespaces; a page's preset record is kept.
+  ['VX_MODULE, updateApplyConstraintsToCloneTrack', (sdk) => { sdk.VX.updateApplyConstraintsToCloneTrack ??= {}; }],
   ['vxnative, nativeCallSeq, waitNativeToCallbackList', installNativeGlobals],
   ['NativeProxy', installNativeProxy],
   ['NativeEntry, NativeInfo, CheckNativeInterfaceAvailable, Initialize', installModeSelection],

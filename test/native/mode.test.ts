@@ -24,8 +24,8 @@ describe('Initialize in desktop-client mode', () => {
     const bed = nativeBed({ window: windowOpts });
     const { VX } = bed.sdk;
     const browserManager = { kind: 'browser' };
-    VX.DeviceMgrImpl = browserManager;
-    VX.NativeAVMgr = () => ({ kind: 'native' });
+    VX.DeviceMgrImpl = browserManager as any;
+    VX.NativeAVMgr = () => ({ kind: 'native' }) as any;
     VX.Initialize(true, isMac);
     expect(VX.isVxNative).toBe(true);
     for (const [key, value] of Object.entries(flags)) {
