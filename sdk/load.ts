@@ -11,6 +11,7 @@ import { installRoom } from './room/globals';
 import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
 import { installPlayers } from './media/players';
+import { installStreamInner } from './media/stream';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -42,6 +43,7 @@ export const LOAD_STEPS: Step[] = [
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],
   ['RoomUser', installRoomUser],
+  ['StreamInner', installStreamInner],
   ['Tarvel', installTarvel],
 ];
 
