@@ -12,6 +12,8 @@ import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
 import { installPlayers } from './media/players';
 import { installStreamInner } from './media/stream';
+import { installDeviceGlobals, installDeviceMgrImpl } from './media/device-manager';
+import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -36,6 +38,10 @@ export const LOAD_STEPS: Step[] = [
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['AudioPlayer, VideoPlayer', installPlayers],
+  ['device and media globals', installDeviceGlobals],
+  ['DeviceMgrImpl', installDeviceMgrImpl],
+  ['networkTestInfo', installNetworkTestInfo],
+  ['DeviceMgr', installDeviceMgr],
   ['CONNECTION_TYPE again', tables.installConnectionType],
   // VX_MODULE itself is made with the namespaces; a page's preset record is kept.
   ['VX_MODULE, updateApplyConstraintsToCloneTrack', (sdk) => { sdk.VX.updateApplyConstraintsToCloneTrack ??= {}; }],

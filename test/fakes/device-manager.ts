@@ -87,8 +87,8 @@ export function installDeviceStandIn(sdk: Sdk, opts: DeviceStandInOptions = {}):
     setSmallVideoProfile: (...args: unknown[]) => calls.push(['setSmallVideoProfile', ...args]),
   };
 
-  sdk.VX.DeviceMgrImpl = impl;
-  sdk.VX.DeviceMgr = facade;
+  sdk.VX.DeviceMgrImpl = impl as any;
+  sdk.VX.DeviceMgr = facade as any;
   sdk.VX_MODULE.MediaControl = mediaControl;
   return {
     impl, facade, mediaControl, calls,

@@ -6,7 +6,7 @@ import type { SdkWindow } from '../../sdk/core/namespace';
 
 let serial = 0;
 
-export class FakeMediaStreamTrack {
+export class FakeMediaStreamTrack extends EventTarget {
   id: string;
   kind: 'audio' | 'video';
   label: string;
@@ -17,7 +17,13 @@ export class FakeMediaStreamTrack {
   /** The track this one was cloned from. */
   source?: FakeMediaStreamTrack;
 
+  /** Constraints given to applyConstraints, in order. */
+  applied: Array<Record<string, any>> = [];
+  /** What applyConstraints does: resolve, or reject with this value. */
+  applyRejects?: unknown;
+
   constructor(kind: 'audio' | 'video', opts: { id?: string; muted?: boolean; label?: string } = {}) {
+    super();
     this.kind = kind;
     this.id = opts.id ?? `${kind}-${++serial}`;
     this.muted = !!opts.muted;
@@ -32,8 +38,13 @@ export class FakeMediaStreamTrack {
     return c;
   }
 
-  applyConstraints() { return Promise.resolve(); }
+  applyConstraints(c: Record<string, any> = {}) {
+    this.applied.push(c);
+    return this.applyRejects === undefined ? Promise.resolve() : Promise.reject(this.applyRejects);
+  }
   getSettings() { return {}; }
+  /** Fires a track event ("mute", "ended") as the browser would. */
+  fire(name: string) { this.dispatchEvent(new Event(name)); }
 }
 
 export class FakeMediaStream {
@@ -195,4 +206,92 @@ export function installMeterKit(win: SdkWindow, VX: Record<string, any>) {
 /** Lets promise reactions run. */
 export async function flush() {
   for (let i = 0; i < 3; i++) await Promise.resolve();
+}
+
+/** A device of the scripted list. */
+export interface FakeDeviceInfo {
+  kind: string;
+  label: string;
+  deviceId: string;
+  groupId: string;
+}
+
+/** One getUserMedia call, which the test settles unless the devices answer by themselves. */
+export interface FakeCapture {
+  constraints: Record<string, any>;
+  stream?: FakeMediaStream;
+  settled: boolean;
+  /** Answers a stream with the asked kinds (video muted with `muted`). */
+  succeed(opts?: { muted?: boolean; noVideo?: boolean; noAudio?: boolean }): FakeMediaStream;
+  fail(err: unknown): void;
+}
+
+const asked = (v: unknown) => v !== undefined && v !== null && v !== false;
+
+/**
+ * Scriptable media devices: a device list for enumeration, "devicechange"
+ * on demand, and captures that answer at once (`mode` "answer"), fail
+ * (`mode` "deny") or hang until the test settles them ("hang").
+ */
+export class FakeMediaDevices extends EventTarget {
+  devices: FakeDeviceInfo[] = [];
+  captures: FakeCapture[] = [];
+  /** Every track a capture handed out. */
+  tracks: FakeMediaStreamTrack[] = [];
+  mode: 'answer' | 'hang' | 'deny' = 'answer';
+  /** Video of captures answered by themselves comes muted. */
+  mutedVideo = false;
+  enumerations = 0;
+  enumerateFails?: unknown;
+  deny: unknown = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError', code: 0 });
+
+  enumerateDevices() {
+    this.enumerations += 1;
+    if (this.enumerateFails !== undefined) return Promise.reject(this.enumerateFails);
+    return Promise.resolve(this.devices.map((d) => ({ ...d })));
+  }
+
+  getUserMedia(constraints: Record<string, any>) {
+    return new Promise<FakeMediaStream>((resolve, reject) => {
+      const capture: FakeCapture = {
+        constraints: JSON.parse(JSON.stringify(constraints)),
+        settled: false,
+        succeed: (opts = {}) => {
+          const tracks: FakeMediaStreamTrack[] = [];
+          if (asked(constraints.audio) && !opts.noAudio) tracks.push(new FakeMediaStreamTrack('audio'));
+          if (asked(constraints.video) && !opts.noVideo) tracks.push(new FakeMediaStreamTrack('video', { muted: opts.muted }));
+          const stream = new FakeMediaStream(tracks);
+          this.tracks.push(...tracks);
+          capture.stream = stream;
+          capture.settled = true;
+          resolve(stream);
+          return stream;
+        },
+        fail: (err) => { capture.settled = true; reject(err); },
+      };
+      this.captures.push(capture);
+      if (this.mode === 'answer') capture.succeed({ muted: this.mutedVideo });
+      else if (this.mode === 'deny') capture.fail(this.deny);
+    });
+  }
+
+  /** Replaces the list and tells the page, as plugging or unplugging does. */
+  change(devices: FakeDeviceInfo[]) {
+    this.devices = devices;
+    this.dispatchEvent(new Event('devicechange'));
+  }
+
+  /** Every track handed out so far that is still live. */
+  liveTracks(): FakeMediaStreamTrack[] {
+    return this.tracks.filter((t) => t.readyState === 'live');
+  }
+}
+
+export const device = (kind: string, deviceId: string, label = deviceId, groupId = 'g-' + deviceId): FakeDeviceInfo =>
+  ({ kind, label, deviceId, groupId });
+
+/** Gives a window the scriptable media devices. */
+export function installMediaDevices(win: SdkWindow, md = new FakeMediaDevices()): FakeMediaDevices {
+  Object.defineProperty(win.navigator, 'mediaDevices', { value: md, configurable: true });
+  return md;
 }

@@ -158,7 +158,7 @@ describe('AudioPlayer', () => {
     sdk.L.Utils.localStorage.setItem(sdk.L.Constant.deviceStorage.audiooutput, 'spk-2');
     let routed: (() => void) | undefined;
     const route = vi.fn((_el: unknown, _id: unknown, done: () => void) => { routed = done; });
-    sdk.VX.DeviceMgrImpl = { associateElementsToSpeaker: route };
+    sdk.VX.DeviceMgrImpl = { associateElementsToSpeaker: route } as any;
     const p = make();
     const el = media.of(p.audio);
     el.setReady(1);

@@ -256,7 +256,7 @@ describe('stream audio levels', () => {
     expect(levels(noTrack.listener)).toEqual([0]);
 
     const noMeter = levelSetup();
-    noMeter.sdk.VX.DeviceMgrImpl = {};
+    noMeter.sdk.VX.DeviceMgrImpl = {} as any;
     noMeter.s.startIntervalGetRealtimeVolume();
     expect(levels(noMeter.listener)).toEqual([0]);
     expect(noMeter.audio).toHaveLength(0);
