@@ -11,6 +11,7 @@ import { installRoom } from './room/globals';
 import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
 import { installPlayers } from './media/players';
+import { installStreamInner } from './media/stream';
 import { installDeviceGlobals, installDeviceMgrImpl } from './media/device-manager';
 import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
 import { installModeSelection, installNativeGlobals, installNativeProxy } from './native/install';
@@ -52,6 +53,7 @@ export const LOAD_STEPS: Step[] = [
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],
   ['RoomUser', installRoomUser],
+  ['StreamInner', installStreamInner],
   ['Tarvel', installTarvel],
 ];
 
