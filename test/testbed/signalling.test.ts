@@ -237,9 +237,9 @@ describe('playback', () => {
 });
 
 describe('media-server requests', () => {
-  it.each(['publish', 'subscribe', 'unpublish', 'unsubscribe', 'signaling_message', 'getStreamStats'])('%s is answered "not available"', async (name) => {
+  it.each(['publish', 'subscribe', 'unpublish', 'unsubscribe', 'signaling_message', 'getStreamStats'])('%s with a bad payload is answered 1', async (name) => {
     const { T } = await classroom();
-    expect(await T.ask(name, { extensionId: 'T' })).toEqual([503, 'media server not available']);
+    expect((await T.ask(name, { extensionId: 7 }))[0]).toBe(1);
   });
 
   it('unanswered media messages are taken without a reply', async () => {
