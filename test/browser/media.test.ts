@@ -22,6 +22,11 @@ describe('players and streams in Chromium with fake devices', () => {
         document.body.appendChild(d);
       }
       w.camera = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 240 }, audio: true });
+      // Resolves once the condition holds, looking again every few milliseconds.
+      w.until = (holds: () => boolean) => new Promise<void>((resolve) => {
+        const check = () => (holds() ? resolve() : setTimeout(check, 5));
+        check();
+      });
     });
     return page;
   }
@@ -64,10 +69,7 @@ describe('players and streams in Chromium with fake devices', () => {
       const second = handed.clone();
       p.replaceVideoTrack(second);
       const oldStillShown = p.video === first && first.parentNode === p.div;
-      await new Promise<void>((resolve) => {
-        const check = () => (p.video !== first ? resolve() : setTimeout(check, 20));
-        check();
-      });
+      await w.until(() => p.video !== first);
       const swapped = { id: p.video.id, old: first.parentNode === null, track: p.getVideoTrack() === second };
       p.destroy();
       const states = { copy: copy.readyState, handed: handed.readyState, second: second.readyState };
@@ -122,10 +124,7 @@ describe('players and streams in Chromium with fake devices', () => {
       empty.playVideo('box2');
       empty.hideVideo();
       const v = shown.getVideoElement();
-      await new Promise<void>((resolve) => {
-        const check = () => (v.readyState >= 2 ? resolve() : setTimeout(check, 20));
-        check();
-      });
+      await w.until(() => v.readyState >= 2);
       const sizeOf = (url: string) => new Promise<number[]>((resolve) => {
         const img = new Image();
         img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
@@ -166,15 +165,11 @@ describe('players and streams in Chromium with fake devices', () => {
       const old = stream.getVideoElement();
       stream.replaceVideoTrack(second);
       const states: string[] = [];
-      await new Promise<void>((resolve) => {
-        const check = () => {
-          const now = stream.getVideoElement();
-          const state = now === old ? (old.isConnected ? 'old shown' : 'old gone') : (old.isConnected ? 'both' : 'new shown');
-          if (states[states.length - 1] !== state) states.push(state);
-          if (now !== old) resolve();
-          else setTimeout(check, 5);
-        };
-        check();
+      await w.until(() => {
+        const now = stream.getVideoElement();
+        const state = now === old ? (old.isConnected ? 'old shown' : 'old gone') : (old.isConnected ? 'both' : 'new shown');
+        if (states[states.length - 1] !== state) states.push(state);
+        return now !== old;
       });
       const next = stream.getVideoElement();
       const result = { states, playing: !next.paused && next.readyState >= 2, track: stream.getVideoTrack() === second };
