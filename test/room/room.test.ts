@@ -98,6 +98,7 @@ describe('building the room', () => {
 
   it('setPptAudioVolume exists only beside a NativeProxy', () => {
     sdk = freshSdk();
+    delete sdk.VX.NativeProxy;
     expect('setPptAudioVolume' in buildRoom(sdk).room).toBe(false);
     const seen: unknown[] = [];
     sdk.VX.NativeProxy = { setPptAudioVolume: (v: unknown) => seen.push(v) };
