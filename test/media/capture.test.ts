@@ -121,3 +121,85 @@ describe('retry and time-out', () => {
   });
 });
 
+
+describe('muted cameras and late streams', () => {
+  it('a camera whose video keeps coming muted is captured 10 times, 1000 ms apart, and the 10th stream is answered', async () => {
+    await open();
+    bed.md.mutedVideo = true;
+    const got = videoTrack();
+    for (let i = 1; i < 10; i++) {
+      expect(bed.md.captures).toHaveLength(i);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(bed.md.captures).toHaveLength(i);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await settle();
+    expect(bed.md.captures).toHaveLength(10);
+    expect(got.tracks).toEqual([bed.md.tracks.at(-1)]);
+    expect(bed.lines(3).filter((l) => l.startsWith('[rtc-sdk] checkMediaStreamVideoVaild failed ,nRetrynum:')))
+      .toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => '[rtc-sdk] checkMediaStreamVideoVaild failed ,nRetrynum:' + n));
+    // Only the answered track is left open; the count starts again.
+    expect(bed.md.liveTracks()).toEqual(got.tracks);
+    expect(bed.sdk.VX.cacheStreams.c1.retry).toBe(0);
+  });
+
+  it('a late stream after a muted-path answer only feeds the cache and answers nobody twice; its other tracks stop', async () => {
+    await open();
+    bed.md.mode = 'hang';
+    const answers: any[] = [];
+    const c = { audio: true, video: { deviceId: { exact: 'c1' }, width: { ideal: 320 }, height: { ideal: 240 } } };
+    bed.ctx.requestUserMedia(c as any, (s) => answers.push(s), (e) => answers.push(e));
+    await vi.advanceTimersByTimeAsync(15000);
+    // The sized first capture answers muted: a repeat follows in 1000 ms;
+    // meanwhile the retried capture answers late.
+    bed.md.captures[0].succeed({ muted: true });
+    await settle();
+    const late = bed.md.captures[1].succeed();
+    await settle();
+    expect(answers).toEqual([]);
+    expect(late.getAudioTracks()[0].readyState).toBe('ended');
+    expect(bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks()[0]).toBe(late.getVideoTracks()[0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    bed.md.captures[2].succeed();
+    await settle();
+    expect(answers).toEqual([bed.md.captures[2].stream]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(answers).toHaveLength(1);
+  });
+
+  it('late streams of cache-bypassing and microphone captures are stopped whole', async () => {
+    await open();
+    bed.md.mode = 'hang';
+    const failures: any[] = [];
+    bed.mgr.getAudioTrack('m1', () => {}, (e) => failures.push(e));
+    videoTrack('c1', true);
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(failures.map((f) => f.code)).toEqual([-1]);
+    for (const capture of bed.md.captures) capture.succeed();
+    await settle();
+    expect(bed.md.liveTracks()).toEqual([]);
+    expect(Object.keys(bed.sdk.VX.cacheStreams)).toEqual([]);
+  });
+});
+
+describe('browser differences in the constraints', () => {
+  it('Safari asks the frame-rate maximum only in its first capture', async () => {
+    await open({ userAgent: SAFARI_UA });
+    bed.ctx.st.safariFirstCapturePending = true;
+    bed.md.captures.length = 0;
+    videoTrack('c1');
+    videoTrack('c1', true);
+    await settle();
+    expect(bed.md.captures.map((c) => c.constraints.video.frameRate)).toEqual([{ ideal: 10, max: 30 }, { ideal: 10 }]);
+  });
+
+  it('a mobile pseudo camera is asked by facing mode, without a device id', async () => {
+    await open({ userAgent: IPHONE_UA });
+    const [front, back] = bed.sdk.VX.deviceInfoMap.videoinput;
+    videoTrack(front.deviceId);
+    videoTrack(back.deviceId);
+    await settle();
+    expect(bed.md.captures.map((c) => [c.constraints.video.facingMode, c.constraints.video.deviceId]))
+      .toEqual([['user', undefined], ['environment', undefined]]);
+  });
+});
