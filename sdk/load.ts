@@ -11,8 +11,10 @@ import { installRoom } from './room/globals';
 import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
 import { installPlayers } from './media/players';
+import { installStreamInner } from './media/stream';
 import { installDeviceGlobals, installDeviceMgrImpl } from './media/device-manager';
 import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
+import { installModeSelection, installNativeGlobals, installNativeProxy } from './native/install';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -44,10 +46,14 @@ export const LOAD_STEPS: Step[] = [
   ['CONNECTION_TYPE again', tables.installConnectionType],
   // VX_MODULE itself is made with the namespaces; a page's preset record is kept.
   ['VX_MODULE, updateApplyConstraintsToCloneTrack', (sdk) => { sdk.VX.updateApplyConstraintsToCloneTrack ??= {}; }],
+  ['vxnative, nativeCallSeq, waitNativeToCallbackList', installNativeGlobals],
+  ['NativeProxy', installNativeProxy],
+  ['NativeEntry, NativeInfo, CheckNativeInterfaceAvailable, Initialize', installModeSelection],
   ['PlayBackProvider', installPlayBackProvider],
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],
   ['RoomUser', installRoomUser],
+  ['StreamInner', installStreamInner],
   ['Tarvel', installTarvel],
 ];
 
