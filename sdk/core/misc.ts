@@ -126,7 +126,10 @@ export function copy(value: unknown): Record<string, unknown> {
     seen.set(src, out);
     for (const key of Object.keys(src)) {
       const v = src[key];
-      out[key] = v !== null && typeof v === 'object' ? (seen.get(v) ?? into(v)) : v === null ? {} : v;
+      const value = v !== null && typeof v === 'object' ? (seen.get(v) ?? into(v)) : v === null ? {} : v;
+      // A "__proto__" key is a field like any other, not the copy's prototype.
+      if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+      else out[key] = value;
     }
     return out;
   };
