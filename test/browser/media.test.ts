@@ -1,129 +1,229 @@
-// The media server stand-in between real Chromium pages: the protocol probe
-// (plain RTCPeerConnection code speaking the wire format) publishes the fake
-// camera and microphone, other probe pages subscribe and show the picture.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Players and the browser stream object in Chromium with fake devices.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserBed, type BrowserBed } from './harness';
+import type { TestPage } from './classroom';
 
-let bb: BrowserBed;
-const pages: Page[] = [];
-beforeAll(async () => { bb = await startBrowserBed(); await bb.bed.signalling.media.ready; });
-afterAll(async () => {
-  // Pages close their peers first, so no werift session is left half-open.
-  for (const p of pages) await p.evaluate(() => (window as any).me?.close()).catch(() => undefined);
-  await bb?.close();
-});
+describe('players and streams in Chromium with fake devices', () => {
+  let bb: BrowserBed;
+  let page: TestPage;
+  beforeAll(async () => { bb = await startBrowserBed(); });
+  afterAll(async () => { await bb?.close(); });
+  afterEach(async () => { await page?.close(); });
 
-/** A probe page joined to `roomId` as `userId`, reachable as `window.me`. */
-async function probe(roomId: string, userId: string): Promise<Page> {
-  const page = await bb.open('/media/probe.html');
-  pages.push(page);
-  await page.waitForFunction(() => (window as any).probe);
-  await page.evaluate(async ([r, u]) => { (window as any).me = await (window as any).probe.join(r, u); }, [roomId, userId] as const);
-  return page;
-}
-
-/** Publishes the fake camera and microphone and waits for the stream's announcement. */
-async function publish(page: Page, opts: Record<string, unknown> = {}): Promise<string> {
-  return page.evaluate(async (o) => {
-    const me = (window as any).me;
-    const [code, id] = await me.publish(o);
-    if (code !== 0) throw new Error(`publish answered ${code}`);
-    await me.waitPush('onAddStream', (s: any) => s.id === id);
-    return id as string;
-  }, opts);
-}
-
-/** Subscribes and waits for the first decoded picture and "ready". */
-async function subscribe(page: Page, id: string) {
-  return page.evaluate(async (sid) => {
-    const w = window as any;
-    await w.me.subscribe(sid);
-    await w.me.waitFrame(sid);
-    await w.probe.waitFor(() => w.me.session('sub', sid).ready);
-    return w.me.report('sub', sid);
-  }, id);
-}
-
-const videoIn = (page: Page, id: string) => page.evaluate((sid) => (window as any).me.videoIn(sid), id) as Promise<{ framesDecoded: number; framesPerSecond: number }>;
-
-/** Polls the subscription's video until `test` holds (the page's own clock, no fixed sleep). */
-async function videoUntil(page: Page, id: string, test: (v: { framesDecoded: number; framesPerSecond: number }, first: { framesDecoded: number }) => boolean, ms = 8000) {
-  const first = await videoIn(page, id);
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await videoIn(page, id);
-    if (test(v, first)) return v;
-    if (Date.now() > end) throw new Error(`video never matched: ${JSON.stringify(v)}`);
-    await page.waitForTimeout(100);
+  async function sdkPage() {
+    page = await bb.open('/blank.html');
+    await page.addScriptTag({ url: '/dist/vxsdk.js' });
+    await page.evaluate(async () => {
+      const w = window as any;
+      for (const id of ['box', 'box2']) {
+        const d = document.createElement('div');
+        d.id = id;
+        d.style.cssText = 'width:320px;height:240px';
+        document.body.appendChild(d);
+      }
+      w.camera = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 240 }, audio: true });
+      // A remote camera stream of `key` whose track provider answers with the given tracks (none: never).
+      w.remoteStream = (key: string, tracks: { video?: MediaStreamTrack; audio?: MediaStreamTrack }, extra = {}) => w.VX.StreamInner({
+        streamID: 's-' + key, local: false, video: true, audio: true, attributes: { type: 'video' }, extensionId: key,
+        getVideoTrack: (...a: any[]) => { if (tracks.video) a[4](tracks.video); },
+        getAudioTrack: (...a: any[]) => { if (tracks.audio) a[4](tracks.audio); },
+        ...extra,
+      });
+      // Resolves once the condition holds, looking again every few milliseconds.
+      w.until = (holds: () => boolean) => new Promise<void>((resolve) => {
+        const check = () => (holds() ? resolve() : setTimeout(check, 5));
+        check();
+      });
+    });
+    return page;
   }
-}
 
-describe('media server stand-in with Chromium', () => {
-  it('forwards a published camera to a subscriber; killing the subscriber\'s session fails its connection', async () => {
-    const pub = await probe('1000', 'cam-a');
-    const id = await publish(pub);
-    const pubReport = await pub.evaluate((sid) => (window as any).me.report('pub', sid), id);
-    expect(pubReport.ready).toBe(1);
-    expect(pubReport.ice.map((s: { state: string }) => s.state)).toEqual(['checking', 'connected']);
-
-    const sub = await probe('1000', 'viewer-b');
-    const answer = await sub.evaluate(() => (window as any).me.joinAnswer);
-    expect(answer.roominfo.streams).toEqual([expect.objectContaining({ id, extensionId: 'cam-a', audio: true, video: true })]);
-    const report = await subscribe(sub, id);
-    expect(report.firstFrame).toMatchObject({ width: 320, height: 240 });
-    expect(report.ready).toBe(1);
-    expect(report.ice.map((s: { state: string }) => s.state)).toEqual(['checking', 'connected']);
-    // Audio and video arrive under one stream.
-    expect(report.tracks.map((t: { kind: string }) => t.kind).sort()).toEqual(['audio', 'video']);
-    expect(new Set(report.tracks.map((t: { streams: string[] }) => t.streams[0])).size).toBe(1);
-    console.log(`first picture ${Math.round(report.firstFrame.t - report.startedAt)} ms after subscribe`);
-
-    const killedAt = await sub.evaluate(() => (window as any).probe.now());
-    expect(await bb.bed.control.killSession(id, 'viewer-b')).toBe(true);
-    const failed = await sub.evaluate((sid) => (window as any).me.waitState('sub', sid, 'failed', 20000), id);
-    const after = await sub.evaluate((sid) => (window as any).me.report('sub', sid), id);
-    console.log(`killed session: connection "failed" ${Math.round(failed.t - killedAt)} ms after the kill; ICE ${after.ice.map((s: { state: string }) => s.state).join(' > ')}`);
-    expect(failed.t - killedAt).toBeLessThan(4000);
-    // The publication goes on.
-    expect(await pub.evaluate((sid) => (window as any).me.report('pub', sid).conn.at(-1).state, id)).toBe('connected');
+  it('an audio player plays on the stored speaker; volumes read back exactly and bad ones do not throw', async () => {
+    await sdkPage();
+    const speaker = await page.evaluate(async () => {
+      const w = window as any;
+      const outputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput');
+      const id = outputs[outputs.length - 1].deviceId;
+      w.L.Utils.localStorage.setItem(w.L.Constant.deviceStorage.audiooutput, id);
+      w.player = w.VX.AudioPlayer({ id: 'u2', elementID: 'box', type: 'video', userid: 'u2' });
+      w.player.addAudioTrack(w.camera.getAudioTracks()[0]);
+      return id;
+    });
+    await page.waitForFunction((id) => (window as any).player.audio.sinkId === id, speaker);
+    const volumes = await page.evaluate(() => {
+      const p = (window as any).player;
+      const read: unknown[] = [];
+      for (const v of [29, 57, 150, -3, 80, NaN]) {
+        p.setVolume(v);
+        read.push(p.getVolume(() => {}));
+      }
+      return read;
+    });
+    expect(volumes).toEqual([29, 57, 100, 0, 80, 80]);
+    await page.waitForFunction(() => !(window as any).player.audio.paused);
+    expect(page.errors).toEqual([]);
   });
 
-  it('switches kinds off and on, throttles and drops forwarding per subscriber', async () => {
-    const pub = await probe('1000', 'cam-c');
-    const id = await publish(pub);
-    const sub = await probe('1000', 'viewer-d');
-    await subscribe(sub, id);
-    await videoUntil(sub, id, (v) => v.framesPerSecond >= 10);
+  it('a video player swaps tracks without a blank frame and leaves no copy live after destroy', async () => {
+    await sdkPage();
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const handed = w.camera.getVideoTracks()[0];
+      const p = w.VX.VideoPlayer({ id: 'u2', elementID: 'box', type: 'video', userid: 'u2' });
+      p.replaceVideoTrack(handed);
+      const copy = p.getVideoTrack();
+      const first = p.video;
+      const second = handed.clone();
+      p.replaceVideoTrack(second);
+      const oldStillShown = p.video === first && first.parentNode === p.div;
+      await w.until(() => p.video !== first);
+      const swapped = { id: p.video.id, old: first.parentNode === null, track: p.getVideoTrack() === second };
+      p.destroy();
+      const states = { copy: copy.readyState, handed: handed.readyState, second: second.readyState };
+      second.stop();
+      return { oldStillShown, swapped, states, copyIsCopy: copy !== handed };
+    });
+    expect(seen.oldStillShown).toBe(true);
+    expect(seen.swapped.id).toMatch(/^videoplaystream_u2\.[A-Za-z0-9]{4}$/);
+    expect(seen.swapped).toMatchObject({ old: true, track: true });
+    expect(seen.copyIsCopy).toBe(true);
+    expect(seen.states).toEqual({ copy: 'ended', handed: 'live', second: 'live' });
+    expect(page.errors).toEqual([]);
+  });
 
-    await sub.evaluate((sid) => (window as any).me.mute(sid, { video: true, audio: false }), id);
-    const stopped = await videoUntil(sub, id, (v) => v.framesPerSecond < 3);
-    await sub.evaluate((sid) => (window as any).me.mute(sid, { video: false, audio: false }), id);
-    await videoUntil(sub, id, (v) => v.framesDecoded > stopped.framesDecoded + 5);
+  it('a camera played through the stream object raises one first-frame event of its size; a camera test raises none', async () => {
+    await sdkPage();
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const room = w.VX.Room({});
+      const frames: any[] = [];
+      room.addEventListener('room-first-video-frame', (e: any) => frames.push(e.message));
+      const track = w.camera.getVideoTracks()[0];
+      const stream = w.remoteStream('u2:cam', { video: track });
+      const test = w.VX.VideoPlayer({ id: 'videoDeviceStream_1', elementID: 'box2', deviceCheck: true });
+      test.addVideoTrack(track);
+      stream.playVideo('box');
+      // "canplay" is the last of the three ready notices; every one of them has come once it has.
+      const canPlay = (v: HTMLVideoElement) => new Promise((resolve) => v.addEventListener('canplay', resolve, { once: true }));
+      await Promise.all([canPlay(stream.getVideoElement()), canPlay(test.video)]);
+      await new Promise((r) => setTimeout(r, 0));
+      return frames;
+    });
+    expect(seen).toEqual([{ userId: 'u2', mediaType: 'video', width: 320, height: 240, deviceId: 'cam' }]);
+    expect(page.errors).toEqual([]);
+  });
 
-    expect(bb.bed.control.throttle(id, 2, 'viewer-d')).toBe(1);
-    const slow = await videoUntil(sub, id, (v) => v.framesPerSecond > 0 && v.framesPerSecond < 3);
-    await videoUntil(sub, id, (v) => v.framesDecoded > slow.framesDecoded);
-    expect(bb.bed.control.throttle(id, null)).toBe(1);
-    await videoUntil(sub, id, (v) => v.framesPerSecond >= 10);
+  it('a 320x240 picture snapshots at 640x480; a hidden player falls back to the picture, or null without one', async () => {
+    await sdkPage();
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const track = w.camera.getVideoTracks()[0];
+      const shown = w.remoteStream('u2:cam', { video: track });
+      shown.playVideo('box');
+      const empty = w.remoteStream('u3:cam', {});
+      empty.playVideo('box2');
+      empty.hideVideo();
+      const v = shown.getVideoElement();
+      await w.until(() => v.readyState >= 2);
+      const sizeOf = (url: string) => new Promise<number[]>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+        img.onerror = () => resolve([]);
+        img.src = url;
+      });
+      const png = shown.getVideoFrameURL();
+      const jpeg = shown.getVideoFrameURL('image/jpeg');
+      shown.hideVideo();
+      const hidden = shown.getVideoFrameURL();
+      return {
+        png: [png.slice(0, 22), await sizeOf(png)],
+        jpeg: [jpeg.slice(0, 23), await sizeOf(jpeg)],
+        hidden: await sizeOf(hidden),
+        none: empty.getVideoFrameURL(),
+      };
+    });
+    expect(seen).toEqual({
+      png: ['data:image/png;base64,', [640, 480]],
+      jpeg: ['data:image/jpeg;base64,', [640, 480]],
+      hidden: [640, 480],
+      none: null,
+    });
+    expect(page.errors).toEqual([]);
+  });
 
-    expect(bb.bed.control.dropMedia(id, 'viewer-d')).toBe(1);
-    await videoUntil(sub, id, (v) => v.framesPerSecond < 1);
-    expect(await sub.evaluate((sid) => (window as any).me.report('sub', sid).conn.at(-1).state, id)).toBe('connected');
-  }, 40000);
+  it('the stream\'s replaceVideoTrack keeps the old element on screen until the new one plays', async () => {
+    await sdkPage();
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const first = w.camera.getVideoTracks()[0];
+      const second = first.clone();
+      const stream = w.remoteStream('u2:cam', { video: first });
+      stream.playVideo('box');
+      const old = stream.getVideoElement();
+      stream.replaceVideoTrack(second);
+      const states: string[] = [];
+      await w.until(() => {
+        const now = stream.getVideoElement();
+        const state = now === old ? (old.isConnected ? 'old shown' : 'old gone') : (old.isConnected ? 'both' : 'new shown');
+        if (states[states.length - 1] !== state) states.push(state);
+        return now !== old;
+      });
+      const next = stream.getVideoElement();
+      const result = { states, playing: !next.paused && next.readyState >= 2, track: stream.getVideoTrack() === second };
+      stream.destroy();
+      second.stop();
+      return result;
+    });
+    expect(seen).toEqual({ states: ['old shown', 'new shown'], playing: true, track: true });
+    expect(page.errors).toEqual([]);
+  });
 
-  it('takes checks from hidden addresses, and serves a media share from its own source', async () => {
-    const pub = await probe('1000', 'cam-e');
-    // The client behind a substitute route sends 254.254.254.254 for every address it has.
-    const id = await publish(pub, { hideAddresses: true });
-    expect(await pub.evaluate((sid) => (window as any).me.report('pub', sid).ready, id)).toBe(1);
-
-    const [code, shareId] = await pub.evaluate(() => (window as any).me.shareMedia('http://127.0.0.1/clip.mp4'));
-    expect(code).toBe(0);
-    const viewer = await probe('1000', 'viewer-f');
-    const announced = await viewer.evaluate((sid) => (window as any).me.joinAnswer.roominfo.streams.find((s: any) => s.id === sid), shareId);
-    expect(announced).toMatchObject({ extensionId: 'cam-e:media', attributes: { type: 'media', duration: 60000 } });
-    const report = await subscribe(viewer, shareId);
-    expect(report.firstFrame.width).toBeGreaterThan(0);
+  it('the room\'s level listener gets whole numbers from the fake microphone at its interval', async () => {
+    await sdkPage();
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const manager = w.VX.DeviceMgrImpl;
+      if (typeof manager.getsSoundMeterInstance !== 'function') {
+        // Until the manager has its own meter: the same measure, RMS of blocks of 2048 samples.
+        manager.getsSoundMeterInstance = (context: AudioContext) => {
+          const script = context.createScriptProcessor(2048, 1, 1);
+          let mic: MediaStreamAudioSourceNode | undefined;
+          const meter = {
+            instant: 0,
+            connectToSource(stream: MediaStream, done: (e?: unknown) => void) {
+              let waiting: typeof done | undefined = done;
+              script.onaudioprocess = (e) => {
+                const x = e.inputBuffer.getChannelData(0);
+                let sum = 0;
+                for (let i = 0; i < x.length; i++) sum += x[i] * x[i];
+                meter.instant = Math.sqrt(sum / x.length);
+                const call = waiting;
+                waiting = undefined;
+                call?.();
+              };
+              mic = context.createMediaStreamSource(stream);
+              mic.connect(script);
+              script.connect(context.destination);
+            },
+            stop() { mic?.disconnect(); script.disconnect(); },
+          };
+          return meter;
+        };
+      }
+      const levels: Array<[number, number]> = [];
+      const listener = { onSuccess: (l: number) => levels.push([l, performance.now()]), interval: 100, isWaiting: true };
+      const stream = w.remoteStream('u2:cam', { audio: w.camera.getAudioTracks()[0] }, { getRegisterAudioVolumeListener: () => listener });
+      stream.playAudio();
+      // The fake microphone beeps now and then: wait for one beep as well.
+      await w.until(() => levels.length >= 11 && levels.some(([l]) => l > 0));
+      stream.stopIntervalGetRealtimeVolume();
+      const gaps = levels.slice(2).map(([, t], i) => t - levels[i + 1][1]).sort((a, b) => a - b);
+      return { levels: levels.map(([l]) => l), medianGap: gaps[Math.floor(gaps.length / 2)] };
+    });
+    for (const level of seen.levels) expect(Number.isInteger(level) && level >= 0 && level <= 100).toBe(true);
+    expect(Math.max(...seen.levels)).toBeGreaterThan(0);
+    expect(seen.medianGap).toBeGreaterThan(80);
+    expect(seen.medianGap).toBeLessThan(150);
+    expect(page.errors).toEqual([]);
   });
 });

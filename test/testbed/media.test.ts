@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestbed, type Testbed } from '../../testbed/service/main';
 import { OPUS_FMTP, candidateLines } from '../../testbed/service/media-sdp';
 import offers from './fixtures/chromium-offers.json';
+import { ackPosition } from '../../testbed/service/signalling';
 import { connect, joined, settle, type Client } from './helpers';
 
 let bed: Testbed;
@@ -66,9 +67,9 @@ function sections(sdp: string): string[][] {
 }
 
 describe('publish, unpublish and the room\'s streams', () => {
-  it('acknowledges both argument forms with a new stream id each time, and refuses another user\'s extension id', async () => {
+  it('acknowledges a new stream id each time, and refuses another user\'s extension id', async () => {
     const [a] = await room(['a']);
-    const [c1, id1] = await a.ask('publish', camera('a'));
+    const [c1, id1] = await guarded(a, 'publish', camera('a'));
     const [c2, id2] = await guarded(a, 'publish', camera('a'));
     expect([c1, c2]).toEqual([0, 0]);
     expect(typeof id1).toBe('string');
@@ -142,7 +143,7 @@ describe('subscribe, signalling messages and answers', () => {
     // A candidate before the offer waits; the end marker is taken as it is.
     const cand = { sdpMLineIndex: 0, sdpMid: '0', candidate: 'a=candidate:1 1 udp 2122260223 198.18.0.1 40000 typ host' };
     expect(await guarded(a, 'signaling_message', { streamId: id, msg: { type: 'candidate', candidate: cand } })).toEqual([0, id]);
-    expect(await a.ask('signaling_message', { streamId: id, msg: { type: 'offer', sdp: offers.publish } })).toEqual([0, id]);
+    expect(await guarded(a, 'signaling_message', { streamId: id, msg: { type: 'offer', sdp: offers.publish } })).toEqual([0, id]);
     expect(await guarded(a, 'signaling_message', { streamId: id, msg: { type: 'candidate', candidate: { sdpMLineIndex: -1, sdpMid: 'end', candidate: 'end' } } })).toEqual([0, id]);
     const push = await mediaPush(a, (p) => p.streamId === id);
     expect(Object.keys(push).sort()).toEqual(['mess', 'streamId']);
@@ -229,6 +230,7 @@ describe('statistics and media share control', () => {
     const [a] = await room(['a']);
     const [, id] = await startShare(a, 'a');
     expect(await a.ask('controlmedia', id, { type: 'pause', pause: true })).toEqual([0, id]);
+    // Without an acknowledgement, as the client sends it.
     a.socket.emit('controlmedia', id, { type: 'seek', pos: 1000 });
     await settle(a);
     expect(bed.signalling.media.stream(id as string)).toMatchObject({ position: 1000, source: { paused: true } });
@@ -305,10 +307,13 @@ describe('bad input', () => {
   it('before a join every media request is answered 5', async () => {
     const fresh = await connect(bed.port);
     open.push(fresh);
-    for (const name of names) expect((await guarded(fresh, name, { streamId: 'x' }))[0]).toBe(5);
+    for (const name of names) {
+      const reply = ackPosition(name) === 2 ? await guarded(fresh, name, { streamId: 'x' }) : await fresh.ask(name, { streamId: 'x' });
+      expect(reply[0]).toBe(5);
+    }
   });
 
-  it('arbitrary payloads in either form get a numeric code and leave the server serving', async () => {
+  it('arbitrary payloads before the acknowledgement get a numeric code and leave the server serving', async () => {
     const [a] = await room(['a']);
     const [, id] = await startShare(a, 'a');
     await fc.assert(fc.asyncProperty(
@@ -316,7 +321,8 @@ describe('bad input', () => {
       fc.oneof(fc.anything(), fc.record({ streamId: fc.constant(id), msg: fc.anything() }), fc.record({ state: fc.constantFrom('ms', 'url'), extensionId: fc.anything() })),
       fc.option(fc.anything(), { nil: undefined }),
       async (name, payload, second) => {
-        const [code] = second === undefined ? await a.ask(name, payload) : await a.ask(name, payload, second);
+        // The acknowledgement goes at its place; what stands before it is arbitrary.
+        const [code] = ackPosition(name) === 2 ? await a.ask(name, payload, second ?? null) : await a.ask(name, payload);
         expect(typeof code).toBe('number');
       }), { numRuns: 150 });
     for (const bad of [undefined, null, 'x', 1, [], {}, { streamId: id }, { streamId: id, msg: {} }, { streamId: id, msg: { type: 'offer' } },
