@@ -5,7 +5,7 @@
 // Callback ids come from one counter for the whole page. With a counter per
 // channel, an answer meant for an earlier room's callback would find the
 // newer room's callback under the same number and run it with a wrong value.
-import { hasOwn, isRecord, isUnsafeKey, jsonText, keyOf, textOf } from './safe';
+import { hasOwn, isRecord, isUnsafeKey, jsonText, keyOf, textOf } from '../sdk/core/safe';
 import type { FacadeSdk, HostAnswerCallback, HostChannel, QtSignal } from './types';
 
 type Handler = (...args: any[]) => unknown;

@@ -2,7 +2,7 @@
 // listener of one dispatch receives the same record: a field one listener sets
 // is seen by the listeners after it and by the code that raised the event.
 // User-interface code written for the facade relies on that.
-import { assignSafe, hasOwn, isRecord, keyOf, textOf } from './safe';
+import { assignSafe, hasOwn, isRecord, keyOf, textOf } from '../sdk/core/safe';
 import type { EventDispatcherApi, FacadeEvent, FacadeSdk, Listener } from './types';
 
 interface BackupPair { eventType: string; listener: Listener }

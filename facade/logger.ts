@@ -1,6 +1,6 @@
 // The facade's logger: console only (the host keeps its own logs), with an
 // optional on-page panel for devices where no console can be attached.
-import { textOf } from './safe';
+import { textOf } from '../sdk/core/safe';
 import { LOGLEVEL } from './tables';
 import type { FacadeSdk } from './types';
 

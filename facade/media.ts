@@ -1,7 +1,7 @@
 // Play and pause of media elements that may not be ready yet: the action waits
 // for the element's first readiness event, and a repeated call replaces the
 // waiting one rather than stacking a second play.
-import { jsonText, textOf } from './safe';
+import { jsonText, textOf } from '../sdk/core/safe';
 import type { FacadeSdk } from './types';
 
 type Action = 'play' | 'pause';

@@ -1,7 +1,7 @@
 // Local and session storage wrappers. A page in a host's web view may have no
 // storage, or one that refuses writes; callers get the empty text and the
 // console one warning per storage kind.
-import { jsonText, textOf } from './safe';
+import { jsonText, textOf } from '../sdk/core/safe';
 import type { FacadeSdk } from './types';
 
 type Kind = 'localStorage' | 'sessionStorage';

@@ -1,6 +1,6 @@
 // `RoomUser`: the facade's record of one participant, built from the user info
 // a host sends ({id, properties}, properties possibly as JSON text).
-import { isRecord, isUnsafeKey, keyOf } from './safe';
+import { isRecord, isUnsafeKey, keyOf } from '../sdk/core/safe';
 import type { FacadeSdk, RoomUser, UserInfo } from './types';
 
 export function createRoomUserFactory(sdk: FacadeSdk) {

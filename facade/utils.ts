@@ -2,7 +2,7 @@
 // values, media play and pause, page events and storage.
 import { DEFAULT_CIPHER_WRAPPER } from '../sdk/core/cipher';
 import { createJsonUtils } from './json';
-import { textOf } from './safe';
+import { textOf } from '../sdk/core/safe';
 import { createMediaUtils } from './media';
 import { createStorageUtils } from './storage';
 import type { FacadeSdk } from './types';

@@ -1,6 +1,6 @@
 // Host events carrying room messages, chat, whiteboard actions and playback.
 import { ROOM_MODE } from '../tables';
-import { hasOwn, isRecord, jsonText, textOf } from '../safe';
+import { hasOwn, isRecord, jsonText, tableGet, textOf } from '../../sdk/core/safe';
 import { handleSwitchOnlyAudioRoom, playbackClearAll, removeBigRoomUsers } from './state';
 import type { HostEventHandler, HostRoomMessage, RoomContext } from './types';
 
@@ -56,7 +56,7 @@ export function createMessageHandlers(ctx: RoomContext): Record<string, HostEven
       if (state._room_properties.roomtype !== 10) {
         const fromID = chat.fromID;
         sender = fromID === undefined || fromID === null ? state._myself
-          : hasOwn(state._users, textOf(fromID)) ? state._users[textOf(fromID)] : undefined;
+          : tableGet(state._users, textOf(fromID));
         if (!sender) {
           log().error('[vx-fake-sdk]user is not exist , user id:' + textOf(fromID) + ', message from room-text-message!');
           return;

@@ -1,7 +1,7 @@
 // Host events of the session: start-up settings, server addresses, the entry
 // answer, the connection and its changes.
 import { ROOM_MODE } from '../tables';
-import { assignSafe, hasOwn, idTable, isRecord, isUnsafeKey, jsonText, numberOf, textOf } from '../safe';
+import { assignSafe, hasOwn, isRecord, isUnsafeKey, jsonText, numberOf, recordTable, tableSet, textOf } from '../../sdk/core/safe';
 import type { RoomUser } from '../types';
 import { legacyEscape } from './escape';
 import { handleSwitchOnlyAudioRoom, removeBigRoomUsers, resetRoomState } from './state';
@@ -130,12 +130,12 @@ export function createSessionHandlers(ctx: RoomContext): Record<string, HostEven
       const answer: JoinRoomAnswer = isRecord(answerIn) ? answerIn : {};
       const roominfo = isRecord(answer.roominfo) ? answer.roominfo : {};
       room.p2p = roominfo.p2p;
-      const users = idTable<RoomUser>();
+      const users = recordTable<RoomUser>();
       state._users = users;
       const fromAnswer = answer.myself ? VX.RoomUser(answer.myself) : undefined;
       if (fromAnswer) state._myself = fromAnswer;
       const me = state._myself;
-      if (me.id !== undefined && me.id !== null) users[me.id] = me as RoomUser;
+      if (me.id !== undefined && me.id !== null) tableSet(users, textOf(me.id), me as RoomUser);
       const entries = Array.isArray(answer.userlist) ? answer.userlist
         : isRecord(answer.userlist) ? Object.values(answer.userlist) : [];
       for (const entry of entries) {
@@ -146,9 +146,9 @@ export function createSessionHandlers(ctx: RoomContext): Record<string, HostEven
           // One record for the own user: the table's entry and `getMySelf` must not drift apart.
           assignSafe(me, user);
           delete me.playbackLeaved;
-          users[user.id] = me as RoomUser;
+          tableSet(users, textOf(user.id), me as RoomUser);
         } else {
-          users[user.id] = user;
+          tableSet(users, textOf(user.id), user);
         }
       }
       log().info('[vx-fake-sdk]room-connected --> myself info: ' + jsonText(me));

@@ -1,6 +1,6 @@
 // Host events about participants and their properties.
 import { ROOM_MODE } from '../tables';
-import { assignSafe, hasOwn, isRecord, jsonText, textOf } from '../safe';
+import { assignSafe, hasOwn, isRecord, jsonText, tableDelete, tableGet, tableSet, textOf } from '../../sdk/core/safe';
 import type { RoomUser } from '../types';
 import { isPrunable } from './state';
 import type { HostEventHandler, RoomContext } from './types';
@@ -13,7 +13,7 @@ export function createUserHandlers(ctx: RoomContext): Record<string, HostEventHa
   const log = ctx.log;
 
   const findUser = (id: unknown): RoomUser | undefined =>
-    id !== undefined && id !== null && hasOwn(state._users, textOf(id)) ? state._users[textOf(id)] : undefined;
+    id !== undefined && id !== null ? tableGet(state._users, textOf(id)) : undefined;
 
   return {
     participantJoined(userinfo: any) {
@@ -22,7 +22,7 @@ export function createUserHandlers(ctx: RoomContext): Record<string, HostEventHa
       if (!user) return;
       log().info('[vx-fake-sdk]user join room  , user info: ' + jsonText(user));
       if (state._isPlayback) user.joinTs = userinfo.ts;
-      state._users[user.id] = user;
+      tableSet(state._users, textOf(user.id), user);
       ctx.raise('room-participant_join', { user });
     },
 
@@ -38,7 +38,7 @@ export function createUserHandlers(ctx: RoomContext): Record<string, HostEventHa
         if (leaveTs !== undefined) user.leaveTs = leaveTs;
         user.playbackLeaved = true;
       } else {
-        delete state._users[textOf(userid)];
+        tableDelete(state._users, textOf(userid));
       }
       ctx.raise('room-participant_leave', { user });
     },
@@ -55,7 +55,8 @@ export function createUserHandlers(ctx: RoomContext): Record<string, HostEventHa
       const user: RoomUser | undefined = VX.RoomUser(userinfo);
       if (!user) return;
       const held = findUser(user.id);
-      const target = held ? assignSafe(held, user) : (state._users[user.id] = user);
+      if (!held) tableSet(state._users, textOf(user.id), user);
+      const target = held ? assignSafe(held, user) : user;
       if (state._isPlayback) {
         delete target.playbackLeaved;
         target.joinTs = userinfo.ts;
@@ -74,7 +75,9 @@ export function createUserHandlers(ctx: RoomContext): Record<string, HostEventHa
       assignSafe(target, change.properties, NOT_PROPERTIES);
       ctx.raise('room-userproperty-changed', { user: target, message: change.properties }, { fromID: change.fromID });
       // In a big room a student who stopped publishing leaves the list.
-      if (target !== state._myself && isPrunable(ctx, target) && state._users[target.id] === target) delete state._users[target.id];
+      if (target !== state._myself && isPrunable(ctx, target) && tableGet(state._users, textOf(target.id)) === target) {
+        tableDelete(state._users, textOf(target.id));
+      }
     },
   };
 }

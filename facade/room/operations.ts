@@ -2,7 +2,7 @@
 // written to the log. Nothing here changes the room's state: the host's
 // events do that.
 import { LOGLEVEL } from '../tables';
-import { hasOwn, isRecord, textOf } from '../safe';
+import { hasOwn, isRecord, tableGet, tableRecord, textOf } from '../../sdk/core/safe';
 import { chatRecord, delMsgPayload, pubMsgPayload, shareMediaAttributes, storedText } from './payloads';
 import type { RoomContext, RoomOperations } from './types';
 import { registerRoomWhiteBoardDelegate } from './whiteboard';
@@ -25,10 +25,10 @@ export function createOperations(ctx: RoomContext): RoomOperations {
       );
     },
     getRoomProperties: () => state._room_properties,
-    getUsers: () => state._users,
+    getUsers: () => tableRecord(state._users),
     getUser(id) {
-      if (id === undefined || id === null || !hasOwn(state._users, id)) return undefined;
-      return state._users[id];
+      if (id === undefined || id === null) return undefined;
+      return tableGet(state._users, id);
     },
     getMySelf: () => state._myself,
     changeExtendSendInterfaceName(extendSendInterfaceName) {

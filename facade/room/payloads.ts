@@ -1,6 +1,6 @@
 // Argument records of the room's host messages. Field order matters to hosts
 // that compare texts, so each record is built in its fixed order.
-import { assignSafe, isRecord, isUnsafeKey } from '../safe';
+import { assignSafe, isRecord, isUnsafeKey } from '../../sdk/core/safe';
 import type { HostMessageArgs } from '../types';
 
 const PUBMSG_OWN_KEYS: ReadonlySet<string> = new Set([

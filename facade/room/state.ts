@@ -1,12 +1,12 @@
 // The facade room's state and the resets its host event handlers use.
 import { ROOM_MODE, ROOM_ROLE } from '../tables';
-import { idTable, numberOf } from '../safe';
+import { numberOf, recordTable, tableDelete, tableEntries, tableValues } from '../../sdk/core/safe';
 import type { RoomContext, RoomState } from './types';
 
 export function initialState(): RoomState {
   return {
     _myself: {},
-    _users: idTable(),
+    _users: recordTable(),
     _room_properties: {},
     _isPlayback: false,
     _roomMode: ROOM_MODE.NORMAL_ROOM,
@@ -19,9 +19,9 @@ export function initialState(): RoomState {
 /** After a disconnect: a live room forgets its users; a playback keeps them as having left. */
 export function resetRoomState({ state }: RoomContext): void {
   const users = state._users;
-  for (const id of Object.keys(users)) {
-    if (state._isPlayback) users[id].playbackLeaved = true;
-    else delete users[id];
+  for (const [id, user] of tableEntries(users)) {
+    if (state._isPlayback) user.playbackLeaved = true;
+    else tableDelete(users, id);
   }
   state._myself.publishstate = 0;
 }
@@ -32,7 +32,7 @@ export function playbackClearAll(ctx: RoomContext): void {
     ctx.log().error('[vx-fake-sdk]No playback environment, no execution playbackClearAll!');
     return;
   }
-  for (const id of Object.keys(state._users)) state._users[id].playbackLeaved = true;
+  for (const user of tableValues(state._users)) user.playbackLeaved = true;
   state._myself.publishstate = 0;
 }
 
@@ -54,5 +54,5 @@ export function isPrunable(ctx: RoomContext, user: Record<string, any>): boolean
 
 export function removeBigRoomUsers(ctx: RoomContext): void {
   const users = ctx.state._users;
-  for (const id of Object.keys(users)) if (isPrunable(ctx, users[id])) delete users[id];
+  for (const [id, user] of tableEntries(users)) if (isPrunable(ctx, user)) tableDelete(users, id);
 }

@@ -1,5 +1,6 @@
 // Shapes of the facade room: its private state, the context its concerns
 // share, the records hosts send, and the whiteboard manager it configures.
+import type { RecordTable } from '../../sdk/core/safe';
 import type { FacadeLogger } from '../logger';
 import type { EventDispatcherApi, FacadeSdk, HostAnswerCallback, HostChannel, RoomUser } from '../types';
 
@@ -57,7 +58,8 @@ export interface WhiteboardManager {
 
 export interface RoomState {
   _myself: RoomUser | Record<string, any>;
-  _users: Record<string, RoomUser>;
+  /** Handed to the user interface by `getUsers`: an ordinary record, read and written through the table helpers. */
+  _users: RecordTable<RoomUser>;
   _room_properties: Record<string, any>;
   _isPlayback: boolean;
   _roomMode: string;

@@ -188,7 +188,7 @@ export function createAjaxUtils(sdk: Sdk) {
       // like a request that got no answer, on a later turn as answers come.
       xhr.onloadstart = xhr.onloadend = xhr.onreadystatechange = null;
       if (onProgress && xhr.upload) xhr.upload.onprogress = null;
-      log().error('Utils', '[myAjax] request could not be sent, url : ' + url + ', error : ' + String((e as Error)?.message ?? e));
+      log().error('Utils', '[myAjax] request could not be sent, url : ' + textOf(url) + ', error : ' + textOf((e as Error)?.message ?? e));
       win.setTimeout(() => {
         cb.error(0);
         cb.end();

@@ -2,6 +2,7 @@
 // copied field by field; lists, callables, platform objects (media streams,
 // elements, dates, class instances) and everything that is not a record are
 // shared. An object met twice in one copy is copied once.
+import { setOwn } from './safe';
 
 /** A record made as `{...}` (in this window or another frame) or with a null prototype. */
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -25,10 +26,4 @@ function copyInto(src: Record<string, unknown>, seen: Map<object, object>): Reco
     setOwn(out, key, value);
   }
   return out;
-}
-
-/** Sets a field of a record; a "__proto__" key stays an own field instead of replacing the record's prototype. */
-export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-  else target[key] = value;
 }

@@ -5,6 +5,7 @@ import { isPlainRecord } from '../core/copy';
 import { callBack, type RoomContext } from './context';
 import type { FailureCallback } from './types';
 import { textOf } from '../core/coerce';
+import { tableDelete, tableGet, tableRecord } from '../core/safe';
 
 export function basicMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
@@ -30,9 +31,9 @@ export function basicMembers(ctx: RoomContext): Record<string, unknown> {
     getMySelf: () => pv._myself,
     getUser(id?: unknown) {
       if (id === undefined || id === null || id === '') return undefined;
-      return pv._users[textOf(id)];
+      return tableGet(pv._users, textOf(id));
     },
-    getUsers: () => pv._users,
+    getUsers: () => tableRecord(pv._users),
     takePhoto(type?: unknown, userId?: unknown, deviceId?: unknown) {
       if (userId === undefined || userId === null || userId === '') return null;
       const stream = ctx.streams.findStream(textOf(userId), 'video', deviceId as string | undefined);
@@ -45,7 +46,7 @@ export function basicMembers(ctx: RoomContext): Record<string, unknown> {
     switchServer(name: unknown) {
       if (typeof ctx.room.switchServerByName === 'function') ctx.room.switchServerByName(name);
     },
-    getVideoProfile: (deviceId?: unknown) => mediaControl()?.getVideoProfile?.(deviceId),
+    getVideoProfile: (deviceId?: unknown) => mediaControl()?.getVideoProfile?.(deviceId as string | undefined),
     getRoomPropertieInterface(onFailure?: FailureCallback) {
       if (!ctx.checkInit(onFailure, true, 'getRoomPropertieInterface')) return undefined;
       return sdk.VX.RoomProperty;
@@ -58,8 +59,7 @@ export function basicMembers(ctx: RoomContext): Record<string, unknown> {
     },
     getPlaybackInterface: () => sdk.VX.PlayBackProvider,
     removeuserByBlackList(id: unknown) {
-      const key = textOf(id);
-      if (Object.prototype.hasOwnProperty.call(pv._usersFromBlacklist, key)) delete pv._usersFromBlacklist[key];
+      tableDelete(pv._usersFromBlacklist, textOf(id));
     },
     setStreamProcessor(callback: unknown) {
       if (typeof callback === 'function') st.streamProcessor = callback as (...args: any[]) => unknown;

@@ -112,7 +112,8 @@ export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
     docServer: pv._docServerAddr ? String(pv._docServerAddr)
       : pv._doc_protocol + '://' + pv._doc_host + ':' + pv._doc_port,
   };
-  const manager = VX.DeviceMgr ?? VX.DeviceMgrImpl;
+  // The facade does not hand on getUseDevice: the report asks the manager itself.
+  const manager = VX.DeviceMgrImpl;
   const used = manager && typeof manager.getUseDevice === 'function' ? manager.getUseDevice() : undefined;
   if (used && typeof used === 'object') {
     report.audioinput = label(used.audioinput);
@@ -151,8 +152,9 @@ export function sendStallReport(ctx: RoomContext): void {
       const times = rec.time_ms as unknown;
       return Array.isArray(times) ? times.length : typeof times === 'number' ? 1 : 0;
     };
+    // Records that all count 0 still send the report: the failed stream
+    // connections go with it, with no statistics.
     st.stallRecords = st.stallRecords.filter((rec) => count(rec) > 0);
-    if (st.stallRecords.length === 0) return;
     const room = pv._room_properties ?? {};
     const report: MinuteReport = {
       serial: room.serial,

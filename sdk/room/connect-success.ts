@@ -4,6 +4,7 @@
 // reports and raises the connect event. The order of the steps is what user
 // interfaces rely on: the mode event comes before "room-connected", and the
 // counters are reset before the event so a listener sees a clean room.
+import { copyOwnFields, recordTable, tableSet } from '../core/safe';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
 import { postInitNative } from './checkroom';
@@ -26,12 +27,11 @@ function networkTestAddress(ctx: RoomContext) {
   };
 }
 
+const NOT_MERGED: ReadonlySet<string> = new Set(['id', 'watchStatus']);
+
 /** Copies a server record onto the own record; the own record's members stay its own. */
 function mergeIntoMyself(me: Record<string, any>, user: Record<string, any>) {
-  for (const [key, value] of Object.entries(user)) {
-    if (key === 'id' || key === 'watchStatus' || typeof value === 'function') continue;
-    me[key] = value;
-  }
+  copyOwnFields(me, user, NOT_MERGED, true);
 }
 
 /** How a join answer is applied: the stream step differs between a join and a history fetch. */
@@ -55,12 +55,13 @@ function rebuildUsers(ctx: RoomContext, userlist: ServerUserInfo[], mergeOwn: bo
   for (const info of userlist) {
     const user = makeRoomUser(ctx, info);
     if (!user) continue;
+    ctx.users.noteJoinedRole(user.id, user.role);
     if (sdk.VX.isPlayback) delete user.playbackLeaved;
     // The own entry refreshes `_myself`: the table and `getMySelf` must
     // keep answering with one and the same record.
     if (user.id === myId) {
       if (mergeOwn) mergeIntoMyself(pv._myself, user);
-    } else pv._users[user.id] = user;
+    } else tableSet(pv._users, user.id, user);
   }
 }
 
@@ -167,7 +168,9 @@ export function connectSuccessHandler(ctx: RoomContext) {
 
     // 5.-12. The own record first, then the answer: streams, the others, the
     // message list, the whiteboard.
-    pv._users = { [ctx.getMyId()]: pv._myself };
+    pv._users = recordTable();
+    tableSet(pv._users, ctx.getMyId(), pv._myself);
+    ctx.users.noteJoinedRole(ctx.getMyId(), pv._myself.role);
     const { streams: eventStreams, messages } = applyJoinAnswer(ctx, answer, {
       applyStreams: (a) => ctx.streams.onJoined(a, st.reconnectCount >= 0),
       mergeOwn: true,

@@ -17,8 +17,9 @@ import { DEFAULT_WEB_HOST } from './room-property';
 import { step2GetConfig, step2GetFileList, updateServerAddressInfo } from './servers';
 import { LOG_UPLOAD_TIMER, roomSteps } from './steps';
 import type { EntryFailureCounts } from './state';
-import { globalHost, isLive, isSuccess, scheduleWebRetry } from './web-api';
+import { globalHost, isLive, isSuccess } from './web-api';
 import { textOf } from '../core/coerce';
+import { idTable, recordTable, setOwn } from '../core/safe';
 
 /** Upload period of the log store while the room is initialised. */
 const LOG_UPLOAD_MS = 60000;
@@ -160,13 +161,9 @@ function getConfigStep(ctx: RoomContext, visit: number, host: unknown): void {
     if (!isLive(ctx, visit)) return;
     if (!isSuccess(code)) {
       ctx.log.error('[rtc-sdk]step2GetConfig failure --> result and responseText:', code, text);
+      // A refusal ends the entry: asking again would only repeat it. Only
+      // transport failures are retried, inside the getconfig step.
       entryFailure(ctx, 'getconfig', code, 'getConfigCount');
-      // A refusal is retried like a transport failure, so the fifth and later
-      // failures of one visit reach the user interface as "room-connect-fail".
-      scheduleWebRetry(ctx, 'getConfig', visit, () => {
-        ctx.log.info('[rtc-sdk]Rerequest getConfig web interface!');
-        getConfigStep(ctx, visit, host);
-      });
       return;
     }
     fileListStep(ctx, visit, 0);
@@ -206,7 +203,7 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
   const props = pv._userJsonOptions.userProperties;
   if (isRecord(props)) {
     for (const key of Object.keys(props)) {
-      if (!Object.prototype.hasOwnProperty.call(me, key)) me[key] = props[key];
+      if (!Object.prototype.hasOwnProperty.call(me, key)) setOwn(me, key, props[key]);
     }
   }
   const group = pv._roomJsonOptions.group;
@@ -214,7 +211,8 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
   else if (group !== undefined) ctx.log.warning('[rtc-sdk]joinroomOptions.group must is a array!');
 
   ctx.log.info('[rtc-sdk]my device info , hasvideo:' + String(me.hasvideo) + ' , hasaudio:' + String(me.hasaudio));
-  pv._users = {};
+  pv._users = recordTable();
+  ctx.st.joinedRoles = idTable();
   getConfigStep(ctx, visit, given(host) ? host : pv._web_host);
 }
 

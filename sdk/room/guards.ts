@@ -29,8 +29,7 @@ export function socketSendIfConnected(ctx: RoomContext, name: string, data?: unk
     return;
   }
   const ack = (code: number, answer?: unknown) => callBack(ctx, onAck, code, answer);
-  // No caller passes the extra value; an absent one is not sent, or the peer
-  // would find null where it expects the acknowledgement.
-  if (extra === undefined) ctx.signalling().socketSend(name, data, ack);
-  else ctx.signalling().socketSend(name, data, extra, ack);
+  // The media service reads (data, extra, acknowledgement) by position; an
+  // absent extra value keeps its place and arrives as null.
+  ctx.signalling().socketSend(name, data, extra, ack);
 }

@@ -1,6 +1,7 @@
 // Ending and narrowing a visit: `leaveroom`, eviction by another user or the
 // server, and `joinGroup`. The server learns of a leave from the closed
 // socket; nothing is sent.
+import { tableGet } from '../core/safe';
 import type { RoomContext } from './context';
 import { stopReportIntervals } from './connect-reports';
 import { setNetworkTestInfo, tellWhiteboard, type LeaveSteps } from './connect-types';
@@ -59,9 +60,8 @@ export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
     const from = message.fromID;
     // The evicting user's record rides along when the table knows the user;
     // otherwise the message carries no `properties` at all.
-    if (from !== undefined && from !== null && from !== SERVER_ID && pv._users[from]) {
-      message.properties = pv._users[from];
-    }
+    const sender = from !== undefined && from !== null && from !== SERVER_ID ? tableGet(pv._users, from) : undefined;
+    if (sender) message.properties = sender;
     if (from === SERVER_ID && pv._useServerScreenRecording) {
       const recorder = ctx.getVadudazezav();
       if (recorder) {

@@ -11,6 +11,7 @@ import { callBack, type RoomContext } from './context';
 import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
 import { textOf } from '../core/coerce';
+import { tableGet } from '../core/safe';
 
 /** A room message as sent and pushed. */
 export interface RoomMessage {
@@ -382,7 +383,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     const fromID = push.fromID as string;
-    const sender = pv._users[fromID] ?? { id: fromID, nickname: push.nickname, role: push.role };
+    const sender = tableGet(pv._users, fromID) ?? { id: fromID, nickname: push.nickname, role: push.role };
     const message = parsedOrSame(push.message);
     if (sdk.VX.isPlayback && push.ts !== undefined && isPlainRecord(message)) message.ts = push.ts;
     ctx.raise('room-text-message', { user: sender, message }, { nickname: sender.nickname, role: sender.role });

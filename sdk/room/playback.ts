@@ -4,6 +4,7 @@
 // replays the state at a new position, end). `PlayBackProvider` is the user
 // interface's handle on it: seven entries relaying to the hooks the room fills.
 import type { Sdk } from '../core/namespace';
+import { tableEntries, tableSet } from '../core/safe';
 import { callBack, type RoomContext } from './context';
 import type { CheckroomAnswer } from './entry-types';
 import { handlerCheckroom } from './checkroom';
@@ -323,12 +324,13 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
     log.info('[rtc-sdk]room mode changed,current mode is ' + pv._roomMode);
     ctx.raise(EVENT.roomModeChanged, { message: { roomMode: pv._roomMode } });
     ctx.raise(EVENT.roomPlaybackClear_all);
-    // The server replays the users at the new position; until then they count as left.
-    const myId = ctx.getMyId();
-    for (const [id, user] of Object.entries(pv._users)) {
-      if (user && id !== myId) user.playbackLeaved = true;
+    // The server replays the users at the new position, the viewer's own
+    // record among them; until then every one of them counts as left.
+    for (const [, user] of tableEntries(pv._users)) {
+      if (user) user.playbackLeaved = true;
     }
-    pv._users[myId] = pv._myself;
+    if (pv._myself) pv._myself.playbackLeaved = true;
+    tableSet(pv._users, ctx.getMyId(), pv._myself);
   }
 
   function handlerPlaybackEnd() {

@@ -16,6 +16,7 @@ import type { RoomUserRecord } from './state';
 import type { FailureCallback } from './types';
 import { filterHost, globalHost, isLive, isSuccess, logValue, scheduleWebRetry, webApiUrl } from './web-api';
 import { textOf } from '../core/coerce';
+import { recordTable, tableDelete, tableGet, tableEntries, tableHas, tableKeys, tableRecord, tableSet } from '../core/safe';
 
 /** A user as the service lists it. */
 export interface UserInfo {
@@ -207,7 +208,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
     }
     const id = textOf(userId);
     if (pv._roomMode !== 'bigRoom') {
-      const user = pv._users[id];
+      const user = tableGet(pv._users, id);
       if (user) callBack(ctx, onSuccess, user);
       else callBack(ctx, onFailure, 'VX_ERR_NOT_DATA');
       return;
@@ -240,17 +241,17 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
       const table = pv._usersFromBlacklist;
       for (const info of data as UserInfo[]) {
         if (!isRecord(info) || !given(info.id)) continue;
-        const id = String(info.id);
+        const id = textOf(info.id);
         const flag = isRecord(info.properties) ? info.properties.inblacklist : undefined;
-        if (flag === true) table[id] = info;
-        else if (flag === false && Object.prototype.hasOwnProperty.call(table, id)) delete table[id];
+        if (flag === true) tableSet(table, id, info);
+        else if (flag === false) tableDelete(table, id);
       }
       callBack(ctx, onSuccess, data);
     });
   }
 
   function markServerInUse() {
-    for (const [name, area] of Object.entries(pv._serverList)) {
+    for (const [name, area] of tableEntries(pv._serverList)) {
       if (isRecord(area)) area.isUseServer = name === pv._serverName;
     }
   }
@@ -258,9 +259,9 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
   function requestServerList(host?: unknown, port?: unknown, onSuccess?: unknown, onFailure?: FailureCallback,
     options?: unknown) {
     if (!ctx.checkInit(onFailure, true, 'requestServerList')) return;
-    if (Object.keys(pv._serverList).length > 0) {
+    if (tableKeys(pv._serverList).length > 0) {
       markServerInUse();
-      callBack(ctx, onSuccess, pv._serverList);
+      callBack(ctx, onSuccess, tableRecord(pv._serverList));
       return;
     }
     if (!given(host) || !given(port)) {
@@ -292,13 +293,13 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
         }
         log.info('[rtc-sdk]webInterfaceGetserver resp = ', logValue(ctx, JSON.stringify(answer)));
         const ans: Answer = isRecord(answer) ? answer : {};
-        pv._serverList = {};
+        pv._serverList = recordTable();
         if (isSuccess(ans.result) && Array.isArray(ans.serverarealist)) {
           for (const area of ans.serverarealist as ServerArea[]) {
-            if (isRecord(area) && given(area.serverareaname)) pv._serverList[String(area.serverareaname)] = area;
+            if (isRecord(area) && given(area.serverareaname)) tableSet(pv._serverList, textOf(area.serverareaname), area);
           }
           markServerInUse();
-          callBack(ctx, onSuccess, pv._serverList);
+          callBack(ctx, onSuccess, tableRecord(pv._serverList));
           return;
         }
         log.info('[rtc-sdk]webInterfaceGetserver resp.serverarealist is not exist , nRet:' + ans.result);
@@ -331,12 +332,12 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
 
   function switchServerByName(name?: unknown): boolean {
     if (!ctx.checkInit(undefined, true, 'switchServerByName')) return false;
-    if (Object.keys(pv._serverList).length === 0) {
+    if (tableKeys(pv._serverList).length === 0) {
       log.error('[rtc-sdk]selectServerByName --> service list not request  , list is not exist!');
       return false;
     }
-    const area = String(name);
-    if (!given(name) || !Object.prototype.hasOwnProperty.call(pv._serverList, area)) {
+    const area = textOf(name);
+    if (!given(name) || !tableHas(pv._serverList, area)) {
       log.error('[rtc-sdk]selectServerByName --> the service list  has no option name  ' + area + '!');
       return false;
     }

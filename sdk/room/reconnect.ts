@@ -3,6 +3,7 @@
 // reconnects it, and every rejoin first asks getconfig again, which decides
 // whether the room keeps its socket or opens a new one to a new address.
 import { ROOM_CONSTANTS } from '../core/constants';
+import { idTable, tableGet } from '../core/safe';
 import type { RoomContext } from './context';
 import { stopReportIntervals } from './connect-reports';
 import { joinTiming, postNativeCommand, setNetworkTestInfo, since, tellWhiteboard, type JoinCallback,
@@ -93,7 +94,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
     _resetRoomState();
     if (sdk.VX.isVxNative) {
       pv._handlerCallbackJson = false;
-      postNativeCommand(ctx, 'nativeClear');
+      postNativeCommand(ctx, 'nativeClear', {});
     }
     stopReportIntervals(ctx);
     ctx.raise('room-disconnected', { message: 'unexpected-disconnection' });
@@ -143,7 +144,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
         ctx.room.needReconnectSocket = true;
         if (sdk.VX.isVxNative) {
           pv._handlerCallbackJson = false;
-          postNativeCommand(ctx, 'nativeClear');
+          postNativeCommand(ctx, 'nativeClear', {});
         }
         dropSocket('[rtc-sdk]' + source + ':Socket already disconnected , disconnect errorInfo:');
         if (source === SELECT_SERVICE || source === FORCE) {
@@ -172,7 +173,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
         } else if (source === SELECT_SERVICE) {
           log.warning('[rtc-sdk]room uri is not change , no need to perform a reload server');
           const myId = ctx.getMyId();
-          const me = pv._users[myId];
+          const me = tableGet(pv._users, myId);
           if (pv._isConnected && me && pv._serverName !== me.servername) {
             ctx.room.changeUserProperty?.(myId, '__all', { servername: pv._serverName });
           }
@@ -199,7 +200,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
       log.error('[rtc-sdk]_resetRoomState streams reset failed', err);
     }
     st.stallRecords = [];
-    st.streamFailureRecords = {};
+    st.streamFailureRecords = idTable();
     for (const key of Object.keys(ctx.room.remoteStreams)) delete ctx.room.remoteStreams[key];
     pv._nativeStatsDelivered = {};
     pv._devicePublishInfo = {};

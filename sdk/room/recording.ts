@@ -5,7 +5,8 @@
 // messages. On a recording page of the service, the end of the class also
 // ends the page's recorder object.
 import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
-import { isPlainRecord, setOwn } from '../core/copy';
+import { isPlainRecord } from '../core/copy';
+import { setOwn } from '../core/safe';
 import type { RoomContext } from './context';
 import { jsonText, type RecordingPushes, type RoomMessage } from './messages';
 import { textOf } from '../core/coerce';

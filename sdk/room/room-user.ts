@@ -3,6 +3,7 @@
 // user properties before an entry.
 import { ROOM_CONSTANTS } from '../core/constants';
 import type { Sdk } from '../core/namespace';
+import { keyOf, setOwn, textOf } from '../core/safe';
 import type { RoomUserRecord } from './state';
 
 /** The participant record: id, every user property, and a few read members. */
@@ -35,13 +36,16 @@ const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object'
 /** The page-wide factory `RoomUser` of `VX`. */
 export function createRoomUserFactory(sdk: Sdk) {
   return function RoomUser(info: unknown): RoomUser | undefined {
-    if (!isRecord(info) || info.id === undefined || info.id === null || !isRecord(info.properties)) {
+    // An id without a text form names nobody the user table could hold.
+    const id = isRecord(info) && info.id !== undefined && info.id !== null ? keyOf(info.id) : undefined;
+    if (!isRecord(info) || typeof id !== 'string' || !isRecord(info.properties)) {
       sdk.L.Logger.warning('Room', '[rtc-sdk]Invalidate user info', info);
       return undefined;
     }
-    const user = { id: String(info.id), watchStatus: 0 } as RoomUser;
+    const user = { id, watchStatus: 0 } as RoomUser;
+    // Own fields only: a pushed "__proto__" key is data, never the record's prototype.
     for (const [key, value] of Object.entries(info.properties)) {
-      if (!NOT_COPIED.has(key)) user[key] = value;
+      if (!NOT_COPIED.has(key)) setOwn(user, key, value);
     }
     if (!user.publishstate) user.publishstate = ROOM_CONSTANTS.PUBLISH_STATE_NONE;
     const has = (key: string) => Object.prototype.hasOwnProperty.call(user, key);
@@ -51,7 +55,7 @@ export function createRoomUserFactory(sdk: Sdk) {
 
     // The members read the record at call time, so later property pushes show.
     const publishKey = (deviceId?: unknown) =>
-      deviceId === undefined || deviceId === null || deviceId === '' ? 'publishstate' : 'publishstate:' + String(deviceId);
+      deviceId === undefined || deviceId === null || deviceId === '' ? 'publishstate' : 'publishstate:' + textOf(deviceId);
     user.getId = () => user.id;
     user.nickName = () => user.nickname;
     user.publishState = (deviceId) => user[publishKey(deviceId)];
@@ -93,7 +97,9 @@ function deviceType(sdk: Sdk): string {
 
 function systemVersion(sdk: Sdk): string {
   const VX = sdk.VX;
-  if (VX.isVxNative && hasText(VX.clientversion)) return VX.clientversion;
+  // `Initialize` stores the client's version as a number.
+  const client = VX.clientversion;
+  if (VX.isVxNative && (hasText(client) || (typeof client === 'number' && Number.isFinite(client)))) return String(client);
   const info = sdk.L.Utils?.getBrowserInfo?.()?.info ?? {};
   return String(info.browserName ?? '') + ' ' + String(info.browserVersion ?? '');
 }

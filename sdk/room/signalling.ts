@@ -47,13 +47,6 @@ function resolveOptions(options: unknown): SocketConnectOptions {
   };
 }
 
-/** Drops trailing absent arguments, so a peer sees (data, ack) and not (data, null, ack). */
-function trimAbsent(args: unknown[]): unknown[] {
-  let end = args.length;
-  while (end > 0 && args[end - 1] === undefined) end--;
-  return args.slice(0, end);
-}
-
 export function createSignalling(sdk: Sdk): SignallingApi {
   const log = () => sdk.L.Logger;
   let socket: SocketLike | undefined;
@@ -98,7 +91,9 @@ export function createSignalling(sdk: Sdk): SignallingApi {
     },
     sendMessageSocket(name, data, ack) {
       log().debug(TAG, '[rtc-sdk]sendMessageSocket', name, data);
-      api.socketSend(...trimAbsent([name, data, ack]));
+      // The service reads the acknowledgement at the second position, so an
+      // absent one still takes its place (Socket.IO writes it as null).
+      api.socketSend(name, data, ack);
     },
     controlMedia(streamId, command) {
       if (!socket) return;

@@ -3,6 +3,7 @@
 // is the only operation that resets it whole (at build and at `uninit`).
 import { REMOTE_STREAM_TYPE_BIG } from '../core/constants';
 import type { Sdk } from '../core/namespace';
+import { idTable, recordTable, type IdTable, type RecordTable } from '../core/safe';
 
 /** A participant record as the room keeps it (id plus every user property). */
 export interface RoomUserRecord {
@@ -59,7 +60,8 @@ export interface PrivateVariables {
   _testPort?: number | string;
   _backupCourseAddrList: ServerEntry[];
   _serverName?: string;
-  _serverList: Record<string, any>;
+  /** Server areas by the name the service gives; handed to the user interface. */
+  _serverList: RecordTable<any>;
   _isIpFalsification: boolean;
   _ipFalsification?: string;
   _configuration?: Record<string, any>;
@@ -99,10 +101,11 @@ export interface PrivateVariables {
 
   // Users.
   _myself: RoomUserRecord;
-  _users: Record<string, RoomUserRecord>;
+  /** User id to record; handed to the user interface by `getUsers`. */
+  _users: RecordTable<RoomUserRecord>;
   _local_def_ext_id: string;
   _sdkUserProperty: Record<string, true>;
-  _usersFromBlacklist: Record<string, any>;
+  _usersFromBlacklist: IdTable<any>;
   _mainCameraDeviceId: string;
 
   // Streams.
@@ -160,7 +163,7 @@ export function privateVariableDefaults(sdk: Sdk): Omit<PrivateVariables, (typeo
     _testPort: undefined,
     _backupCourseAddrList: [],
     _serverName: undefined,
-    _serverList: {},
+    _serverList: recordTable(),
     _isIpFalsification: false,
     _ipFalsification: undefined,
     _configuration: undefined,
@@ -192,10 +195,10 @@ export function privateVariableDefaults(sdk: Sdk): Omit<PrivateVariables, (typeo
     _isCheckDevice: true,
 
     _myself: { id: '' },
-    _users: {},
+    _users: recordTable(),
     _local_def_ext_id: LOCAL_DEFAULT_EXTENSION_ID,
     _sdkUserProperty: Object.fromEntries(SDK_USER_PROPERTIES.map((k) => [k, true])) as Record<string, true>,
-    _usersFromBlacklist: {},
+    _usersFromBlacklist: idTable(),
     _mainCameraDeviceId: '',
 
     _createStreams: {},
@@ -287,7 +290,13 @@ export interface RoomPrivateState {
   uiUniformVersion?: unknown;
   questionCompatibility: boolean;
   whiteBoardManager?: any;
-  failedSubscriptions: Record<string, any>;
+  failedSubscriptions: IdTable<any>;
+  /**
+   * User id to the role the user had when this visit first saw it, or one the
+   * server or a privileged sender set since. Who may steer this client is
+   * read here, never from the role property a user can set on itself.
+   */
+  joinedRoles: IdTable<unknown>;
   isDualStreamEnabled: boolean;
   remoteDefaultVideoStreamType: 0 | 1;
   streamProcessor?: (...args: any[]) => unknown;
@@ -301,8 +310,8 @@ export interface RoomPrivateState {
   lastChatTime: number;
   historyFetched: boolean;
   stallRecords: StallRecord[];
-  stallCounts: Record<string, number>;
-  streamFailureRecords: Record<string, StreamFailureRecord>;
+  stallCounts: IdTable<number>;
+  streamFailureRecords: IdTable<StreamFailureRecord>;
   rtcStatsTotals: RtcStatsTotals;
   noticeInterval: number;
   entryFailureCounts: EntryFailureCounts;
@@ -332,7 +341,8 @@ export function initialPrivateState(roomOptions: RoomOptions, roomSettings: Reco
     uiUniformVersion: undefined,
     questionCompatibility: false,
     whiteBoardManager: undefined,
-    failedSubscriptions: {},
+    failedSubscriptions: idTable(),
+    joinedRoles: idTable(),
     isDualStreamEnabled: false,
     remoteDefaultVideoStreamType: REMOTE_STREAM_TYPE_BIG,
     streamProcessor: undefined,
@@ -346,8 +356,8 @@ export function initialPrivateState(roomOptions: RoomOptions, roomSettings: Reco
     lastChatTime: 0,
     historyFetched: false,
     stallRecords: [],
-    stallCounts: {},
-    streamFailureRecords: {},
+    stallCounts: idTable(),
+    streamFailureRecords: idTable(),
     rtcStatsTotals: zeroRtcStatsTotals(),
     noticeInterval: 3,
     entryFailureCounts: { checkRoomCount: 0, joinRoomCount: 0, getConfigCount: 0, checkRoomPlaybackCount: 0 },

@@ -3,6 +3,7 @@
 // the own streams (publish state, disable flags, role), then every push
 // updates the record and tells the user interface.
 import { isPlainRecord } from '../core/copy';
+import { copyOwnFields, hasOwn, jsonText, numberOf, tableDelete, tableGet, tableSet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import type { RoomUser } from './room-user';
 import type { RoomUserRecord } from './state';
@@ -39,14 +40,12 @@ export function userHandlers(ctx: RoomContext) {
 
   /** The own record, or the table's record of another user. */
   function recordOf(id: string): RoomUserRecord | undefined {
-    return id === ctx.getMyId() ? pv._myself : pv._users[id];
+    return id === ctx.getMyId() ? pv._myself : tableGet(pv._users, id);
   }
 
   /** Copies a record's data onto another; the target keeps its own members. */
   function mergeRecord(target: RoomUserRecord, source: RoomUserRecord) {
-    for (const [key, value] of Object.entries(source)) {
-      if (!LOCAL_KEYS.has(key) && typeof value !== 'function') target[key] = value;
-    }
+    copyOwnFields(target, source, LOCAL_KEYS, true);
   }
 
   function markPlaybackJoin(user: RoomUserRecord, ts: unknown) {
@@ -57,11 +56,12 @@ export function userHandlers(ctx: RoomContext) {
 
   /** Puts a user into the table; the own id refreshes `_myself`, which stays the table's one own record. */
   function storeUser(user: RoomUser): RoomUserRecord {
+    ctx.users.noteJoinedRole(user.id, user.role);
     if (user.id === ctx.getMyId()) {
       mergeRecord(pv._myself, user);
       return pv._myself;
     }
-    pv._users[user.id] = user;
+    tableSet(pv._users, user.id, user);
     return user;
   }
 
@@ -81,6 +81,7 @@ export function userHandlers(ctx: RoomContext) {
     const known = recordOf(user.id);
     let stored: RoomUserRecord;
     if (known) {
+      ctx.users.noteJoinedRole(user.id, user.role);
       mergeRecord(known, user);
       stored = known;
     } else {
@@ -93,7 +94,7 @@ export function userHandlers(ctx: RoomContext) {
     const id = isPlainRecord(who) ? who.fromID : who;
     if (typeof id !== 'string' && typeof id !== 'number') return;
     const userId = String(id);
-    const user = pv._users[userId] ?? pv._usersFromBlacklist[userId];
+    const user = tableGet(pv._users, userId) ?? tableGet(pv._usersFromBlacklist, userId);
     if (!user) return;
     log.info('[rtc-sdk]user left room  , user id: ' + userId);
 
@@ -116,10 +117,10 @@ export function userHandlers(ctx: RoomContext) {
     if (sdk.VX.isPlayback) {
       if (leaveTime !== undefined) user.leaveTs = leaveTime;
       // A user known only from the blacklist has no table record to mark.
-      const listed = pv._users[userId];
+      const listed = tableGet(pv._users, userId);
       if (listed) listed.playbackLeaved = true;
     } else {
-      delete pv._users[userId];
+      tableDelete(pv._users, userId);
     }
     ctx.raise('room-participant_leave', { user });
   }
@@ -132,7 +133,7 @@ export function userHandlers(ctx: RoomContext) {
         const deviceId = deviceOfPublishKey(key);
         streams.onChangeMyPublishState?.(value, deviceId, toID);
         let stream: any;
-        if (Number(value) > 0) {
+        if (numberOf(value) > 0) {
           stream = streams.getMyCameraStream?.(deviceId, true);
           if (stream && Object.values(remoteStreams()).includes(stream)) streams.notifyUserAVPublished?.(stream);
         } else {
@@ -158,7 +159,7 @@ export function userHandlers(ctx: RoomContext) {
       const extensionId = deviceId === '' ? userId : userId + ':' + deviceId;
       for (const stream of Object.values(remoteStreams())) {
         if (!stream || stream.extensionId !== extensionId || streamType(stream) !== 'video' || !stream.subscribed) continue;
-        if (Number(value) > 0) ctx.streams.notifyUserAVPublished?.(stream);
+        if (numberOf(value) > 0) ctx.streams.notifyUserAVPublished?.(stream);
         else ctx.streams.notifyUserAVUnpublished?.(stream, true);
       }
     }
@@ -167,7 +168,7 @@ export function userHandlers(ctx: RoomContext) {
   /** Someone other than the server or a teacher asking to steer this client is refused. */
   function mayControl(fromID: unknown, what: string): boolean {
     if (ctx.users.isControlSender(fromID)) return true;
-    log.warning('[rtc-sdk]' + what + ' changed by a user without control rights, ignored , from id:' + String(fromID));
+    log.warning('[rtc-sdk]' + what + ' changed by a user without control rights, ignored , from id:' + textOf(fromID));
     return false;
   }
 
@@ -194,16 +195,17 @@ export function userHandlers(ctx: RoomContext) {
   function _handler_setProperty(push?: SetPropertyPush) {
     if (!push || !isPlainRecord(push.properties)) return;
     const { fromID, toID, properties, ts } = push;
-    const userId = String(push.id);
+    const userId = textOf(push.id);
     const myId = ctx.getMyId();
     const isMe = userId === myId;
     if (isMe) routeOwnKeys(properties, toID);
+    if (hasOwn(properties, 'role')) ctx.users.noteRoleChange(userId, properties.role, fromID);
 
     const user = recordOf(userId);
     if (!user) {
       if (pv._roomMode !== 'normalRoom') {
         log.info('[rtc-sdk]setProperty user is not exist , userid is ' + userId + ', change user property inof:'
-          + JSON.stringify(push) + '!');
+          + jsonText(push) + '!');
       }
       return;
     }
@@ -214,18 +216,18 @@ export function userHandlers(ctx: RoomContext) {
     }
     const oldServerName = user.servername;
     const oldMainCamera = user.vx_maincamera;
-    for (const [key, value] of Object.entries(properties)) if (!LOCAL_KEYS.has(key)) user[key] = value;
+    copyOwnFields(user, properties, LOCAL_KEYS);
 
     if (!isMe) announceRemotePublishState(userId, properties);
-    if (isMe && fromID !== myId && 'vx_maincamera' in properties) {
+    if (isMe && fromID !== myId && hasOwn(properties, 'vx_maincamera')) {
       followOwnMainCamera(fromID, oldMainCamera, properties.vx_maincamera);
     }
-    if (isMe && 'servername' in properties) followOwnServerName(fromID, oldServerName, properties.servername);
+    if (isMe && hasOwn(properties, 'servername')) followOwnServerName(fromID, oldServerName, properties.servername);
 
     ctx.raise('room-userproperty-changed', { user, message: properties }, { fromID });
-    if (!isMe && 'vx_maincamera' in properties) {
+    if (!isMe && hasOwn(properties, 'vx_maincamera')) {
       log.info('[rtc-sdk]change user main camera device id,user id is ' + userId + ',change device id is '
-        + properties.vx_maincamera + ',old device id is ' + oldMainCamera);
+        + textOf(properties.vx_maincamera) + ',old device id is ' + textOf(oldMainCamera));
       ctx.raise('room-usermaincamera-changed', { message: { userId, deviceId: properties.vx_maincamera } });
     }
   }

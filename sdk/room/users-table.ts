@@ -2,6 +2,7 @@
 // emptying the table at a reset, publish-state keys, and big-room pruning.
 // The join, the reset and the user handlers share these.
 import { ROOM_CONSTANTS, ROOM_ROLE } from '../core/constants';
+import { numberOf, recordTable, tableDelete, tableEntries, tableGet, tableValues, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { createRoomUserFactory, type RoomUser } from './room-user';
 import type { RoomUserRecord } from './state';
@@ -35,10 +36,10 @@ export function makeRoomUser(ctx: RoomContext, info: ServerUserInfo | unknown): 
 export function clearRoomUsers(ctx: RoomContext): void {
   const { pv } = ctx;
   if (ctx.sdk.VX.isPlayback) {
-    for (const user of Object.values(pv._users)) if (user) user.playbackLeaved = true;
+    for (const user of tableValues(pv._users)) if (user) user.playbackLeaved = true;
     return;
   }
-  pv._users = {};
+  pv._users = recordTable();
 }
 
 /**
@@ -47,13 +48,13 @@ export function clearRoomUsers(ctx: RoomContext): void {
  * while its per-camera keys are up: only a key above 0 counts.
  */
 export function publishesAnything(user: RoomUserRecord): boolean {
-  return Object.keys(user).some((key) => isPublishKey(key) && Number(user[key]) > ROOM_CONSTANTS.PUBLISH_STATE_NONE);
+  return Object.keys(user).some((key) => isPublishKey(key) && numberOf(user[key]) > ROOM_CONSTANTS.PUBLISH_STATE_NONE);
 }
 
 /** Teachers and assistants stay listed in a big room whatever they publish. */
 function keptInBigRoom(ctx: RoomContext, id: string, user: RoomUserRecord): boolean {
   if (id === ctx.getMyId()) return true;
-  const role = Number(user.role);
+  const role = numberOf(user.role);
   return role === ROOM_ROLE.TEACHER || role === ROOM_ROLE.ASSISTANT || publishesAnything(user);
 }
 
@@ -61,14 +62,14 @@ function keptInBigRoom(ctx: RoomContext, id: string, user: RoomUserRecord): bool
 export function pruneBigRoomUsers(ctx: RoomContext): void {
   const { pv } = ctx;
   if (pv._roomMode !== 'bigRoom') return;
-  for (const [id, user] of Object.entries(pv._users)) {
-    if (user && !keptInBigRoom(ctx, id, user)) delete pv._users[id];
+  for (const [id, user] of tableEntries(pv._users)) {
+    if (user && !keptInBigRoom(ctx, id, user)) tableDelete(pv._users, id);
   }
 }
 
 /** The publisher id of a stream key: the part before the first colon. */
 export function publisherOf(extensionId: unknown): string {
-  return String(extensionId ?? '').split(':')[0];
+  return textOf(extensionId ?? '').split(':')[0];
 }
 
 /** A removed camera stream of another user in a big room: its publisher goes when it publishes nothing more. */
@@ -78,7 +79,7 @@ export function removeBigRoomUserByStream(ctx: RoomContext, stream: any): void {
   const type = stream.attributes?.type ?? stream.getAttributes?.()?.type;
   if (type !== 'video') return;
   const id = publisherOf(stream.extensionId);
-  const user = pv._users[id];
+  const user = tableGet(pv._users, id);
   if (!user || id === ctx.getMyId()) return;
-  if (!keptInBigRoom(ctx, id, user)) delete pv._users[id];
+  if (!keptInBigRoom(ctx, id, user)) tableDelete(pv._users, id);
 }

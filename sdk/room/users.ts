@@ -13,6 +13,7 @@ import type { RoomUserRecord } from './state';
 import { userHandlers } from './user-handlers';
 import { isPublishKey, PUBLISH_KEY, pruneBigRoomUsers, removeBigRoomUserByStream } from './users-table';
 import { numberOf, textOf } from '../core/coerce';
+import { tableGet, tableHas, tableSet } from '../core/safe';
 
 /** The target of a property change: one user id, a list of ids or a list of roles. */
 export type PropertyTarget = string | { ids: string[] } | { roles: number[] };
@@ -54,6 +55,10 @@ export interface UsersConcern {
   removeBigRoomUserByStream(stream: unknown): void;
   /** Whether a sender may steer this client (server, teacher, assistant, administrators). */
   isControlSender(fromID: unknown): boolean;
+  /** A user seen for the first time in this visit: the role it came with is the one the privilege check reads. */
+  noteJoinedRole(id: string, role: unknown): void;
+  /** A pushed role change: it counts for the privilege check only when the server or a privileged sender made it. */
+  noteRoleChange(id: string, role: unknown, fromID: unknown): void;
 }
 
 declare module './context' {
@@ -75,7 +80,7 @@ const isAbsent = (v: unknown) => v === undefined || v === null;
 const TO_ALL = ROOM_CONSTANTS.MSG_TO_ALLUSER;
 
 export function usersMembers(ctx: RoomContext): Record<string, unknown> {
-  const { sdk, pv, log } = ctx;
+  const { sdk, pv, st, log } = ctx;
   const joined = (method: string) => ctx.checkInit(undefined, true, method) && ctx.checkConnected(undefined, true, method);
   const isBigRoom = () => pv._roomMode === 'bigRoom';
 
@@ -94,9 +99,19 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
   function isControlSender(fromID: unknown): boolean {
     if (fromID === SERVER_SENDER_ID) return true;
     if (typeof fromID !== 'string' || fromID === '') return false;
-    const sender = fromID === ctx.getMyId() ? pv._myself : pv._users[fromID];
-    if (!sender || isAbsent(sender.role) || sender.role === '') return false;
-    return CONTROL_ROLES.includes(Number(sender.role));
+    if (fromID !== ctx.getMyId() && !tableHas(pv._users, fromID)) return false;
+    // Any user can set its own `role` property; the role it joined with (or was given) is what counts.
+    const role = tableGet(st.joinedRoles, fromID);
+    if (isAbsent(role) || role === '') return false;
+    return CONTROL_ROLES.includes(numberOf(role));
+  }
+
+  function noteJoinedRole(id: string, role: unknown) {
+    if (!tableHas(st.joinedRoles, id)) tableSet(st.joinedRoles, id, role);
+  }
+
+  function noteRoleChange(id: string, role: unknown, fromID: unknown) {
+    if (isControlSender(fromID)) tableSet(st.joinedRoles, id, role);
   }
 
   /** Whether a target names the own user: the own id, an id list holding it, a role list holding the own role. */
@@ -148,7 +163,7 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
       for (const key of Object.keys(props)) {
         if (isPublishKey(key) || APPLIED_AT_ONCE.includes(key)) pv._myself[key] = props[key];
       }
-    } else if (typeof id === 'string' && !pv._users[id] && !isBigRoom()) {
+    } else if (typeof id === 'string' && !tableHas(pv._users, id) && !isBigRoom()) {
       log.error('[rtc-sdk]changeUserProperty:user is not exist , user id: ' + id + '!');
       return;
     }
@@ -170,7 +185,7 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
     // A big room lists only publishers, so a missing id there is no proof of absence.
     if (!isBigRoom()) {
       for (let i = ids.length - 1; i >= 0; i--) {
-        if (!pv._users[ids[i]]) {
+        if (!tableHas(pv._users, ids[i])) {
           log.warning('[rtc-sdk]batchChangeUserProperty:user is not exist, user id: ' + ids[i] + ' !');
           ids.splice(i, 1);
         }
@@ -231,6 +246,8 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
     pruneBigRoomUsers: () => pruneBigRoomUsers(ctx),
     removeBigRoomUserByStream: (stream) => removeBigRoomUserByStream(ctx, stream),
     isControlSender,
+    noteJoinedRole,
+    noteRoleChange,
   };
   roomSteps(ctx).fillUserClientInfo = (userProperties) => fillUserClientInfo(sdk, userProperties);
   Object.assign(ctx.handlers, userHandlers(ctx));

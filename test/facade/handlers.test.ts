@@ -182,7 +182,12 @@ describe('a phone session', () => {
     const settings = s.f.VX.global.fakeJsSdkInitInfo;
     expect([({} as any).polluted, settings.polluted, settings.mobileInfo.polluted, s.room.getUser('u1').polluted]).toEqual([undefined, undefined, undefined, undefined]);
     expect(s.room.getUser('u1').ok).toBe(1);
-    expect(Object.getPrototypeOf(s.room.getUsers())).toBeNull();
+    // The user interface receives an ordinary record; a user with the id "__proto__" is one of its entries.
+    s.host.fire('participantJoined', { id: '__proto__', properties: { nickname: 'p' } });
+    const users = s.room.getUsers();
+    expect(Object.getPrototypeOf(users)).toBe(Object.prototype);
+    expect([users.hasOwnProperty('__proto__'), users.hasOwnProperty('u1'), users.hasOwnProperty('constructor')]).toEqual([true, true, false]);
+    expect([s.room.getUser('__proto__').nickname, s.room.getUser('constructor')]).toEqual(['p', undefined]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENTRY_A, joinAnswer, joinBed, type JoinBed } from './connect-fixture';
+import { idTable } from '../../sdk/core/safe';
+import type { StreamFailureRecord } from '../../sdk/room/state';
 
 let bed: JoinBed;
 // The page's timers are bound when the window is made: fake them first.
@@ -60,7 +62,7 @@ describe('a first join', () => {
     }));
     const { pv } = bed.ctx;
     expect(Object.keys(pv._users).sort()).toEqual(['u1', 'u2']);
-    expect(pv._users.u1).toBe(pv._myself);
+    expect(bed.ctx.room.getUsers().u1).toBe(pv._myself);
     expect(pv._myself.raisehand).toBe(true);
     expect(bed.ctx.room.getMySelf()).toBe(bed.ctx.room.getUser('u1'));
   });
@@ -158,13 +160,20 @@ describe('reports of a joined room', () => {
     expect(bed.ctx.room._networkequipmentTimer).toBe(bed.ctx.st.timers._networkequipmentTimer.handle);
   });
 
+  it('the equipment report names the devices in use as the device manager knows them', () => {
+    bed = joinBed();
+    bed.sdk.VX.DeviceMgrImpl.getUseDevice = () => ({ videoinput: { label: 'Cam' }, audioinput: { label: 'Mic' } }) as any;
+    bed.join();
+    expect(bed.ajax.of('equipment')[0].data).toMatchObject({ audioinput: 'Mic', videoinput: 'Cam', audiooutput: '' });
+  });
+
   it('sends the minute report only with stall records, each counted, and empties them on success', () => {
     bed = joinBed();
     bed.join();
     vi.advanceTimersByTime(60000);
     expect(bed.ajax.of('networkequipmentcount')).toHaveLength(0);
     bed.ctx.st.stallRecords = [{ peerid: 'u2', time_ms: [1, 2, 3] as any }, { peerid: 'u3', time_ms: [] as any }];
-    bed.ctx.st.streamFailureRecords = { u2: { peerID: 'u2', streamID: 's1', failCount: 2 } };
+    bed.ctx.st.streamFailureRecords = Object.assign(idTable<StreamFailureRecord>(), { u2: { peerID: 'u2', streamID: 's1', failCount: 2 } });
     vi.advanceTimersByTime(60000);
     const sent = bed.ajax.next('networkequipmentcount');
     expect(sent.data).toEqual({
@@ -173,6 +182,19 @@ describe('reports of a joined room', () => {
       streamstat: [{ peerID: 'u2', streamID: 's1', failCount: 2 }],
     });
     sent.answer({ result: 0 });
+    expect(bed.ctx.st.stallRecords).toEqual([]);
+  });
+
+  it('stall records that all count 0 still send the report, with empty statistics and the failure records', () => {
+    bed = joinBed();
+    bed.join();
+    bed.ctx.st.stallRecords = [{ peerid: 'u2', time_ms: [] as any }, { peerid: 'u3', time_ms: undefined as any }];
+    bed.ctx.st.streamFailureRecords = Object.assign(idTable<StreamFailureRecord>(), { u4: { peerID: 'u4', streamID: 's4', failCount: 1 } });
+    vi.advanceTimersByTime(60000);
+    expect(bed.ajax.next('networkequipmentcount').data).toEqual({
+      serial: '1001', companyid: 9, peerid: 'u1', statistics: [],
+      streamstat: [{ peerID: 'u4', streamID: 's4', failCount: 1 }],
+    });
     expect(bed.ctx.st.stallRecords).toEqual([]);
   });
 

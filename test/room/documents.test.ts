@@ -144,6 +144,19 @@ describe('uploadRoomFile', () => {
     const data = JSON.parse(bed.sentBodies('pubMsg')[0].data);
     expect(data).toMatchObject({ isMedia: true, mediaType: 'mp4', isGeneralFile: true });
   });
+  it('every form built from fields warns that getUploadFileParams will be deprecated; a ready form does not', () => {
+    documentsBed();
+    const room = bed.ctx.room;
+    const warnings = () => bed.logs.filter(([, l]) => l === '[rtc-sdk] getUploadFileParams will be deprecated .').length;
+    expect(room.getUploadFileParams('a.pdf', 'pdf')).toMatchObject({ writedb: 1, fileoldname: 'a.pdf', fieltype: 'pdf' });
+    expect(warnings()).toBe(1);
+    room.uploadRoomFile('a.pdf', 'pdf', 'bytes');
+    room.uploadFile({ filename: 'b.mp4', filetype: 'mp4', filedata: 'x' }, vi.fn());
+    expect(warnings()).toBe(3);
+    room.uploadFile(new (bed.sdk.window as any).FormData(), vi.fn());
+    expect(warnings()).toBe(3);
+    expect(bed.ajax.pending('uploaddocument')).toHaveLength(3);
+  });
 });
 
 describe('deleting', () => {
@@ -293,7 +306,7 @@ describe('DocumentChange pushes', () => {
     // The next visit, joined: its changes apply at once.
     bed.ctx.newVisit();
     Object.assign(bed.ctx.pv, { _isLeaveRoom: false, _isConnected: true, _roomMode: 'normalRoom' });
-    bed.ctx.pv._users.t1 = { id: 't1', nickname: 'T-t1' };
+    bed.ctx.room.getUsers().t1 = { id: 't1', nickname: 'T-t1' };
     bed.ctx.room.liveSimulateServerCommunicationInterface('pubMsg', change('t1', { ...pdf, fileid: 30 }));
     bed.socket.answer('getUser', 0, [{ id: 's9', properties: { nickname: 'Sam' } }]);
     expect(bed.ctx.room.getFileList().map((f: any) => f.fileid)).toEqual([30]);

@@ -81,7 +81,7 @@ describe('eviction', () => {
     bed = joinBed();
     const socket = bed.join(joinAnswer({ userlist: [{ id: 't1', properties: { nickname: 'Tea', role: 0 } }] }));
     bed.events.length = 0;
-    const teacher = bed.ctx.pv._users.t1;
+    const teacher = bed.ctx.room.getUsers().t1;
     socket.fire('participantEvicted', { fromID: 't1', reason: 1 });
     expect(bed.types()).toEqual(['room-leaveroom', 'room-participant_evicted']);
     const [left, evicted] = bed.events.map(([, e]) => e);

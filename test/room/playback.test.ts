@@ -195,7 +195,7 @@ describe('seeking and pausing', () => {
     const provider = bed.sdk.VX.PlayBackProvider;
     provider.handlerDuration(60001);
     for (const f of [0.5, 1.2, -0.3, 0]) provider.seekPlayback(f);
-    expect(socket.sent('seekPlayback').map((e) => e.args)).toEqual([[30000], [60001], [0], [0]]);
+    expect(socket.sent('seekPlayback').map((e) => e.args)).toEqual([[30000, undefined], [60001, undefined], [0, undefined], [0, undefined]]);
   });
 
   it('the room seek takes milliseconds but needs the duration and refuses 0', () => {
@@ -207,7 +207,7 @@ describe('seeking and pausing', () => {
     room.seekPlayback(0);
     room.seekPlayback('10');
     room.seekPlayback(12345);
-    expect(socket.sent('seekPlayback').map((e) => e.args)).toEqual([[12345]]);
+    expect(socket.sent('seekPlayback').map((e) => e.args)).toEqual([[12345, undefined]]);
   });
 
   it('a fractional seek before the duration is known sends nothing', () => {
@@ -255,18 +255,18 @@ describe('playback pushes', () => {
     expect(bed.ctx.pv._durationTime).toBe(60000);
   });
 
-  it('clear-all returns to a normal room and marks the others as left until the server replays them', () => {
+  it('clear-all returns to a normal room and marks every user, the own one too, as left until the server replays them', () => {
     const socket = joinedPlayback();
     const myId = bed.ctx.getMyId();
     socket.fire('playback_clearAll');
     expect(bed.events.map(([t, e]) => [t, e.message])).toEqual([
       ['room-mode-changed', { roomMode: 'normalRoom' }], ['room-playback-clear_all', undefined],
     ]);
-    const users = bed.ctx.pv._users;
+    const users = bed.ctx.room.getUsers();
     expect(users.u2.playbackLeaved).toBe(true);
     expect(users.t1.playbackLeaved).toBe(true);
     expect(users[myId]).toBe(bed.ctx.pv._myself);
-    expect(users[myId].playbackLeaved).toBeUndefined();
+    expect(users[myId].playbackLeaved).toBe(true);
   });
 
   it('the end stops a server screen recorder first', () => {

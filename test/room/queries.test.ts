@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { joinBed, type JoinBed } from './connect-fixture';
 import { userBed, type UserBed } from './users-fixture';
+import { recordTable, tableGet, tableSet } from '../../sdk/core/safe';
 
 let bed: JoinBed | UserBed;
 beforeEach(() => { vi.useFakeTimers(); });
@@ -89,7 +90,7 @@ describe('getRoomUser and getUsersByProperty', () => {
     bed.ctx.room.getRoomUser('u2', onSuccess, onFailure);
     bed.ctx.room.getRoomUser('nobody', onSuccess, onFailure);
     bed.ctx.room.getRoomUser('', onSuccess, onFailure);
-    expect(onSuccess.mock.calls[0][0]).toBe(bed.ctx.pv._users.u2);
+    expect(onSuccess.mock.calls[0][0]).toBe(bed.ctx.room.getUsers().u2);
     expect(onFailure.mock.calls).toEqual([['VX_ERR_NOT_DATA'], ['VX_ERR_INVALID_ARG']]);
     expect((bed as UserBed).socket.sent('getUser')).toEqual([]);
   });
@@ -191,7 +192,7 @@ describe('server areas', () => {
       getconfig: 1, log: '[rtc-sdk]selectServerByName --> the area name is no host label' },
   ])('$name', ({ area, result, host, getconfig, log }) => {
     const b = areaBed();
-    if (area === 'bad.name/x') b.ctx.pv._serverList[area] = { serverareaname: area };
+    if (area === 'bad.name/x') tableSet(b.ctx.pv._serverList, area, { serverareaname: area });
     expect(b.ctx.room.switchServerByName(area)).toBe(result);
     expect(b.ctx.pv._web_host).toBe(host);
     expect(b.logged(log)).toBe(true);
@@ -200,7 +201,7 @@ describe('server areas', () => {
     if (getconfig) {
       expect(asks[0].host).toBe(host.toLowerCase());
       expect(asks[0].data).toMatchObject({ coursename: area });
-      expect(b.ctx.pv._serverList[area].isUseServer).toBe(true);
+      expect(tableGet(b.ctx.pv._serverList, area).isUseServer).toBe(true);
     }
   });
 
@@ -213,7 +214,7 @@ describe('server areas', () => {
   });
 
   it.each([
-    ['without an area list', (b: JoinBed) => { b.ctx.pv._serverList = {}; },
+    ['without an area list', (b: JoinBed) => { b.ctx.pv._serverList = recordTable(); },
       '[rtc-sdk]selectServerByName --> service list not request  , list is not exist!'],
     ['before the first connection', (b: JoinBed) => { b.ctx.pv._connectedNumber = 0; },
       '[rtc-sdk]selectServerByName-->The room has no connection success and cannot perform a reswitch server! '],

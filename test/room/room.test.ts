@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildRoom, MEMBER_ORDER } from '../../sdk/room/room';
 import { freshSdk, type FreshSdk } from '../fakes/sdk';
 import { fakeSocketIO } from '../fakes/socketio';
+import { idTable, recordTable } from '../../sdk/core/safe';
+import type { RoomUserRecord } from '../../sdk/room/state';
 
 let sdk: FreshSdk;
 afterEach(async () => { await sdk?.close(); });
@@ -41,10 +43,19 @@ describe('room globals at load', () => {
       .toBe(complains);
   });
 
+  it.each([
+    ['absent: an empty record', undefined, {}],
+    ['preset by the page: kept', { width: 640 }, { width: 640 }],
+  ])('updateApplyConstraintsToCloneTrack %s', (_name, preset, want) => {
+    sdk = freshSdk((w) => { if (preset) w.VX = { updateApplyConstraintsToCloneTrack: preset }; });
+    expect(sdk.VX.updateApplyConstraintsToCloneTrack).toEqual(want);
+    if (preset) expect(sdk.VX.updateApplyConstraintsToCloneTrack).toBe(preset);
+  });
+
   it('Stream picks the native stream only when asked', () => {
     sdk = freshSdk();
     sdk.VX.NativeStream = (spec: any) => ({ kind: 'native', spec });
-    sdk.VX.StreamInner = (spec: any) => ({ kind: 'browser', spec });
+    sdk.VX.StreamInner = ((spec: any) => ({ kind: 'browser', spec })) as any;
     expect(sdk.VX.Stream({ a: 1 }, true)).toEqual({ kind: 'native', spec: { a: 1 } });
     expect(sdk.VX.Stream({ a: 1 }, 'yes').kind).toBe('browser');
   });
@@ -87,6 +98,7 @@ describe('building the room', () => {
 
   it('setPptAudioVolume exists only beside a NativeProxy', () => {
     sdk = freshSdk();
+    delete sdk.VX.NativeProxy;
     expect('setPptAudioVolume' in buildRoom(sdk).room).toBe(false);
     const seen: unknown[] = [];
     sdk.VX.NativeProxy = { setPptAudioVolume: (v: unknown) => seen.push(v) };
@@ -145,8 +157,10 @@ describe('guards', () => {
     ctx.pv._isConnected = true;
     ctx.socketSendIfConnected('publish', { a: 1 }, undefined, onAck);
     const [sent] = io.last().sent('publish');
-    expect(sent.args.length).toBe(2);
-    expect(sent.args[0]).toEqual({ a: 1 });
+    // (data, extra, acknowledgement): the absent extra value keeps its place.
+    expect(sent.args.length).toBe(3);
+    expect(sent.args.slice(0, 2)).toEqual([{ a: 1 }, undefined]);
+    expect(sent.ack).toBe(sent.args[2]);
     io.last().answer('publish', 0, 'stream-1');
     expect(onAck.mock.calls).toEqual([[0, 'stream-1']]);
   });
@@ -163,7 +177,7 @@ describe('small members', () => {
   it('user and document lookups', () => {
     const ctx = initialised();
     const room = ctx.room;
-    ctx.pv._users = { '': { id: '' }, u1: { id: 'u1' } };
+    ctx.pv._users = Object.assign(recordTable<RoomUserRecord>(), { '': { id: '' }, u1: { id: 'u1' } });
     ctx.pv._room_filelist = [{ fileid: 7 }, { fileid: 12, name: 'b' }];
     expect(room.getUser()).toBeUndefined();
     expect(room.getUser('')).toBeUndefined();
@@ -188,7 +202,7 @@ describe('small members', () => {
     ['removeuserByBlackList drops the id', (r: any) => r.removeuserByBlackList('u2'), (c: any) => c.pv._usersFromBlacklist, { u3: {} }],
   ])('%s', (_n, act, read, expected) => {
     const ctx = initialised();
-    ctx.pv._usersFromBlacklist = { u2: {}, u3: {} };
+    ctx.pv._usersFromBlacklist = Object.assign(idTable(), { u2: {}, u3: {} });
     act(ctx.room);
     expect(read(ctx)).toEqual(expected);
   });

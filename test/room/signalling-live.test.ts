@@ -1,8 +1,12 @@
 // @vitest-environment node
 // Signalling over the real Socket.IO 4 client in Node against the classroom
 // stand-in on 127.0.0.1.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server as IoServer } from 'socket.io';
 import * as socketIoClient from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRoom } from '../../sdk/room/room';
 import type { SignallingApi } from '../../sdk/room/types';
 import { startTestbed, type Testbed } from '../../testbed/service/main';
 import { freshSdk, type FreshSdk } from '../fakes/sdk';
@@ -107,5 +111,64 @@ describe('Signalling against the classroom stand-in', () => {
     expect(current.connected).toBe(false);
     expect(sig.isHasSocket()).toBe(false);
     await until(() => bed.control.sockets().length === 0);
+  });
+});
+
+describe('arguments on the wire, as a Socket.IO server receives them', () => {
+  it('guarded requests arrive as (data, null, ack), others as (data, ack) or (data, null)', async () => {
+    const http = createServer();
+    const io = new IoServer(http, { transports: ['websocket'] });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const received: Array<[string, unknown[]]> = [];
+    io.on('connection', (socket) => {
+      socket.onAny((name: string, ...args: unknown[]) => {
+        received.push([name, args.map((a) => (typeof a === 'function' ? 'ack' : a))]);
+        const ack = args[args.length - 1];
+        if (typeof ack === 'function') ack(0, name + ' answered');
+      });
+    });
+    const own = freshSdk();
+    own.VX.socketIO = { connect: (uri: string, o: object) => socketIoClient.connect(uri, { ...o, forceNew: true }) };
+    const ctx = buildRoom(own);
+    const s = own.VX.Signalling;
+    try {
+      const open = new Promise<void>((resolve) => { s.onConnect = () => resolve(); });
+      s.connectSocket('http://127.0.0.1:' + (http.address() as AddressInfo).port);
+      await open;
+      ctx.pv._isConnected = true;
+      const acks: unknown[][] = [];
+      const done = new Promise<void>((resolve) => {
+        const got = (...reply: unknown[]) => { acks.push(reply); if (acks.length === 3) resolve(); };
+        ctx.socketSendIfConnected('publish', { extensionId: 'u1' }, undefined, got);
+        ctx.socketSendIfConnected('signaling_message', { streamId: 's1' }, undefined, got);
+        s.sendMessageSocket('setProperty', { id: 'u1' });
+        s.sendMessageSocket('getMsgList', {}, got);
+      });
+      await done;
+      expect(received).toEqual([
+        ['publish', [{ extensionId: 'u1' }, null, 'ack']],
+        ['signaling_message', [{ streamId: 's1' }, null, 'ack']],
+        ['setProperty', [{ id: 'u1' }, null]],
+        ['getMsgList', [{}, 'ack']],
+      ]);
+      expect(acks).toEqual([[0, 'publish answered'], [0, 'signaling_message answered'], [0, 'getMsgList answered']]);
+    } finally {
+      s.unInitSocket();
+      await own.close();
+      await io.close();
+    }
+  });
+
+  it('the classroom stand-in answers a guarded request sent by the room', async () => {
+    const open = connected();
+    sig.connectSocket(bed.url);
+    await open;
+    const ctx = buildRoom(sdk);
+    ctx.pv._isConnected = true;
+    const reply = await new Promise<unknown[]>((resolve) => {
+      ctx.socketSendIfConnected('subscribe', { streamId: 'none' }, undefined, (...r: unknown[]) => resolve(r));
+    });
+    expect(reply).toEqual([503, 'media server not available']);
+    sig.unInitSocket();
   });
 });

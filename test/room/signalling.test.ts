@@ -147,7 +147,7 @@ describe('sending', () => {
     expect(ack).not.toHaveBeenCalled();
   });
 
-  it('sendMessageSocket sends name, data and acknowledgement only, and logs at debug', () => {
+  it('sendMessageSocket sends name, data and acknowledgement at their positions, drops a fourth, and logs at debug', () => {
     const { sig, io, lines } = setup();
     sig.connectSocket('u');
     const ack = vi.fn();
@@ -156,8 +156,9 @@ describe('sending', () => {
     sig.sendMessageSocket('pausePlayback');
     expect(io.last().emits.map((e) => [e.event, e.args])).toEqual([
       ['pubMsg', [{ name: 'n' }, ack]],
-      ['setProperty', [{ id: 'a' }]],
-      ['pausePlayback', []],
+      // An absent acknowledgement keeps its place: the service reads positions.
+      ['setProperty', [{ id: 'a' }, undefined]],
+      ['pausePlayback', [undefined, undefined]],
     ]);
     expect(lines).toContainEqual(['DEBUG:', '[rtc-sdk]sendMessageSocket', 'pubMsg', { name: 'n' }]);
   });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installDeviceStandIn } from '../fakes/device-manager';
 import { freshSdk } from '../fakes/sdk';
 import { joinBed } from './connect-fixture';
+import { idTable, recordTable } from '../../sdk/core/safe';
 import { student, teacher, userBed, type UserBed } from './users-fixture';
 
 let bed: UserBed;
@@ -193,7 +195,7 @@ describe('setProperty push for the own user', () => {
     bed = userBed();
     bed.push('setProperty', { id: 'u2', fromID: 'u2', properties: { raisehand: true } });
     bed.push('setProperty', { id: 'u2', fromID: 'u2', properties: { raisehand: false }, ts: 5 });
-    expect(bed.ctx.pv._users.u2.raisehand_ts).toBeUndefined();
+    expect(bed.ctx.room.getUsers().u2.raisehand_ts).toBeUndefined();
     expect(bed.sentBodies('setProperty')).toEqual([]);
   });
 
@@ -235,6 +237,39 @@ describe('who may steer this client', () => {
     expect(bed.ctx.pv._myself.servername).toBe('B');
   });
 
+  // Any user can set its own role property; only the role a user joined with, or one the
+  // server or a privileged sender gave it, makes its commands count.
+  it.each([
+    ['a student that made itself a teacher', 'u2', [{ id: 'u2', fromID: 'u2', properties: { role: 0 } }], false],
+    ['a student a teacher made an assistant', 'u2', [{ id: 'u2', fromID: 't1', properties: { role: 1 } }], true],
+    ['a student the server made a teacher', 'u2', [{ id: 'u2', fromID: '__VXServer', properties: { role: 0 } }], true],
+    ['a teacher a student demoted', 't1', [{ id: 't1', fromID: 'u2', properties: { role: 2 } }], true],
+    ['a teacher that stepped down', 't1', [{ id: 't1', fromID: 't1', properties: { role: 2 } }], false],
+    ['a student promoted by a student it promoted itself', 'u2',
+      [{ id: 'u2', fromID: 'u2', properties: { role: 0 } }, { id: 'u2', fromID: 'u2', properties: { role: 1 } }], false],
+  ])('%s', (_name, sender, changes, obeyed) => {
+    bed = userBed({ streams: { setMainCamera: undefined } });
+    const devices = installDeviceStandIn(bed.sdk);
+    for (const change of changes) bed.push('setProperty', change);
+    expect(bed.ctx.room.getUser(sender).role).toBe(changes[changes.length - 1].properties.role);
+    bed.ctx.pv._myself.vx_maincamera = 'c1';
+    bed.push('setProperty', { id: 'u1', fromID: sender, properties: { vx_maincamera: 'c2' } });
+    bed.push('pubMsg', { name: 'RemoteControl', id: 'RemoteControl', fromID: sender,
+      data: { type: 'changeDeviceInfo', changeData: { selectDeviceInfo: { videoinput: 'cam2' } } } });
+    expect(bed.streamCalls.map(([n]) => n)).toEqual(obeyed ? ['setMainCamera'] : []);
+    expect(devices.calls).toEqual(obeyed ? [['setDevices', { videoinput: 'cam2' }]] : []);
+  });
+
+  it('a self-given role stays without privilege when the user leaves and joins again with it', () => {
+    bed = userBed({ streams: { setMainCamera: undefined } });
+    bed.push('setProperty', { id: 'u2', fromID: 'u2', properties: { role: 0 } });
+    bed.push('participantLeft', 'u2');
+    // Its own record now says teacher, and it joins with that.
+    bed.push('participantJoined', teacher('u2'));
+    bed.push('setProperty', { id: 'u1', fromID: 'u2', properties: { vx_maincamera: 'c2' } });
+    expect(bed.streamCalls).toEqual([]);
+  });
+
   it('a failed main-camera switch puts the old camera back for everyone', () => {
     bed = userBed({ streams: { setMainCamera: (_id: unknown, fail: (r: unknown) => void) => fail('no such camera') } });
     bed.ctx.pv._myself.vx_maincamera = 'c1';
@@ -247,11 +282,51 @@ describe('who may steer this client', () => {
     bed = userBed();
     const switchServerByName = vi.fn();
     bed.ctx.room.switchServerByName = switchServerByName;
-    bed.ctx.pv._serverList = { A: { isUseServer: true }, B: { isUseServer: false } };
+    bed.ctx.pv._serverList = Object.assign(recordTable(), { A: { isUseServer: true }, B: { isUseServer: false } });
     bed.push('setProperty', { id: 'u1', fromID: 'u1', properties: { servername: 'B' } });
     expect(switchServerByName).not.toHaveBeenCalled();
     expect(bed.ctx.pv._serverName).toBe('B');
     expect(bed.ctx.pv._serverList).toEqual({ A: { isUseServer: false }, B: { isUseServer: true } });
+  });
+});
+
+describe('ids and keys that name built-ins are ordinary data', () => {
+  const builtins = { toString: Object.prototype.toString, hasOwnProperty: Object.prototype.hasOwnProperty, keys: Object.keys };
+  const untouched = () => {
+    expect(({} as any).polluted).toBeUndefined();
+    expect([Object.prototype.toString, Object.prototype.hasOwnProperty, Object.keys]).toEqual(Object.values(builtins));
+    expect((Object as any).polluted).toBeUndefined();
+  };
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('user id %s', (id) => {
+    bed = userBed();
+    bed.push('participantJoined', { id, properties: JSON.parse('{"__proto__": {"polluted": 1}, "nickname": "N"}') });
+    bed.push('setProperty', { id, fromID: id, properties: JSON.parse('{"__proto__": {"polluted": 2}, "hand": 1}') });
+    const users = bed.ctx.room.getUsers();
+    const user = bed.ctx.room.getUser(id);
+    expect(Object.getPrototypeOf(users)).toBe(Object.prototype);
+    expect(Object.prototype.hasOwnProperty.call(users, id)).toBe(true);
+    expect(Object.getPrototypeOf(user)).toBe(Object.prototype);
+    expect(user).toMatchObject({ id, nickname: 'N', hand: 1 });
+    expect(Object.getOwnPropertyDescriptor(user, '__proto__')?.value).toEqual({ polluted: 2 });
+    untouched();
+    bed.push('participantLeft', id);
+    expect(bed.ctx.room.getUser(id)).toBeUndefined();
+    expect(bed.types()).toEqual(['room-participant_join', 'room-userproperty-changed', 'room-participant_leave']);
+  });
+
+  it('pushes for built-in names nobody joined as find nobody', () => {
+    bed = userBed();
+    bed.ctx.pv._roomMode = 'bigRoom';
+    for (const id of ['__proto__', 'constructor', 'toString']) {
+      bed.push('setProperty', { id, fromID: 't1', properties: { polluted: 3 } });
+      bed.push('participantLeft', id);
+    }
+    bed.push('participantPublished', { id: '__proto__', properties: { polluted: 4 } });
+    untouched();
+    expect(bed.types()).toEqual([]);
+    expect(bed.ctx.room.getUser('__proto__')).toMatchObject({ polluted: 4 });
+    expect(Object.getPrototypeOf(bed.ctx.room.getUsers())).toBe(Object.prototype);
   });
 });
 
@@ -270,7 +345,7 @@ describe('setProperty push for another user', () => {
 
   it('raises the change, then the main-camera event', () => {
     bed = userBed();
-    bed.ctx.pv._users.u2.vx_maincamera = 'a';
+    bed.ctx.room.getUsers().u2.vx_maincamera = 'a';
     bed.push('setProperty', { id: 'u2', fromID: 'u2', properties: { vx_maincamera: 'b' } });
     expect(bed.types()).toEqual(['room-userproperty-changed', 'room-usermaincamera-changed']);
     expect(bed.of('room-usermaincamera-changed')[0].message).toEqual({ userId: 'u2', deviceId: 'b' });
@@ -313,7 +388,7 @@ describe('participants', () => {
     const closeConnection = vi.fn();
     bed.sdk.VX_MODULE.MediaControl = { ...(bed.sdk.VX_MODULE.MediaControl ?? {}), closeConnection };
     const failed = { id: 'f1', extensionId: 'u2' };
-    bed.ctx.st.failedSubscriptions = { u2: failed, t1: { id: 'f2', extensionId: 't1' } };
+    bed.ctx.st.failedSubscriptions = Object.assign(idTable(), { u2: failed, t1: { id: 'f2', extensionId: 't1' } });
     bed.push('participantLeft', 'u2');
     expect(closeConnection.mock.calls).toEqual([['f1']]);
     expect(bed.streamCalls).toEqual([['notifyUserAVUnpublished', failed, true]]);
@@ -324,10 +399,10 @@ describe('participants', () => {
     bed = userBed();
     bed.sdk.VX.isPlayback = true;
     bed.push('participantLeft', 'u2', 4000);
-    const u2 = bed.ctx.pv._users.u2;
+    const u2 = bed.ctx.room.getUsers().u2;
     expect(u2).toMatchObject({ playbackLeaved: true, leaveTs: 4000 });
     bed.push('participantJoined', { id: 'u2', properties: { nickname: 'Bo', role: 2 }, ts: 4500 });
-    const again = bed.ctx.pv._users.u2;
+    const again = bed.ctx.room.getUsers().u2;
     expect(again.playbackLeaved).toBeUndefined();
     expect(again.joinTs).toBe(4500);
   });
@@ -338,7 +413,7 @@ describe('participants', () => {
     const listed = { id: 'b1', nickname: 'Blocked' };
     bed.ctx.pv._usersFromBlacklist.b1 = listed;
     bed.push('participantLeft', 'b1', 10);
-    expect(bed.ctx.pv._users.b1).toBeUndefined();
+    expect(bed.ctx.room.getUsers().b1).toBeUndefined();
     expect(listed).toMatchObject({ leaveTs: 10 });
     expect(bed.of('room-participant_leave')[0].user).toEqual(listed);
   });
@@ -347,7 +422,7 @@ describe('participants', () => {
     bed = userBed();
     bed.ctx.pv._usersFromBlacklist.u2 = { id: 'u2' };
     bed.push('participantLeft', 'u2');
-    expect(bed.ctx.pv._users.u2).toBeUndefined();
+    expect(bed.ctx.room.getUsers().u2).toBeUndefined();
     expect(bed.ctx.pv._usersFromBlacklist.u2).toEqual({ id: 'u2' });
   });
 });
@@ -370,34 +445,34 @@ describe('big rooms', () => {
 
   it('a join answer listing BigRoom prunes as well', () => {
     bed = userBed({ users, msglist: { BigRoom: { name: 'BigRoom', id: 'BigRoom', seq: 1 } } });
-    expect(bed.ctx.pv._users.quiet).toBeUndefined();
-    expect(bed.ctx.pv._users.multi).toBeDefined();
+    expect(bed.ctx.room.getUsers().quiet).toBeUndefined();
+    expect(bed.ctx.room.getUsers().multi).toBeDefined();
   });
 
   it('participantPublished merges or adds only in a big room', () => {
     bed = userBed();
     bed.push('participantPublished', { id: 'u2', properties: { nickname: 'Bo2', role: 2, publishstate: 3 } });
-    expect(bed.ctx.pv._users.u2.nickname).toBe('S-u2');
+    expect(bed.ctx.room.getUsers().u2.nickname).toBe('S-u2');
     bed.ctx.pv._roomMode = 'bigRoom';
-    const before = bed.ctx.pv._users.u2;
+    const before = bed.ctx.room.getUsers().u2;
     bed.push('participantPublished', { id: 'u2', properties: { nickname: 'Bo2', role: 2, publishstate: 3 } });
     bed.push('participantPublished', { id: 'n1', properties: { nickname: 'New', role: 2, publishstate: 1 } });
-    expect(bed.ctx.pv._users.u2).toBe(before);
+    expect(bed.ctx.room.getUsers().u2).toBe(before);
     expect(before.publishState()).toBe(3);
-    expect(bed.ctx.pv._users.n1.nickname).toBe('New');
+    expect(bed.ctx.room.getUsers().n1.nickname).toBe('New');
     expect(bed.events).toEqual([]);
   });
 
   it('a removed camera stream drops a publisher who publishes nothing more', () => {
     bed = userBed({ users });
     bed.ctx.pv._roomMode = 'bigRoom';
-    bed.ctx.pv._users.talker.publishstate = 0;
+    bed.ctx.room.getUsers().talker.publishstate = 0;
     bed.ctx.users.removeBigRoomUserByStream({ extensionId: 'talker', attributes: { type: 'screen' } });
-    expect(bed.ctx.pv._users.talker).toBeDefined();
+    expect(bed.ctx.room.getUsers().talker).toBeDefined();
     bed.ctx.users.removeBigRoomUserByStream({ extensionId: 'talker', attributes: { type: 'video' } });
     bed.ctx.users.removeBigRoomUserByStream({ extensionId: 'multi:cam2', attributes: { type: 'video' } });
-    expect(bed.ctx.pv._users.talker).toBeUndefined();
-    expect(bed.ctx.pv._users.multi).toBeDefined();
+    expect(bed.ctx.room.getUsers().talker).toBeUndefined();
+    expect(bed.ctx.room.getUsers().multi).toBeDefined();
   });
 });
 

@@ -111,7 +111,7 @@ describe('role change in room type 4', () => {
     b.socket.answer('getHistory', 0, answer);
     expect(b.ctx.st.historyFetched).toBe(true);
     expect(b.streamCalls.filter(([n]) => n === 'onHistory')).toEqual([['onHistory', answer]]);
-    expect(b.ctx.pv._users.s8).toMatchObject({ nickname: 'Sid' });
+    expect(b.ctx.room.getUsers().s8).toMatchObject({ nickname: 'Sid' });
     expect(b.ctx.pv._myself.nickname).toBe('Ann');
     const types = b.events.map(([t]) => t).filter((t) => t === 'room-mode-changed' || t === 'room-connected');
     expect(types).toEqual(['room-mode-changed', 'room-connected']);

@@ -2,6 +2,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestbed, type Testbed } from '../../testbed/service/main';
+import { ackPosition } from '../../testbed/service/signalling';
 import { connect, joined, post, settle } from './helpers';
 
 let bed: Testbed;
@@ -136,7 +137,9 @@ describe('bad input', () => {
     const other = await joined(bed, '1000', 'fuzz-peer');
     await fc.assert(fc.asyncProperty(fc.constantFrom(...names), fc.array(fc.jsonValue(), { maxLength: 3 }), fc.boolean(), async (name, args, withAck) => {
       // Messages the client sends without acknowledgement get none: only the others are awaited.
-      if (withAck && acked.has(name)) expect(typeof (await c.ask(name, ...args))[0]).toBe('number');
+      // The acknowledgement goes at the place the service reads it.
+      const placed = Array.from({ length: ackPosition(name) }, (_, i) => (i < args.length ? args[i] : null));
+      if (withAck && acked.has(name)) expect(typeof (await c.ask(name, ...placed))[0]).toBe('number');
       else if (withAck) c.socket.emit(name, ...args, () => undefined);
       else c.socket.emit(name, ...args);
     }), { numRuns: 300 });

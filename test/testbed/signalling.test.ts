@@ -237,9 +237,24 @@ describe('playback', () => {
 });
 
 describe('media-server requests', () => {
-  it.each(['publish', 'subscribe', 'unpublish', 'unsubscribe', 'signaling_message', 'getStreamStats'])('%s is answered "not available"', async (name) => {
+  // The guarded requests carry (data, extra, acknowledgement), the others (data, acknowledgement).
+  it.each([
+    ['publish', [null]], ['subscribe', [null]], ['signaling_message', [null]],
+    ['unpublish', []], ['unsubscribe', []], ['getStreamStats', []],
+  ] as const)('%s is answered "not available"', async (name, extra) => {
     const { T } = await classroom();
-    expect(await T.ask(name, { extensionId: 'T' })).toEqual([503, 'media server not available']);
+    expect(await T.ask(name, { extensionId: 'T' }, ...extra)).toEqual([503, 'media server not available']);
+  });
+
+  it('an acknowledgement one place early is not answered, and the body is recorded without the placeholder', async () => {
+    const { T } = await classroom();
+    let early = 0;
+    T.socket.emit('publish', { extensionId: 'T:early' }, () => { early++; });
+    expect(await T.ask('publish', { extensionId: 'T:late' }, null)).toEqual([503, 'media server not available']);
+    await settle(T);
+    expect(early).toBe(0);
+    const bodies = bed.control.received({ kind: 'socket', name: 'publish', userId: 'T' }).map((r) => r.body);
+    expect(bodies.slice(-2)).toEqual([{ extensionId: 'T:early' }, { extensionId: 'T:late' }]);
   });
 
   it('unanswered media messages are taken without a reply', async () => {

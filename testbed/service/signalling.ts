@@ -49,6 +49,21 @@ export interface Signalling {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * Where the service reads a message's acknowledgement: media requests carry
+ * (data, extra, ack), "controlmedia" (stream id, command), every other
+ * request (data, ack). An absent value keeps its place and arrives as null.
+ */
+const ACK_AT = new Map<string, number>([['publish', 2], ['subscribe', 2], ['signaling_message', 2], ['controlmedia', 2]]);
+export const ackPosition = (name: string): number => ACK_AT.get(name) ?? 1;
+
+/** The values before the acknowledgement's place, less misplaced functions and the null placeholders of absent trailing values. */
+function payloadOf(name: string, args: unknown[]): unknown[] {
+  const out = args.slice(0, ackPosition(name)).filter((a) => typeof a !== 'function');
+  while (out.length > 0 && (out[out.length - 1] === null || out[out.length - 1] === undefined)) out.pop();
+  return out;
+}
+
 export function createSignalling(rooms: Rooms, control: ControlState): Signalling {
   const servers: Array<{ io: IoServer; http: HttpServer }> = [];
   const sockets = new Map<string, Socket>();
@@ -233,7 +248,11 @@ export function createSignalling(rooms: Rooms, control: ControlState): Signallin
     const on = (name: string, fn: (args: unknown[], ack: Ack) => void) => {
       handled.add(name);
       socket.on(name, (...args: unknown[]) => {
-        const given = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
+        // The acknowledgement is read at its place only, as the service does:
+        // a client that sends it one position early gets no answer.
+        const at = ackPosition(name);
+        const given = typeof args[at] === 'function' ? (args[at] as Ack) : undefined;
+        args = args.slice(0, at);
         let answered = false;
         const ack: Ack = (code, data) => {
           if (answered || !given) return;
@@ -254,7 +273,7 @@ export function createSignalling(rooms: Rooms, control: ControlState): Signallin
     };
 
     socket.onAny((name: string, ...args: unknown[]) => {
-      const plain = args.filter((a) => typeof a !== 'function');
+      const plain = payloadOf(name, args);
       const d = dataOf(socket);
       control.record({ kind: 'socket', name, body: plain.length <= 1 ? plain[0] : plain, userId: d.userId, socketId: socket.id, port: d.port });
       const last = args[args.length - 1];
