@@ -9,7 +9,7 @@ interface TraceEvent { name: string; ph: string; pid: number; tid: number; dur?:
 export async function longestTask<T>(page: Page, during: () => Promise<T>): Promise<{ result: T; longest: number; longestCpu: number; tasks: number }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => { for (const v of e.value) events.push(v); });
+  cdp.on('Tracing.dataCollected', (e) => { for (const v of e.value) events.push(v as unknown as TraceEvent); });
   await cdp.send('Tracing.start', { categories: 'toplevel,__metadata', transferMode: 'ReportEvents' });
   let result: T;
   try {
