@@ -81,4 +81,108 @@ describe('players and streams in Chromium with fake devices', () => {
     expect(seen.states).toEqual({ copy: 'ended', handed: 'live', second: 'live' });
     expect(page.errors).toEqual([]);
   });
+
+  it('a camera played through the stream object raises one first-frame event of its size; a camera test raises none', async () => {
+    await sdkPage();
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const room = w.VX.Room({});
+      const frames: any[] = [];
+      room.addEventListener('room-first-video-frame', (e: any) => frames.push(e.message));
+      const track = w.camera.getVideoTracks()[0];
+      const stream = w.VX.StreamInner({
+        streamID: 's1', local: false, video: true, audio: true, attributes: { type: 'video' }, extensionId: 'u2:cam',
+        getVideoTrack: (_id: unknown, _user: unknown, _type: unknown, _dev: unknown, onTrack: (t: unknown) => void) => onTrack(track),
+      });
+      const test = w.VX.VideoPlayer({ id: 'videoDeviceStream_1', elementID: 'box2', deviceCheck: true });
+      test.addVideoTrack(track);
+      stream.playVideo('box');
+      // "canplay" is the last of the three ready notices; every one of them has come once it has.
+      const canPlay = (v: HTMLVideoElement) => new Promise((resolve) => v.addEventListener('canplay', resolve, { once: true }));
+      await Promise.all([canPlay(stream.getVideoElement()), canPlay(test.video)]);
+      await new Promise((r) => setTimeout(r, 0));
+      return frames;
+    });
+    expect(seen).toEqual([{ userId: 'u2', mediaType: 'video', width: 320, height: 240, deviceId: 'cam' }]);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('a 320x240 picture snapshots at 640x480; a hidden player falls back to the picture, or null without one', async () => {
+    await sdkPage();
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const track = w.camera.getVideoTracks()[0];
+      const make = (key: string, answer: boolean) => w.VX.StreamInner({
+        streamID: key, local: false, video: true, attributes: { type: 'video' }, extensionId: key,
+        getVideoTrack: (_i: unknown, _u: unknown, _t: unknown, _d: unknown, onTrack: (t: unknown) => void) => { if (answer) onTrack(track); },
+      });
+      const shown = make('u2:cam', true);
+      shown.playVideo('box');
+      const empty = make('u3:cam', false);
+      empty.playVideo('box2');
+      empty.hideVideo();
+      const v = shown.getVideoElement();
+      await new Promise<void>((resolve) => {
+        const check = () => (v.readyState >= 2 ? resolve() : setTimeout(check, 20));
+        check();
+      });
+      const sizeOf = (url: string) => new Promise<number[]>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+        img.onerror = () => resolve([]);
+        img.src = url;
+      });
+      const png = shown.getVideoFrameURL();
+      const jpeg = shown.getVideoFrameURL('image/jpeg');
+      shown.hideVideo();
+      const hidden = shown.getVideoFrameURL();
+      return {
+        png: [png.slice(0, 22), await sizeOf(png)],
+        jpeg: [jpeg.slice(0, 23), await sizeOf(jpeg)],
+        hidden: await sizeOf(hidden),
+        none: empty.getVideoFrameURL(),
+      };
+    });
+    expect(seen).toEqual({
+      png: ['data:image/png;base64,', [640, 480]],
+      jpeg: ['data:image/jpeg;base64,', [640, 480]],
+      hidden: [640, 480],
+      none: null,
+    });
+    expect(page.errors).toEqual([]);
+  });
+
+  it('the stream\'s replaceVideoTrack keeps the old element on screen until the new one plays', async () => {
+    await sdkPage();
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const first = w.camera.getVideoTracks()[0];
+      const second = first.clone();
+      const stream = w.VX.StreamInner({
+        streamID: 's1', local: false, video: true, attributes: { type: 'video' }, extensionId: 'u2:cam',
+        getVideoTrack: (_i: unknown, _u: unknown, _t: unknown, _d: unknown, onTrack: (t: unknown) => void) => onTrack(first),
+      });
+      stream.playVideo('box');
+      const old = stream.getVideoElement();
+      stream.replaceVideoTrack(second);
+      const states: string[] = [];
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          const now = stream.getVideoElement();
+          const state = now === old ? (old.isConnected ? 'old shown' : 'old gone') : (old.isConnected ? 'both' : 'new shown');
+          if (states[states.length - 1] !== state) states.push(state);
+          if (now !== old) resolve();
+          else setTimeout(check, 5);
+        };
+        check();
+      });
+      const next = stream.getVideoElement();
+      const result = { states, playing: !next.paused && next.readyState >= 2, track: stream.getVideoTrack() === second };
+      stream.destroy();
+      second.stop();
+      return result;
+    });
+    expect(seen).toEqual({ states: ['old shown', 'new shown'], playing: true, track: true });
+    expect(page.errors).toEqual([]);
+  });
 });

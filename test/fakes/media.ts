@@ -295,3 +295,87 @@ export function installMediaDevices(win: SdkWindow, md = new FakeMediaDevices())
   Object.defineProperty(win.navigator, 'mediaDevices', { value: md, configurable: true });
   return md;
 }
+
+/** Lets every pending promise chain run to its end (not for tests on fake timers). */
+export function settled(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const SESSION_LINES = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0 1'];
+const AUDIO_LINES = ['m=audio 9 UDP/TLS/RTP/SAVPF 111', 'a=mid:0', 'a=rtpmap:111 opus/48000/2'];
+const VIDEO_LINES = ['m=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:1', 'a=rtpmap:96 VP8/90000'];
+
+/** A description with audio then video, as a browser makes it. */
+export const AUDIO_FIRST_OFFER = [...SESSION_LINES, ...AUDIO_LINES, ...VIDEO_LINES, ''].join('\r\n');
+/** The same sections with video first. */
+export const VIDEO_FIRST_OFFER = [...SESSION_LINES, ...VIDEO_LINES, ...AUDIO_LINES, ''].join('\r\n');
+
+export class FakePeerSender {
+  track: FakeMediaStreamTrack | null;
+  parameters: { encodings: Array<Record<string, unknown>> } = { encodings: [] };
+  constructor(track: FakeMediaStreamTrack | null) { this.track = track; }
+  getParameters() { return { encodings: this.parameters.encodings.map((e) => ({ ...e })) }; }
+  setParameters(p: { encodings: Array<Record<string, unknown>> }) { this.parameters = p; return Promise.resolve(); }
+  replaceTrack(t: FakeMediaStreamTrack | null) { this.track = t; return Promise.resolve(); }
+}
+
+type Listener = (event: any) => void;
+
+/**
+ * A scriptable peer connection: it records what it was asked, answers with
+ * `offerSdp`, refuses the steps named in `refuse`, and fires the events a test
+ * asks for. `legacy` makes one without the track notification.
+ */
+export class FakeRTCPeerConnection {
+  iceConnectionState = 'new';
+  connectionState = 'new';
+  signalingState = 'stable';
+  offerSdp = AUDIO_FIRST_OFFER;
+  refuse: { createOffer?: unknown; setLocalDescription?: unknown; setRemoteDescription?: unknown; getStats?: unknown } = {};
+  offers: unknown[] = [];
+  localDescriptions: Array<{ type: string; sdp: string }> = [];
+  remoteDescriptions: Array<{ type: string; sdp: string }> = [];
+  senders: FakePeerSender[] = [];
+  closes = 0;
+
+  private listeners = new Map<string, Listener[]>();
+
+  constructor(opts: { legacy?: boolean } = {}) {
+    if (!opts.legacy) (this as any).ontrack = null;
+  }
+
+  addEventListener(name: string, fn: Listener) { this.listeners.set(name, [...(this.listeners.get(name) ?? []), fn]); }
+  removeEventListener(name: string, fn: Listener) { this.listeners.set(name, (this.listeners.get(name) ?? []).filter((f) => f !== fn)); }
+  fire(name: string, event: Record<string, unknown> = {}) { for (const fn of this.listeners.get(name) ?? []) fn(event); }
+
+  private step<T>(name: keyof FakeRTCPeerConnection['refuse'], value: () => T): Promise<T> {
+    return name in this.refuse ? Promise.reject(this.refuse[name]) : Promise.resolve(value());
+  }
+
+  createOffer(options?: unknown) { this.offers.push(options); return this.step('createOffer', () => ({ type: 'offer', sdp: this.offerSdp })); }
+  createAnswer() { return Promise.resolve({ type: 'answer', sdp: this.offerSdp }); }
+  setLocalDescription(d: { type: string; sdp: string }) { return this.step('setLocalDescription', () => { this.localDescriptions.push(d); }); }
+  setRemoteDescription(d: { type: string; sdp: string }) { return this.step('setRemoteDescription', () => { this.remoteDescriptions.push(d); }); }
+  addIceCandidate() { return Promise.resolve(); }
+  getStats() { return this.step('getStats', () => new Map([['OT01', { type: 'outbound-rtp', kind: 'video' }]])); }
+  addTrack(track: FakeMediaStreamTrack) { const s = new FakePeerSender(track); this.senders.push(s); return s; }
+  removeTrack(sender: FakePeerSender) { this.senders = this.senders.filter((s) => s !== sender); }
+  getSenders() { return [...this.senders]; }
+  close() { this.closes += 1; this.signalingState = 'closed'; }
+
+  /** Sets the ICE state and fires its notification. */
+  ice(state: string) { this.iceConnectionState = state; this.fire('iceconnectionstatechange'); }
+  connection(state: string) { this.connectionState = state; this.fire('connectionstatechange'); }
+  candidate(line: string | null, sdpMid = '0', sdpMLineIndex = 0) {
+    this.fire('icecandidate', { candidate: line === null ? null : { candidate: line, sdpMid, sdpMLineIndex } });
+  }
+}
+
+/** Puts a peer connection type on the window; the list collects every peer the SDK makes. */
+export function installPeerKit(win: SdkWindow, opts: { legacy?: boolean } = {}): FakeRTCPeerConnection[] {
+  const peers: FakeRTCPeerConnection[] = [];
+  (win as any).RTCPeerConnection = class extends FakeRTCPeerConnection {
+    constructor() { super(opts); peers.push(this); }
+  };
+  return peers;
+}
