@@ -141,6 +141,8 @@ describe('the example classroom', () => {
     await clearEvents(teacher);
     await clearEvents(student);
     const before = control.received({ kind: 'socket', name: 'joinRoom' }).length;
+    // A delayed request is recorded when it arrives and again when it is answered.
+    const joinGetconfigs = getconfigs().length;
     // Every rejoin's getconfig takes 1.5 s, so the drops land inside the rejoins.
     control.delayHttp('getconfig', 1500, 20);
 
@@ -156,7 +158,7 @@ describe('the example classroom', () => {
     // The student joined, every getconfig was answered, and its socket and
     // the teacher's carried a round trip after everything the joins sent.
     await waitFor(student, 'room-connected');
-    await until(() => getconfigs().length === 2 * arrived());
+    await until(() => getconfigs().length - joinGetconfigs === 2 * arrived());
     const roundTrip = (page: Page) => page.evaluate(() => new Promise((resolve) => {
       (window as any).example.room.getMsgList({}, resolve, resolve);
     }));
