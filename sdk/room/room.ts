@@ -20,6 +20,7 @@ import { serverMembers } from './servers';
 import type { RoomOptions } from './state';
 import { usersMembers } from './users';
 import { DEVICE_SLOTS, NATIVE_SLOTS, PLAYBACK_SLOTS, type Fn, type RoomPublic } from './types';
+import { statsMembers } from '../streams/stats-members';
 
 /** A concern: the public operations it owns (it may also register handlers and hooks on the context). */
 export type RoomConcern = (ctx: RoomContext) => Record<string, unknown>;
@@ -32,6 +33,7 @@ const CONCERNS: RoomConcern[] = [
   connectMembers, reconnectMembers, leaveMembers,
   usersMembers, messagesMembers, recordingMembers,
   documentMembers, queryMembers, playbackMembers, whiteboardMembers,
+  statsMembers,
 ];
 
 export const MEMBER_ORDER = [
