@@ -11,7 +11,7 @@ import { callBack, type RoomContext } from './context';
 import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
 import { textOf } from '../core/coerce';
-import { tableGet } from '../core/safe';
+import { numberOf, tableGet } from '../core/safe';
 
 /** A room message as sent and pushed. */
 export interface RoomMessage {
@@ -281,7 +281,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     if (!isPlainRecord(data)) return;
     if (data.type !== 'getDeviceInfo' && data.type !== 'changeDeviceInfo') return;
     if (!ctx.users.isControlSender(message.fromID)) {
-      log.warning('[rtc-sdk]RemoteControl from a user without control rights, ignored , from id:' + String(message.fromID));
+      log.warning('[rtc-sdk]RemoteControl from a user without control rights, ignored , from id:' + textOf(message.fromID));
       return;
     }
     const manager = deviceManager(ctx);
@@ -309,7 +309,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
   function _handler_pubMsg(push?: unknown) {
     const message = readPush(push);
     if (!message) return;
-    const text = () => JSON.stringify(message);
+    const text = () => logText(message);
     switch (message.name) {
       case 'OnlyAudioRoom':
         log.info('[rtc-sdk]pubMsg name : OnlyAudioRoom , messages : ' + text());
@@ -325,7 +325,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
         break;
       case 'DocumentChange': {
         const status = converStatusOf(message);
-        if (status === undefined || status === null || Number(status) === 0) roomSteps(ctx).handleDocumentChange?.(message);
+        if (status === undefined || status === null || numberOf(status) === 0) roomSteps(ctx).handleDocumentChange?.(message);
         break;
       }
       case 'ShowPage': {
@@ -352,7 +352,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     log.debug('[rtc-sdk]delMsg info:', push);
     const message = readPush(push);
     if (!message) return;
-    const text = () => JSON.stringify(message);
+    const text = () => logText(message);
     switch (message.name) {
       case 'OnlyAudioRoom':
         log.info('[rtc-sdk]delMsg name : OnlyAudioRoom , messages : ' + text());
