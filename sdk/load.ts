@@ -10,6 +10,14 @@ import { installTarvel } from './core/log-store';
 import { installRoom } from './room/globals';
 import { installPlayBackProvider } from './room/playback';
 import { installRoomUser } from './room/room-user';
+import { installPlayers } from './media/players';
+import { installStreamInner } from './media/stream';
+import { installDeviceGlobals, installDeviceMgrImpl } from './media/device-manager';
+import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
+import { createConnectionFactory } from './media/connection';
+import { createConnectionMgr } from './media/connection-mgr';
+import { createMediaControl } from './media/media-control';
+import { installModeSelection, installNativeGlobals, installNativeProxy } from './native/install';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -33,11 +41,27 @@ export const LOAD_STEPS: Step[] = [
   ['Utils', (sdk) => { createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
-  ['CONNECTION_TYPE again', tables.installConnectionType],
+  ['AudioPlayer, VideoPlayer', installPlayers],
+  ['device and media globals', installDeviceGlobals],
+  ['DeviceMgrImpl', installDeviceMgrImpl],
+  ['networkTestInfo', installNetworkTestInfo],
+  ['DeviceMgr', installDeviceMgr],
+  ['CONNECTION_TYPE again, customStreamFn', (sdk) => { tables.installConnectionType(sdk); sdk.VX.customStreamFn = undefined; }],
+  ['Connection', (sdk) => { sdk.VX.Connection = createConnectionFactory(sdk); }],
+  ['ConnectionMgr', (sdk) => { sdk.VX.ConnectionMgr = createConnectionMgr(sdk); }],
+  // VX_MODULE itself is made with the namespaces; a page's preset record is kept.
+  ['VX_MODULE, updateApplyConstraintsToCloneTrack, MediaControl', (sdk) => {
+    sdk.VX.updateApplyConstraintsToCloneTrack ??= {};
+    sdk.VX_MODULE.MediaControl = createMediaControl(sdk);
+  }],
+  ['vxnative, nativeCallSeq, waitNativeToCallbackList', installNativeGlobals],
+  ['NativeProxy', installNativeProxy],
+  ['NativeEntry, NativeInfo, CheckNativeInterfaceAvailable, Initialize', installModeSelection],
   ['PlayBackProvider', installPlayBackProvider],
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],
   ['RoomUser', installRoomUser],
+  ['StreamInner', installStreamInner],
   ['Tarvel', installTarvel],
 ];
 

@@ -9,10 +9,11 @@ export function createIframePostMessage(win: BridgeWindow): IframePostMessage {
     const ele = win.iframeStatus?.iframeEle;
     const source = ele?.contentWindow;
     // Only the managed frame, and only while it shows the origin it was given:
-    // a frame that navigated elsewhere, or any other window, is not the whiteboard.
+    // a frame that navigated elsewhere, or any other window, is not the
+    // whiteboard. Where an origin is opaque the frame's window is the test.
     if (!ele || !source || event.source !== source) return;
     const target = frameTarget(ele.getAttribute('src'), win);
-    if (!target || event.origin !== target.messageOrigin) return;
+    if (!target || (target.messageOrigin !== undefined && event.origin !== target.messageOrigin)) return;
     win.hasIframe = false;
     console.log('iframe发来信息了', event.data);
     send(event.data);

@@ -46,7 +46,7 @@ export function basicMembers(ctx: RoomContext): Record<string, unknown> {
     switchServer(name: unknown) {
       if (typeof ctx.room.switchServerByName === 'function') ctx.room.switchServerByName(name);
     },
-    getVideoProfile: (deviceId?: unknown) => mediaControl()?.getVideoProfile?.(deviceId),
+    getVideoProfile: (deviceId?: unknown) => mediaControl()?.getVideoProfile?.(deviceId as string | undefined),
     getRoomPropertieInterface(onFailure?: FailureCallback) {
       if (!ctx.checkInit(onFailure, true, 'getRoomPropertieInterface')) return undefined;
       return sdk.VX.RoomProperty;

@@ -3,6 +3,7 @@
 // the answer handler takes both into the room's state. The same handler reads
 // the roomInit answer and the playback room information, which have this form.
 import type { RoomContext } from './context';
+import { postNativeCommand } from './connect-types';
 import type {
   CheckroomAnswer,
   CheckroomCallback,
@@ -201,13 +202,7 @@ export function postInitNative(ctx: RoomContext, width: number, height: number, 
   const { pv, sdk } = ctx;
   if (!sdk.VX.isVxNative || pv._handlerCallbackJson) return;
   pv._handlerCallbackJson = true;
-  const channel = sdk.window.vxnative ?? sdk.VX.vxnative;
-  if (!channel || typeof channel.postMessage !== 'function') {
-    ctx.log.warning('[rtc-sdk]desktop client channel missing, initNative not posted');
-    return;
-  }
-  channel.postMessage({
-    command: 'initNative',
+  postNativeCommand(ctx, 'initNative', {
     localId: String(ctx.getMyId()),
     width, height, fps,
     roomInfo: pv._roomCheckRoomInfoString,

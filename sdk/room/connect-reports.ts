@@ -151,8 +151,9 @@ export function sendStallReport(ctx: RoomContext): void {
       const times = rec.time_ms as unknown;
       return Array.isArray(times) ? times.length : typeof times === 'number' ? 1 : 0;
     };
+    // Records that all count 0 still send the report: the failed stream
+    // connections go with it, with no statistics.
     st.stallRecords = st.stallRecords.filter((rec) => count(rec) > 0);
-    if (st.stallRecords.length === 0) return;
     const room = pv._room_properties ?? {};
     const report: MinuteReport = {
       serial: room.serial,

@@ -1,6 +1,7 @@
 // Shapes of the join and reconnection steps, the steps themselves as the rest
 // of the room reaches them through the context, and a few helpers the
 // connect, reconnect and leave files share.
+import type { NativeCommandMap, NativeCommandName } from '../native/types';
 import type { RoomContext } from './context';
 import type { ConnectTiming } from './entry-types';
 import type { RoomUserRecord } from './state';
@@ -141,16 +142,14 @@ export function setNetworkTestInfo(ctx: RoomContext, fields: Record<string, unkn
   if (info && typeof info === 'object') Object.assign(info, fields);
 }
 
-/** Posts a command to the desktop client, in desktop-client mode only. */
-export function postNativeCommand(ctx: RoomContext, command: string, fields: Record<string, unknown> = {}): void {
+/**
+ * Posts a command to the desktop client, in desktop-client mode only, through
+ * the channel's one guarded post (it warns once per command while the
+ * client's channel is missing, and never throws).
+ */
+export function postNativeCommand<K extends NativeCommandName>(ctx: RoomContext, command: K, fields: NativeCommandMap[K]): void {
   if (!ctx.sdk.VX.isVxNative) return;
-  const channel = ctx.sdk.window.vxnative;
-  if (!channel || typeof channel.postMessage !== 'function') return;
-  try {
-    channel.postMessage({ command, ...fields });
-  } catch (err) {
-    ctx.log.error('[rtc-sdk]post native command failed , command : ' + command, err);
-  }
+  ctx.sdk.native?.post(command, fields);
 }
 
 /** The timing record of the socket and join events. */

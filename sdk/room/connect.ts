@@ -15,6 +15,7 @@ import {
 import type { Fn, SignallingCallbacks } from './types';
 import { logValue, startTiming } from './web-api';
 import { roomSteps } from './steps';
+import type { VideoProfile } from '../media/types';
 
 const SDK_PROTOCOL_VERSION = 6;
 
@@ -165,7 +166,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
 
   function buildJoinRequest(): JoinRoomRequest {
     const me = pv._myself;
-    const profile = sdk.VX_MODULE.MediaControl?.getMaxVideoProfile?.() ?? {};
+    const profile: Partial<VideoProfile> = sdk.VX_MODULE.MediaControl?.getMaxVideoProfile?.() ?? {};
     pv._joinroomvideoprofile = profile;
     const properties: Record<string, any> = {};
     for (const [key, value] of Object.entries(me)) {

@@ -134,7 +134,10 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
   const EVENT = sdk.VX.EVENT_TYPE;
 
-  function uploadParams(fileoldname: unknown, fieltype: unknown, writedb: unknown, codeid: unknown): UploadFileParams {
+  /** The upload form fields (without the file); every upload form is built here. */
+  function getUploadFileParams(fileoldname?: unknown, fieltype?: unknown, writedb: unknown = true,
+    codeid?: unknown): UploadFileParams {
+    log.warning('[rtc-sdk] getUploadFileParams will be deprecated .');
     const params: UploadFileParams = {
       serial: pv._room_properties?.serial,
       userid: ctx.getMyId(),
@@ -148,11 +151,6 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     };
     if (given(codeid)) params.codeid = codeid;
     return params;
-  }
-
-  function getUploadFileParams(fileoldname?: unknown, fieltype?: unknown, writedb?: unknown, codeid?: unknown) {
-    log.warning('[rtc-sdk] getUploadFileParams will be deprecated .');
-    return uploadParams(fileoldname, fieltype, writedb === undefined ? true : writedb, codeid);
   }
 
   /** The multipart form of an upload; the file is appended last, under its own name. */
@@ -241,7 +239,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       callBack(ctx, onFailure, ERROR_NOTICE.ERR_BAD_PARAMETERS, 'VX_ERR_INVALID_ARG');
       return;
     }
-    const params = uploadParams(fileName, fileType, opts.isWritedb === true, opts.qRCodeId);
+    const params = getUploadFileParams(fileName, fileType, opts.isWritedb === true, opts.qRCodeId);
     _webInterfaceUploadFile(multipart({ ...params }, fileName, fileData), onSuccess, onProgress, onFailure);
   }
 
@@ -257,8 +255,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     }
     if (isRecord(form) && given(form.filename) && given(form.filetype) && form.filedata !== undefined
       && form.filedata !== null) {
-      const params = uploadParams(form.filename, form.filetype, form.isWritedb === undefined ? true : form.isWritedb,
-        form.qRCodeId);
+      const params = getUploadFileParams(form.filename, form.filetype, form.isWritedb, form.qRCodeId);
       _webInterfaceUploadFile(multipart({ ...params }, form.filename, form.filedata), onResult, onProgress, onResult);
       return;
     }

@@ -17,7 +17,7 @@ import { DEFAULT_WEB_HOST } from './room-property';
 import { step2GetConfig, step2GetFileList, updateServerAddressInfo } from './servers';
 import { LOG_UPLOAD_TIMER, roomSteps } from './steps';
 import type { EntryFailureCounts } from './state';
-import { globalHost, isLive, isSuccess, scheduleWebRetry } from './web-api';
+import { globalHost, isLive, isSuccess } from './web-api';
 import { textOf } from '../core/coerce';
 import { idTable, recordTable, setOwn } from '../core/safe';
 
@@ -161,13 +161,9 @@ function getConfigStep(ctx: RoomContext, visit: number, host: unknown): void {
     if (!isLive(ctx, visit)) return;
     if (!isSuccess(code)) {
       ctx.log.error('[rtc-sdk]step2GetConfig failure --> result and responseText:', code, text);
+      // A refusal ends the entry: asking again would only repeat it. Only
+      // transport failures are retried, inside the getconfig step.
       entryFailure(ctx, 'getconfig', code, 'getConfigCount');
-      // A refusal is retried like a transport failure, so the fifth and later
-      // failures of one visit reach the user interface as "room-connect-fail".
-      scheduleWebRetry(ctx, 'getConfig', visit, () => {
-        ctx.log.info('[rtc-sdk]Rerequest getConfig web interface!');
-        getConfigStep(ctx, visit, host);
-      });
       return;
     }
     fileListStep(ctx, visit, 0);

@@ -4,6 +4,7 @@ import { isPlainRecord } from '../core/copy';
 import { boolOption, callBack, type RoomContext } from './context';
 import { initPrivateVariables } from './state';
 import type { FailureCallback } from './types';
+import type { DeviceListResult } from '../media/types';
 
 export const ALREADY_INIT_TEXT = '[rtc-sdk]Already initialized,can the uninit method first if you need to initialize again!';
 export const EMPTY_APPKEY_TEXT = '[rtc-sdk] the appKey can not be empty when initializing room-sdk';
@@ -134,7 +135,7 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
         if (!stillCurrent()) return;
         try {
           routeToStoredSpeaker(manager);
-          mediaControl.checkDeviceAvailability(lists, finishCheck, {
+          mediaControl.checkDeviceAvailability(lists as DeviceListResult, finishCheck, {
             findAvailabilityDevice,
             checkDevices: checkDevice,
             onVideoSuccess: () => raiseSuccess('videoinput'),

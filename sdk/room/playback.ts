@@ -324,12 +324,13 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
     log.info('[rtc-sdk]room mode changed,current mode is ' + pv._roomMode);
     ctx.raise(EVENT.roomModeChanged, { message: { roomMode: pv._roomMode } });
     ctx.raise(EVENT.roomPlaybackClear_all);
-    // The server replays the users at the new position; until then they count as left.
-    const myId = ctx.getMyId();
-    for (const [id, user] of tableEntries(pv._users)) {
-      if (user && id !== myId) user.playbackLeaved = true;
+    // The server replays the users at the new position, the viewer's own
+    // record among them; until then every one of them counts as left.
+    for (const [, user] of tableEntries(pv._users)) {
+      if (user) user.playbackLeaved = true;
     }
-    tableSet(pv._users, myId, pv._myself);
+    if (pv._myself) pv._myself.playbackLeaved = true;
+    tableSet(pv._users, ctx.getMyId(), pv._myself);
   }
 
   function handlerPlaybackEnd() {

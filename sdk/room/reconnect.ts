@@ -94,7 +94,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
     _resetRoomState();
     if (sdk.VX.isVxNative) {
       pv._handlerCallbackJson = false;
-      postNativeCommand(ctx, 'nativeClear');
+      postNativeCommand(ctx, 'nativeClear', {});
     }
     stopReportIntervals(ctx);
     ctx.raise('room-disconnected', { message: 'unexpected-disconnection' });
@@ -144,7 +144,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
         ctx.room.needReconnectSocket = true;
         if (sdk.VX.isVxNative) {
           pv._handlerCallbackJson = false;
-          postNativeCommand(ctx, 'nativeClear');
+          postNativeCommand(ctx, 'nativeClear', {});
         }
         dropSocket('[rtc-sdk]' + source + ':Socket already disconnected , disconnect errorInfo:');
         if (source === SELECT_SERVICE || source === FORCE) {

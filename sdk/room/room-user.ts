@@ -97,7 +97,9 @@ function deviceType(sdk: Sdk): string {
 
 function systemVersion(sdk: Sdk): string {
   const VX = sdk.VX;
-  if (VX.isVxNative && hasText(VX.clientversion)) return VX.clientversion;
+  // `Initialize` stores the client's version as a number.
+  const client = VX.clientversion;
+  if (VX.isVxNative && (hasText(client) || (typeof client === 'number' && Number.isFinite(client)))) return String(client);
   const info = sdk.L.Utils?.getBrowserInfo?.()?.info ?? {};
   return String(info.browserName ?? '') + ' ' + String(info.browserVersion ?? '');
 }

@@ -205,9 +205,12 @@ export function step2GetConfig(ctx: RoomContext, host: unknown, port: unknown, d
     data: getConfigBody(ctx, options),
     onAnswer(answer: GetConfigAnswer) {
       if (!isLive(ctx, visit)) return;
-      // A refused answer carries no usable servers: connecting to the fallback
-      // address would only hide the service's refusal from the user interface.
-      if (!isSuccess(answer.result)) {
+      // The service sends no `result` with a working configuration, and an
+      // answer that is not JSON arrives as an empty record: both connect, to
+      // the fallback address when they name no servers. A `result` that is
+      // there and not 0 is a refusal: connecting anyway would only hide it
+      // from the user interface.
+      if (answer.result !== undefined && !isSuccess(answer.result)) {
         timing(' getConfig error ');
         ctx.log.warning('[rtc-sdk]getConfig failure code is ' + String(answer.result));
         done(answer.result, JSON.stringify(answer));

@@ -5,6 +5,7 @@
 // and checkroom and getroomfile retries move the web host to its "global" form.
 import type { RoomContext } from './context';
 import { textOf } from '../core/coerce';
+import { isIpLiteral } from '../core/misc';
 
 /** The retry kinds of the web API and their slots in `_webReconnectNumList`. */
 export const WEB_RETRY = {
@@ -32,14 +33,14 @@ export function filterHost(ctx: RoomContext, host: unknown): unknown {
 
 /**
  * The "global" form of a host: a host name with letters and without "global"
- * gets its first label replaced by "global". IP addresses keep their form,
- * since a numeric first label is no area name the service could replace.
+ * gets its first label (all of it when it has no dot) replaced by "global".
+ * IP addresses keep their form, since they name no area the service could
+ * replace.
  */
 export function globalHost(host: unknown): unknown {
-  if (typeof host !== 'string' || host.includes('global') || !/[a-z]/i.test(host)) return host;
+  if (typeof host !== 'string' || host.includes('global') || !/[a-z]/i.test(host) || isIpLiteral(host)) return host;
   const dot = host.indexOf('.');
-  if (dot <= 0) return host;
-  return 'global' + host.slice(dot);
+  return 'global' + (dot < 0 ? '' : host.slice(dot));
 }
 
 /** The address of one web API request. */

@@ -1,5 +1,25 @@
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserBed, type BrowserBed } from './harness';
+
+const DIST = fileURLToPath(new URL('../../dist/', import.meta.url));
+const BRIDGE_SCRIPTS = ['iframeIndex', 'iframeStatus', 'iframePostMessage', 'iframeHandle'];
+
+/** The built bridge, the app stand-in and the whiteboard frame stand-in as local files, beside an empty page. */
+function localPhonePage(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'phone-page-'));
+  const phone = join(DIST, 'testbed', 'phone');
+  mkdirSync(join(dir, 'js'));
+  mkdirSync(join(dir, 'wb'));
+  for (const name of BRIDGE_SCRIPTS) copyFileSync(join(phone, 'js', name + '.js'), join(dir, 'js', name + '.js'));
+  copyFileSync(join(phone, 'wb', 'frame.html'), join(dir, 'wb', 'frame.html'));
+  copyFileSync(join(DIST, 'testbed', 'whitepad-host.js'), join(dir, 'whitepad-host.js'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+  return dir;
+}
 
 const PAGE = '/dist/testbed/phone/index.html';
 const READY = '{"action":"initedWebview"}';
@@ -86,5 +106,53 @@ describe('the built phone page in Chromium', () => {
     expect(await moved.evaluate(() => (window as any).received)).toEqual([]);
     expect(page.errors).toEqual([]);
     await page.close();
+  });
+
+  it('relays between a frame and the app on a page opened from local files, for the frame\'s own window only', async () => {
+    const dir = localPhonePage();
+    const page = (await bb.browser.newPage()) as Awaited<ReturnType<BrowserBed['open']>>;
+    page.errors = [];
+    page.on('pageerror', (e) => page.errors.push(String(e)));
+    try {
+      await page.goto(pathToFileURL(join(dir, 'index.html')).href);
+      expect(await page.evaluate(() => location.protocol)).toBe('file:');
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__seen = [];
+        w.addEventListener('message', (e: MessageEvent) => w.__seen.push(e.data));
+      });
+      await page.addScriptTag({ url: 'whitepad-host.js' });
+      await page.addScriptTag({ url: 'js/iframeIndex.js' });
+      await page.waitForFunction(() => {
+        const w = window as any;
+        return w.iframeStatus && w.iframePostMessage && w.iframeHandle;
+      });
+      const sent = () => page.evaluate(() => (window as any).__whitePadHost.messages.map((m: any) => [m.type, m.data]));
+      const call = (data: unknown) => page.evaluate((d) => (window as any).iframeIndex.webviewHasIframe(d), data);
+
+      await page.evaluate(() => (window as any).iframeIndex.openOrDestroyIframe({ type: 'create', id: 'wbIframe', src: 'wb/frame.html' }));
+      await page.waitForFunction(() => (window as any).hasIframe === true);
+      expect(await call({ hello: 1 })).toBe(true);
+      await page.waitForFunction(() => (window as any).__whitePadHost.messages.length === 1);
+
+      // Another frame of the page speaks first; only the managed frame is relayed.
+      await page.evaluate(() => {
+        const other = document.createElement('iframe');
+        other.srcdoc = '<script>parent.postMessage({ spoof: 1 }, "*")<\/script>';
+        document.body.appendChild(other);
+      });
+      await page.waitForFunction(() => (window as any).__seen.some((d: any) => d && d.spoof === 1));
+      expect(await call({ ask: 'ping' })).toBe(true);
+      await page.waitForFunction(() => (window as any).__whitePadHost.messages.length === 2);
+      expect(await sent()).toEqual([['formIframe', READY], ['formIframe', { echo: 'ping' }]]);
+      const frame = page.frames().find((f) => f.url().endsWith('/wb/frame.html'))!;
+      expect(await frame.evaluate(() => (window as any).received)).toEqual([
+        { data: { hello: 1 }, origin: 'null' }, { data: { ask: 'ping' }, origin: 'null' },
+      ]);
+      expect(page.errors).toEqual([]);
+    } finally {
+      await page.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,7 @@
 // enough for the room's device check and hook slots. Tests describe the
 // devices; the stand-in records what the room asked of it.
 import type { Sdk } from '../../sdk/core/namespace';
+import type { MediaControl } from '../../sdk/media/types';
 
 export interface FakeDevice {
   deviceId: string;
@@ -87,9 +88,9 @@ export function installDeviceStandIn(sdk: Sdk, opts: DeviceStandInOptions = {}):
     setSmallVideoProfile: (...args: unknown[]) => calls.push(['setSmallVideoProfile', ...args]),
   };
 
-  sdk.VX.DeviceMgrImpl = impl;
-  sdk.VX.DeviceMgr = facade;
-  sdk.VX_MODULE.MediaControl = mediaControl;
+  sdk.VX.DeviceMgrImpl = impl as any;
+  sdk.VX.DeviceMgr = facade as any;
+  sdk.VX_MODULE.MediaControl = mediaControl as unknown as MediaControl;
   return {
     impl, facade, mediaControl, calls,
     answerDevices() { for (const a of waiting.splice(0)) a(); },

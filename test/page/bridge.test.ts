@@ -11,13 +11,14 @@ const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 9; Pixel) AppleWebKit/537.36';
 const ADR_UA = 'Mozilla/5.0 (Linux; U; Adr 4.4; zh-cn) UCBrowser';
 const READY = '{"action":"initedWebview"}';
 const PAGE_ORIGIN = 'http://127.0.0.1:8300';
+const LOCAL_PAGE = 'file:///app/index.html';
 
 interface FakeInner { posts: Array<[unknown, string]>; postMessage(data: unknown, origin: string): void }
 
 /** The phone page with the four bridge objects, its timers on the test's fake clock, frames that never load. */
-function phonePage(opts: { ua?: string; host?: WhitePadPlatform | 'none' } = {}) {
+function phonePage(opts: { ua?: string; host?: WhitePadPlatform | 'none'; url?: string } = {}) {
   const happy = new Window({
-    url: `${PAGE_ORIGIN}/index.html`,
+    url: opts.url ?? `${PAGE_ORIGIN}/index.html`,
     settings: { disableIframePageLoading: true, disableJavaScriptFileLoading: true, navigator: { userAgent: opts.ua ?? IOS_UA } },
   });
   const win = happy as unknown as BridgeWindow & Record<string, any>;
@@ -265,6 +266,40 @@ describe('passing data and the ready notice', () => {
     p.fromFrame('spoof', from());
     expect(p.sent()).toEqual([READY]);
     expect(p.win.hasIframe).toBe(true);
+  });
+
+  // A page opened from local files has an opaque origin ("null"), and so has
+  // a frame from local files: no target origin names them.
+  it.each([
+    ['a local page, a frame beside it', LOCAL_PAGE, 'wb/frame.html'],
+    ['a local page, a local frame by address', LOCAL_PAGE, 'file:///app/wb/frame.html'],
+    ['a local page, a web frame', LOCAL_PAGE, 'https://127.0.0.1:9443/wb/frame.html'],
+  ])('%s: posts with "*" and relays only what the frame\'s own window sends', (_name, url, src) => {
+    const p = phonePage({ url });
+    p.open('create', 'wbIframe', src);
+    expect(p.frames()).toBe(1);
+    p.load();
+    expect(p.index.webviewHasIframe({ page: 1 })).toBe(true);
+    expect(p.inner().posts).toEqual([[{ page: 1 }, '*']]);
+    vi.advanceTimersByTime(800);
+    p.fromFrame('spoof', { source: { postMessage() {} }, origin: 'null' });
+    p.fromFrame('spoof', { source: null, origin: 'null' });
+    expect(p.win.hasIframe).toBe(true);
+    p.fromFrame({ drawn: 1 }, { origin: 'null' });
+    expect(p.sent()).toEqual([READY, { drawn: 1 }]);
+    expect(p.win.hasIframe).toBe(false);
+  });
+
+  it('an http page keeps refusing local files, and keeps its origin test', () => {
+    const p = phonePage();
+    p.open('create', 'wbIframe', 'file:///app/wb/frame.html');
+    expect(p.frames()).toBe(0);
+    p.open('create', 'wbIframe', 'wb/frame.html');
+    p.load();
+    p.index.webviewHasIframe('data');
+    vi.advanceTimersByTime(800);
+    p.fromFrame('spoof', { origin: 'null' });
+    expect(p.sent()).toEqual([READY]);
   });
 
   it('keeps the relay after "destroy" for the next frame, and relays nothing while there is none', () => {

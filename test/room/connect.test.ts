@@ -207,6 +207,19 @@ describe('reports of a joined room', () => {
     expect(bed.ctx.st.stallRecords).toEqual([]);
   });
 
+  it('stall records that all count 0 still send the report, with empty statistics and the failure records', () => {
+    bed = joinBed();
+    bed.join();
+    bed.ctx.st.stallRecords = [{ peerid: 'u2', time_ms: [] as any }, { peerid: 'u3', time_ms: undefined as any }];
+    bed.ctx.st.streamFailureRecords = Object.assign(idTable<StreamFailureRecord>(), { u4: { peerID: 'u4', streamID: 's4', failCount: 1 } });
+    vi.advanceTimersByTime(60000);
+    expect(bed.ajax.next('networkequipmentcount').data).toEqual({
+      serial: '1001', companyid: 9, peerid: 'u1', statistics: [],
+      streamstat: [{ peerID: 'u4', streamID: 's4', failCount: 1 }],
+    });
+    expect(bed.ctx.st.stallRecords).toEqual([]);
+  });
+
   it('a minute report answered after the visit ended leaves the next visit\'s stall records alone', () => {
     bed = joinBed();
     bed.join();

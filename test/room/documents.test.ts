@@ -144,6 +144,19 @@ describe('uploadRoomFile', () => {
     const data = JSON.parse(bed.sentBodies('pubMsg')[0].data);
     expect(data).toMatchObject({ isMedia: true, mediaType: 'mp4', isGeneralFile: true });
   });
+  it('every form built from fields warns that getUploadFileParams will be deprecated; a ready form does not', () => {
+    documentsBed();
+    const room = bed.ctx.room;
+    const warnings = () => bed.logs.filter(([, l]) => l === '[rtc-sdk] getUploadFileParams will be deprecated .').length;
+    expect(room.getUploadFileParams('a.pdf', 'pdf')).toMatchObject({ writedb: 1, fileoldname: 'a.pdf', fieltype: 'pdf' });
+    expect(warnings()).toBe(1);
+    room.uploadRoomFile('a.pdf', 'pdf', 'bytes');
+    room.uploadFile({ filename: 'b.mp4', filetype: 'mp4', filedata: 'x' }, vi.fn());
+    expect(warnings()).toBe(3);
+    room.uploadFile(new (bed.sdk.window as any).FormData(), vi.fn());
+    expect(warnings()).toBe(3);
+    expect(bed.ajax.pending('uploaddocument')).toHaveLength(3);
+  });
 });
 
 describe('deleting', () => {

@@ -201,13 +201,20 @@ describe('checkroom retries', () => {
     expect(bed.logs).toContainEqual([2, '[rtc-sdk]Rerequest checkroom web interface!']);
   });
 
-  it('an IP host keeps its form', () => {
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['[fe80::1]', '[fe80::1]'],
+    ['intranet', 'global'],
+    ['classroom', 'global'],
+    ['global-edge', 'global-edge'],
+    ['.example.com', 'global.example.com'],
+  ])('the retry after a transport failure goes from %s to %s', (host, retried) => {
     bed = entryBed();
     bed.init();
-    bed.ctx.room.joinroom('10.1.2.3', 8443, 'Ann', 'u1', { serial: '1001' });
+    bed.ctx.room.joinroom(host, 8443, 'Ann', 'u1', { serial: '1001' });
     bed.ajax.next('checkroom').fail(502);
     vi.advanceTimersByTime(1000);
-    expect(bed.ajax.of('checkroom').map((r) => r.host)).toEqual(['10.1.2.3', '10.1.2.3']);
+    expect(bed.ajax.of('checkroom').map((r) => r.host)).toEqual([host, retried]);
   });
 
   it('leaving during a pending retry sends nothing; a new visit is not disturbed by the old timer', () => {
@@ -267,21 +274,41 @@ describe('entry failure counts', () => {
     expect(bed.ajax.of('getconfig')).toEqual([]);
   });
 
-  it('a refused getconfig raises "room-error" with its count and is retried', () => {
+  it('a refused getconfig raises "room-error" with its count and ends the entry; the fifth visit also "room-connect-fail"', () => {
+    bed = entryBed();
+    bed.init();
+    for (let i = 1; i <= 5; i++) {
+      bed.events.length = 0;
+      bed.ctx.room.joinroom('web.example.com', 8443, 'Ann', 'u1', { serial: '1001' });
+      bed.ajax.next('checkroom').answer(checkroomOk());
+      bed.ajax.next('getconfig').answer({ result: 3 });
+      vi.advanceTimersByTime(10000);
+      // Not asked again: a refusal is the service's answer, not a failure to reach it.
+      expect(bed.ajax.pending('getconfig')).toEqual([]);
+      expect(bed.types().filter((t) => t === 'room-error' || t === 'room-connect-fail'))
+        .toEqual(['room-error', ...(i === 5 ? ['room-connect-fail'] : [])]);
+      bed.leave();
+    }
+    expect(bed.ajax.of('getconfig')).toHaveLength(5);
+    expect(bed.of('room-error')[0].message).toEqual({ source: 'getconfig', error: 3, errorCode: 3 });
+    expect(bed.of('room-connect-fail')[0].message).toEqual({ source: 'getconfig', error: 3, errorCode: 3 });
+    expect(bed.connect).not.toHaveBeenCalled();
+    expect(bed.logs.some(([, line]) => line.startsWith('[rtc-sdk]step2GetConfig failure --> result and responseText: 3 '))).toBe(true);
+  });
+
+  it.each([
+    ['without a result field', { ...getconfigOk(), result: undefined }, 'https://sa.example.com:8443'],
+    ['that is not JSON (an empty record)', {}, 'https://web.example.com:8889'],
+    ['with result "0"', { ...getconfigOk(), result: '0' }, 'https://sa.example.com:8443'],
+  ])('a getconfig answer %s counts as success and connects', (_n, answer, uri) => {
     bed = entryBed();
     bed.init();
     bed.ctx.room.joinroom('web.example.com', 8443, 'Ann', 'u1', { serial: '1001' });
     bed.ajax.next('checkroom').answer(checkroomOk());
-    for (let i = 0; i < 5; i++) {
-      bed.ajax.next('getconfig').answer({ result: 3 });
-      vi.advanceTimersByTime(5000);
-    }
-    expect(bed.of('room-error').map((e) => e.message)).toEqual(Array(5).fill({ source: 'getconfig', error: 3, errorCode: 3 }));
-    expect(bed.of('room-connect-fail')).toHaveLength(1);
-    expect(bed.of('room-connect-fail')[0].message.source).toBe('getconfig');
-    bed.ajax.next('getconfig').answer(getconfigOk());
+    bed.ajax.next('getconfig').answer(answer);
+    expect(bed.of('room-error')).toEqual([]);
+    expect(bed.ctx.pv._room_uri).toBe(uri);
     expect(bed.connect).toHaveBeenCalledTimes(1);
-    expect(bed.ctx.pv._room_uri).toBe('https://sa.example.com:8443');
   });
 });
 

@@ -255,7 +255,7 @@ describe('playback pushes', () => {
     expect(bed.ctx.pv._durationTime).toBe(60000);
   });
 
-  it('clear-all returns to a normal room and marks the others as left until the server replays them', () => {
+  it('clear-all returns to a normal room and marks every user, the own one too, as left until the server replays them', () => {
     const socket = joinedPlayback();
     const myId = bed.ctx.getMyId();
     socket.fire('playback_clearAll');
@@ -266,7 +266,7 @@ describe('playback pushes', () => {
     expect(users.u2.playbackLeaved).toBe(true);
     expect(users.t1.playbackLeaved).toBe(true);
     expect(users[myId]).toBe(bed.ctx.pv._myself);
-    expect(users[myId].playbackLeaved).toBeUndefined();
+    expect(users[myId].playbackLeaved).toBe(true);
   });
 
   it('the end stops a server screen recorder first', () => {

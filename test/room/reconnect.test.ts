@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENTRY_A, entry, joinAnswer, joinBed, type JoinBed } from './connect-fixture';
+import { ENTRY_A, entry, getconfigWith, joinAnswer, joinBed, type JoinBed } from './connect-fixture';
 
 let bed: JoinBed;
 beforeEach(() => { vi.useFakeTimers(); });
@@ -70,14 +70,26 @@ describe('automatic reconnection of the same socket', () => {
     expect(files[0]).toMatchObject({ message: [], error: 111 });
   });
 
-  it('a refused getconfig stops the rejoin with an error line', () => {
+  it('a refused getconfig stops the rejoin with an error line, and is not asked again', () => {
     bed = joinBed();
     const socket = bed.join();
     socket.serverDrop();
     socket.serverConnect();
     bed.ajax.next('getconfig').answer({ result: 7 });
+    vi.advanceTimersByTime(10000);
+    expect(bed.ajax.pending('getconfig')).toEqual([]);
     expect(socket.sent('joinRoom')).toHaveLength(1);
     expect(bed.logged('[rtc-sdk]reconnected room:step2GetConfig failure --> result and responseText:')).toBe(true);
+  });
+
+  it('a getconfig answer without a result field still rejoins', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    socket.serverDrop();
+    socket.serverConnect();
+    const { result: _none, ...answer } = getconfigWith([ENTRY_A]);
+    bed.ajax.next('getconfig').answer(answer);
+    expect(socket.sent('joinRoom')).toHaveLength(2);
   });
 });
 

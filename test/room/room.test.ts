@@ -43,10 +43,19 @@ describe('room globals at load', () => {
       .toBe(complains);
   });
 
+  it.each([
+    ['absent: an empty record', undefined, {}],
+    ['preset by the page: kept', { width: 640 }, { width: 640 }],
+  ])('updateApplyConstraintsToCloneTrack %s', (_name, preset, want) => {
+    sdk = freshSdk((w) => { if (preset) w.VX = { updateApplyConstraintsToCloneTrack: preset }; });
+    expect(sdk.VX.updateApplyConstraintsToCloneTrack).toEqual(want);
+    if (preset) expect(sdk.VX.updateApplyConstraintsToCloneTrack).toBe(preset);
+  });
+
   it('Stream picks the native stream only when asked', () => {
     sdk = freshSdk();
     sdk.VX.NativeStream = (spec: any) => ({ kind: 'native', spec });
-    sdk.VX.StreamInner = (spec: any) => ({ kind: 'browser', spec });
+    sdk.VX.StreamInner = ((spec: any) => ({ kind: 'browser', spec })) as any;
     expect(sdk.VX.Stream({ a: 1 }, true)).toEqual({ kind: 'native', spec: { a: 1 } });
     expect(sdk.VX.Stream({ a: 1 }, 'yes').kind).toBe('browser');
   });
@@ -89,6 +98,7 @@ describe('building the room', () => {
 
   it('setPptAudioVolume exists only beside a NativeProxy', () => {
     sdk = freshSdk();
+    delete sdk.VX.NativeProxy;
     expect('setPptAudioVolume' in buildRoom(sdk).room).toBe(false);
     const seen: unknown[] = [];
     sdk.VX.NativeProxy = { setPptAudioVolume: (v: unknown) => seen.push(v) };

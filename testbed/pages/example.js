@@ -26,6 +26,9 @@
   VX.socketIO = window.io;
   // Log uploads go to the stand-in's log service on this same host.
   VX.logServiceHost = location.host;
+  // Inside the desktop client the page uses the client's engine: the mode is
+  // chosen before the room is built, which binds to the device manager of the mode.
+  if (VX.CheckNativeInterfaceAvailable()) VX.Initialize(true);
   var room = VX.Room({});
   var events = [];
   var ready = false;

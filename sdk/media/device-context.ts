@@ -1,0 +1,188 @@
+// The device context: one typed record that every part of the browser device
+// manager works over (device lists, device choice, capture, camera cache,
+// track slots, video profiles). Part files export `xxxMembers(ctx)` with the
+// public members they own; device-manager.ts assembles the manager from them.
+//
+// A part that offers internal operations to the other parts declares them on
+// the context from its own file and sets them when its members are made:
+//   declare module './device-context' { interface DeviceContext { myOp(): void } }
+import { textOf } from '../core/coerce';
+import type { Sdk } from '../core/namespace';
+import { shimBrowserDetails, type BrowserDetails } from './shim';
+import type {
+  AudioProcessing, DeviceEntry, DeviceKind, DeviceManager, DevicesCallback, GetDevicesOptions, HookSlot, VideoProfile,
+} from './types';
+
+/** Module tag of every device manager log line. */
+export const AVMGR_TAG = 'AVMgr';
+
+export interface DeviceLog {
+  debug(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  warning(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface VideoSlot {
+  track?: MediaStreamTrack;
+  profile?: VideoProfile;
+}
+
+export interface VideoSlots {
+  small: VideoSlot;
+  normal: VideoSlot;
+}
+
+export interface AudioSlot {
+  track?: MediaStreamTrack;
+  /** The processing the track was made or constrained with. */
+  profile?: AudioProcessing;
+}
+
+export interface QueuedDevicesCall {
+  callback: DevicesCallback | undefined;
+  paramsJson: GetDevicesOptions;
+}
+
+export interface DeviceVerifyState {
+  /** Labels must first be unlocked by a capture. */
+  _isneedDevicesVerify: boolean;
+  /** Calls waiting for the unlock sequence. */
+  callbacks?: QueuedDevicesCall[];
+}
+
+/** The manager's private state. */
+export interface DeviceState {
+  videoTrackSlots: Record<string, VideoSlots>;
+  audioTrackSlots: Record<string, AudioSlot>;
+  requestedVideoProfiles: Record<string, VideoProfile>;
+  maxVideoProfile: VideoProfile;
+  smallVideoProfile: VideoProfile;
+  audioProcessingSettings: AudioProcessing;
+  safariFirstCapturePending: boolean;
+  usedDeviceRecords: Partial<Record<DeviceKind, DeviceEntry>>;
+  deviceVerifyState: DeviceVerifyState;
+  deviceChangeListener?: (...args: any[]) => unknown;
+  legacyDeviceChangeListener?: (...args: any[]) => unknown;
+  /** Screen capture state; the Electron shell's capturer is found when the manager is built. */
+  desktopShareState: { electronDesktopCapturer?: unknown; [key: string]: unknown };
+}
+
+export interface DeviceContext {
+  sdk: Sdk;
+  /** The manager object being assembled (an event dispatcher with the parts' members). */
+  mgr: DeviceManager;
+  st: DeviceState;
+  log: DeviceLog;
+  /** `Utils` of `L`, looked up at call time. */
+  utils(): Record<string, any>;
+  /** Browser key "safari". */
+  isSafari(): boolean;
+  /** Mobile browser key "safari_mobile" (every phone and tablet browser). */
+  isMobile(): boolean;
+  /** Browser key "mozilla". */
+  isFirefox(): boolean;
+  /** Browser name and version as the WebRTC compatibility layer reports them. */
+  shim(): BrowserDetails;
+  /** Tracks can be changed in place with constraints. */
+  constraintsSupported(): boolean;
+  /** Calls a function the page handed over; its failure is logged, never thrown back. */
+  call(fn: unknown, ...args: unknown[]): void;
+  /** Calls the manager's hook slot when it is set; a failing hook is logged. */
+  hook(slot: HookSlot, ...args: unknown[]): boolean;
+  /** A timer on the page's clock whose callback failure is logged. */
+  later(fn: () => void, ms: number): number;
+  cancel(handle: number | undefined): void;
+  /** JSON text for log lines; never throws. */
+  json(value: unknown): string;
+}
+
+export function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? textOf(value);
+  } catch {
+    return textOf(value);
+  }
+}
+
+/** A table keyed by ids from the page or the browser: no prototype, so any id is just a key. */
+export function idTable<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+export function copyProfile(p: VideoProfile): VideoProfile {
+  return { width: p.width, height: p.height, maxfps: p.maxfps };
+}
+
+export function initialDeviceState(sdk: Sdk, verify: DeviceVerifyState): DeviceState {
+  const VX = sdk.VX;
+  return {
+    videoTrackSlots: idTable(),
+    audioTrackSlots: idTable(),
+    requestedVideoProfiles: idTable(),
+    maxVideoProfile: { width: VX.defaultVideoW, height: VX.defaultVideoH, maxfps: VX.defaultVideoFps },
+    smallVideoProfile: { width: 320, height: 180, maxfps: 10 },
+    audioProcessingSettings: { echoCancellation: true, autoGainControl: true, noiseSuppression: true },
+    safariFirstCapturePending: true,
+    usedDeviceRecords: {},
+    deviceVerifyState: verify,
+    desktopShareState: {},
+  };
+}
+
+export function createDeviceContext(sdk: Sdk, mgr: DeviceManager, st: DeviceState): DeviceContext {
+  const L = () => sdk.L.Logger;
+  const log: DeviceLog = {
+    debug: (...p) => L().debug(AVMGR_TAG, ...p),
+    info: (...p) => L().info(AVMGR_TAG, ...p),
+    warning: (...p) => L().warning(AVMGR_TAG, ...p),
+    error: (...p) => L().error(AVMGR_TAG, ...p),
+  };
+  const utils = () => sdk.L.Utils as Record<string, any>;
+  const call = (fn: unknown, ...args: unknown[]) => {
+    if (typeof fn !== 'function') return;
+    try {
+      fn(...args);
+    } catch (err) {
+      log.error('[rtc-sdk]device manager callback failed', err);
+    }
+  };
+  // The parts set their internal operations on the context while the
+  // manager is assembled; the shared part is complete here.
+  return {
+    sdk,
+    mgr,
+    st,
+    log,
+    utils,
+    isSafari: () => utils().getBrowser() === 'safari',
+    isMobile: () => utils().getBrowserMobile() === 'safari_mobile',
+    isFirefox: () => utils().getBrowser() === 'mozilla',
+    shim: () => shimBrowserDetails(sdk),
+    constraintsSupported: () => !!utils().isSupportMediaStreamTrackMethod('applyConstraints'),
+    call,
+    hook(slot, ...args) {
+      const fn = mgr[slot];
+      if (typeof fn !== 'function') return false;
+      try {
+        fn(...args);
+      } catch (err) {
+        log.error('[rtc-sdk]device manager hook ' + slot + ' failed', err);
+      }
+      return true;
+    },
+    later(fn, ms) {
+      return sdk.window.setTimeout(() => {
+        try {
+          fn();
+        } catch (err) {
+          log.error('[rtc-sdk]device manager timer failed', err);
+        }
+      }, ms) as unknown as number;
+    },
+    cancel(handle) {
+      if (handle !== undefined) sdk.window.clearTimeout(handle);
+    },
+    json: jsonText,
+  } as DeviceContext;
+}

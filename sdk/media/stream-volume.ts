@@ -1,0 +1,206 @@
+// Reading the stream's audio level: the periodic reporting to the listener the
+// room registered for the publisher and stream type, and the one-shot reading.
+import type { Sdk } from '../core/namespace';
+import { isPlainRecord } from '../core/copy';
+import { callOut, defaultListener, requestStreamTrack, streamType, type StreamContext } from './stream-context';
+import type { StreamInterface, StreamSoundMeter, VolumeListener } from './stream-types';
+
+const DEFAULT_INTERVAL = 100;
+const MIN_INTERVAL = 50;
+
+/** A level is a whole number 0 to 100: the meter's last RMS, times 100, rounded. */
+export function levelOf(meter: StreamSoundMeter | undefined): number {
+  const x = meter?.instant;
+  if (typeof x !== 'number' || !Number.isFinite(x)) return 0;
+  return Math.min(100, Math.max(0, Math.round(x * 100)));
+}
+
+/** The page's shared audio context, made on first use; `error` says why there is none. */
+export function sharedAudioContext(sdk: Sdk): { context?: AudioContext; error?: unknown } {
+  if (sdk.VX.audioContext) return { context: sdk.VX.audioContext };
+  const win = sdk.window as any;
+  const Ctor = win.AudioContext ?? win.webkitAudioContext;
+  if (typeof Ctor !== 'function') return { error: 'Web Audio API(audioContext) not supported' };
+  try {
+    sdk.VX.audioContext = new Ctor();
+    return { context: sdk.VX.audioContext };
+  } catch (err) {
+    return { error: err };
+  }
+}
+
+/** The meter factory of the current device manager, when it offers one. */
+function meterMaker(ctx: StreamContext): ((context: AudioContext) => StreamSoundMeter | undefined) | undefined {
+  const manager = ctx.sdk.VX.DeviceMgrImpl;
+  if (!manager || typeof manager.getsSoundMeterInstance !== 'function') return undefined;
+  return (context) => manager.getsSoundMeterInstance(context);
+}
+
+/** Fetches the room's listener for this stream again (the default record when there is none). */
+export function fetchListener(ctx: StreamContext): VolumeListener {
+  let found: unknown;
+  const get = ctx.spec.getRegisterAudioVolumeListener;
+  if (typeof get === 'function') {
+    try {
+      found = get(ctx.stream.publisherId(), streamType(ctx));
+    } catch (err) {
+      ctx.log.error('[rtc-sdk]getRegisterAudioVolumeListener error:', err);
+    }
+  }
+  ctx.st.listener = isPlainRecord(found) ? (found as unknown as VolumeListener) : defaultListener();
+  return ctx.st.listener;
+}
+
+/** Stops the periodic reporting; answers still on their way for it are dropped. */
+export function stopVolumeMeter(ctx: StreamContext) {
+  const st = ctx.st;
+  st.meterRun += 1;
+  const meter = st.pollMeter;
+  st.pollMeter = undefined;
+  if (meter) {
+    try {
+      meter.stop();
+    } catch (err) {
+      ctx.log.error('[rtc-sdk]Stream sound meter stop error:', err);
+    }
+  }
+  if (st.pollTimer !== undefined) ctx.sdk.window.clearInterval(st.pollTimer);
+  st.pollTimer = undefined;
+}
+
+const intervalOf = (l: VolumeListener) =>
+  (typeof l.interval === 'number' && Number.isFinite(l.interval) ? Math.max(MIN_INTERVAL, l.interval) : DEFAULT_INTERVAL);
+
+/** Starts the periodic reporting to the room's listener for this stream. */
+export function startVolumeMeter(ctx: StreamContext) {
+  const { st, log } = ctx;
+  const listener = fetchListener(ctx);
+  stopVolumeMeter(ctx);
+  const run = st.meterRun;
+  const current = () => run === st.meterRun;
+  const report = (level: number) => callOut(ctx, 'volume listener onSuccess', st.listener.onSuccess, level);
+  const fail = (err: unknown) => callOut(ctx, 'volume listener onFailure', st.listener.onFailure, err);
+  // Every step may run later, from a track answer or a meter callback: none may throw.
+  const guarded = (step: () => void) => {
+    try {
+      step();
+    } catch (err) {
+      log.error('[rtc-sdk]startIntervalGetRealtimeVolume error :', err);
+      fail(err);
+    }
+  };
+  guarded(() => {
+    if (typeof listener.onSuccess !== 'function') {
+      log.error('[rtc-sdk] intervalCallback must is function!');
+      fail('startIntervalGetRealtimeVolume intervalCallback must is function');
+      return;
+    }
+    const { context, error } = sharedAudioContext(ctx.sdk);
+    if (!context) {
+      log.error('[rtc-sdk]startIntervalGetRealtimeVolume:Web Audio API(audioContext) not supported');
+      fail(error);
+      return;
+    }
+    const makeMeter = meterMaker(ctx);
+    if (!isPlainRecord(ctx.stream.attributes) || !makeMeter) {
+      report(0);
+      return;
+    }
+    requestStreamTrack(ctx, 'audio', (track) => guarded(() => {
+      if (!current()) return;
+      if (typeof fetchListener(ctx).onSuccess !== 'function') {
+        stopVolumeMeter(ctx);
+        return;
+      }
+      const media = ctx.sdk.L.Utils.createMediaStream(undefined, track) as MediaStream | undefined;
+      const meter = media ? makeMeter(context) : undefined;
+      if (!media || !meter || typeof meter.connectToSource !== 'function') {
+        report(0);
+        return;
+      }
+      st.pollMeter = meter;
+      meter.connectToSource(media, (err) => guarded(() => {
+        if (!current()) return;
+        fetchListener(ctx);
+        if (err) {
+          log.error('[rtc-sdk]startIntervalGetRealtimeVolume connectToSource error:', err);
+          stopVolumeMeter(ctx);
+          fail(err);
+          return;
+        }
+        report(levelOf(meter));
+        st.pollTimer = ctx.sdk.window.setInterval(() => {
+          if (typeof st.listener.onSuccess !== 'function') {
+            stopVolumeMeter(ctx);
+            return;
+          }
+          report(levelOf(meter));
+        }, intervalOf(st.listener));
+      }));
+    }), () => {
+      if (current()) report(0);
+    });
+  });
+}
+
+type VolumeMembers = Pick<StreamInterface, 'startIntervalGetRealtimeVolume' | 'stopIntervalGetRealtimeVolume' | 'getRealtimeVolume'>;
+
+export function volumeMembers(ctx: StreamContext): VolumeMembers {
+  const { st, log } = ctx;
+  return {
+    // The browser stream always reports to the listener the room registered;
+    // the arguments are for the desktop client's stream.
+    startIntervalGetRealtimeVolume: () => startVolumeMeter(ctx),
+    stopIntervalGetRealtimeVolume() {
+      stopVolumeMeter(ctx);
+      fetchListener(ctx);
+    },
+    getRealtimeVolume(onVolume, onFailure) {
+      if (typeof onVolume !== 'function') {
+        log.error('[rtc-sdk] getRealtimeVolume: onVolume is not function');
+        callOut(ctx, 'getRealtimeVolume onFailure', onFailure, 'VX_ERR_INVALID_ARG');
+        return;
+      }
+      const give = (level: number) => callOut(ctx, 'getRealtimeVolume onVolume', onVolume, level);
+      const guarded = (step: () => void) => {
+        try {
+          step();
+        } catch (err) {
+          log.error('[rtc-sdk]getRealtimeVolume:Web Audio API(audioContext) not supported', err);
+          callOut(ctx, 'getRealtimeVolume onFailure', onFailure, err);
+        }
+      };
+      guarded(() => {
+        const previous = st.oneShotMeter;
+        st.oneShotMeter = undefined;
+        previous?.stop();
+        const { context } = sharedAudioContext(ctx.sdk);
+        const makeMeter = meterMaker(ctx);
+        if (!isPlainRecord(ctx.stream.attributes) || !context || !makeMeter) {
+          give(0);
+          return;
+        }
+        const asked = requestStreamTrack(ctx, 'audio', (track) => guarded(() => {
+          const media = ctx.sdk.L.Utils.createMediaStream(undefined, track) as MediaStream | undefined;
+          const meter = media ? makeMeter(context) : undefined;
+          if (!media || !meter || typeof meter.connectToSource !== 'function') {
+            give(0);
+            return;
+          }
+          st.oneShotMeter = meter;
+          meter.connectToSource(media, (err) => guarded(() => {
+            if (err) {
+              log.error('[rtc-sdk]getRealtimeVolume connectToSource error:', err);
+              callOut(ctx, 'getRealtimeVolume onFailure', onFailure, err);
+            } else {
+              give(levelOf(meter));
+            }
+            meter.stop();
+            if (st.oneShotMeter === meter) st.oneShotMeter = undefined;
+          }));
+        }), () => give(0));
+        if (!asked) give(0);
+      });
+    },
+  };
+}

@@ -1,0 +1,255 @@
+// Track slots: per camera a normal and a small slot, per microphone one slot,
+// each with the track and the profile it was made or constrained with. A live
+// track is answered at once; profile changes are made on the open track with
+// constraints where the browser allows, so a camera is opened once.
+import { textOf } from '../core/coerce';
+import { copyProfile, type AudioSlot, type DeviceContext, type VideoSlot, type VideoSlots } from './device-context';
+import {
+  MEDIA_ERRORS, mediaError, type AudioProcessing, type MediaFailure, type TrackSuccess, type VideoProfile,
+} from './types';
+
+declare module './device-context' {
+  interface DeviceContext {
+    /** Constrains the track of a camera slot to a profile; `done` always runs once. */
+    applyConstraintsToVideoTrack(deviceId: string, profile: VideoProfile, small: boolean, done?: () => void): void;
+    /** Constrains a microphone slot's track to processing settings; `done` always runs once. */
+    applyConstraintsToAudioTrack(deviceId: string, settings: AudioProcessing, done?: () => void): void;
+  }
+}
+
+const absent = (id: unknown) => id === undefined || id === null || id === '';
+const isLive = (t: MediaStreamTrack | undefined): t is MediaStreamTrack => !!t && !t.muted && t.readyState !== 'ended';
+const AUDIO_KEYS = ['noiseSuppression', 'autoGainControl', 'echoCancellation'] as const;
+
+export function trackSlotMembers(ctx: DeviceContext) {
+  const { sdk, st, log } = ctx;
+  const VX = sdk.VX;
+  const own = (table: object, id: string) => Object.prototype.hasOwnProperty.call(table, id);
+
+  const videoSlotsOf = (id: string): VideoSlots =>
+    (st.videoTrackSlots[id] ??= { small: {}, normal: {} });
+  const videoSlot = (id: string, small: boolean): VideoSlot | undefined => {
+    const slots = own(st.videoTrackSlots, id) ? st.videoTrackSlots[id] : undefined;
+    return slots && (small ? slots.small : slots.normal);
+  };
+
+  /** Runs the browser's `applyConstraints` and ends in `after` whatever it does. */
+  function applyToTrack(track: MediaStreamTrack, constraints: Record<string, any>, what: string,
+    after: () => void) {
+    const text = '[rtc-sdk]applyConstraintsTo' + what + 'Track finshed,applyConstraints ' + what.toLowerCase()
+      + 'Track ';
+    const failed = (reason: unknown) => {
+      log.info(text + 'fail,apply constraints:' + ctx.json(constraints), 'reason:' + ctx.json(reason));
+      after();
+    };
+    try {
+      Promise.resolve(track.applyConstraints(constraints)).then(() => {
+        log.debug(text + 'success,apply constraints:' + ctx.json(constraints));
+        after();
+      }, failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  ctx.applyConstraintsToVideoTrack = (id, profile, small, done) => {
+    const slot = videoSlot(id, small);
+    const track = slot?.track;
+    const differs = !slot?.profile || slot.profile.width !== profile.width || slot.profile.height !== profile.height;
+    if (!ctx.constraintsSupported() || !track || !differs) {
+      ctx.call(done);
+      return;
+    }
+    const c: Record<string, any> = {
+      width: { ideal: profile.width }, height: { ideal: profile.height }, frameRate: { ideal: profile.maxfps },
+    };
+    let caps: Record<string, any> | undefined;
+    try {
+      caps = typeof track.getCapabilities === 'function' ? (track.getCapabilities() as Record<string, any>) : undefined;
+    } catch {
+      caps = undefined;
+    }
+    if (caps && Object.keys(caps).length) {
+      for (const key of ['width', 'height', 'frameRate']) {
+        const cap = caps[key];
+        if (!cap || typeof cap !== 'object') continue;
+        if (typeof cap.min === 'number' && cap.min > c[key].ideal) c[key].ideal = cap.min;
+        if (typeof cap.max === 'number' && cap.max > c[key].ideal) c[key].max = c[key].ideal;
+      }
+    }
+    if (ctx.isFirefox()) delete c.frameRate;
+    // A rejected change is recorded as applied: the browser keeps the nearest
+    // size it can give, and asking again on every call would not change that.
+    applyToTrack(track, c, 'Video', () => {
+      const now = videoSlot(id, small);
+      if (now && now.track === track) now.profile = copyProfile(profile);
+      ctx.call(done);
+    });
+  };
+
+  ctx.applyConstraintsToAudioTrack = (id, settings, done) => {
+    const slot: AudioSlot | undefined = own(st.audioTrackSlots, id) ? st.audioTrackSlots[id] : undefined;
+    const track = slot?.track;
+    const differs = !slot?.profile || AUDIO_KEYS.some((k) => slot.profile![k] !== settings[k]);
+    if (ctx.shim().browser === 'safari' || !ctx.constraintsSupported() || !track || !differs) {
+      ctx.call(done);
+      return;
+    }
+    const c: Record<string, any> = {};
+    for (const k of AUDIO_KEYS) c[k] = { exact: settings[k] };
+    if (ctx.isFirefox()) delete c.noiseSuppression;
+    applyToTrack(track, c, 'Audio', () => {
+      const now = own(st.audioTrackSlots, id) ? st.audioTrackSlots[id] : undefined;
+      if (now && now.track === track) now.profile = { ...settings };
+      ctx.call(done);
+    });
+  };
+
+  function getVideoTrack(deviceId: unknown, onSuccess?: TrackSuccess, onFailure?: MediaFailure, small?: unknown) {
+    if (absent(deviceId)) {
+      ctx.call(onFailure, mediaError(MEDIA_ERRORS.notFound));
+      return;
+    }
+    const id = textOf(deviceId);
+    const isSmall = !!small;
+    const slots = videoSlotsOf(id);
+    const slot = isSmall ? slots.small : slots.normal;
+    if (isLive(slot.track)) {
+      ctx.call(onSuccess, slot.track);
+      return;
+    }
+    const use = ctx.mgr.getUseVideoProfile(id);
+    const max = copyProfile(st.maxVideoProfile);
+    let ask: VideoProfile;
+    let constrained = false;
+    if (isSmall) {
+      ask = copyProfile(st.smallVideoProfile);
+      if (ask.width > use.width || ask.height > use.height) {
+        ask.width = use.width;
+        ask.height = use.height;
+      }
+    } else if (ctx.constraintsSupported()) {
+      // Captured at the maximum and constrained down: a later larger profile
+      // is then a constraint change, not a new capture.
+      constrained = true;
+      ask = max;
+    } else {
+      ask = use;
+    }
+    slot.profile = copyProfile(ask);
+    const video: Record<string, any> = {
+      deviceId: { exact: id }, width: { ideal: ask.width }, height: { ideal: ask.height },
+    };
+    if (!ctx.isFirefox()) video.frameRate = { ideal: ask.maxfps, max: 30 };
+    ctx.requestUserMedia({ video }, (stream) => {
+      const track = stream.getVideoTracks()[0];
+      if (!track) {
+        ctx.call(onFailure, mediaError(MEDIA_ERRORS.noVideoTrack));
+        return;
+      }
+      // The slots may have been forgotten while the capture ran (end handler, destroy).
+      const into = isSmall ? videoSlotsOf(id).small : videoSlotsOf(id).normal;
+      into.track = track;
+      into.profile = copyProfile(ask);
+      stream.removeTrack(track);
+      if (constrained && (use.width !== max.width || use.height !== max.height)) {
+        ctx.applyConstraintsToVideoTrack(id, use, false, () => ctx.call(onSuccess, track));
+      } else {
+        ctx.call(onSuccess, track);
+      }
+    }, (err) => ctx.call(onFailure, err), isSmall);
+  }
+
+  function getAudioTrack(deviceId: unknown, onSuccess?: TrackSuccess, onFailure?: MediaFailure) {
+    if (absent(deviceId)) {
+      ctx.call(onFailure, mediaError(MEDIA_ERRORS.notFound));
+      return;
+    }
+    const id = textOf(deviceId);
+    const existing = own(st.audioTrackSlots, id) ? st.audioTrackSlots[id] : undefined;
+    // Only a live track is answered: an ended microphone track carries no sound.
+    if (isLive(existing?.track)) {
+      ctx.call(onSuccess, existing!.track);
+      return;
+    }
+    const onPath = ctx.constraintsSupported() && ctx.shim().browser !== 'safari';
+    const settings = st.audioProcessingSettings;
+    const profile: AudioProcessing = onPath
+      ? { echoCancellation: true, autoGainControl: true, noiseSuppression: true }
+      : { ...settings };
+    const slot = (st.audioTrackSlots[id] ??= {});
+    slot.profile = profile;
+    const anyMicrophone = id === sdk.L.Constant?.audiodeviceIdInfo?.type;
+    let audio: boolean | Record<string, any> = anyMicrophone ? true : { deviceId: { exact: id } };
+    if (!onPath) {
+      const off: Record<string, any> = {};
+      if (!settings.echoCancellation) off.echoCancellation = { exact: false };
+      if (!settings.autoGainControl) off.autoGainControl = { exact: false };
+      if (!settings.noiseSuppression && ctx.shim().browser !== 'firefox') off.noiseSuppression = { exact: false };
+      if (Object.keys(off).length) audio = { ...(audio === true ? {} : audio), ...off };
+    }
+    ctx.requestUserMedia({ audio }, (stream) => {
+      const track = stream.getAudioTracks()[0];
+      if (!track) {
+        ctx.call(onFailure, mediaError(MEDIA_ERRORS.noAudioTrack));
+        return;
+      }
+      const into = (st.audioTrackSlots[id] ??= {});
+      into.track = track;
+      into.profile = { ...profile };
+      stream.removeTrack(track);
+      if (onPath) ctx.applyConstraintsToAudioTrack(id, { ...st.audioProcessingSettings }, () => ctx.call(onSuccess, track));
+      else ctx.call(onSuccess, track);
+    }, (err) => ctx.call(onFailure, err));
+  }
+
+  function destroyVideoTrack(deviceId?: unknown) {
+    if (absent(deviceId)) return;
+    const id = textOf(deviceId);
+    // A cached camera keeps its slots: its capture stays open for reuse.
+    if (VX.cacheStreams && Object.prototype.hasOwnProperty.call(VX.cacheStreams, id)) return;
+    const slots = own(st.videoTrackSlots, id) ? st.videoTrackSlots[id] : undefined;
+    if (!slots) return;
+    for (const slot of [slots.small, slots.normal]) if (slot.track) ctx.utils().stopTrack(slot.track);
+    delete st.videoTrackSlots[id];
+  }
+
+  function destroyAudioTrack(deviceId?: unknown) {
+    if (absent(deviceId)) return;
+    const id = textOf(deviceId);
+    const slot = own(st.audioTrackSlots, id) ? st.audioTrackSlots[id] : undefined;
+    if (!slot) return;
+    if (slot.track) ctx.utils().stopTrack(slot.track);
+    delete st.audioTrackSlots[id];
+  }
+
+  function check(get: typeof getAudioTrack, destroy: (id: unknown) => void) {
+    return (deviceId: unknown, callback?: unknown) => {
+      if (absent(deviceId)) {
+        ctx.call(callback, false);
+        return;
+      }
+      get(deviceId, () => {
+        destroy(deviceId);
+        ctx.call(callback, true);
+      }, () => ctx.call(callback, false));
+    };
+  }
+
+  return {
+    destroyVideoTrack,
+    destroyAllVideoTrack() {
+      for (const id of Object.keys(st.videoTrackSlots)) destroyVideoTrack(id);
+    },
+    destroyAudioTrack,
+    destroyAllAudioTrack() {
+      for (const id of Object.keys(st.audioTrackSlots)) destroyAudioTrack(id);
+    },
+    hasVideoTrack: (deviceId?: unknown) => !absent(deviceId) && own(st.videoTrackSlots, textOf(deviceId)),
+    hasAudioTrack: (deviceId?: unknown) => !absent(deviceId) && own(st.audioTrackSlots, textOf(deviceId)),
+    getVideoTrack,
+    getAudioTrack,
+    checkVideoInputDevice: check((id, ok, fail) => getVideoTrack(id, ok, fail), destroyVideoTrack),
+    checkAudioInputDevice: check(getAudioTrack, destroyAudioTrack),
+  };
+}

@@ -1,0 +1,417 @@
+// Records and interfaces of the browser media code, typed once: devices and
+// capture, the connection interface that browser and desktop-client
+// connections both offer, the connection registry and `MediaControl`. The device
+// list records travel unchanged to remote users in the room's device control
+// message, so their field names and kind keys are wire format.
+import type { EventDispatcherApi } from '../core/events';
+import type { NativeMediaStream, TrackLike } from '../core/media-utils';
+
+export type DeviceKind = 'videoinput' | 'audioinput' | 'audiooutput';
+
+/** One device of an enumeration. */
+export interface DeviceEntry {
+  kind: DeviceKind;
+  label: string;
+  deviceId: string;
+  groupId: string;
+}
+
+export interface DeviceFlags {
+  audioinput: boolean;
+  audiooutput: boolean;
+  videoinput: boolean;
+}
+
+export interface DeviceLists {
+  audioinput: DeviceEntry[];
+  audiooutput: DeviceEntry[];
+  videoinput: DeviceEntry[];
+}
+
+/** The answer of `getDevices`. */
+export interface DeviceListResult {
+  hasdevice: DeviceFlags;
+  devices: DeviceLists;
+  /** Chosen device id per kind as stored after the call; no keys in the unlock failure result. */
+  useDevices: Partial<Record<DeviceKind, string>>;
+}
+
+/** Devices per kind; a kind with nothing in it has no key. */
+export type DeviceDiff = Partial<Record<DeviceKind, DeviceEntry[]>>;
+
+/** The difference between two enumerations. */
+export interface DeviceChangeInfo {
+  addDevices: DeviceDiff;
+  removedDevices: DeviceDiff;
+}
+
+export interface GetDevicesOptions {
+  isSetlocalStorage?: boolean;
+  ignoreAudioinputSetLocalStorage?: boolean;
+  ignoreVideoinputSetLocalStorage?: boolean;
+  ignoreAudiooutputSetLocalStorage?: boolean;
+  checkDevice?: { audio?: unknown; video?: unknown };
+  getDeviceChangeInfo?: boolean;
+}
+
+export type DevicesCallback = (result: DeviceListResult, change?: DeviceChangeInfo) => void;
+
+/** The devices record of `setDevices`. */
+export type DeviceChoice = Partial<Record<DeviceKind, string>>;
+
+/** A camera profile. */
+export interface VideoProfile {
+  width: number;
+  height: number;
+  maxfps: number;
+}
+
+/** The failure record of every capture failure callback. */
+export interface MediaErrorInfo {
+  /** Absent when the browser's own failure carries none. */
+  code?: number;
+  name: string;
+  message: string;
+}
+
+/** Records made by the capture code itself. */
+export const MEDIA_ERRORS = {
+  notFound: { code: 8, name: 'NotFoundError', message: 'Requested device not found' },
+  noVideoTrack: { code: -1, name: 'UnknownError', message: 'Requested device not video track' },
+  noAudioTrack: { code: -1, name: 'UnknownError', message: 'Requested device not audio track' },
+  noMedia: { code: -5, name: 'nomedia', message: 'No media object found in getusermedia' },
+} as const;
+
+/** Name and message of the capture time-out; the code says what was asked (-3 both, -2 video, -1 audio). */
+export const TIMEOUT_NAME = 'timeout';
+export const TIMEOUT_MESSAGE = ' getUserMedia timout';
+
+export function mediaError(e: { code: number; name: string; message: string }): MediaErrorInfo {
+  return { code: e.code, name: e.name, message: e.message };
+}
+
+export interface AudioProcessing {
+  echoCancellation: boolean;
+  autoGainControl: boolean;
+  noiseSuppression: boolean;
+}
+
+export type TrackSuccess = (track: MediaStreamTrack) => void;
+export type MediaFailure = (error: MediaErrorInfo) => void;
+
+/** An entry of the camera cache `cacheStreams`, by camera device id. */
+export interface CameraCacheEntry {
+  /** Hidden element playing the cached stream; never put into the page. */
+  video: HTMLVideoElement;
+  stream: MediaStream;
+  /** Captures of this camera since its last accepted capture. */
+  retry: number;
+  onvideomuted: () => void;
+  onvideoended: () => void;
+  /** A re-capture of this camera is running. */
+  ishanding?: boolean;
+}
+
+/** The target of the facade's network test. */
+export interface NetworkTestInfo {
+  protocol: string;
+  host: string;
+  port: number | string;
+  isConnectRoom: boolean;
+  [key: string]: unknown;
+}
+
+export type HookSlot = 'onDevicesSetted' | 'onDeviceChanged' | 'onCameraSetted' | 'onMicrophoneSetted'
+  | 'onSpeakerSetted' | 'onCameraMuted';
+
+type Hook = ((...args: any[]) => unknown) | undefined | null;
+
+/**
+ * What the room, `MediaControl` and the streams call on whichever manager
+ * `VX.DeviceMgrImpl` holds: the browser manager and the desktop client's
+ * manager both offer these. Members only the browser has are optional here.
+ */
+export interface DeviceManager extends EventDispatcherApi {
+  onDevicesSetted: Hook;
+  onDeviceChanged: Hook;
+  onCameraSetted: Hook;
+  onMicrophoneSetted: Hook;
+  onSpeakerSetted: Hook;
+  onCameraMuted: Hook;
+  isNativeSetVideoProfile: boolean;
+
+  destroyVideoTrack(deviceId?: unknown): void;
+  destroyAllVideoTrack(): void;
+  destroyAudioTrack(deviceId?: unknown): void;
+  destroyAllAudioTrack(): void;
+  getCurrentCamera?(): string | undefined;
+  hasVideoTrack(deviceId?: unknown): boolean;
+  hasAudioTrack(deviceId?: unknown): boolean;
+  setMaxVideoProfile(width?: unknown, height?: unknown, maxfps?: unknown): void;
+  setSmallVideoProfile(width?: unknown, height?: unknown, maxfps?: unknown): void;
+  getSmallVideoProfile(): VideoProfile;
+  setVideoProfile(profile: unknown, deviceId?: unknown, done?: (unchanged?: VideoProfile) => void): void;
+  getVideoProfile(deviceId?: unknown): VideoProfile;
+  getMaxVideoProfile(): VideoProfile;
+  getUseVideoProfile(deviceId?: unknown): VideoProfile;
+  setAudioProcessing(settings?: unknown): void;
+  getVideoTrack(deviceId: unknown, onSuccess?: TrackSuccess, onFailure?: MediaFailure, small?: unknown): void;
+  getAudioTrack(deviceId: unknown, onSuccess?: TrackSuccess, onFailure?: MediaFailure): void;
+  registerDeviceChangeListener(listener: unknown): void;
+  addDeviceChangeListener(listener: unknown): void;
+  getDevices(callback?: unknown, options?: unknown): void;
+  getCameras?(callback?: unknown, options?: unknown): void;
+  getMicrophones?(callback?: unknown, options?: unknown): void;
+  getSpeakers?(callback?: unknown, options?: unknown): void;
+  setDevices(devices?: unknown, callback?: unknown): void;
+  setCamera(deviceId?: unknown, callback?: unknown): void;
+  setMicrophone(deviceId?: unknown, callback?: unknown): void;
+  setSpeakerVolume(volume?: unknown): void;
+  setSpeaker(deviceId?: unknown, callback?: unknown): void;
+  checkVideoInputDevice(deviceId: unknown, callback?: unknown): void;
+  checkAudioInputDevice(deviceId: unknown, callback?: unknown): void;
+  getUseDevice(): Partial<Record<DeviceKind, DeviceEntry>>;
+  enumerateDevices?(callback?: unknown, options?: unknown): void;
+  [member: string]: any;
+}
+
+/** The facade `VX.DeviceMgr`: forwards to the current manager and adds the network test. */
+export interface DeviceMgrFacade {
+  startNetworkTest(onResult?: unknown, onFailure?: unknown): void;
+  stopNetworkTest(): void;
+  [member: string]: any;
+}
+
+/** `DEVICE_STATE` of `VX`: the second argument of the device-change listener. */
+export const DEVICE_STATE = { DEVICE_ADD: 'device-add', DEVICE_REMOVE: 'device-remove' } as const;
+
+// Connections, the registry and MediaControl.
+
+/** A stream a connection carries: a browser stream, or the desktop client's substitute. */
+export type ConnectionStream = MediaStream | NativeMediaStream;
+/** A track: a browser track, or the desktop client's pseudo-track {id, kind}. */
+export type ConnectionTrack = MediaStreamTrack | TrackLike;
+
+export type FailureCallback = ((...reason: any[]) => unknown) | undefined | null;
+
+/** A description as the media server and the signalling carry it. */
+export interface SessionDescriptionRecord {
+  type: string;
+  sdp: string;
+}
+
+/** A local candidate as sent to the media server; the end of gathering is {-1, "end", "end"}. */
+export interface CandidateMessage {
+  type: 'candidate';
+  candidate: { sdpMLineIndex: number | null; sdpMid: string | null; candidate: string };
+}
+
+export interface AddStreamEvent {
+  stream: ConnectionStream;
+  [field: string]: unknown;
+}
+
+/** The room's callbacks, bound through the registry right after creation. */
+export interface ConnectionSlots {
+  onOfferGenerated?: (connectionId: string, description: SessionDescriptionRecord) => void;
+  onIceCandidate?: (connectionId: string, message: CandidateMessage) => void;
+  onIceConnectionStateChange?: (connectionId: string, state: string) => void;
+  onAddStream?: (connectionId: string, event: AddStreamEvent) => void;
+  onRemoveStream?: (connectionId: string, event?: unknown) => void;
+}
+
+/** Marks the registry keeps on a connection it recorded as a duplicate. */
+export interface DuplicateMarks {
+  isfirst?: boolean;
+  incrementalTimer?: number;
+}
+
+/** Transform the room may apply to an outgoing stream before it is sent. */
+export type StreamTransform = (stream: ConnectionStream) => ConnectionStream | undefined | null | void;
+
+/**
+ * The connection interface: what the registry, `MediaControl` and the room
+ * call on any connection. A desktop-client connection implements it with
+ * `isNative` set; the browser connection adds the members of
+ * `BrowserConnection`.
+ */
+export interface MediaConnection extends ConnectionSlots, DuplicateMarks {
+  readonly isNative?: true;
+  getExtensionId(): string | undefined;
+  getConnectionId(): string;
+  createOffer(onCreated?: ((description: SessionDescriptionRecord) => void) | null, onFailure?: FailureCallback): void;
+  createAnswer(onCreated?: unknown, onFailure?: FailureCallback): void;
+  setRemoteDescription(description: SessionDescriptionRecord | null | undefined, onSuccess?: (() => void) | null,
+    onFailure?: FailureCallback): void;
+  addIceCandidate(candidate: unknown): void;
+  setMediaStream(stream: ConnectionStream, transform?: StreamTransform | null, extraData?: ConnectionExtraData): void;
+  getMediaStream(): ConnectionStream | undefined;
+  removeMediaStream(stream?: ConnectionStream | null): void;
+  replaceAudioTrack(track: ConnectionTrack | null | undefined): void;
+  replaceVideoTrack(track: ConnectionTrack | null | undefined): void;
+  needRePublish(): boolean;
+  getVideoTrack(): ConnectionTrack | undefined;
+  getAudioTrack(): ConnectionTrack | undefined;
+  enableVideo(flag: boolean): void;
+  videoEnabled(): boolean;
+  enableAudio(flag: boolean): void;
+  audioEnabled(): boolean;
+  close(): void;
+  getStats(onReport?: ((report: any, code?: number) => void) | null, onFailure?: FailureCallback): void;
+}
+
+export interface ConnectionInfo {
+  connectionType: number;
+  connectionRemoteAddress: unknown;
+}
+
+/** Members only the browser connection has. */
+export interface BrowserConnection extends MediaConnection {
+  setPeerConnection(peer: RTCPeerConnection): void;
+  getPeerConnection(): RTCPeerConnection | undefined;
+  getconnectionInfo(): ConnectionInfo;
+  setconnectionRemoteAddress(address: unknown): void;
+  setBandWidth(kbps: number, onSuccess?: (() => void) | null, onFailure?: FailureCallback): void;
+}
+
+/** The record a connection factory is given. */
+export interface ConnectionRecord {
+  connectionId: string;
+  connectionType: number;
+  extensionId?: string;
+}
+
+export interface NativeConnectionRecord {
+  connectionId: string;
+  connectionType: number;
+  extraData: ConnectionExtraData;
+}
+
+/** Flags and key of the stream a connection carries, given by the room at creation. */
+export interface ConnectionExtraData {
+  video?: unknown;
+  audio?: unknown;
+  screen?: unknown;
+  media?: unknown;
+  extensionId?: string;
+  setStreamMethod?: StreamTransform | null;
+}
+
+export interface ConnectionOptions {
+  useNative?: unknown;
+  mediaStream?: ConnectionStream;
+  extraData?: ConnectionExtraData;
+}
+
+export interface ConnectionMgr {
+  createUpConnection(id: string, options?: ConnectionOptions): MediaConnection | undefined;
+  createDownConnection(id: string, options?: ConnectionOptions): MediaConnection | undefined;
+  getConnection(id: string): MediaConnection | undefined;
+  getConnectionByExtensionId(key: string): MediaConnection | null;
+  getAllConnections(): MediaConnection[];
+  closeConnection(id: string): void;
+  closeDupIdConnections(id: string, flag?: unknown, key?: string): void;
+  closeAllConnections(): void;
+  bindIceCandidate(id: string, callback: ConnectionSlots['onIceCandidate']): void;
+  bindOfferGenerated(id: string, callback: ConnectionSlots['onOfferGenerated']): void;
+  bindIceConnectionStateChange(id: string, callback: ConnectionSlots['onIceConnectionStateChange']): void;
+  bindAddStream(id: string, callback: ConnectionSlots['onAddStream']): void;
+}
+
+/** Options of the device check the room runs at `init`. */
+export interface DeviceCheckOptions {
+  findAvailabilityDevice?: unknown;
+  checkDevices?: { video?: unknown; audio?: unknown } | null;
+  onVideoSuccess?: () => void;
+  onAudioSuccess?: () => void;
+  onVideoFailure?: (error: MediaErrorInfo) => void;
+  onAudioFailure?: (error: MediaErrorInfo) => void;
+}
+
+/** The room's single door to connections and devices. */
+export interface MediaControl {
+  createUpConnection(id: string, options?: ConnectionOptions): MediaConnection | undefined;
+  createDownConnection(id: string, options?: ConnectionOptions): MediaConnection | undefined;
+  closeConnection(id: string): void;
+  closeDupIdConnections(id: string, flag?: unknown, key?: string): void;
+  closeAllConnections(): void;
+  hasConnection(id: string): boolean;
+  getConnection(id: string): MediaConnection | undefined;
+  replaceAudioTrack(id: string, track: ConnectionTrack): void;
+  replaceVideoTrack(id: string, track: ConnectionTrack): void;
+  closeWebScreen(): void;
+  getVideoProfile(deviceId?: string): VideoProfile | undefined;
+  hasDeviceVideoTrack(deviceId: string): boolean;
+  hasDeviceAudioTrack(deviceId: string): boolean;
+  setMaxVideoProfile(width?: number, height?: number, maxfps?: number): void;
+  setSmallVideoProfile(width?: number, height?: number, maxfps?: number): void;
+  getSmallVideoProfile(): VideoProfile | undefined;
+  destroyVideoTrack(deviceId?: string): void;
+  destroyAudioTrack(deviceId?: string): void;
+  destroyAllVideoTrack(): void;
+  destroyAllAudioTrack(): void;
+  getUseVideoProfile(deviceId?: string): VideoProfile | undefined;
+  getMaxVideoProfile(): VideoProfile | undefined;
+  getConnectionVideoTrack(id: string): ConnectionTrack | null;
+  getConnectionAudioTrack(id: string): ConnectionTrack | null;
+  getConnectionVideoTrackByExtensionId(key: string): ConnectionTrack | null;
+  getConnectionAudioTrackByExtensionId(key: string): ConnectionTrack | null;
+  createOffer(id: string, onCreated?: ((description: SessionDescriptionRecord) => void) | null, onFailure?: FailureCallback): void;
+  setRemoteDescription(id: string, description: SessionDescriptionRecord, onSuccess?: (() => void) | null,
+    onFailure?: FailureCallback): void;
+  setBandWidth(id: string, kbps: number, onSuccess?: (() => void) | null, onFailure?: FailureCallback): void;
+  getStats(id: string, onReport?: ((report: any, code?: number) => void) | null, onFailure?: FailureCallback): void;
+  getconnectionInfo(id: string): ConnectionInfo | undefined;
+  setconnectionRemoteAddress(id: string, address: unknown): void;
+  bindIceCandidate(id: string, callback: ConnectionSlots['onIceCandidate']): void;
+  bindOfferGenerated(id: string, callback: ConnectionSlots['onOfferGenerated']): void;
+  bindIceConnectionStateChange(id: string, callback: ConnectionSlots['onIceConnectionStateChange']): void;
+  bindAddStream(id: string, callback: unknown): void;
+  getDeviceMgr(): DeviceMgrFacade;
+  videoEnabled(id: string): boolean;
+  audioEnabled(id: string): boolean;
+  enableVideo(id: string, flag: boolean): void;
+  enableAudio(id: string, flag: boolean): void;
+  hasNativeConnection(id: string): boolean;
+  needRePublish(id: string): boolean;
+  openWebScreen(options: unknown, onSuccess?: unknown, onFailure?: unknown, onEnded?: unknown): void;
+  getDeviceMediaStream(cameraId: string | undefined, microphoneId: string | undefined,
+    onSuccess?: (stream: ConnectionStream, cameraError?: MediaErrorInfo, microphoneError?: MediaErrorInfo) => void,
+    onFailure?: (cameraError?: MediaErrorInfo, microphoneError?: MediaErrorInfo) => void, small?: boolean): void;
+  checkDeviceAvailability(lists: DeviceListResult | undefined, onDone: () => void, options?: DeviceCheckOptions): void;
+  setVideoProfile(profile: Partial<VideoProfile>, deviceId: string | undefined, onSuccess?: (() => void) | null,
+    onFailure?: FailureCallback): void;
+}
+
+export type ConnectionFactory = (record: ConnectionRecord) => BrowserConnection;
+export type NativeConnectionFactory = (record: NativeConnectionRecord) => MediaConnection;
+
+// `deviceInfoMap`, `hasDevice` and `networkTestInfo` may be preset by the page
+// in any shape, so they stay untyped members and are read with care.
+declare module '../core/namespace' {
+  interface VXSpace {
+    DeviceMgrImpl: DeviceManager;
+    DeviceMgr: DeviceMgrFacade;
+    notStopVideoTrack: boolean;
+    notStopAudioTrack: boolean;
+    getMediaMaxRetrynum: number;
+    cacheStreams: Record<string, CameraCacheEntry>;
+    defaultGetMediaTimeOutTime: number;
+    maxGetMediaTimeOutTime: number;
+    defaultVideoW: number;
+    defaultVideoH: number;
+    defaultVideoFps: number;
+    callStartOnMuteMap: { mapcallbacks?: Record<string, (id: string) => void>; issave?: boolean };
+    delayOnMutedMap: { mapcallbacks?: Record<string, (id: string) => void>; isdelays?: Record<string, boolean> };
+    DEVICE_STATE: typeof DEVICE_STATE;
+    Connection: ConnectionFactory;
+    ConnectionMgr: ConnectionMgr;
+    /** The desktop client's connection factory, present once desktop-client mode is built. */
+    NativeConnection?: NativeConnectionFactory;
+    /** The last stream transform an up connection applied. */
+    customStreamFn?: StreamTransform;
+  }
+  interface VXModuleSpace {
+    MediaControl: MediaControl;
+  }
+}

@@ -1,0 +1,74 @@
+// What every part of `NativeProxy` works over: the object itself, its share
+// state, the channel, and the request shape all its requests follow (mode
+// check, argument check, a number, a parked callback, one post).
+import type { Sdk } from '../core/namespace';
+import { NATIVE_TAG } from './channel';
+import type { NativeChannel, NativeCommandMap, NativeCommandName, NativeMessageHandler, ParkedCallback, ShareState } from './types';
+
+export type FailureCallback = (...args: any[]) => unknown;
+
+/** Hook slots the room fills (all but `onPauseMediaFile` exist, absent, from the start). */
+export const PROXY_HOOK_SLOTS = ['onNativeStartShareMediaFile', 'onNativeStopShareMediaFile', 'onNativeStartShareScreen',
+  'onNativeStopShareScreen', 'onNativeNotification', 'onMicVolumeReport', 'onSeekMediaFile', 'onNativeWindowClose'] as const;
+
+export type ProxyHook = (typeof PROXY_HOOK_SLOTS)[number] | 'onPauseMediaFile';
+
+export interface ProxyState {
+  shareState: ShareState;
+  /** Progress polling of the shared media file. */
+  progressTimer?: number;
+  progressListenerSeq?: number;
+  progressOnceSeq?: number;
+}
+
+export interface ProxyLog {
+  debug(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  warning(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface ProxyContext {
+  sdk: Sdk;
+  /** The public object (an event dispatcher with the members of every part). */
+  proxy: Record<string, any>;
+  state: ProxyState;
+  channel: NativeChannel;
+  log: ProxyLog;
+  /** The reply dispatcher, attached to the channel by `initialize`. */
+  dispatch: NativeMessageHandler;
+  /**
+   * Desktop-client mode check: outside it logs `text` (warning or error),
+   * gives "VX_ERR_NOT_INITIALIZED" to onFailure and answers false.
+   */
+  inClient(onFailure: unknown, text: string, level?: 'warning' | 'error'): boolean;
+  /** Logs the error `text` and gives "VX_ERR_INVALID_ARG" to onFailure. */
+  invalid(onFailure: unknown, text: string): void;
+  /** Calls a caller's failure callback; its own failure is logged. */
+  fail(onFailure: unknown, ...args: unknown[]): void;
+  /** Calls a hook slot when it holds a callable; a failing hook is logged. */
+  hook(slot: ProxyHook, ...args: unknown[]): void;
+  /** Calls a caller's callback; its failure is logged. */
+  call(fn: unknown, ...args: unknown[]): void;
+  /**
+   * Takes the next request number, parks `parked` under it (when given) and
+   * posts the command built with that number. Answers the number.
+   */
+  request<K extends NativeCommandName>(command: K, build: (seq: number) => NativeCommandMap[K], parked?: ParkedCallback): number;
+  /** Internal request of the sharing members: the client's screens (type 0) or application windows (type 1). */
+  listWindows(type: unknown, onSuccess: unknown, onFailure?: unknown): void;
+  /** Internal request of the sharing members: the capture profile {width, height, fps} of one window record. */
+  readCaptureProfile(window: unknown, onSuccess: unknown, onFailure?: unknown): void;
+}
+
+export function createProxyLog(sdk: Sdk): ProxyLog {
+  const L = () => sdk.L.Logger;
+  return {
+    debug: (...p) => L().debug(NATIVE_TAG, ...p),
+    info: (...p) => L().info(NATIVE_TAG, ...p),
+    warning: (...p) => L().warning(NATIVE_TAG, ...p),
+    error: (...p) => L().error(NATIVE_TAG, ...p),
+  };
+}
+
+export const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -1,0 +1,95 @@
+// `NativeProxy`: the one object through which the SDK uses the desktop
+// client's features other than media transport. Built from part files over
+// one proxy context, like the room; the public members are assigned in
+// MEMBER_ORDER, the order user interfaces have always seen them in.
+import type { Sdk } from '../core/namespace';
+import { createProxyDispatcher } from './proxy-dispatch';
+import { proxyCoreMembers } from './proxy-core';
+import { createProxyLog, PROXY_HOOK_SLOTS, type ProxyContext } from './proxy-context';
+
+/** A part of the object: the public members it owns (it may also fill context members). */
+export type ProxyPart = (ctx: ProxyContext) => Record<string, unknown>;
+
+export const PROXY_PARTS: ProxyPart[] = [
+  // One line per part file.
+  proxyCoreMembers,
+];
+
+export const PROXY_MEMBER_ORDER = [
+  'initialize', 'changevideoBackground', 'changeSticker', 'GetBeautyParam', 'SetBeautyPara', 'checkMediaPermissions',
+  'createShareScreenWindow', 'destroyShareScreenWindow', 'startShareScreen', 'stopShareScreen', 'startShareMediaFile',
+  'stopShareMediaFile', 'pauseShareMediaFile', 'getMediaFileProgress', 'registerMediaFileProgressListener',
+  'unregisterMediaFileProgressListener', 'seekMediaFile', 'getShareableApplicationsList', 'createShareAppWindow',
+  'destroyShareAppWindow', 'startShareApplications', 'stopShareApplications', 'getMonitorCount', 'enableViceMonitor',
+  'switchMainViceMonitor', 'nativeUploadFile', 'nativeDownloadFile', 'nativeGeneralDownloadFile', 'nativeGetFileList',
+  'screenCaptureUpload', 'browseForLocalFolder', 'startRecordScreen', 'pauseRecordScreen', 'stopRecordScreen',
+  'startRecordAudio', 'pauseRecordAudio', 'stopRecordAudio', 'getOpenFileName', 'getSaveFileName', 'listenCloseEvent',
+  'shutdownNativeClient', 'closeWindow', 'setPptAudioVolume', 'clientAudioMediaPlayer', 'clientPreloadMediaFile',
+  'clientOpenBrowserUrl', 'getRecordingPath', 'setRecordingPath', 'startupFileTransmitter', 'initBroadcast',
+  'updateBroadcast', 'uninitBroadcast', 'startBroadcast', 'stopBroadcast', 'updateWindowSource',
+] as const;
+
+function createProxyContext(sdk: Sdk, proxy: Record<string, any>): ProxyContext {
+  const log = createProxyLog(sdk);
+  const channel = sdk.native!;
+  const call = (fn: unknown, ...args: unknown[]) => {
+    if (typeof fn !== 'function') return;
+    try {
+      fn(...args);
+    } catch (err) {
+      log.error('[rtc-sdk]desktop client callback failed', err);
+    }
+  };
+  const ctx: ProxyContext = {
+    sdk,
+    proxy,
+    state: { shareState: 0 },
+    channel,
+    log,
+    dispatch: () => {},
+    inClient(onFailure, text, level = 'warning') {
+      if (sdk.VX.isVxNative) return true;
+      log[level](text);
+      call(onFailure, 'VX_ERR_NOT_INITIALIZED');
+      return false;
+    },
+    invalid(onFailure, text) {
+      log.error(text);
+      call(onFailure, 'VX_ERR_INVALID_ARG');
+    },
+    fail: call,
+    call,
+    hook(slot, ...args) {
+      const fn = proxy[slot];
+      if (typeof fn !== 'function') return;
+      try {
+        fn(...args);
+      } catch (err) {
+        log.error('[rtc-sdk]NativeProxy hook ' + slot + ' failed', err);
+      }
+    },
+    request(command, build, parked) {
+      const seq = channel.nextSeq();
+      if (parked !== undefined) channel.parked().set(seq, parked);
+      channel.post(command, build(seq));
+      return seq;
+    },
+    // Filled by the core part.
+    listWindows: () => {},
+    readCaptureProfile: () => {},
+  };
+  ctx.dispatch = createProxyDispatcher(ctx);
+  return ctx;
+}
+
+export function createNativeProxy(sdk: Sdk, parts: ProxyPart[] = PROXY_PARTS): Record<string, any> {
+  const proxy = sdk.VX.EventDispatcher({}) as unknown as Record<string, any>;
+  // The hook slots come first and are absent until the room fills them.
+  for (const slot of PROXY_HOOK_SLOTS) proxy[slot] = undefined;
+  const ctx = createProxyContext(sdk, proxy);
+  const members: Record<string, unknown> = {};
+  for (const part of parts) Object.assign(members, part(ctx));
+  for (const name of PROXY_MEMBER_ORDER) if (name in members) proxy[name] = members[name];
+  for (const [name, value] of Object.entries(members)) if (!(name in proxy)) proxy[name] = value;
+  return proxy;
+}

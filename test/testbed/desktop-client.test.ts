@@ -1,0 +1,107 @@
+// The desktop client stand-in refuses what the real client would not take,
+// so the empty violation lists the other tests assert mean something.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installDesktopClient, type DesktopClientOptions } from '../../testbed/doubles/desktop-client';
+import { freshWindow, useGlobalTimers } from '../fakes/sdk';
+
+afterEach(() => { vi.useRealTimers(); });
+
+function page(opts: DesktopClientOptions = {}) {
+  vi.useFakeTimers();
+  const win: any = freshWindow();
+  useGlobalTimers(win);
+  const client = installDesktopClient(win, opts);
+  const embed = (attrs: Record<string, string>) => {
+    const el = win.document.createElement('embed');
+    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+    return el;
+  };
+  const channel = embed({ id: 'vxnative', mainentry: 'true', type: 'application/x-ppapi-proxy' });
+  const got: any[] = [];
+  channel.addEventListener('message', (e: any) => got.push(e.data));
+  return { win, client, embed, channel, got };
+}
+
+describe('the desktop client stand-in', () => {
+  it('offers postMessage only on a plugin embed in the document, and not at all without the plugin', () => {
+    const { win, embed, channel } = page();
+    expect(channel.postMessage).toBeUndefined();
+    win.document.body.appendChild(channel);
+    expect(typeof channel.postMessage).toBe('function');
+    const other = embed({ type: 'video/mp4' });
+    win.document.body.appendChild(other);
+    expect(other.postMessage).toBeUndefined();
+    channel.remove();
+    expect(channel.postMessage).toBeUndefined();
+
+    const none = page({ plugin: false });
+    none.win.document.body.appendChild(none.channel);
+    expect(none.channel.postMessage).toBeUndefined();
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['a well-formed command', { command: 'getMonitorCount', seq: 1 }, []],
+    ['an unknown command', { command: 'getMonitorCounts', seq: 1 }, ['getMonitorCounts: unknown command']],
+    ['a missing field', { command: 'setCamera' }, ['setCamera.deviceId: missing']],
+    ['a number as text', { command: 'getMonitorCount', seq: '1' }, ['getMonitorCount.seq: expected seq, got text "1"']],
+    ['a boolean as a number', { command: 'updateWindowSource', id: 1, left: 0, top: 0, width: 0, height: 0, mixMic: 1, mixSpk: false,
+      type: 0, catchcursor: false }, ['updateWindowSource.mixMic: expected boolean, got number 1']],
+    ['a misspelt field', { command: 'enableVideo', enable: true, connectionid: 'a' },
+      ['enableVideo.connectionId: missing', 'enableVideo.connectionid: unknown field']],
+    ['a nested field of the wrong type', { command: 'startDetecteCam', deviceId: 'c', args: { elementId: 3 } },
+      ['startDetecteCam.args.elementId: expected text, got number 3']],
+    ['a volume off the channel scale', { command: 'setSpeakerVolume', volume: 127.5 }, ['setSpeakerVolume.volume: expected byte, got number 127.5']],
+    ['a command the client version lacks', { command: 'clientOpenBrowserUrl', url: 'https://example.test/' },
+      ['clientOpenBrowserUrl: not offered by client version 2018030999']],
+    ['not a record', 'maximizeNativeClient', ['posted text "maximizeNativeClient", not a command record']],
+  ])('records %s', (_name, record, violations) => {
+    const { win, client, channel } = page({ window: { clientversion: 2018030999 } });
+    win.document.body.appendChild(channel);
+    channel.postMessage(record);
+    expect(client.violations).toEqual(violations);
+    expect(client.commands).toHaveLength(1);
+  });
+
+  it('refuses a record that cannot be cloned and a command posted on a player embed', () => {
+    const { win, client, embed, channel } = page();
+    win.document.body.appendChild(channel);
+    expect(() => channel.postMessage({ command: 'getMonitorCount', seq: 1, onSuccess: () => {} })).toThrow();
+    const player = embed({ id: 'u1:video', type: 'application/x-ppapi-proxy' });
+    win.document.body.appendChild(player);
+    player.postMessage({ command: 'stopDetecteCam' });
+    expect(client.violations).toHaveLength(2);
+    expect(client.violations[0]).toMatch(/^posted a record that cannot be cloned/);
+    expect(client.violations[1]).toBe('stopDetecteCam: posted on a player embed, not the channel');
+  });
+
+  it('keeps a clone of each command and answers with fresh clones on a later task', () => {
+    const { win, client, channel, got } = page();
+    win.document.body.appendChild(channel);
+    const record = { command: 'getValidWindowList', type: 0, seq: 4 };
+    channel.postMessage(record);
+    record.seq = 99;
+    expect(client.of('getValidWindowList')).toEqual([{ command: 'getValidWindowList', type: 0, seq: 4 }]);
+    expect(got).toEqual([]);
+    vi.runAllTimers();
+    expect(got).toEqual([{ name: 'onValidWindowList', seq: 4, validWindows: client.world.screens }]);
+    got[0].validWindows.push({ id: 9 });
+    expect(client.world.screens).toHaveLength(2);
+  });
+
+  it('keeps the media file\'s play clock: it runs, pauses and seeks', () => {
+    const { win, client, channel, got } = page();
+    win.document.body.appendChild(channel);
+    channel.postMessage({ command: 'getMediaFileInfo', seq: 1, file: 'C:\\media\\lesson.mp4' });
+    vi.advanceTimersByTime(6100);
+    channel.postMessage({ command: 'getMediaPlayPos', seq: 2 });
+    channel.postMessage({ command: 'pauseMediaFile', pause: true });
+    vi.advanceTimersByTime(5000);
+    channel.postMessage({ command: 'seekMediaFile', pos: 0.5 });
+    channel.postMessage({ command: 'getMediaPlayPos', seq: 2 });
+    vi.runAllTimers();
+    expect(got.map((m) => m.arg)).toEqual([
+      { duration: 61, width: 1280, height: 720, fps: 25, video: true, audio: true },
+      { duration: 61, pos: expect.closeTo(0.1, 10) }, { duration: 61, pos: 0.5 }]);
+    expect(client.violations).toEqual([]);
+  });
+});
