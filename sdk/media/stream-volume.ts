@@ -36,6 +36,13 @@ function meterMaker(ctx: StreamContext): ((context: AudioContext) => StreamSound
   return (context) => manager.getsSoundMeterInstance(context);
 }
 
+/** A new meter and a stream of the track for it to measure; none where either cannot be made. */
+function meterOver(ctx: StreamContext, track: MediaStreamTrack, makeMeter: () => StreamSoundMeter | undefined) {
+  const media = ctx.sdk.L.Utils.createMediaStream(undefined, track) as MediaStream | undefined;
+  const meter = media ? makeMeter() : undefined;
+  return media && meter && typeof meter.connectToSource === 'function' ? { meter, media } : undefined;
+}
+
 /** Fetches the room's listener for this stream again (the default record when there is none). */
 export function fetchListener(ctx: StreamContext): VolumeListener {
   let found: unknown;
@@ -112,12 +119,12 @@ export function startVolumeMeter(ctx: StreamContext) {
         stopVolumeMeter(ctx);
         return;
       }
-      const media = ctx.sdk.L.Utils.createMediaStream(undefined, track) as MediaStream | undefined;
-      const meter = media ? makeMeter(context) : undefined;
-      if (!media || !meter || typeof meter.connectToSource !== 'function') {
+      const made = meterOver(ctx, track, () => makeMeter(context));
+      if (!made) {
         report(0);
         return;
       }
+      const { meter, media } = made;
       st.pollMeter = meter;
       meter.connectToSource(media, (err) => guarded(() => {
         if (!current()) return;
@@ -181,12 +188,12 @@ export function volumeMembers(ctx: StreamContext): VolumeMembers {
           return;
         }
         const asked = requestStreamTrack(ctx, 'audio', (track) => guarded(() => {
-          const media = ctx.sdk.L.Utils.createMediaStream(undefined, track) as MediaStream | undefined;
-          const meter = media ? makeMeter(context) : undefined;
-          if (!media || !meter || typeof meter.connectToSource !== 'function') {
+          const made = meterOver(ctx, track, () => makeMeter(context));
+          if (!made) {
             give(0);
             return;
           }
+          const { meter, media } = made;
           st.oneShotMeter = meter;
           meter.connectToSource(media, (err) => guarded(() => {
             if (err) {

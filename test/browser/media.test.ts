@@ -22,6 +22,11 @@ describe('players and streams in Chromium with fake devices', () => {
         document.body.appendChild(d);
       }
       w.camera = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 240 }, audio: true });
+      // Resolves once the condition holds, looking again every few milliseconds.
+      w.until = (holds: () => boolean) => new Promise<void>((resolve) => {
+        const check = () => (holds() ? resolve() : setTimeout(check, 5));
+        check();
+      });
     });
     return page;
   }
@@ -64,10 +69,7 @@ describe('players and streams in Chromium with fake devices', () => {
       const second = handed.clone();
       p.replaceVideoTrack(second);
       const oldStillShown = p.video === first && first.parentNode === p.div;
-      await new Promise<void>((resolve) => {
-        const check = () => (p.video !== first ? resolve() : setTimeout(check, 20));
-        check();
-      });
+      await w.until(() => p.video !== first);
       const swapped = { id: p.video.id, old: first.parentNode === null, track: p.getVideoTrack() === second };
       p.destroy();
       const states = { copy: copy.readyState, handed: handed.readyState, second: second.readyState };
@@ -122,10 +124,7 @@ describe('players and streams in Chromium with fake devices', () => {
       empty.playVideo('box2');
       empty.hideVideo();
       const v = shown.getVideoElement();
-      await new Promise<void>((resolve) => {
-        const check = () => (v.readyState >= 2 ? resolve() : setTimeout(check, 20));
-        check();
-      });
+      await w.until(() => v.readyState >= 2);
       const sizeOf = (url: string) => new Promise<number[]>((resolve) => {
         const img = new Image();
         img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
@@ -166,15 +165,11 @@ describe('players and streams in Chromium with fake devices', () => {
       const old = stream.getVideoElement();
       stream.replaceVideoTrack(second);
       const states: string[] = [];
-      await new Promise<void>((resolve) => {
-        const check = () => {
-          const now = stream.getVideoElement();
-          const state = now === old ? (old.isConnected ? 'old shown' : 'old gone') : (old.isConnected ? 'both' : 'new shown');
-          if (states[states.length - 1] !== state) states.push(state);
-          if (now !== old) resolve();
-          else setTimeout(check, 5);
-        };
-        check();
+      await w.until(() => {
+        const now = stream.getVideoElement();
+        const state = now === old ? (old.isConnected ? 'old shown' : 'old gone') : (old.isConnected ? 'both' : 'new shown');
+        if (states[states.length - 1] !== state) states.push(state);
+        return now !== old;
       });
       const next = stream.getVideoElement();
       const result = { states, playing: !next.paused && next.readyState >= 2, track: stream.getVideoTrack() === second };
@@ -183,6 +178,59 @@ describe('players and streams in Chromium with fake devices', () => {
       return result;
     });
     expect(seen).toEqual({ states: ['old shown', 'new shown'], playing: true, track: true });
+    expect(page.errors).toEqual([]);
+  });
+
+  it('the room\'s level listener gets whole numbers from the fake microphone at its interval', async () => {
+    await sdkPage();
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const manager = w.VX.DeviceMgrImpl;
+      if (typeof manager.getsSoundMeterInstance !== 'function') {
+        // Until the manager has its own meter: the same measure, RMS of blocks of 2048 samples.
+        manager.getsSoundMeterInstance = (context: AudioContext) => {
+          const script = context.createScriptProcessor(2048, 1, 1);
+          let mic: MediaStreamAudioSourceNode | undefined;
+          const meter = {
+            instant: 0,
+            connectToSource(stream: MediaStream, done: (e?: unknown) => void) {
+              let waiting: typeof done | undefined = done;
+              script.onaudioprocess = (e) => {
+                const x = e.inputBuffer.getChannelData(0);
+                let sum = 0;
+                for (let i = 0; i < x.length; i++) sum += x[i] * x[i];
+                meter.instant = Math.sqrt(sum / x.length);
+                const call = waiting;
+                waiting = undefined;
+                call?.();
+              };
+              mic = context.createMediaStreamSource(stream);
+              mic.connect(script);
+              script.connect(context.destination);
+            },
+            stop() { mic?.disconnect(); script.disconnect(); },
+          };
+          return meter;
+        };
+      }
+      const levels: Array<[number, number]> = [];
+      const listener = { onSuccess: (l: number) => levels.push([l, performance.now()]), interval: 100, isWaiting: true };
+      const stream = w.VX.StreamInner({
+        streamID: 's1', local: false, audio: true, attributes: { type: 'video' }, extensionId: 'u2:cam',
+        getAudioTrack: (_i: unknown, _u: unknown, _t: unknown, _d: unknown, onTrack: (t: unknown) => void) => onTrack(w.camera.getAudioTracks()[0]),
+        getRegisterAudioVolumeListener: () => listener,
+      });
+      stream.playAudio();
+      // The fake microphone beeps now and then: wait for one beep as well.
+      await w.until(() => levels.length >= 11 && levels.some(([l]) => l > 0));
+      stream.stopIntervalGetRealtimeVolume();
+      const gaps = levels.slice(2).map(([, t], i) => t - levels[i + 1][1]).sort((a, b) => a - b);
+      return { levels: levels.map(([l]) => l), medianGap: gaps[Math.floor(gaps.length / 2)] };
+    });
+    for (const level of seen.levels) expect(Number.isInteger(level) && level >= 0 && level <= 100).toBe(true);
+    expect(Math.max(...seen.levels)).toBeGreaterThan(0);
+    expect(seen.medianGap).toBeGreaterThan(80);
+    expect(seen.medianGap).toBeLessThan(150);
     expect(page.errors).toEqual([]);
   });
 });
