@@ -34,9 +34,9 @@ export function cameraCacheMembers(ctx: DeviceContext) {
     const el = win.document.createElement('video');
     el.id = 'save_videoplaystream_' + ctx.utils().randomWord(4);
     el.className = 'Vexa_stream';
-    for (const [name, value] of HIDDEN_ATTRIBUTES) el.setAttribute(name, value);
     el.muted = true;
     el.volume = 0;
+    for (const [name, value] of HIDDEN_ATTRIBUTES) el.setAttribute(name, value);
     el.style.display = 'none';
     el.style.width = '100%';
     el.style.height = '100%';

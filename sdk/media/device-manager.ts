@@ -5,7 +5,7 @@
 import type { Sdk } from '../core/namespace';
 import { cameraCacheMembers } from './camera-cache';
 import { captureMembers } from './capture';
-import { createDeviceContext, initialDeviceState, type DeviceVerifyState } from './device-context';
+import { createDeviceContext, initialDeviceState, type DeviceContext, type DeviceVerifyState } from './device-context';
 import { deviceChoiceMembers } from './device-choice';
 import { deviceListMembers } from './device-lists';
 import { trackSlotMembers } from './track-slots';
@@ -54,7 +54,8 @@ function electronCapturer(sdk: Sdk): unknown {
   }
 }
 
-export function createDeviceMgrImpl(sdk: Sdk): DeviceManager {
+/** Builds one browser device manager and returns its context (tests reach the state through it). */
+export function buildDeviceMgr(sdk: Sdk): DeviceContext {
   const VX = sdk.VX;
   const mgr = VX.EventDispatcher({}) as DeviceManager;
   Object.assign(mgr, {
@@ -112,7 +113,11 @@ export function createDeviceMgrImpl(sdk: Sdk): DeviceManager {
   if (ctx.isMobile() && VX.delayOnMutedMap) VX.delayOnMutedMap = { mapcallbacks: {}, isdelays: {} };
   st.desktopShareState.electronDesktopCapturer = electronCapturer(sdk);
   lists.installDeviceChangeHandler();
-  return mgr;
+  return ctx;
+}
+
+export function createDeviceMgrImpl(sdk: Sdk): DeviceManager {
+  return buildDeviceMgr(sdk).mgr;
 }
 
 export function installDeviceMgrImpl(sdk: Sdk) {

@@ -112,7 +112,8 @@ export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
     docServer: pv._docServerAddr ? String(pv._docServerAddr)
       : pv._doc_protocol + '://' + pv._doc_host + ':' + pv._doc_port,
   };
-  const manager = VX.DeviceMgr ?? VX.DeviceMgrImpl;
+  // The facade does not hand on getUseDevice: the report asks the manager itself.
+  const manager = VX.DeviceMgrImpl;
   const used = manager && typeof manager.getUseDevice === 'function' ? manager.getUseDevice() : undefined;
   if (used && typeof used === 'object') {
     report.audioinput = label(used.audioinput);

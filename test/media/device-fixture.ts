@@ -2,6 +2,8 @@
 // devices: the page's timers follow the (fakeable) global ones, every log line
 // is recorded as its level and text, and the device-mgr events are kept.
 import type { DeviceManager } from '../../sdk/media/types';
+import type { DeviceContext } from '../../sdk/media/device-context';
+import { buildDeviceMgr } from '../../sdk/media/device-manager';
 import { FakeMediaDevices, installMediaDevices, installMediaKit, type FakeDeviceInfo } from '../fakes/media';
 import { freshSdk, useGlobalTimers, type FreshSdk } from '../fakes/sdk';
 import type { SdkWindow } from '../../sdk/core/namespace';
@@ -23,6 +25,7 @@ export interface DeviceBed {
   sdk: FreshSdk;
   md: FakeMediaDevices;
   mgr: DeviceManager;
+  ctx: DeviceContext;
   /** Log lines as [level, text of the parts joined by blanks]. */
   logs: Array<[number, string]>;
   /** Texts of the lines of one level. */
@@ -41,21 +44,25 @@ export async function settle() {
 export function deviceBed(opts: DeviceBedOptions = {}): DeviceBed {
   const md = new FakeMediaDevices();
   md.devices = opts.devices ?? [];
+  // The devices come after the load, so the manager built at load listens to
+  // nothing; the test's own manager replaces it and shows its context.
   const sdk = freshSdk((win) => {
     useGlobalTimers(win);
     installMediaKit(win);
-    installMediaDevices(win, md);
     if (opts.userAgent) Object.defineProperty(win.navigator, 'userAgent', { value: opts.userAgent, configurable: true });
     if (opts.language) Object.defineProperty(win.navigator, 'language', { value: opts.language, configurable: true });
     opts.preset?.(win);
   });
   const logs: Array<[number, string]> = [];
   sdk.L.Logger.setOutputFunction((line, level) => { logs.push([level, line.slice(3).map(text).join(' ')]); });
-  const mgr = sdk.VX.DeviceMgrImpl;
+  installMediaDevices(sdk.window, md);
+  const ctx = buildDeviceMgr(sdk);
+  sdk.VX.DeviceMgrImpl = ctx.mgr;
+  const mgr = ctx.mgr;
   const events: any[] = [];
   mgr.addEventListener('device-mgr', (e: any) => events.push(e));
   return {
-    sdk, md, mgr, logs, events,
+    sdk, md, mgr, ctx, logs, events,
     lines: (level) => logs.filter(([l]) => l === level).map(([, t]) => t),
     async enumerate() {
       let done = false;

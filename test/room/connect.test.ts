@@ -189,6 +189,13 @@ describe('reports of a joined room', () => {
     expect(bed.ctx.room._networkequipmentTimer).toBe(bed.ctx.st.timers._networkequipmentTimer.handle);
   });
 
+  it('the equipment report names the devices in use as the device manager knows them', () => {
+    bed = joinBed();
+    bed.sdk.VX.DeviceMgrImpl.getUseDevice = () => ({ videoinput: { label: 'Cam' }, audioinput: { label: 'Mic' } }) as any;
+    bed.join();
+    expect(bed.ajax.of('equipment')[0].data).toMatchObject({ audioinput: 'Mic', videoinput: 'Cam', audiooutput: '' });
+  });
+
   it('sends the minute report only with stall records, each counted, and empties them on success', () => {
     bed = joinBed();
     bed.join();

@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { device, FakeMediaStreamTrack } from '../fakes/media';
+import { IPHONE_UA, SAFARI_UA, deviceBed, settle, type DeviceBed, type DeviceBedOptions } from './device-fixture';
+
+let bed: DeviceBed;
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(async () => {
+  vi.useRealTimers();
+  await bed?.sdk.close();
+});
+
+const DEVICES = [device('videoinput', 'c1'), device('videoinput', 'c2'), device('audioinput', 'm1')];
+
+async function open(opts: DeviceBedOptions = {}) {
+  bed = deviceBed({ devices: DEVICES, ...opts });
+  await bed.enumerate();
+  bed.md.captures.length = 0;
+  return bed;
+}
+
+async function videoTrack(id = 'c1', small = false): Promise<FakeMediaStreamTrack> {
+  let track: any;
+  let failure: any;
+  bed.mgr.getVideoTrack(id, (t) => { track = t; }, (e) => { failure = e; }, small);
+  await settle();
+  if (!track) throw new Error('no track: ' + JSON.stringify(failure));
+  return track;
+}
+
+async function audioTrack(id = 'm1'): Promise<FakeMediaStreamTrack> {
+  let track: any;
+  bed.mgr.getAudioTrack(id, (t) => { track = t; });
+  await settle();
+  return track;
+}
+
+const videoAsked = () => bed.md.captures.map((c) => [c.constraints.video.width?.ideal, c.constraints.video.height?.ideal]);
+
+describe('video slots', () => {
+  it('a live slot track is answered again without a capture; small and normal slots are separate', async () => {
+    await open();
+    const first = await videoTrack();
+    expect(await videoTrack()).toBe(first);
+    const small = await videoTrack('c1', true);
+    expect(small).not.toBe(first);
+    expect(videoAsked()).toEqual([[320, 240], [320, 180]]);
+    expect(bed.mgr.hasVideoTrack('c1')).toBe(true);
+    // The small capture bypasses the cache: it still holds the normal track.
+    expect(bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks()).toEqual([first]);
+    expect(first.applied).toEqual([]);
+  });
+
+  it.each([
+    ['muted', (t: FakeMediaStreamTrack) => { t.muted = true; }],
+    ['ended', (t: FakeMediaStreamTrack) => { t.readyState = 'ended'; }],
+  ])('a %s slot track is captured again', async (_name, spoil) => {
+    await open();
+    const first = await videoTrack();
+    spoil(first);
+    expect(await videoTrack()).not.toBe(first);
+    expect(bed.md.captures).toHaveLength(2);
+  });
+
+  it('captures at the maximum and constrains down to the use profile before answering', async () => {
+    await open();
+    bed.mgr.setVideoProfile({ width: 160, height: 120, maxfps: 5 });
+    let track: any;
+    bed.mgr.getVideoTrack('c1', (t) => { track = t; });
+    await Promise.resolve();
+    await Promise.resolve();
+    const made = bed.md.tracks[0];
+    expect(videoAsked()).toEqual([[320, 240]]);
+    expect(made.applied).toEqual([{ width: { ideal: 160 }, height: { ideal: 120 }, frameRate: { ideal: 5 } }]);
+    await settle();
+    expect(track).toBe(made);
+    expect(bed.lines(0)).toContain('[rtc-sdk]applyConstraintsToVideoTrack finshed,applyConstraints videoTrack success,apply constraints:'
+      + JSON.stringify(made.applied[0]));
+  });
+
+  it('the capabilities raise the ideal to their minimum and add a maximum where they go higher', async () => {
+    await open();
+    const track = await videoTrack();
+    (track as any).getCapabilities = () => ({ width: { min: 200, max: 1280 }, height: { min: 1, max: 120 }, frameRate: { max: 30 } });
+    bed.mgr.setVideoProfile({ width: 160, height: 120, maxfps: 10 });
+    await settle();
+    expect(track.applied).toEqual([{ width: { ideal: 200, max: 200 }, height: { ideal: 120 }, frameRate: { ideal: 10, max: 10 } }]);
+  });
+
+  it('a rejected change is logged and recorded as applied all the same', async () => {
+    await open();
+    const track = await videoTrack();
+    track.applyRejects = { name: 'OverconstrainedError' };
+    const done = vi.fn();
+    bed.mgr.setVideoProfile({ width: 160, height: 120 }, undefined, done);
+    await settle();
+    expect(done).toHaveBeenCalledWith();
+    expect(bed.lines(2).some((l) => l.startsWith('[rtc-sdk]applyConstraintsToVideoTrack finshed,applyConstraints videoTrack fail,apply constraints:')
+      && l.endsWith('reason:{"name":"OverconstrainedError"}'))).toBe(true);
+    bed.mgr.setMaxVideoProfile(320, 240);
+    await settle();
+    expect(track.applied).toHaveLength(1);
+  });
+
+  it('without constraints support the use profile is captured directly', async () => {
+    await open();
+    const proto = (bed.sdk.window as any).MediaStreamTrack.prototype;
+    const apply = proto.applyConstraints;
+    delete proto.applyConstraints;
+    try {
+      bed.mgr.setVideoProfile({ width: 160, height: 120 });
+      await videoTrack();
+      expect(videoAsked()).toEqual([[160, 120]]);
+    } finally {
+      proto.applyConstraints = apply;
+    }
+  });
+
+  it('destroying keeps a cached camera open and stops an uncached one by the track-stop rule', async () => {
+    await open();
+    const cached = await videoTrack('c1');
+    bed.mgr.destroyVideoTrack('c1');
+    expect([bed.mgr.hasVideoTrack('c1'), cached.readyState]).toEqual([true, 'live']);
+    const small = await videoTrack('c2', true);
+    bed.sdk.VX.notStopVideoTrack = false;
+    bed.mgr.destroyAllVideoTrack();
+    expect([bed.mgr.hasVideoTrack('c2'), small.readyState, bed.mgr.hasVideoTrack('c1')]).toEqual([false, 'ended', true]);
+  });
+
+  it('the device checks answer whether a capture works and leave a good camera in the cache', async () => {
+    await open();
+    const answers: boolean[] = [];
+    bed.mgr.checkVideoInputDevice('c1', (ok: boolean) => answers.push(ok));
+    bed.mgr.checkVideoInputDevice('nope', (ok: boolean) => answers.push(ok));
+    bed.mgr.checkAudioInputDevice('m1', (ok: boolean) => answers.push(ok));
+    bed.mgr.checkAudioInputDevice(undefined, (ok: boolean) => answers.push(ok));
+    await settle();
+    expect(answers).toEqual([false, false, true, true]);
+    expect('c1' in bed.sdk.VX.cacheStreams).toBe(true);
+    expect(bed.mgr.hasAudioTrack('m1')).toBe(false);
+  });
+});
+
+describe('microphone slots', () => {
+  it('answers only a live track: an ended or muted one is captured again', async () => {
+    await open();
+    const first = await audioTrack();
+    expect(await audioTrack()).toBe(first);
+    first.readyState = 'ended';
+    const second = await audioTrack();
+    expect(second).not.toBe(first);
+    second.muted = true;
+    expect(await audioTrack()).not.toBe(second);
+    expect(bed.md.captures.map((c) => c.constraints)).toEqual(Array(3).fill({ audio: { deviceId: { exact: 'm1' } } }));
+  });
+
+  it('processing settings go to the open track as exact values, and off settings into the capture without constraints', async () => {
+    await open();
+    const track = await audioTrack();
+    expect(track.applied).toEqual([]);
+    bed.mgr.setAudioProcessing({ echoCancellation: false });
+    await settle();
+    expect(track.applied).toEqual([{ noiseSuppression: { exact: true }, autoGainControl: { exact: true }, echoCancellation: { exact: false } }]);
+    bed.mgr.destroyAllAudioTrack();
+    bed.sdk.VX.isVxNative = false;
+    const proto = (bed.sdk.window as any).MediaStreamTrack.prototype;
+    const apply = proto.applyConstraints;
+    delete proto.applyConstraints;
+    try {
+      bed.mgr.setAudioProcessing({ noiseSuppression: false, autoGainControl: false });
+      await audioTrack();
+      expect(bed.md.captures.at(-1)!.constraints).toEqual({
+        audio: { deviceId: { exact: 'm1' }, autoGainControl: { exact: false }, noiseSuppression: { exact: false } },
+      });
+    } finally {
+      proto.applyConstraints = apply;
+    }
+  });
+});
+
+describe('video profiles', () => {
+  it('setVideoProfile clamps to the maximum, and the same size again answers the stored profile unchanged', async () => {
+    await open();
+    const done = vi.fn();
+    bed.mgr.setVideoProfile({ width: 640, height: 360, maxfps: 30 }, 'c1', done);
+    expect(bed.mgr.getVideoProfile('c1')).toEqual({ width: 320, height: 240, maxfps: 10 });
+    expect(done).toHaveBeenCalledWith();
+    bed.mgr.setVideoProfile({ width: 320, height: 240, maxfps: 5 }, 'c1', done);
+    expect(done).toHaveBeenLastCalledWith({ width: 320, height: 240, maxfps: 10 });
+    expect(bed.mgr.getVideoProfile()).toEqual({ width: 320, height: 240, maxfps: 10 });
+    bed.mgr.setVideoProfile('not a profile', 'c1', done);
+    expect(done).toHaveBeenLastCalledWith({ width: 320, height: 240, maxfps: 10 });
+  });
+
+  it.each([
+    ['a lowered maximum scales the stored profile whole', [160, 120, 10], { width: 320, height: 240 }, { width: 160, height: 120, maxfps: 10 }],
+    ['the narrower side decides the scale', [160, 160, 10], { width: 320, height: 180 }, { width: 160, height: 90, maxfps: 10 }],
+    ['a profile inside the maximum stays', [640, 480, 15], { width: 320, height: 180 }, { width: 320, height: 180, maxfps: 10 }],
+    ['the frame rate is capped', [320, 240, 5], { width: 320, height: 240 }, { width: 320, height: 240, maxfps: 5 }],
+  ])('use profile: %s', async (_name, max, profile, use) => {
+    await open();
+    bed.mgr.setVideoProfile({ ...profile, maxfps: 10 });
+    bed.mgr.setMaxVideoProfile(...(max as [number, number, number]));
+    expect(bed.mgr.getUseVideoProfile()).toEqual(use);
+  });
+
+  it('in a multi-camera room a camera without a track still answers done once', async () => {
+    await open();
+    bed.sdk.VX.isMultiCamera = true;
+    const done = vi.fn();
+    bed.mgr.setVideoProfile({ width: 160, height: 120 }, 'c2', done);
+    await settle();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(bed.mgr.getVideoProfile('c2')).toEqual({ width: 160, height: 120, maxfps: 10 });
+    expect(bed.mgr.getVideoProfile('c1')).toEqual({ width: 320, height: 240, maxfps: 10 });
+  });
+
+  it('a use profile of 160 x 120 makes the small slot ask 160 x 120; the small profile follows the maximum', async () => {
+    await open();
+    bed.mgr.setVideoProfile({ width: 160, height: 120 });
+    await videoTrack('c1', true);
+    expect(videoAsked()).toEqual([[160, 120]]);
+    bed.mgr.setSmallVideoProfile(640, 360, 30);
+    expect(bed.mgr.getSmallVideoProfile()).toEqual({ width: 320, height: 240, maxfps: 10 });
+    bed.mgr.setSmallVideoProfile(undefined, 100);
+    expect(bed.mgr.getSmallVideoProfile()).toEqual({ width: 320, height: 240, maxfps: 10 });
+  });
+
+  it('setMaxVideoProfile changes the open tracks whose size no longer fits', async () => {
+    await open();
+    bed.mgr.setVideoProfile({ width: 320, height: 240 });
+    const track = await videoTrack();
+    bed.mgr.setMaxVideoProfile(160, 120, 10);
+    await settle();
+    expect(track.applied).toEqual([{ width: { ideal: 160 }, height: { ideal: 120 }, frameRate: { ideal: 10 } }]);
+  });
+});
+
+describe('the camera cache', () => {
+  it('keeps each camera in a hidden, muted element that is never put into the page', async () => {
+    await open();
+    const track = await videoTrack();
+    const entry = bed.sdk.VX.cacheStreams.c1;
+    const el = entry.video;
+    expect(el.id).toMatch(/^save_videoplaystream_.{4}$/);
+    expect([el.className, el.muted, el.volume, el.style.display, el.isConnected]).toEqual(['Vexa_stream', true, 0, 'none', false]);
+    for (const [name, value] of [['autoplay', 'autoplay'], ['playsinline', 'true'], ['x5-video-player-type', 'h5'], ['muted', 'muted']]) {
+      expect(el.getAttribute(name)).toBe(value);
+    }
+    expect(entry.stream.getVideoTracks()).toEqual([track]);
+  });
+
+  it('a muted camera is captured again; the room hook runs, then the replaced track is stopped', async () => {
+    await open();
+    const old = await videoTrack();
+    const seen: any[] = [];
+    bed.mgr.onCameraMuted = (...args: unknown[]) => {
+      seen.push([...args, old.readyState, (bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks()[0] as unknown) !== old]);
+    };
+    old.muted = true;
+    old.fire('mute');
+    // A second mute during the re-capture is dropped.
+    old.fire('mute');
+    await settle();
+    expect(bed.md.captures).toHaveLength(2);
+    expect(seen).toEqual([['c1', 'live', true]]);
+    expect(old.readyState).toBe('ended');
+    expect(bed.sdk.VX.cacheStreams.c1.ishanding).toBe(false);
+    expect(bed.lines(2)).toContain('[rtc-sdk] cacheStreams[c1].onvideomuted !!!');
+    expect(bed.md.liveTracks()).toEqual([bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks()[0]]);
+  });
+
+  it('an ended camera is captured again 200 ms later and the hook hears it ended; a failed re-capture is logged', async () => {
+    await open();
+    const old = await videoTrack();
+    const hook = vi.fn();
+    bed.mgr.onCameraMuted = hook;
+    old.stop();
+    old.fire('ended');
+    expect(bed.mgr.hasVideoTrack('c1')).toBe(false);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(bed.md.captures).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(hook.mock.calls).toEqual([['c1', true]]);
+
+    const now = bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks()[0] as any;
+    bed.md.mode = 'deny';
+    now.stop();
+    now.fire('ended');
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(bed.sdk.VX.cacheStreams.c1.ishanding).toBe(false);
+    expect(bed.lines(2).some((l) => l.startsWith('[rtc-sdk] getUserMedia failed when camera onvideoended, failure info:'))).toBe(true);
+  });
+
+  it('an "ended" event of a track that is still live captures nothing', async () => {
+    await open();
+    const track = await videoTrack();
+    track.fire('ended');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bed.md.captures).toHaveLength(1);
+  });
+
+  it('Safari keeps re-captures while the page is hidden and runs them when it shows again', async () => {
+    let hidden = false;
+    await open({
+      userAgent: SAFARI_UA,
+      preset: (w) => { Object.defineProperty(w.document, 'hidden', { get: () => hidden, configurable: true }); },
+    });
+    const track = await videoTrack();
+    bed.md.captures.length = 0;
+    hidden = true;
+    bed.sdk.window.document.dispatchEvent(new Event('visibilitychange'));
+    track.muted = true;
+    track.fire('mute');
+    await settle();
+    expect(bed.md.captures).toHaveLength(0);
+    expect(Object.keys(bed.sdk.VX.callStartOnMuteMap.mapcallbacks!)).toEqual(['c1']);
+    hidden = false;
+    bed.sdk.window.document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(bed.md.captures).toHaveLength(1);
+    expect(bed.sdk.VX.callStartOnMuteMap).toEqual({ mapcallbacks: {}, issave: false });
+  });
+
+  it('on mobile a mute waits for the camera\'s next capture and runs 500 ms after it', async () => {
+    await open({ userAgent: IPHONE_UA });
+    const front = bed.sdk.VX.deviceInfoMap.videoinput[0].deviceId;
+    const track = await videoTrack(front);
+    bed.md.captures.length = 0;
+    track.muted = true;
+    track.fire('mute');
+    await settle();
+    expect(bed.md.captures).toHaveLength(0);
+    expect(bed.sdk.VX.delayOnMutedMap.isdelays![front]).toBe(true);
+    // The next capture of that camera (a small one would bypass the cache).
+    bed.mgr.destroyVideoTrack(front);
+    delete bed.ctx.st.videoTrackSlots[front];
+    const next = await videoTrack(front);
+    const captured = bed.md.captures.length;
+    // The deferred re-capture runs only while the camera's video is still muted.
+    next.muted = true;
+    await vi.advanceTimersByTimeAsync(499);
+    expect(bed.md.captures.length).toBe(captured);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(bed.md.captures.length).toBe(captured + 1);
+    expect(bed.sdk.VX.delayOnMutedMap.mapcallbacks).toEqual({});
+  });
+});
