@@ -5,6 +5,7 @@ import { copyRecord } from './copy';
 import type { Sdk } from './namespace';
 import type { TextCipher } from './cipher';
 import { textOf } from './coerce';
+import { setOwn } from './safe';
 
 const LOCAL_MARKERS = ['192.168.', '127.0.0.1', '127.17.', 'localhost'];
 
@@ -126,7 +127,7 @@ export function copy(value: unknown): Record<string, unknown> {
     seen.set(src, out);
     for (const key of Object.keys(src)) {
       const v = src[key];
-      out[key] = v !== null && typeof v === 'object' ? (seen.get(v) ?? into(v)) : v === null ? {} : v;
+      setOwn(out, key, v !== null && typeof v === 'object' ? (seen.get(v) ?? into(v)) : v === null ? {} : v);
     }
     return out;
   };

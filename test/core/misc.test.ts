@@ -177,6 +177,15 @@ describe('JSON, types and copies', () => {
     expect(out.list[1]).not.toBe(src.list[1]);
   });
 
+  it('copy keeps a "__proto__" key holding a function as a field, so later keys still copy', () => {
+    const src: any = JSON.parse('{"__proto__": 0, "name": "n"}');
+    src.__proto__ = () => 1; // an own data field of the parsed record
+    const out: any = copy(src);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(['__proto__', 'name']);
+    expect(out.name).toBe('n');
+  });
+
   it('deepClone is the event copy rule', () => {
     const U = freshSdk().L.Utils;
     expect(U.deepClone).toBe(copyRecord);
