@@ -12,6 +12,13 @@ export const NATIVE_TAG = 'NativeProxy';
 export const PLUGIN_TYPE = 'application/x-ppapi-proxy';
 export const CHANNEL_ID = 'vxnative';
 
+/**
+ * Listener slots of the channel element. The device manager listens under
+ * its slot, so the manager a second `Initialize` builds takes the place of
+ * the earlier one's listener instead of answering every message twice.
+ */
+export const LISTEN_SLOT = { proxy: 'NativeProxy', deviceManager: 'NativeAVMgr' } as const;
+
 const isObjectLike = (v: unknown): v is Record<string, any> =>
   v !== null && (typeof v === 'object' || typeof v === 'function');
 

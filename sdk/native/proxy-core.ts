@@ -3,6 +3,7 @@
 // the page function the client calls when its window closes; and the two
 // internal requests the sharing members rest on.
 import { numberOf } from '../core/coerce';
+import { LISTEN_SLOT } from './channel';
 import { isRecord, type ProxyContext } from './proxy-context';
 
 export function proxyCoreMembers(ctx: ProxyContext): Record<string, unknown> {
@@ -57,7 +58,7 @@ export function proxyCoreMembers(ctx: ProxyContext): Record<string, unknown> {
 
   return {
     initialize() {
-      if (sdk.window.vxnative) channel.listen('NativeProxy', dispatch);
+      if (sdk.window.vxnative) channel.listen(LISTEN_SLOT.proxy, dispatch);
     },
 
     getMonitorCount(onSuccess?: unknown, onFailure?: unknown) {

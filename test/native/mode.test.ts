@@ -145,6 +145,22 @@ describe('one dispatcher per channel element', () => {
     expect(bed.client.listeners()).toBe(1);
   });
 
+  it('a second device manager listening takes the place of the first; the first one\'s stop leaves it alone', () => {
+    vi.useFakeTimers();
+    const bed = nativeBed();
+    bed.sdk.VX.Initialize(true);
+    const channel = bed.sdk.native!;
+    const first = vi.fn();
+    const second = vi.fn();
+    const stopFirst = channel.listen('NativeAVMgr', first);
+    channel.listen('NativeAVMgr', second);
+    stopFirst();
+    expect(bed.client.listeners()).toBe(2);
+    bed.client.message('onGetSpeakerVolume', { seq: 100, volume: 255 });
+    vi.runAllTimers();
+    expect([first.mock.calls.length, second.mock.calls]).toEqual([0, [[{ name: 'onGetSpeakerVolume', seq: 100, volume: 255 }]]]);
+  });
+
   it('listens on the channel element only: a window message of the same shape reaches nobody, a page script\'s event on the element does', () => {
     const bed = nativeBed();
     const { VX, window: win } = bed.sdk;

@@ -164,6 +164,13 @@ describe('bad input never throws to the caller', () => {
     const copy = sdk.L.Utils.deepClone(given);
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect(JSON.stringify(copy)).toBe('{"__proto__":{"name":"x"},"name":"y"}');
+    // A function under "__proto__" would become the prototype, and its read-only length then refuses a "length" key.
+    const odd: Record<string, unknown> = {};
+    Object.defineProperty(odd, '__proto__', { value: () => {}, enumerable: true, writable: true, configurable: true });
+    odd.length = 2;
+    const record = sdk.L.Utils.copy(odd);
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect(Object.keys(record)).toEqual(['__proto__', 'length']);
     const bed = userBed();
     expect(bed.ctx.room.sendMessage('hi', '__all', given)).toBeUndefined();
     expect(bed.sentBodies('sendMessage').map((b) => b.message)).toEqual(['{"msg":"hi","__proto__":{"name":"x"},"name":"y"}']);
