@@ -22,6 +22,13 @@ describe('players and streams in Chromium with fake devices', () => {
         document.body.appendChild(d);
       }
       w.camera = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 240 }, audio: true });
+      // A remote camera stream of `key` whose track provider answers with the given tracks (none: never).
+      w.remoteStream = (key: string, tracks: { video?: MediaStreamTrack; audio?: MediaStreamTrack }, extra = {}) => w.VX.StreamInner({
+        streamID: 's-' + key, local: false, video: true, audio: true, attributes: { type: 'video' }, extensionId: key,
+        getVideoTrack: (...a: any[]) => { if (tracks.video) a[4](tracks.video); },
+        getAudioTrack: (...a: any[]) => { if (tracks.audio) a[4](tracks.audio); },
+        ...extra,
+      });
       // Resolves once the condition holds, looking again every few milliseconds.
       w.until = (holds: () => boolean) => new Promise<void>((resolve) => {
         const check = () => (holds() ? resolve() : setTimeout(check, 5));
@@ -92,10 +99,7 @@ describe('players and streams in Chromium with fake devices', () => {
       const frames: any[] = [];
       room.addEventListener('room-first-video-frame', (e: any) => frames.push(e.message));
       const track = w.camera.getVideoTracks()[0];
-      const stream = w.VX.StreamInner({
-        streamID: 's1', local: false, video: true, audio: true, attributes: { type: 'video' }, extensionId: 'u2:cam',
-        getVideoTrack: (_id: unknown, _user: unknown, _type: unknown, _dev: unknown, onTrack: (t: unknown) => void) => onTrack(track),
-      });
+      const stream = w.remoteStream('u2:cam', { video: track });
       const test = w.VX.VideoPlayer({ id: 'videoDeviceStream_1', elementID: 'box2', deviceCheck: true });
       test.addVideoTrack(track);
       stream.playVideo('box');
@@ -114,13 +118,9 @@ describe('players and streams in Chromium with fake devices', () => {
     const seen = await page.evaluate(async () => {
       const w = window as any;
       const track = w.camera.getVideoTracks()[0];
-      const make = (key: string, answer: boolean) => w.VX.StreamInner({
-        streamID: key, local: false, video: true, attributes: { type: 'video' }, extensionId: key,
-        getVideoTrack: (_i: unknown, _u: unknown, _t: unknown, _d: unknown, onTrack: (t: unknown) => void) => { if (answer) onTrack(track); },
-      });
-      const shown = make('u2:cam', true);
+      const shown = w.remoteStream('u2:cam', { video: track });
       shown.playVideo('box');
-      const empty = make('u3:cam', false);
+      const empty = w.remoteStream('u3:cam', {});
       empty.playVideo('box2');
       empty.hideVideo();
       const v = shown.getVideoElement();
@@ -157,10 +157,7 @@ describe('players and streams in Chromium with fake devices', () => {
       const w = window as any;
       const first = w.camera.getVideoTracks()[0];
       const second = first.clone();
-      const stream = w.VX.StreamInner({
-        streamID: 's1', local: false, video: true, attributes: { type: 'video' }, extensionId: 'u2:cam',
-        getVideoTrack: (_i: unknown, _u: unknown, _t: unknown, _d: unknown, onTrack: (t: unknown) => void) => onTrack(first),
-      });
+      const stream = w.remoteStream('u2:cam', { video: first });
       stream.playVideo('box');
       const old = stream.getVideoElement();
       stream.replaceVideoTrack(second);
@@ -215,11 +212,7 @@ describe('players and streams in Chromium with fake devices', () => {
       }
       const levels: Array<[number, number]> = [];
       const listener = { onSuccess: (l: number) => levels.push([l, performance.now()]), interval: 100, isWaiting: true };
-      const stream = w.VX.StreamInner({
-        streamID: 's1', local: false, audio: true, attributes: { type: 'video' }, extensionId: 'u2:cam',
-        getAudioTrack: (_i: unknown, _u: unknown, _t: unknown, _d: unknown, onTrack: (t: unknown) => void) => onTrack(w.camera.getAudioTracks()[0]),
-        getRegisterAudioVolumeListener: () => listener,
-      });
+      const stream = w.remoteStream('u2:cam', { audio: w.camera.getAudioTracks()[0] }, { getRegisterAudioVolumeListener: () => listener });
       stream.playAudio();
       // The fake microphone beeps now and then: wait for one beep as well.
       await w.until(() => levels.length >= 11 && levels.some(([l]) => l > 0));

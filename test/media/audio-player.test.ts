@@ -120,6 +120,18 @@ describe('AudioPlayer', () => {
     expect(media.of(p.audio).calls).not.toContain('pause');
   });
 
+  it('falls back to an object URL where the element refuses the stream, and logs when that fails too', () => {
+    const { sdk, make, log } = setup();
+    const p = make();
+    Object.defineProperty(p.audio, 'srcObject', { configurable: true, get: () => null, set: () => { throw new TypeError('not a stream'); } });
+    sdk.window.URL.createObjectURL = () => { throw new TypeError('Failed to execute createObjectURL'); };
+    expect(() => p.addAudioTrack(new FakeMediaStreamTrack('audio') as any)).not.toThrow();
+    expect(log.warning.mock.calls.map((c) => c[1])).toEqual([
+      '[rtc-sdk]audioPlayer attachMediaStream. attach by srcObject failed.',
+      '[rtc-sdk]audioPlayer attachMediaStream. attach by object URL failed.',
+    ]);
+  });
+
   it('takes the place of a div left behind by an earlier player of the same id', () => {
     const { box, make, log } = setup();
     const first = make();
