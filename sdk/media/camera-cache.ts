@@ -7,8 +7,11 @@ import type { CameraCacheEntry } from './types';
 
 declare module './device-context' {
   interface DeviceContext {
-    /** Puts a camera stream's first video track into the cache; answers the entry's retry count. */
-    updateCameraCache(deviceId: string, stream: MediaStream): number;
+    /**
+     * Puts a camera stream's first video track into the cache; answers the
+     * entry's retry count. `late` marks a stream nobody was answered with.
+     */
+    updateCameraCache(deviceId: string, stream: MediaStream, late?: boolean): number;
     /** Set by the camera test: a tested camera got a new track after a mute or an end. */
     onCameraRecaptured?: (deviceId: string, track: MediaStreamTrack) => void;
   }
@@ -71,10 +74,25 @@ export function cameraCacheMembers(ctx: DeviceContext) {
     return (ctx.utils().createMediaStream(track) as MediaStream | undefined) ?? fallback;
   }
 
-  ctx.updateCameraCache = (id, stream) => {
+  // Tracks the cache took from late streams: only the cache holds them, so
+  // once it lets go of one nobody will ever stop it.
+  const lateTracks = new WeakSet<MediaStreamTrack>();
+
+  function dropLateTrack(id: string, entry: CameraCacheEntry, replaced: MediaStreamTrack | undefined) {
+    if (!replaced || !lateTracks.has(replaced)) return;
+    const slots = st.videoTrackSlots[id];
+    if (slots && (slots.normal.track === replaced || slots.small.track === replaced)) return;
+    unwatch(replaced, entry);
+    ctx.utils().stopTrack(replaced, true);
+  }
+
+  ctx.updateCameraCache = (id, stream, late) => {
     const track = firstVideoTrack(stream);
+    if (late && track) lateTracks.add(track);
     const entry = entryOf(id);
     if (entry) {
+      const replaced = firstVideoTrack(entry.stream);
+      if (replaced !== track) dropLateTrack(id, entry, replaced);
       const next = streamOf(track, stream);
       play(entry.video, next);
       if (track) watch(track, entry);

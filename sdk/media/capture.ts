@@ -181,7 +181,7 @@ export function captureMembers(ctx: DeviceContext) {
       if (late || answered) {
         let kept: MediaStreamTrack | undefined;
         if (cacheable) {
-          ctx.updateCameraCache(cameraId, stream);
+          ctx.updateCameraCache(cameraId, stream, true);
           kept = videoTracks(stream)[0];
         }
         for (const t of allTracks(stream)) if (t !== kept) U.stopTrack(t, true);

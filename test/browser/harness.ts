@@ -31,8 +31,11 @@ export const CHROMIUM_FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+/** The flags without the fake permission prompt: capture is refused and labels stay hidden, as on a real first visit. */
+export const CHROMIUM_FLAGS_NO_FAKE_UI = CHROMIUM_FLAGS.filter((f) => f !== '--use-fake-ui-for-media-stream');
+
+export async function launchBrowser(args: string[] = CHROMIUM_FLAGS): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }
 
 export interface BrowserBed {
@@ -43,9 +46,9 @@ export interface BrowserBed {
   close(): Promise<void>;
 }
 
-export async function startBrowserBed(opts: TestbedOptions = {}): Promise<BrowserBed> {
+export async function startBrowserBed(opts: TestbedOptions = {}, args?: string[]): Promise<BrowserBed> {
   const bed = await startTestbed(opts);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(args);
   return {
     bed,
     browser,

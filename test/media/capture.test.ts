@@ -167,6 +167,26 @@ describe('muted cameras and late streams', () => {
     expect(answers).toHaveLength(1);
   });
 
+  it('when both captures of a retried pair come late, the cache keeps the newer and the older is stopped', async () => {
+    await open();
+    bed.md.mode = 'hang';
+    const got = videoTrack();
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(got.failures.map((f) => f.code)).toEqual([-2]);
+    const first = bed.md.captures[0].succeed().getVideoTracks()[0];
+    await settle();
+    const second = bed.md.captures[1].succeed().getVideoTracks()[0];
+    await settle();
+    expect(bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks()).toEqual([second]);
+    expect(bed.md.liveTracks()).toEqual([second]);
+    // A later capture of the camera replaces the late track too, without leaving it open.
+    bed.md.mode = 'answer';
+    const now = videoTrack();
+    await settle();
+    expect(bed.md.liveTracks()).toEqual(now.tracks);
+    expect(first.readyState).toBe('ended');
+  });
+
   it('late streams of cache-bypassing and microphone captures are stopped whole', async () => {
     await open();
     bed.md.mode = 'hang';
