@@ -32,6 +32,21 @@ export type RecordFn = (level: LevelName, descriptor: LogDescriptor | undefined,
 
 export type RecordsCallback = (records: any[]) => void;
 
+/** A stored record with its store key; keys grow in the order records were written. */
+export interface LogEntry {
+  key: number;
+  record: LogRecord;
+}
+
+/**
+ * The answer of a bounded read: the entries read, oldest first, and the
+ * store's newest entry at that moment; no list when the store could not be read.
+ */
+/** An inclusive range of store keys [first, last]. */
+export type KeyRun = [number, number];
+
+export type BatchCallback = (entries: LogEntry[] | undefined, newest?: LogEntry) => void;
+
 /** What every protocol offers beside its writers. */
 export interface StoreProtocol {
   (namespace: string): ProtocolWriter;
@@ -82,10 +97,16 @@ export interface TarvelClass {
   get(from: unknown, to: unknown, cb: RecordsCallback): void;
   clean(): void;
   reportwarning(fn: unknown): void;
+  batch(after: number | undefined, upTo: number | undefined, count: number, cb: BatchCallback): void;
+  drop(ranges: KeyRun[]): void;
 }
 
 export interface IndexedDbProtocol extends StoreProtocol {
   readonly state: IndexedDbState;
+  /** At most `count` entries with keys above `after` and not above `upTo` (each bound open when absent); always answers. */
+  batch(after: number | undefined, upTo: number | undefined, count: number, cb: BatchCallback): void;
+  /** Deletes the records whose keys lie in these inclusive key ranges. */
+  drop(ranges: KeyRun[]): void;
 }
 
 // The legacy SQL database of older web views, as the WEBSQL protocol uses it.

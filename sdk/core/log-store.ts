@@ -11,7 +11,8 @@ import {
 } from './log-store-base';
 import { createLocalStorageProtocol, createWebSqlProtocol } from './log-store-sql';
 import type {
-  IndexedDbProtocol, IndexedDbState, LevelName, LogDescriptor, LogRecord, RecordsCallback, StoreEnv, TarvelClass,
+  BatchCallback, IndexedDbProtocol, IndexedDbState, KeyRun, LevelName, LogDescriptor, LogEntry, LogRecord, RecordsCallback,
+  StoreEnv, TarvelClass,
 } from './log-store-types';
 import type { Sdk } from './namespace';
 
@@ -51,6 +52,16 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
   const waitingReads: Array<() => void> = [];
   const runWaitingReads = () => { for (const read of waitingReads.splice(0)) read(); };
   const factory = (): IDBFactory | undefined => win.indexedDB ?? undefined;
+  // Keys of the in-memory records, in the order they were kept, so that a
+  // bounded read and the deletion after it name the same records the way the
+  // database's own keys do.
+  const memoryKeys = new WeakMap<LogRecord, number>();
+  let lastMemoryKey = 0;
+  const memoryKey = (rec: LogRecord): number => {
+    let key = memoryKeys.get(rec);
+    if (key === undefined) memoryKeys.set(rec, (key = ++lastMemoryKey));
+    return key;
+  };
 
   const startMemory = () => {
     if (!st._memdb) st._memdb = [];
@@ -82,6 +93,7 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
       }, 1);
     }
     if (list.length >= st._maxmemdbnum) list.splice(0, list.length - MEMORY_WARNING);
+    memoryKey(rec);
     list.push(rec);
   };
 
@@ -308,6 +320,108 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
     }
   };
 
+  const inRuns = (key: number, runs: KeyRun[]) => runs.some(([first, last]) => key >= first && key <= last);
+
+  protocol.batch = (after: number | undefined, upTo: number | undefined, count: number, cb: BatchCallback) => {
+    let answered = false;
+    const answer = (entries: LogEntry[] | undefined, newest?: LogEntry) => {
+      if (answered) return;
+      answered = true;
+      cb(entries, newest);
+    };
+    const within = (key: number) => (after === undefined || key > after) && (upTo === undefined || key <= upTo);
+    try {
+      if (st.status === 'initialising' && !st._memdb && st.request) {
+        waitingReads.push(() => protocol.batch(after, upTo, count, cb));
+        return;
+      }
+      if (st.status !== 'initialised') {
+        const list = st._memdb ?? [];
+        const entries: LogEntry[] = [];
+        for (const record of list) {
+          if (entries.length >= count) break;
+          const key = memoryKey(record);
+          if (within(key)) entries.push({ key, record: { ...record } });
+        }
+        const last = list[list.length - 1];
+        answer(entries, last ? { key: memoryKey(last), record: { ...last } } : undefined);
+        return;
+      }
+      if (after !== undefined && upTo !== undefined && after >= upTo) { answer([]); return; }
+      const tx = transaction('readonly');
+      if (!tx) { answer(tx === false ? undefined : []); return; }
+      const os = tx.objectStore(STORE);
+      const Range = win.IDBKeyRange as typeof IDBKeyRange;
+      const range = after === undefined
+        ? (upTo === undefined ? null : Range.upperBound(upTo))
+        : upTo === undefined ? Range.lowerBound(after, true) : Range.bound(after, upTo, true, false);
+      const failed = (req: IDBRequest) => (e: Event) => {
+        e.preventDefault();
+        e.stopPropagation();
+        env.report('failed to get logs, ' + errorText(req.error));
+        answer(undefined);
+        emptyStore();
+      };
+      tx.onabort = () => answer(undefined);
+      let entries: LogEntry[] = [];
+      if (typeof os.getAll === 'function' && typeof os.getAllKeys === 'function') {
+        const values = os.getAll(range, count);
+        const keys = os.getAllKeys(range, count);
+        values.onerror = failed(values);
+        keys.onerror = failed(keys);
+        keys.onsuccess = () => {
+          const records = values.result as LogRecord[];
+          entries = (keys.result as number[]).map((key, i) => ({ key, record: records[i] }));
+        };
+      } else {
+        const req = os.openCursor(range);
+        req.onerror = failed(req);
+        req.onsuccess = () => {
+          const cursor = req.result;
+          if (!cursor) return;
+          entries.push({ key: cursor.primaryKey as number, record: cursor.value as LogRecord });
+          if (entries.length < count) cursor.continue();
+        };
+      }
+      // Requests of one transaction answer in order: the newest comes last.
+      const newest = os.openCursor(null, 'prev');
+      newest.onerror = failed(newest);
+      newest.onsuccess = () => {
+        const cursor = newest.result;
+        answer(entries, cursor ? { key: cursor.primaryKey as number, record: cursor.value as LogRecord } : undefined);
+      };
+    } catch (e) {
+      env.report('failed to get logs, ' + errorText(e));
+      answer(undefined);
+    }
+  };
+
+  protocol.drop = (runs: KeyRun[]) => {
+    try {
+      if (!runs.length) return;
+      if (st.status !== 'initialised') {
+        const list = st._memdb;
+        if (!list) return;
+        const kept = list.filter((r) => !inRuns(memoryKey(r), runs));
+        list.length = 0;
+        list.push(...kept);
+        settleWarning();
+        return;
+      }
+      const tx = transaction('readwrite');
+      if (!tx) return;
+      const Range = win.IDBKeyRange as typeof IDBKeyRange;
+      const os = tx.objectStore(STORE);
+      for (const [first, last] of runs) {
+        const req = os.delete(first === last ? first : Range.bound(first, last));
+        // The records stay and go with the next upload; no store-wide recovery for this.
+        req.onerror = (e) => { e.preventDefault(); e.stopPropagation(); env.report('failed to delete sent logs, ' + errorText(req.error)); };
+      }
+    } catch (e) {
+      env.report('failed to delete sent logs, ' + errorText(e));
+    }
+  };
+
   protocol.keep = (days?: number) => {
     const cutoff = cutoffFromDays(days, Date.now());
     return deleteBefore(cutoff, 'unable to locate logs earlier than ' + days + 'd.', 'failed to keep logs, ', days);
@@ -397,6 +511,8 @@ export function createTarvel(sdk: Sdk): TarvelClass {
   Tarvel.keep = (days) => { ready(); active.keep(days); };
   Tarvel.clean = () => { ready(); active.clean(); };
   Tarvel.reportwarning = (fn) => { active.reportwarning(fn); };
+  Tarvel.batch = (after, upTo, count, cb) => { ready(); active.batch(after, upTo, count, cb); };
+  Tarvel.drop = (runs) => { ready(); active.drop(runs); };
   return Tarvel;
 }
 

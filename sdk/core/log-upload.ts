@@ -2,11 +2,12 @@
 // the date formatting its readers expect (wall-clock time of UTC+8).
 //
 // `logTs` of `VX` divides sent from unsent records. Each upload captures its
-// own cut-off and deletes exactly the records below it once the service has
-// answered; while one upload is in flight no other starts, so a slow or failed
-// answer can neither delete records that were never sent nor send them twice.
+// own cut-off and, after each answer of the service, deletes exactly the
+// records it sent (by store key); while one upload is in flight no other
+// starts, so a slow or failed answer can neither delete records that were
+// never sent nor send them twice.
 import type { AjaxOptions } from './ajax';
-import type { LogRecord } from './log-store-types';
+import type { KeyRun, LogEntry, LogRecord, TarvelClass } from './log-store-types';
 import type { Sdk } from './namespace';
 import { textOf } from './coerce';
 
@@ -81,45 +82,71 @@ function utf8Length(text: string): number {
   return n;
 }
 
+const pad2 = (n: number) => (n < 10 ? '0' + n : '' + n);
+
+/**
+ * `curDateformat(UPLOAD_DATE_PATTERN, getBeijingtime(ts))` without the
+ * pattern matching: an upload formats every record's time, and the general
+ * formatter costs several times the rest of the record's conversion.
+ */
+export function uploadTime(ts: number): string {
+  if (!Number.isFinite(ts)) return curDateformat(UPLOAD_DATE_PATTERN, getBeijingtime(ts));
+  const d = getBeijingtime(ts);
+  return d.getFullYear() + '-' + pad2(d.getMonth() + 1) + '-' + pad2(d.getDate()) + ' ' + pad2(d.getHours()) + ':'
+    + pad2(d.getMinutes()) + ':' + pad2(d.getSeconds()) + '.' + d.getMilliseconds();
+}
+
 /** Every field as a text; the time as UTC+8 wall-clock text. */
 export function convertRecord(rec: LogRecord): Record<keyof LogRecord, string> {
   const out: Record<string, string> = {};
   for (const key of Object.keys(rec) as Array<keyof LogRecord>) {
     const v = rec[key];
-    if (key === 'ts') out.ts = curDateformat(UPLOAD_DATE_PATTERN, getBeijingtime(Number(v)));
+    if (key === 'ts') out.ts = uploadTime(Number(v));
     else out[key] = typeof v === 'string' ? v : JSON.stringify(v) ?? String(v);
   }
   return out as Record<keyof LogRecord, string>;
 }
 
+/**
+ * Bounds of one upload request. The store may hold tens of megabytes when the
+ * service has been out of reach; reading, converting and encoding all of it at
+ * once blocks the page for hundreds of milliseconds, so an upload goes in
+ * requests of at most this many records and about this many bytes of body,
+ * each read, built and sent as its own short piece of work.
+ */
+export const UPLOAD_BATCH = { records: 500, bytes: 256 * 1024 } as const;
+
+/** What a record adds to the body beyond its log text: the other four fields, keys and quotes. */
+const RECORD_OVERHEAD = 120;
+
 export function createLogUploadUtils(sdk: Sdk) {
   const VX = sdk.VX;
   for (const [key, value] of Object.entries(LOG_SERVICE_DEFAULTS)) VX[key] ??= value;
+  // One upload at a time: its records are deleted by key after each answer,
+  // and a second upload started meanwhile would send the same records again.
   let inFlight = false;
 
   const isRecord = (v: unknown): v is LogRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
+  const store = (): TarvelClass | undefined => VX.Tarvel;
+  const failed = (e: unknown) => {
+    inFlight = false;
+    sdk.L.Logger.error('Utils', '[rtc-sdk]gzip is null or error info:', e);
+  };
 
-  function send(topic: string, protocol: string, records: unknown[]) {
-    if (inFlight) return;
-    const newest = records[records.length - 1];
-    if (!isRecord(newest)) return;
-    let selected: LogRecord[];
-    if (VX.logTs === newest.ts) {
-      VX.logTs = newest.ts + 1;
-      selected = records as LogRecord[];
-    } else {
-      VX.logTs = newest.ts;
-      selected = (records as LogRecord[]).filter((r) => isRecord(r) && r.ts < newest.ts);
-    }
-    if (!selected.length) return;
-    const cutoff: number = VX.logTs;
-    const body: UploadBody = {
-      __topic__: topic,
-      __source__: VX.Ali_jssource,
-      __logs__: selected.map(convertRecord),
-    };
+  /** The run of one upload: which records it sends, and how far it has read. */
+  interface Upload {
+    topic: string;
+    protocol: string;
+    /** Key of the store's newest record when the upload began: later records wait for the next one. */
+    upTo: number;
+    /** Records at or after this time are not sent; absent when every record is. */
+    below: number | undefined;
+  }
+
+  function post(up: Upload, entries: LogEntry[], onSent: () => void) {
+    const body: UploadBody = { __topic__: up.topic, __source__: VX.Ali_jssource, __logs__: entries.map((e) => convertRecord(e.record)) };
     const text = JSON.stringify(body);
-    const proto = VX.logServiceProtocol || protocol;
+    const proto = VX.logServiceProtocol || up.protocol;
     const options: AjaxOptions = {
       type: 'POST',
       url: proto + '://' + VX.logServiceHost + '/logstores/' + VX.logStoreName + '/track?APIVersion=0.6.0',
@@ -130,35 +157,110 @@ export function createLogUploadUtils(sdk: Sdk) {
       alix_log_apiversion: '0.6.0',
       alix_log_bodyrawsize: utf8Length(text),
       success: (answer: unknown) => {
-        inFlight = false;
-        sdk.L.Logger.keep(cutoff);
-        sdk.L.Logger.debug('Utils', '[rtc-sdk]send logs = response =', JSON.stringify(answer));
+        try {
+          sdk.L.Logger.debug('Utils', '[rtc-sdk]send logs = response =', JSON.stringify(answer));
+          onSent();
+        } catch (e) {
+          failed(e);
+        }
       },
       error: (status: number) => {
+        // Nothing is deleted: a later upload sends these records again.
         inFlight = false;
         sdk.L.Logger.error('Utils', '[rtc-sdk]send logs fail[ XHR , textStatus , errorThrown ]:', status);
       },
     };
-    inFlight = true;
     if (!sdk.L.Utils.sdkAjax(options)) inFlight = false;
   }
 
+  /**
+   * Sends the next request of an upload: the records after `after` (store
+   * keys), up to the upload's last key, within the request bounds. After the
+   * service has answered, exactly the records sent are deleted and the next
+   * request follows; the upload ends at its last key.
+   */
+  function next(up: Upload, after: number | undefined, entries: LogEntry[]) {
+    const sent: LogEntry[] = [];
+    const runs: KeyRun[] = [];
+    let bytes = 0;
+    let last = after;
+    let consumed = 0;
+    for (let i = 0; i < entries.length; i++) {
+      const { key, record } = entries[i];
+      const size = isRecord(record) ? RECORD_OVERHEAD + String(record.log ?? '').length : 0;
+      if (sent.length && bytes + size > UPLOAD_BATCH.bytes) break;
+      last = key;
+      consumed = i + 1;
+      if (!isRecord(record) || (up.below !== undefined && !(record.ts < up.below))) continue;
+      bytes += size;
+      // Consecutive entries of one read: no stored record lies between their keys.
+      const run = runs[runs.length - 1];
+      if (run && sent[sent.length - 1] === entries[i - 1]) run[1] = key;
+      else runs.push([key, key]);
+      sent.push(entries[i]);
+    }
+    // The read came short of its bound, so nothing is left before the upload's last key.
+    const exhausted = consumed === entries.length && entries.length < UPLOAD_BATCH.records;
+    const done = !entries.length || exhausted || (last !== undefined && last >= up.upTo);
+    const more = () => {
+      if (done) inFlight = false;
+      else read(up, last);
+    };
+    if (!sent.length) { more(); return; }
+    post(up, sent, () => {
+      store()?.drop(runs);
+      more();
+    });
+  }
+
+  function read(up: Upload, after: number | undefined) {
+    const Tarvel = store();
+    if (!Tarvel) { inFlight = false; return; }
+    Tarvel.batch(after, up.upTo, UPLOAD_BATCH.records, (entries) => {
+      try {
+        if (!Array.isArray(entries)) { inFlight = false; return; }
+        next(up, after, entries);
+      } catch (e) {
+        failed(e);
+      }
+    });
+  }
+
+  function begin(topic: string, protocol: string, entries: unknown, newest: LogEntry | undefined) {
+    if (entries === undefined) { inFlight = false; return; }
+    if (!Array.isArray(entries)) {
+      inFlight = false;
+      sdk.L.Logger.debug('Utils', '[rtc-sdk]getAllLog error , Because the return value is not an array!');
+      return;
+    }
+    const rec = newest?.record;
+    if (!entries.length || !newest || !isRecord(rec)) { inFlight = false; return; }
+    let below: number | undefined;
+    if (VX.logTs === rec.ts) {
+      VX.logTs = rec.ts + 1;
+      below = undefined;
+    } else {
+      VX.logTs = rec.ts;
+      below = rec.ts;
+    }
+    next({ topic, protocol, upTo: newest.key, below }, undefined, entries as LogEntry[]);
+  }
+
   function sendLog(topic?: string, protocol?: string) {
-    if (!topic) return;
+    if (!topic || inFlight) return;
+    const Tarvel = store();
+    if (!Tarvel || typeof Tarvel.batch !== 'function') return;
+    inFlight = true;
     try {
-      sdk.L.Logger.getAllLog(
-        (records) => {
-          try {
-            if (records.length) send(topic, String(protocol ?? ''), records);
-          } catch (e) {
-            inFlight = false;
-            sdk.L.Logger.error('Utils', '[rtc-sdk]gzip is null or error info:', e);
-          }
-        },
-        () => sdk.L.Logger.debug('Utils', '[rtc-sdk]getAllLog error , Because the return value is not an array!'),
-      );
+      Tarvel.batch(undefined, undefined, UPLOAD_BATCH.records, (entries, newest) => {
+        try {
+          begin(topic, String(protocol ?? ''), entries, newest);
+        } catch (e) {
+          failed(e);
+        }
+      });
     } catch (e) {
-      sdk.L.Logger.error('Utils', '[rtc-sdk]gzip is null or error info:', e);
+      failed(e);
     }
   }
 

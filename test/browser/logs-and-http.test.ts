@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { UPLOAD_BATCH } from '../../sdk/core/log-upload';
 import { logService } from '../../testbed/service/log-service';
 import { startTestbed, type Testbed } from '../../testbed/service/main';
 import { probes } from '../../testbed/service/probes';
@@ -209,5 +210,28 @@ describe('log upload in Chromium', () => {
     expect(new Set(sent).size).toBe(sent.length);
     expect(sent).toContain('Utils[rtc-sdk]send logs fail[ XHR , textStatus , errorThrown ]:503');
     await expect.poll(() => stored(page)).toEqual([]);
+  });
+
+  it('a store larger than one request goes in several, each record once, and is emptied but for the newest', async () => {
+    const page = await uploadPage();
+    const n = 1234;
+    await page.evaluate(async (count) => {
+      const w = window as any;
+      w.L.Logger.info('T', 'open');
+      while (w.VX.Tarvel.PROTOCOL.INDEXEDDB.state.status !== 'initialised') await new Promise((r) => setTimeout(r, 5));
+      const db = w.VX.Tarvel.PROTOCOL.INDEXEDDB.state.db as IDBDatabase;
+      await new Promise<void>((done) => {
+        const tx = db.transaction('logs', 'readwrite');
+        tx.objectStore('logs').clear();
+        for (let i = 0; i < count; i++) tx.objectStore('logs').add({ ts: 5000 + i, level: 'info', log: 'r' + i, serial: '', peerid: '' });
+        tx.oncomplete = () => done();
+      });
+      w.upload();
+    }, n);
+    await expect.poll(() => stored(page), { timeout: 10000 }).toEqual(['r' + (n - 1)]);
+    const batches = logService.received.map((b) => b.logs.length);
+    expect(batches.length).toBeGreaterThan(1);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(UPLOAD_BATCH.records);
+    expect(logService.logs().map((l) => l.log)).toEqual(Array.from({ length: n - 1 }, (_, i) => 'r' + i));
   });
 });

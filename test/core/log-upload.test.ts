@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { LogRecord, TarvelClass } from '../../sdk/core/log-store';
-import { curDateformat, getBeijingtime } from '../../sdk/core/log-upload';
+import { curDateformat, getBeijingtime, UPLOAD_BATCH, UPLOAD_DATE_PATTERN, uploadTime } from '../../sdk/core/log-upload';
 import { logService } from '../../testbed/service/log-service';
 import { startTestbed, type Testbed } from '../../testbed/service/main';
 import { freshSdk, type FreshSdk } from '../fakes/sdk';
@@ -44,6 +45,12 @@ describe('curDateformat and getBeijingtime', () => {
     expect(curDateformat('yyyy-MM-dd', '2024-03-09T10:00:00' as any)).toBe('2024-03-09');
     expect(() => curDateformat('yyyy', {} as any)).not.toThrow();
     expect(() => getBeijingtime('noon' as any)).not.toThrow();
+  });
+
+  it('the upload writes its times as the general formatter does', () => {
+    const times = [0, 1, 999, 1000, 59_999, Date.UTC(2024, 1, 29, 15, 59, 59, 5), Date.UTC(1999, 11, 31, 16, 0, 0, 0), -1, NaN];
+    for (let t = Date.UTC(2024, 0, 1); t < Date.UTC(2025, 0, 1); t += 86_400_000 * 7 + 3_600_007) times.push(t);
+    for (const t of times) expect(uploadTime(t)).toBe(curDateformat(UPLOAD_DATE_PATTERN, getBeijingtime(t)));
   });
 
   it('reads UTC+8 wall-clock time: midnight UTC is 08 hours', () => {
@@ -148,10 +155,92 @@ describe('sendLog to the log service stand-in', () => {
     const t = setup();
     sdk.L.Utils.sendLog('', 'http');
     t.send();
-    (sdk.VX.Tarvel as any).all = (cb: (x: unknown) => void) => cb('not a list');
+    (sdk.VX.Tarvel as any).batch = (_a: unknown, _b: unknown, _n: unknown, cb: (x: unknown) => void) => cb('not a list');
     t.send();
     await new Promise((r) => setTimeout(r, 50));
     expect(logService.received).toEqual([]);
     expect(t.lines).toEqual([[0, 'Utils', '[rtc-sdk]getAllLog error , Because the return value is not an array!']]);
+  });
+});
+
+describe('uploading a large store', () => {
+  let bed: Testbed;
+  let sdk: FreshSdk;
+  beforeAll(async () => { bed = await startTestbed(); });
+  afterAll(async () => { await bed.close(); });
+  afterEach(async () => {
+    logService.reset();
+    await sdk?.close();
+  });
+
+  /** An IndexedDB store filled in one transaction with `n` records (log text of `size` characters, times 1 ms apart). */
+  async function filled(n: number, size: number) {
+    sdk = freshSdk((w) => {
+      Object.assign(w, { indexedDB: new IDBFactory(), IDBKeyRange });
+      w.console.log = w.console.warn = w.console.error = () => {};
+    });
+    sdk.VX.logServiceHost = `127.0.0.1:${bed.port}`;
+    sdk.VX.Ali_jssource = 'src-1';
+    const Tarvel = sdk.VX.Tarvel as TarvelClass;
+    const state = Tarvel.PROTOCOL.INDEXEDDB.state;
+    sdk.L.Logger.info('T', 'open');
+    await until(() => state.status === 'initialised', 'the database');
+    await new Promise<void>((resolve) => {
+      const tx = state.db!.transaction('logs', 'readwrite');
+      const os = tx.objectStore('logs');
+      os.clear();
+      for (let i = 0; i < n; i++) {
+        os.add({ ts: 1_000_000 + i, level: 'info', log: 'r' + i + ':' + 'x'.repeat(size), serial: 's', peerid: 'p' });
+      }
+      tx.oncomplete = () => resolve();
+    });
+    const stored = () => new Promise<string[]>((r) => Tarvel.all((x: LogRecord[]) => r(x.map((y) => y.log.split(':')[0]))));
+    return { stored, send: () => sdk.L.Utils.sendLog('cls.example.com', 'http') };
+  }
+
+  const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => 'r' + (from + i));
+
+  it.each([
+    // records, log size: bounded by the record count, then by the body size
+    [UPLOAD_BATCH.records * 3 + 7, 10],
+    [Math.ceil((UPLOAD_BATCH.bytes * 3) / 2000), 2000],
+  ])('%i records of %i characters go in bounded requests, each record sent once and then deleted', async (n, size) => {
+    const t = await filled(n, size);
+    t.send();
+    await eventually(async () => expect(await t.stored()).toEqual(['r' + (n - 1)]), 10000);
+    // The upload has ended: the next one is not refused as overlapping, and sends the newest alone.
+    const requests = logService.received.length;
+    expect(requests).toBeGreaterThanOrEqual(4);
+    t.send();
+    await logService.waitFor(requests + 1);
+    const batches = logService.received.map((b) => b.logs.map((l) => l.log.split(':')[0]));
+    expect(batches.pop()).toEqual(['r' + (n - 1)]);
+    for (const batch of logService.received) {
+      expect(batch.logs.length).toBeLessThanOrEqual(UPLOAD_BATCH.records);
+      expect(Number(batch.headers.bodyRawSize)).toBeLessThanOrEqual(UPLOAD_BATCH.bytes + 4096);
+    }
+    // Everything but the newest record, in store order, exactly once.
+    expect(batches.flat()).toEqual(ids(0, n - 1));
+    await eventually(async () => expect(await t.stored()).toEqual([]));
+  });
+
+  it('a request failing half-way keeps what it did not deliver, the next upload sends only that, and lines written meanwhile stay', async () => {
+    const n = UPLOAD_BATCH.records * 2 + 5;
+    const first = UPLOAD_BATCH.records;
+    const t = await filled(n, 10);
+    logService.fail(500, 1, 1);
+    t.send();
+    const fail = 'Utils[rtc-sdk]send logs fail[ XHR , textStatus , errorThrown ]';
+    // The failure line is kept after the undelivered records.
+    await eventually(async () => expect(await t.stored()).toEqual([...ids(first, n), fail]));
+    expect(logService.received).toHaveLength(1);
+    // A line of a later millisecond, which the next upload leaves for the one after.
+    const failedAt = Date.now();
+    await until(() => Date.now() > failedAt, 'the next millisecond');
+    sdk.L.Logger.info('T', 'later:');
+    t.send();
+    await eventually(async () => expect(await t.stored()).toEqual(['Tlater']), 10000);
+    const sent = logService.logs().map((l) => l.log.split(':')[0]);
+    expect(sent).toEqual([...ids(0, n), fail]);
   });
 });

@@ -24,9 +24,9 @@ export interface LogServiceControl {
   /** Milliseconds to wait before answering an upload. */
   delayMs: number;
   /** The failure in force, set by `fail`. */
-  failing: { status: number; left: number } | null;
-  /** Answer the next `times` uploads (every one when absent) with `status`. */
-  fail(status?: number, times?: number): void;
+  failing: { status: number; left: number; after: number } | null;
+  /** Answer the next `times` uploads (every one when absent) with `status`, once `after` more have been accepted. */
+  fail(status?: number, times?: number, after?: number): void;
   recover(): void;
   reset(): void;
   /** Every accepted record, in order. */
@@ -45,7 +45,7 @@ export const logService: LogServiceControl = {
   preflights: 0,
   delayMs: 0,
   failing: null,
-  fail(status = 500, times = Infinity) { logService.failing = { status, left: times }; },
+  fail(status = 500, times = Infinity, after = 0) { logService.failing = { status, left: times, after }; },
   recover() { logService.failing = null; },
   reset() {
     logService.failing = null;
@@ -134,7 +134,8 @@ export function handleLogService(req: IncomingMessage, res: ServerResponse, url:
   req.on('end', () => {
     const finish = () => {
       const failure = logService.failing;
-      if (failure && failure.left > 0) {
+      if (failure && failure.after > 0) failure.after -= 1;
+      else if (failure && failure.left > 0) {
         failure.left -= 1;
         const status = failure.status;
         if (failure.left <= 0) logService.failing = null;
