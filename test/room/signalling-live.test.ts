@@ -168,7 +168,7 @@ describe('arguments on the wire, as a Socket.IO server receives them', () => {
     const reply = await new Promise<unknown[]>((resolve) => {
       ctx.socketSendIfConnected('subscribe', { streamId: 'none' }, undefined, (...r: unknown[]) => resolve(r));
     });
-    expect(reply).toEqual([503, 'media server not available']);
+    expect(reply).toEqual([5, 'not joined']);
     sig.unInitSocket();
   });
 });

@@ -241,16 +241,16 @@ describe('media-server requests', () => {
   it.each([
     ['publish', [null]], ['subscribe', [null]], ['signaling_message', [null]],
     ['unpublish', []], ['unsubscribe', []], ['getStreamStats', []],
-  ] as const)('%s is answered "not available"', async (name, extra) => {
+  ] as const)('%s with a payload it cannot take is answered 1', async (name, extra) => {
     const { T } = await classroom();
-    expect(await T.ask(name, { extensionId: 'T' }, ...extra)).toEqual([503, 'media server not available']);
+    expect((await T.ask(name, { extensionId: 'T' }, ...extra))[0]).toBe(1);
   });
 
   it('an acknowledgement one place early is not answered, and the body is recorded without the placeholder', async () => {
     const { T } = await classroom();
     let early = 0;
     T.socket.emit('publish', { extensionId: 'T:early' }, () => { early++; });
-    expect(await T.ask('publish', { extensionId: 'T:late' }, null)).toEqual([503, 'media server not available']);
+    expect((await T.ask('publish', { extensionId: 'T:late' }, null))[0]).toBe(1);
     await settle(T);
     expect(early).toBe(0);
     const bodies = bed.control.received({ kind: 'socket', name: 'publish', userId: 'T' }).map((r) => r.body);

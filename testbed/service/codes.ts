@@ -29,8 +29,4 @@ export const SIGNAL = {
   NOT_JOINED: 5,
   /** The stand-in failed on the request; it stays up. */
   INTERNAL: 500,
-  /** Media-server requests: there is no media server behind this stand-in yet. */
-  MEDIA_NOT_AVAILABLE: 503,
 } as const;
-
-export const MEDIA_NOT_AVAILABLE_TEXT = 'media server not available';

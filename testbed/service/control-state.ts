@@ -25,6 +25,51 @@ export interface HttpFault {
   drop?: boolean;
 }
 
+/** Which side of the media server a fault applies to; absent means either. */
+export type MediaSide = 'publish' | 'subscribe';
+
+/** The next "publish" or "subscribe" requests answer this code instead of going ahead. */
+export interface MediaAckFault {
+  side: MediaSide;
+  code: number;
+  data?: unknown;
+  count: number;
+}
+
+/** The next answers of the media server are spoiled. */
+export interface AnswerFaultSpec {
+  side?: MediaSide;
+  /** Candidates name a port nobody listens on. */
+  silentIce?: boolean;
+  /** An IPv6 candidate line comes first. */
+  ipv6First?: boolean;
+  count: number;
+}
+
+/** The next "ready" pushes come late (`delayMs`) or never (`withhold`). */
+export interface ReadyFault {
+  side?: MediaSide;
+  delayMs?: number;
+  withhold?: boolean;
+  count: number;
+}
+
+export interface MediaFaults {
+  acks: MediaAckFault[];
+  answers: AnswerFaultSpec[];
+  ready: ReadyFault[];
+}
+
+/** The first fault in `list` for `side`, counted down; undefined when none. */
+export function takeFault<T extends { side?: MediaSide; count: number }>(list: T[], side: MediaSide): T | undefined {
+  const i = list.findIndex((f) => f.side === undefined || f.side === side);
+  if (i < 0) return undefined;
+  const f = list[i];
+  f.count -= 1;
+  if (f.count <= 0) list.splice(i, 1);
+  return f;
+}
+
 export interface ControlState {
   received: ReceivedRecord[];
   record(r: Omit<ReceivedRecord, 'ts'>): void;
@@ -35,6 +80,7 @@ export interface ControlState {
   /** The fault that applies to this path, counted down; undefined when none. */
   takeHttpFault(path: string): HttpFault | undefined;
   refusedPorts: Set<number>;
+  media: MediaFaults;
   reset(): void;
 }
 
@@ -67,7 +113,11 @@ export function createControlState(): ControlState {
       return f;
     },
     refusedPorts: new Set(),
+    media: { acks: [], answers: [], ready: [] },
     reset() {
+      state.media.acks.length = 0;
+      state.media.answers.length = 0;
+      state.media.ready.length = 0;
       state.received.length = 0;
       state.joinRefusals.length = 0;
       state.httpFaults.length = 0;

@@ -1,12 +1,12 @@
 // The control API of the stand-in: in-process for Node tests, and as
 // "/__control/<action>" for pages (JSON bodies, JSON answers with `result`).
 import { readBody, sendJson } from './http-util';
-import { normalisePath, type ControlState, type HttpFault, type JoinRefusal } from './control-state';
+import { normalisePath, type AnswerFaultSpec, type ControlState, type HttpFault, type JoinRefusal, type MediaSide, type ReadyFault } from './control-state';
 import { RESULT } from './codes';
 import { PLAYBACK_PUSHES, type PlaybackPush, type Signalling, type SocketSummary, type SocketTarget } from './signalling';
 import type { Rooms } from './rooms';
 import type { Router } from './router';
-import type { ReceivedRecord, RoomMessage, RoomSpec, RouteHandler, UserInfo } from './types';
+import type { ReceivedRecord, RoomMessage, RoomSpec, RouteHandler, StreamInfo, UserInfo } from './types';
 
 export interface ReceivedFilter {
   kind?: 'http' | 'socket';
@@ -43,6 +43,28 @@ export interface ControlApi {
   signalPorts(): number[];
   /** Forgets faults, refusals, refused ports and what was received (rooms stay). */
   reset(): void;
+
+  // Media server (streams are named by their stream id; a subscription by stream id and subscriber).
+  /** The room's announced streams. */
+  mediaStreams(roomId: string): StreamInfo[];
+  /** The next `count` (default 1) "publish" or "subscribe" requests answer (code, data). */
+  mediaAck(side: MediaSide, code: number, opts?: { count?: number; data?: unknown }): void;
+  /** The next answers: candidates on a port nobody listens on (`silentIce`), or an IPv6 candidate line first (`ipv6First`). */
+  answerFault(fault: Omit<AnswerFaultSpec, 'count'> & { count?: number }): void;
+  /** The next "ready" pushes come `delayMs` late or never (`withhold`). */
+  readyFault(fault: Omit<ReadyFault, 'count'> & { count?: number }): void;
+  /** Pushes "publish_failed" {streamId} to the publisher, or "subscribe_failed" {streamId} to `userId`. */
+  mediaFailed(side: MediaSide, streamId: string, userId?: string): boolean;
+  /** Kills the publication, or `userId`'s subscription, so the page's connection goes "failed". */
+  killSession(streamId: string, userId?: string): Promise<boolean>;
+  /** Withdraws the stream and announces it again under a new id (same extension id); answers the new id. */
+  reannounce(streamId: string): string | undefined;
+  /** Forwards about `fps` pictures per second (null: all) to `userId` or every subscriber; answers how many subscriptions. */
+  throttle(streamId: string, fps: number | null, userId?: string): number;
+  /** Stops (drop true, default) or resumes forwarding to one subscriber, its connection up. */
+  dropMedia(streamId: string, userId: string, drop?: boolean): number;
+  /** ICE states the server's side saw, for the publication or `userId`'s subscription. */
+  iceStates(streamId: string, userId?: string): string[];
 }
 
 export interface ControlDeps {
@@ -55,6 +77,9 @@ export interface ControlDeps {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isSide = (v: unknown): v is MediaSide => v === 'publish' || v === 'subscribe';
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 export function createControl(deps: ControlDeps): ControlApi {
   const { state, rooms, signalling } = deps;
@@ -102,6 +127,16 @@ export function createControl(deps: ControlDeps): ControlApi {
     addSignalServer: () => deps.addSignalServer(),
     signalPorts: () => deps.signalPorts(),
     reset() { state.reset(); },
+    mediaStreams: (roomId) => signalling.media.streams(roomId),
+    mediaAck(side, code, opts = {}) { state.media.acks.push({ side, code, data: opts.data, count: opts.count ?? 1 }); },
+    answerFault(fault) { state.media.answers.push({ ...fault, count: fault.count ?? 1 }); },
+    readyFault(fault) { state.media.ready.push({ ...fault, count: fault.count ?? 1 }); },
+    mediaFailed: (side, streamId, userId) => signalling.media.failed(side, streamId, userId),
+    killSession: (streamId, userId) => signalling.media.kill(streamId, userId),
+    reannounce: (streamId) => signalling.media.reannounce(streamId),
+    throttle: (streamId, fps, userId) => signalling.media.throttle(streamId, fps ?? undefined, userId),
+    dropMedia: (streamId, userId, drop) => signalling.media.dropMedia(streamId, userId, drop),
+    iceStates: (streamId, userId) => signalling.media.iceStates(streamId, userId),
   };
   return api;
 }
@@ -180,6 +215,30 @@ export function mountControlEndpoint(router: Router, control: ControlApi): void 
     messages: (b) => (typeof b.roomId === 'string' ? { result: 0, messages: control.messages(b.roomId) } : bad('roomId must be a text')),
     signalPorts: () => ({ result: 0, ports: control.signalPorts() }),
     reset: () => { control.reset(); return { result: 0 }; },
+    mediaStreams: (b) => (typeof b.roomId === 'string' ? { result: 0, streams: control.mediaStreams(b.roomId) } : bad('roomId must be a text')),
+    mediaAck: (b) => {
+      if (!isSide(b.side) || typeof b.code !== 'number') return bad('side "publish" or "subscribe" and a code number needed');
+      control.mediaAck(b.side, b.code, { count: num(b.count), data: b.data });
+      return { result: 0 };
+    },
+    answerFault: (b) => {
+      if (b.side !== undefined && !isSide(b.side)) return bad('side must be "publish" or "subscribe"');
+      control.answerFault({ side: b.side, silentIce: b.silentIce === true, ipv6First: b.ipv6First === true, count: num(b.count) });
+      return { result: 0 };
+    },
+    readyFault: (b) => {
+      if (b.side !== undefined && !isSide(b.side)) return bad('side must be "publish" or "subscribe"');
+      control.readyFault({ side: b.side, delayMs: num(b.delayMs), withhold: b.withhold === true, count: num(b.count) });
+      return { result: 0 };
+    },
+    mediaFailed: (b) => (isSide(b.side) && typeof b.streamId === 'string'
+      ? { result: 0, sent: control.mediaFailed(b.side, b.streamId, text(b.userId)) } : bad('side and streamId needed')),
+    reannounce: (b) => (typeof b.streamId === 'string' ? { result: 0, id: control.reannounce(b.streamId) } : bad('streamId needed')),
+    throttle: (b) => (typeof b.streamId === 'string' && (b.fps === null || b.fps === undefined || typeof b.fps === 'number')
+      ? { result: 0, count: control.throttle(b.streamId, typeof b.fps === 'number' ? b.fps : null, text(b.userId)) } : bad('streamId and fps (number or null) needed')),
+    dropMedia: (b) => (typeof b.streamId === 'string' && typeof b.userId === 'string'
+      ? { result: 0, count: control.dropMedia(b.streamId, b.userId, b.drop !== false) } : bad('streamId and userId needed')),
+    iceStates: (b) => (typeof b.streamId === 'string' ? { result: 0, states: control.iceStates(b.streamId, text(b.userId)) } : bad('streamId needed')),
   };
 
   router.add('/__control/', async (ctx) => {
@@ -194,6 +253,11 @@ export function mountControlEndpoint(router: Router, control: ControlApi): void 
         if (!isRecord(parsed)) { sendJson(ctx.res, bad('body must be a JSON record')); return true; }
         Object.assign(body, parsed);
       }
+    }
+    if (name === 'killSession') {
+      if (typeof body.streamId !== 'string') { sendJson(ctx.res, bad('streamId needed')); return true; }
+      sendJson(ctx.res, { result: 0, killed: await control.killSession(body.streamId, text(body.userId)) });
+      return true;
     }
     if (name === 'makeRoom') {
       if (!isRecord(body.spec) || typeof body.spec.serial !== 'string') { sendJson(ctx.res, bad('spec with a serial text needed')); return true; }

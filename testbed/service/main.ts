@@ -27,6 +27,7 @@
 // - makeRoom(spec) (async; RoomSpec of types.ts), addSignalServer() (async), reset()
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fixture from './fixtures/rooms.json';
@@ -50,6 +51,25 @@ export interface TestbedOptions {
   rooms?: RoomSpec[];
   /** Number of signalling servers to start with (at least what the rooms' entries name). */
   signalServers?: number;
+  /** The address the media server announces in its answers and listens on (see `mediaAddress()`). */
+  mediaAddress?: string;
+}
+
+/** The test namespace's own address (scripts/netns.sh). */
+export const NETNS_ADDRESS = '198.18.0.1';
+
+/**
+ * The media server's address: the setting MEDIA_ADDRESS; inside the test namespace its veth
+ * address; otherwise this machine's first IPv4 interface address, as a media server on a
+ * user's machine announces the address the browsers reach it on.
+ */
+export function mediaAddress(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.MEDIA_ADDRESS) return env.MEDIA_ADDRESS;
+  if (env.IN_PRIVATE_NETNS === '1') return NETNS_ADDRESS;
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
 }
 
 export interface Testbed {
@@ -90,7 +110,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
 
   const state = createControlState();
   const rooms = createRooms(specs);
-  const signalling = createSignalling(rooms, state);
+  const signalling = createSignalling(rooms, state, { address: opts.mediaAddress ?? mediaAddress() });
   const ports: number[] = [];
   const extraServers: Server[] = [];
   let baseUrl = '';
@@ -141,4 +161,5 @@ export async function main() {
   const bed = await startTestbed({ port });
   console.log(`Classroom stand-in running: open ${bed.url}/ in a browser (Ctrl-C stops it)`);
   console.log(`Signalling ports: ${bed.control.signalPorts().join(', ')}; rooms: ${bed.rooms.list().map((r) => r.spec.serial).join(', ')}`);
+  console.log(`Media server announces ${bed.signalling.media.address} (MEDIA_ADDRESS=... to change)`);
 }

@@ -23,6 +23,8 @@ export interface LiveUser {
   info: UserInfo;
   socketId: string;
   joinedAt: number;
+  /** `maxVideo` of the join request: the room's video limit as this user's client knows it. */
+  maxVideo?: number;
 }
 
 /** The signalling side of a room: who is in it and what it keeps. */

@@ -1,12 +1,13 @@
 // Socket.IO signalling of the stand-in: one set of rooms served on one or more
 // ports (websocket transport only). Joins, user properties, room messages,
-// chat, eviction, user queries; media-server requests are refused with a code.
+// chat, eviction, user queries; the media server's requests go to `media.ts`.
 import type { Server as HttpServer } from 'node:http';
 import { Server as IoServer, type Socket } from 'socket.io';
-import { MEDIA_NOT_AVAILABLE_TEXT, SIGNAL } from './codes';
+import { SIGNAL } from './codes';
 import { recipients, roleOf, roleList, type Member } from './fanout';
 import type { ControlState } from './control-state';
 import type { LiveRoom, Rooms } from './rooms';
+import { createMediaServer, type MediaServer, type MediaServerSettings } from './media';
 import type { Ack, ChatPush, JoinRoomAnswer, JoinRoomRequest, RoomMessage, SetPropertyPush, UserInfo } from './types';
 
 export const MEDIA_MESSAGES = [
@@ -44,6 +45,8 @@ export interface Signalling {
   dropSocket(target: SocketTarget, mode?: 'network' | 'server'): number;
   /** Emits any message to the target sockets; answers how many got it. */
   push(target: SocketTarget, event: string, ...args: unknown[]): number;
+  /** The media server on these sockets. */
+  media: MediaServer;
   close(): Promise<void>;
 }
 
@@ -64,9 +67,13 @@ function payloadOf(name: string, args: unknown[]): unknown[] {
   return out;
 }
 
-export function createSignalling(rooms: Rooms, control: ControlState): Signalling {
+export function createSignalling(rooms: Rooms, control: ControlState, mediaSettings: MediaServerSettings): Signalling {
   const servers: Array<{ io: IoServer; http: HttpServer }> = [];
   const sockets = new Map<string, Socket>();
+  const media = createMediaServer({
+    usersOf: (roomId) => [...(rooms.live(roomId)?.users.keys() ?? [])],
+    emit: (roomId, userIds, event, ...args) => { const live = rooms.live(roomId); if (live) emitTo(live, userIds, event, ...args); },
+  }, control, mediaSettings);
 
   const dataOf = (s: Socket) => s.data as SocketData;
 
@@ -88,7 +95,7 @@ export function createSignalling(rooms: Rooms, control: ControlState): Signallin
     for (const u of live.users.values()) {
       if (u.info.id !== selfId) userlist.push({ id: u.info.id, properties: { ...u.info.properties } });
     }
-    return { roominfo: { id: live.id, streams: [], iceServers: [] }, msglist: live.msglist(), userlist };
+    return { roominfo: { id: live.id, streams: media.streams(live.id, selfId), iceServers: [] }, msglist: live.msglist(), userlist };
   }
 
   function resolve(target: SocketTarget): Socket[] {
@@ -124,6 +131,7 @@ export function createSignalling(rooms: Rooms, control: ControlState): Signallin
     d.roomId = undefined;
     if (!j) return;
     j.live.users.delete(j.userId);
+    media.leave(j.live.id, j.userId);
     emitTo(j.live, [...j.live.users.keys()], 'participantLeft', j.userId);
   }
 
@@ -154,7 +162,8 @@ export function createSignalling(rooms: Rooms, control: ControlState): Signallin
     delete properties.id;
     // The same user on a new socket (its client reconnected before the old socket timed out)
     // takes the record over; the old socket's close then tells nobody anything.
-    live.users.set(userId, { info: { id: userId, properties }, socketId: socket.id, joinedAt: Date.now() });
+    const maxVideo = typeof req.maxVideo === 'number' && Number.isFinite(req.maxVideo) ? req.maxVideo : undefined;
+    live.users.set(userId, { info: { id: userId, properties }, socketId: socket.id, joinedAt: Date.now(), maxVideo });
     const d = dataOf(socket);
     d.userId = userId;
     d.roomId = roomId;
@@ -314,7 +323,11 @@ export function createSignalling(rooms: Rooms, control: ControlState): Signallin
         .map((u) => ({ id: u.id, properties: { ...u.properties } }));
       ack(SIGNAL.OK, found);
     }));
-    for (const name of MEDIA_MESSAGES) on(name, (_a, ack) => ack(SIGNAL.MEDIA_NOT_AVAILABLE, MEDIA_NOT_AVAILABLE_TEXT));
+    // Media requests: "publish" (payload, null or the shared URL, ack), "subscribe" and "signaling_message"
+    // (payload, null, ack), "controlmedia" (stream id, command, ack), the others (payload, ack).
+    for (const name of MEDIA_MESSAGES) {
+      on(name, needJoin((live, userId, args, ack) => media.handlers[name]({ roomId: live.id, userId, maxVideo: live.users.get(userId)?.maxVideo }, args, ack)));
+    }
     for (const name of PLAYBACK_REQUESTS) on(name, () => undefined);
 
     socket.on('disconnect', () => {
@@ -353,7 +366,9 @@ export function createSignalling(rooms: Rooms, control: ControlState): Signallin
       for (const s of list) s.emit(event, ...args);
       return list.length;
     },
+    media,
     async close() {
+      await media.close();
       for (const s of sockets.values()) s.disconnect(true);
       // Closing the Socket.IO server closes its HTTP server too; kept-alive page
       // connections would hold that close open, so they go first.

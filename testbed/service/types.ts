@@ -214,3 +214,59 @@ export interface ReceivedRecord {
   port?: number;
   ts: number;
 }
+
+// ---------------------------------------------------------------- media server
+
+/** "publish": a client's stream ("ms") or a media share by URL ("url", the URL as second argument). */
+export interface PublishRequest {
+  state: 'ms' | 'url';
+  data?: boolean;
+  audio?: boolean;
+  video?: boolean;
+  screen?: boolean;
+  minVideoBW?: number;
+  attributes?: Record<string, unknown>;
+  /** "<userId>", "<userId>:<deviceId>", "<userId>:screen", "<userId>:media", ... */
+  extensionId: string;
+  fec?: boolean;
+}
+
+export interface SubscribeRequest {
+  streamId: string;
+  audio?: boolean;
+  video?: boolean;
+  browser?: string;
+}
+
+export interface CandidateRecord {
+  sdpMLineIndex: number;
+  sdpMid: string;
+  /** "a=candidate:..."; the end of candidates is {-1, "end", "end"}. */
+  candidate: string;
+}
+
+export interface StreamConfig {
+  /** true: that kind is switched off. */
+  muteStream?: { video?: boolean; audio?: boolean };
+  videoProfile?: { height?: number; width?: number; frameRate?: number };
+}
+
+export type ClientSignal =
+  | { type: 'offer'; sdp: string }
+  | { type: 'candidate'; candidate: CandidateRecord }
+  | { type: 'updatestream'; config: StreamConfig };
+
+/** "signaling_message": the publisher side names its own stream, the subscriber side the stream it subscribed. */
+export interface SignalingRequest {
+  streamId: string;
+  msg: ClientSignal;
+  browser?: string;
+}
+
+export type ServerSignal = { type: 'answer'; sdp: string } | { type: 'ready' };
+
+/** "signaling_message_mediaserver": `streamId` for the publish side, `peerId` (the subscribed stream) for the subscribe side. */
+export type MediaServerPush = { streamId: string; mess: ServerSignal } | { peerId: string; mess: ServerSignal };
+
+/** "controlmedia" commands for a media share. */
+export type MediaCommand = { type: 'pause'; pause: boolean } | { type: 'seek'; pos: number };

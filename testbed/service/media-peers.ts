@@ -1,0 +1,403 @@
+// The media server's peer connections (werift) and RTP forwarding: one peer
+// per publication (the client sends), one per subscription (the client
+// receives). The client always offers; the server answers at once with every
+// candidate inside the answer. Forwarding copies RTP without transcoding.
+import { createSocket } from 'node:dgram';
+import {
+  Message, MediaStream, MediaStreamTrack, RTCDtlsTransport, classes, methods, RTCPeerConnection, RTCRtpCodecParameters, RtpPacket, Vp8RtpPayload,
+  useFIR, useNACK, usePLI, useSdesMid, type RTCCertificate,
+} from 'werift';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { ipv6FirstCandidate, replaceCandidatePorts, stripCandidatePrefix, tidyAnswer } from './media-sdp';
+
+export type MediaKind = 'audio' | 'video';
+
+/** How one answer is spoiled, for fault tests. */
+export interface AnswerFault {
+  /** Candidates name a port nobody listens on: ICE never connects. */
+  silentIce?: boolean;
+  /** An IPv6 host candidate line comes first. */
+  ipv6First?: boolean;
+}
+
+export interface PeerEvents {
+  /** ICE and DTLS are up (and, for a publication, the first RTP packet arrived). */
+  onReady(): void;
+}
+
+/** What subscriptions forward from: a client's publication or a generated test source. */
+export interface Source {
+  readonly kinds: Set<MediaKind>;
+  /** Asks for a key frame; several asks before it arrives make one request. */
+  requestKeyFrame(): void;
+  /** RTP of one kind, as it arrives. Answers the unsubscribe function. */
+  onRtp(fn: (kind: MediaKind, rtp: RtpPacket) => void): () => void;
+  /** Stops forwarding at the source (a paused media share). */
+  paused: boolean;
+  /** RTP that came in, per kind. */
+  readonly received: Record<MediaKind, { packets: number; bytes: number }>;
+  close(): void;
+}
+
+export interface Peer {
+  readonly pc: RTCPeerConnection;
+  /** The answer text the client gets. */
+  answer(offerSdp: string, fault?: AnswerFault): Promise<string>;
+  /** A trickled candidate; kept until the offer is set. The client's end marker is ignored. */
+  addCandidate(c: { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown }): void;
+  /** ICE states werift saw, in order. */
+  readonly states: string[];
+  readonly connected: boolean;
+  /** Ends the DTLS session with a fatal alert and stops answering ICE: the client's connection fails. */
+  kill(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Publication extends Source {
+  readonly peer: Peer;
+}
+
+export interface Subscription {
+  readonly peer: Peer;
+  /** Kinds switched off by the client ("updatestream" muteStream true). */
+  muted: Record<MediaKind, boolean>;
+  /** Kinds the client asked for in "subscribe" (absent means yes). */
+  wanted: Record<MediaKind, boolean>;
+  /** Forwarding stops after an "unsubscribe" (the peer stays up) or a newer subscription. */
+  forwarding: boolean;
+  /** Test fault: nothing is forwarded to this subscriber. */
+  dropped: boolean;
+  /** Test fault: only key frames, about this many per second. */
+  throttleFps: number | undefined;
+  /** Applies a change of the fields above (asks for a key frame when video comes back). */
+  update(): void;
+  close(): Promise<void>;
+}
+
+export interface PeerFactory {
+  /** The DTLS certificate, made once at start-up (the first answer is three times slower without it). */
+  ready: Promise<void>;
+  publication(events: PeerEvents): Publication;
+  subscription(source: Source, events: PeerEvents, wanted: Record<MediaKind, boolean>): Subscription;
+  /** A looping generated source (werift's dummy VP8 and Opus) for a media share. */
+  generated(kinds: MediaKind[]): Source;
+  /** Every peer and source made and not yet closed. */
+  closeAll(): Promise<void>;
+}
+
+interface GeneratedTrack { track: MediaStreamTrack; source: { stop(): void } }
+interface DummyMedia {
+  createDummyAudioTrack(): GeneratedTrack;
+  createDummyVideoTrack(o: { fps: number; keyframeIntervalFrames: number }): GeneratedTrack;
+}
+
+/** werift's own generated media (a decodable VP8 picture loop and Opus frames), which its package does not export by name. */
+function dummyMedia(): DummyMedia {
+  const req = createRequire(import.meta.url);
+  return req(join(dirname(req.resolve('werift')), 'nonstandard', 'dummyMedia.js')) as DummyMedia;
+}
+
+const isKeyFrameStart = (rtp: RtpPacket): boolean => {
+  try {
+    return Vp8RtpPayload.deSerialize(rtp.payload).isKeyframe;
+  } catch {
+    return false;
+  }
+};
+
+/** A UDP port on `address` that nobody listens on once this returns. */
+async function deadPort(address: string): Promise<number> {
+  const s = createSocket('udp4');
+  await new Promise<void>((resolve, reject) => { s.once('error', reject); s.bind(0, address, () => resolve()); });
+  const port = s.address().port;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+/** How long a killed session waits for the client's next connectivity check before it just closes. */
+const KILL_WAIT_MS = 5000;
+
+export function createPeerFactory(opts: { address: string }): PeerFactory {
+  let certificate: RTCCertificate | undefined;
+  const ready = RTCDtlsTransport.SetupCertificate().then((c) => { certificate = c; });
+  const open = new Set<{ close(): Promise<void> | void }>();
+
+  const codecs = () => ({
+    audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, payloadType: 111, parameters: 'minptime=10;useinbandfec=1' })],
+    // One video codec: the server forwards without transcoding. No transport-wide congestion
+    // feedback: without the feedback werift never sends, Chromium's send rate collapses.
+    video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96, rtcpFeedback: [useNACK(), usePLI(), useFIR()] })],
+  });
+
+  /** A peer, and the ready check to run again when the gate may have opened. */
+  function makePeer(events: PeerEvents, gate: () => boolean): { peer: Peer; recheck(): void } {
+    const pc = new RTCPeerConnection({
+      // ICE-lite: answers checks, sends none, and contacts no STUN server.
+      iceLite: true,
+      iceServers: [],
+      iceUseIpv6: false,
+      iceUseTcp: false,
+      iceInterfaceAddresses: { udp4: opts.address },
+      bundlePolicy: 'max-bundle',
+      codecs: codecs(),
+      headerExtensions: { audio: [useSdesMid()], video: [useSdesMid()] },
+      certificates: certificate ? [certificate] : [],
+      iceFilterStunResponse: (msg, addr, protocol) => refuse(msg, addr, protocol),
+    });
+    const states: string[] = [];
+    // A killed session answers the client's next connectivity check with an error: Chromium
+    // drops the candidate pair at once and, having no other, reports the connection "failed".
+    let refusing: (() => void) | undefined;
+    const refuse = (msg: Message, addr: readonly [string, number], protocol: { sendStun(m: Message, a: readonly [string, number]): Promise<void> }) => {
+      if (!refusing) return true;
+      const password = (pc.iceTransports[0] as unknown as { connection: { localPassword: string } } | undefined)?.connection.localPassword ?? '';
+      const response = new Message(methods.BINDING, classes.ERROR, msg.transactionId)
+        .setAttribute('ERROR-CODE', [403, 'Forbidden'])
+        .addMessageIntegrity(Buffer.from(password, 'utf8'))
+        .addFingerprint();
+      const done = refusing;
+      void protocol.sendStun(response, addr).catch(() => undefined).then(done);
+      return false;
+    };
+    const pending: Array<{ candidate: string; sdpMid?: string; sdpMLineIndex?: number }> = [];
+    let offered = false;
+    let readySent = false;
+    let closed = false;
+    const checkReady = () => {
+      if (readySent || closed || pc.connectionState !== 'connected' || !gate()) return;
+      readySent = true;
+      events.onReady();
+    };
+    pc.iceConnectionStateChange.subscribe((s) => { states.push(s); });
+    pc.connectionStateChange.subscribe(() => checkReady());
+
+    const peer: Peer = {
+      pc,
+      states,
+      get connected() { return pc.connectionState === 'connected'; },
+      async answer(offerSdp, fault = {}) {
+        await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+        offered = true;
+        // werift as DTLS server: as client it waits a fixed 100 ms before its first flight.
+        for (const t of pc.dtlsTransports) t.role = 'server';
+        for (const c of pending.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
+        await pc.setLocalDescription(await pc.createAnswer());
+        if (pc.iceGatheringState !== 'complete') {
+          await new Promise<void>((resolve) => {
+            const { unSubscribe } = pc.iceGatheringStateChange.subscribe((s) => { if (s === 'complete') { unSubscribe(); resolve(); } });
+          });
+        }
+        let sdp = tidyAnswer(pc.localDescription!.sdp);
+        if (fault.silentIce) sdp = replaceCandidatePorts(sdp, await deadPort(opts.address));
+        if (fault.ipv6First) sdp = ipv6FirstCandidate(sdp);
+        return sdp;
+      },
+      addCandidate(c) {
+        if (typeof c.candidate !== 'string' || c.candidate === '' || c.candidate === 'end' || c.sdpMLineIndex === -1) return;
+        const cand = {
+          candidate: stripCandidatePrefix(c.candidate),
+          sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : undefined,
+          sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : undefined,
+        };
+        if (!offered) pending.push(cand);
+        else void pc.addIceCandidate(cand).catch(() => undefined);
+      },
+      async kill() {
+        if (closed) return;
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, KILL_WAIT_MS);
+          refusing = () => { clearTimeout(t); resolve(); };
+        });
+        await peer.close();
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        open.delete(peer);
+        await pc.close().catch(() => undefined);
+      },
+    };
+    open.add(peer);
+    return { peer, recheck: checkReady };
+  }
+
+  function hub(): { emit(kind: MediaKind, rtp: RtpPacket): void; onRtp: Source['onRtp']; received: Source['received'] } {
+    const listeners = new Set<(kind: MediaKind, rtp: RtpPacket) => void>();
+    const received = { audio: { packets: 0, bytes: 0 }, video: { packets: 0, bytes: 0 } };
+    return {
+      received,
+      emit(kind, rtp) {
+        received[kind].packets += 1;
+        received[kind].bytes += rtp.payload.length;
+        for (const l of listeners) l(kind, rtp);
+      },
+      onRtp(fn) { listeners.add(fn); return () => { listeners.delete(fn); }; },
+    };
+  }
+
+  return {
+    ready,
+    publication(events) {
+      let gotRtp = false;
+      const { peer, recheck } = makePeer(events, () => gotRtp);
+      const h = hub();
+      const kinds = new Set<MediaKind>();
+      const videoIn: { ssrc?: number } = {};
+      // Chromium's encoder skips picture-loss requests that come soon after its last key frame,
+      // so the request is repeated until a key frame arrives. One wait serves every subscriber.
+      let keyWait: NodeJS.Timeout | undefined;
+      const sendPli = () => {
+        if (peer.pc.connectionState === 'closed') { keyArrived(); return; }
+        const transceiver = peer.pc.getTransceivers().find((t) => t.kind === 'video');
+        if (videoIn.ssrc !== undefined && transceiver) void transceiver.receiver.sendRtcpPLI(videoIn.ssrc).catch(() => undefined);
+      };
+      const keyArrived = () => { if (keyWait) clearInterval(keyWait); keyWait = undefined; };
+      const pub: Publication = {
+        peer,
+        kinds,
+        paused: false,
+        requestKeyFrame() {
+          if (keyWait) return;
+          sendPli();
+          keyWait = setInterval(sendPli, 250);
+        },
+        onRtp: h.onRtp,
+        received: h.received,
+        close: () => { open.delete(pub); keyArrived(); void peer.close(); },
+      };
+      open.add(pub);
+      peer.pc.onTrack.subscribe((track) => {
+        const kind = track.kind as MediaKind;
+        kinds.add(kind);
+        track.onReceiveRtp.subscribe((rtp) => {
+          if (kind === 'video') { videoIn.ssrc = rtp.header.ssrc; if (isKeyFrameStart(rtp)) keyArrived(); }
+          if (!gotRtp) { gotRtp = true; recheck(); }
+          if (!pub.paused) h.emit(kind, rtp);
+        });
+      });
+      return pub;
+    },
+
+    subscription(source, events, wanted) {
+      const { peer } = makePeer(events, () => true);
+      const stream = new MediaStream();
+      const out: Partial<Record<MediaKind, MediaStreamTrack>> = {};
+      for (const kind of ['audio', 'video'] as MediaKind[]) {
+        const track = new MediaStreamTrack({ kind });
+        stream.addTrack(track);
+        out[kind] = track;
+        // Both kinds under one stream: the client's ontrack finds audio and video together.
+        const t = peer.pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
+        // A subscriber that lost a picture asks for a key frame; the publisher makes it.
+        if (kind === 'video') t.sender.onPictureLossIndication.subscribe(() => source.requestKeyFrame());
+      }
+      // Per kind: whether packets flow now, the offset that keeps sequence numbers gap-free
+      // across pauses, and (video) whether the subscriber waits for a key frame.
+      const flow: Record<MediaKind, { open: boolean; offset: number; lastOut?: number; resync: boolean }> = {
+        audio: { open: false, offset: 0, resync: true },
+        video: { open: false, offset: 0, resync: true },
+      };
+      let waitKey = true;
+      let inKeyFrame = false;
+      let throttled = false;
+      let throttleTimer: NodeJS.Timeout | undefined;
+
+      const sub: Subscription = {
+        peer,
+        muted: { audio: false, video: false },
+        wanted,
+        forwarding: true,
+        dropped: false,
+        throttleFps: undefined,
+        update() {
+          // Leaving the key-frame-only mode: the next delta frames refer to pictures never sent.
+          if (throttled && sub.throttleFps === undefined) { waitKey = true; if (peer.connected) source.requestKeyFrame(); }
+          throttled = sub.throttleFps !== undefined;
+          for (const kind of ['audio', 'video'] as MediaKind[]) {
+            const open = sub.forwarding && !sub.dropped && sub.wanted[kind] && !sub.muted[kind];
+            if (open && !flow[kind].open && kind === 'video') { waitKey = true; if (peer.connected) source.requestKeyFrame(); }
+            if (!open) flow[kind].resync = true;
+            flow[kind].open = open;
+          }
+          if (throttleTimer) { clearInterval(throttleTimer); throttleTimer = undefined; }
+          if (sub.throttleFps !== undefined && sub.throttleFps > 0) {
+            throttleTimer = setInterval(() => source.requestKeyFrame(), Math.max(100, 1000 / sub.throttleFps));
+          }
+        },
+        async close() {
+          open.delete(sub);
+          if (throttleTimer) clearInterval(throttleTimer);
+          throttleTimer = undefined;
+          stop();
+          await peer.close();
+        },
+      };
+
+      const send = (kind: MediaKind, rtp: RtpPacket) => {
+        const f = flow[kind];
+        const copy = rtp.clone();
+        const seq = rtp.header.sequenceNumber;
+        if (f.resync) {
+          f.offset = f.lastOut === undefined ? 0 : (f.lastOut + 1 - seq) & 0xffff;
+          f.resync = false;
+        }
+        copy.header.sequenceNumber = (seq + f.offset) & 0xffff;
+        f.lastOut = copy.header.sequenceNumber;
+        out[kind]!.writeRtp(copy);
+      };
+
+      const stop = source.onRtp((kind, rtp) => {
+        const f = flow[kind];
+        if (!f.open || !peer.connected) return;
+        if (kind === 'audio') { send(kind, rtp); return; }
+        const keyStart = isKeyFrameStart(rtp);
+        if (waitKey) {
+          // A picture can start only at a key frame: hold video until one comes.
+          if (!keyStart) { f.resync = true; return; }
+          waitKey = false;
+        }
+        if (sub.throttleFps !== undefined) {
+          // Key frames only: each decodes alone, so the picture moves at the key-frame rate.
+          if (keyStart) inKeyFrame = true;
+          if (!inKeyFrame) { f.resync = true; return; }
+          if (rtp.header.marker) inKeyFrame = false;
+        }
+        send(kind, rtp);
+      });
+      // The first picture waits for a key frame from the publisher.
+      peer.pc.connectionStateChange.subscribe((s) => { if (s === 'connected') { waitKey = true; source.requestKeyFrame(); } });
+      sub.update();
+      open.add(sub);
+      return sub;
+    },
+
+    generated(kinds) {
+      const h = hub();
+      const dummy = dummyMedia();
+      const made = kinds.map((kind) => {
+        const { track, source } = kind === 'video' ? dummy.createDummyVideoTrack({ fps: 15, keyframeIntervalFrames: 5 }) : dummy.createDummyAudioTrack();
+        track.onReceiveRtp.subscribe((rtp: RtpPacket) => { if (!src.paused) h.emit(kind, rtp); });
+        return { track, source };
+      });
+      const src: Source = {
+        kinds: new Set(kinds),
+        paused: false,
+        requestKeyFrame() { /* key frames come every five frames anyway */ },
+        onRtp: h.onRtp,
+        received: h.received,
+        close() {
+          open.delete(src);
+          for (const m of made) { m.source.stop(); m.track.stop(); }
+        },
+      };
+      open.add(src);
+      return src;
+    },
+
+    async closeAll() {
+      await Promise.all([...open].map((o) => o.close()));
+      open.clear();
+    },
+  };
+}
