@@ -117,6 +117,15 @@ declare module './state' {
      * clears it.
      */
     redirectRetryNum?: number;
+    /**
+     * Connects of the room's sockets so far: each "connect" starts a
+     * connection of its own (the Socket.IO client's reconnection included).
+     */
+    connection?: number;
+    /** Whether the socket in use is connected now. */
+    socketUp?: boolean;
+    /** The connection that carried the last "joinRoom". */
+    joinedConnection?: number;
   }
 }
 

@@ -49,6 +49,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     }
     const visit = st.visit;
     const s = sig();
+    st.socketUp = false;
     s.connectSocket(String(pv._room_uri));
     // The socket of an earlier visit is unbound before a new one opens, but a
     // callback captured by a pending step must still not act on this visit.
@@ -61,6 +62,8 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function onConnect() {
+    st.connection = (st.connection ?? 0) + 1;
+    st.socketUp = true;
     st.socketConnectTime = since(st.socketConnectStart, Date.now());
     if (pv._isLeaveRoom) {
       log.info('[rtc-sdk]The room is over. socket connect!');
@@ -205,12 +208,24 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
       log.error('[rtc-sdk]Invalid status', pv._room_id);
       return;
     }
+    // Socket.IO buffers what is sent on a lost socket and sends it on the next
+    // connection, which starts its own rejoin: a join that is not sent now
+    // would make the server see the user join twice on one connection.
+    if (!st.socketUp) {
+      log.info('[rtc-sdk]joinRoom not sent, the socket is not connected');
+      return;
+    }
+    if (st.joinedConnection === st.connection) {
+      log.info('[rtc-sdk]joinRoom not sent, this connection already carries one');
+      return;
+    }
     addOwnProperties();
     const request = buildJoinRequest();
     if (sdk.VX.isPlayback && !pv._recordfilepath) {
       log.error('[rtc-sdk]The playback file address does not exist!');
       return;
     }
+    st.joinedConnection = st.connection;
     log.info('joinRoom params info:' + logValue(ctx, JSON.stringify(request)));
     const timer = startTiming(ctx);
     const visit = st.visit;

@@ -89,6 +89,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function onDisconnect(reason?: unknown) {
+    st.socketUp = false;
     log.info('[rtc-sdk]Socket disconnected, lost connection to VXController', reason, ctx.room.needReconnectSocket);
     if (ctx.room.needReconnectSocket || !pv._isConnected) return;
     _resetRoomState();
@@ -131,11 +132,20 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
     const getConfig = roomSteps(ctx)._step2GetConfig;
     if (typeof getConfig !== 'function') return;
     const visit = st.visit;
+    const connection = st.connection;
     const configOptions = opts.switchservername ? { switchservername: opts.switchservername } : {};
     getConfig(pv._web_host, pv._web_port, (code, text) => {
       if (!isLive(ctx, visit)) return;
       if (!isSuccess(code)) {
         log.error('[rtc-sdk]' + source + ':step2GetConfig failure --> result and responseText:', code, text);
+        return;
+      }
+      // A rejoin belongs to the connection it started on. When that one was
+      // lost meanwhile, the socket reconnects (or has reconnected) and that
+      // connection runs a rejoin of its own; this one would only join twice.
+      // A server switch the user asked for still goes ahead.
+      if (source !== SELECT_SERVICE && (st.connection !== connection || !st.socketUp)) {
+        log.info('[rtc-sdk]' + source + ':the connection of this rejoin was lost, the next connection rejoins');
         return;
       }
       const uri = pv._room_uri;

@@ -121,6 +121,63 @@ describe('the example classroom', () => {
     expect(list.find((e: any) => e.type === 'room-connected')).toMatchObject({ isReconnect: true, reconnectCount: 1 });
   });
 
+  it('drops 1 to 3 s apart, one into the rejoin\'s getconfig: one joinRoom per connection, one join seen per recovery', async () => {
+    const teacher = await classroom();
+    const student = await classroom();
+    await join(teacher, 'Tia', 'teacher');
+    const sId = await join(student, 'Stu');
+    const control = bb.bed.control;
+    const teacherSocket = control.sockets().find((x) => x.userId !== sId)!.id;
+    const studentSocket = () => control.sockets().find((x) => x.id !== teacherSocket)?.id;
+    const getconfigs = () => control.received({ kind: 'http', name: '/ClientAPI/getconfig' });
+    const arrived = () => getconfigs().filter((r) => (r.body as any)?.fault).length;
+    const until = async (test: () => boolean) => {
+      const end = Date.now() + 15000;
+      while (!test()) {
+        if (Date.now() > end) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    await clearEvents(teacher);
+    await clearEvents(student);
+    const before = control.received({ kind: 'socket', name: 'joinRoom' }).length;
+    // A delayed request is recorded when it arrives and again when it is answered.
+    const joinGetconfigs = getconfigs().length;
+    // Every rejoin's getconfig takes 1.5 s, so the drops land inside the rejoins.
+    control.delayHttp('getconfig', 1500, 20);
+
+    control.dropSocket(sId, 'network');
+    await until(() => arrived() >= 1);
+    // The rejoin's getconfig is under way: drop again.
+    control.dropSocket(studentSocket()!, 'network');
+    const third = studentSocket();
+    await until(() => studentSocket() !== undefined && studentSocket() !== third);
+    // Reconnected, its rejoin not done: drop a third time.
+    control.dropSocket(studentSocket()!, 'network');
+
+    // The student joined, every getconfig was answered, and its socket and
+    // the teacher's carried a round trip after everything the joins sent.
+    await waitFor(student, 'room-connected');
+    await until(() => getconfigs().length - joinGetconfigs === 2 * arrived());
+    const roundTrip = (page: Page) => page.evaluate(() => new Promise((resolve) => {
+      (window as any).example.room.getMsgList({}, resolve, resolve);
+    }));
+    await roundTrip(student);
+    await roundTrip(teacher);
+
+    const joins = control.received({ kind: 'socket', name: 'joinRoom' }).slice(before);
+    const perConnection = new Map<string, number>();
+    for (const j of joins) perConnection.set(j.socketId!, (perConnection.get(j.socketId!) ?? 0) + 1);
+    expect([...perConnection.values()].every((n) => n === 1)).toBe(true);
+    const connected = (await events(student)).filter((e: any) => e.type === 'room-connected');
+    expect(connected.length).toBe(joins.length);
+    expect(connected.map((e: any) => e.reconnectCount)).toEqual(connected.map((_: unknown, i: number) => i + 1));
+    const seen = (await events(teacher)).filter((e: any) => e.type === 'room-participant_join');
+    expect(seen.length).toBe(joins.length);
+    expect(await names(teacher)).toEqual(['Stu', 'Tia']);
+    expect(student.errors.concat(teacher.errors)).toEqual([]);
+  });
+
   it('a refused signalling port rotates to the next server entry', async () => {
     const ports = bb.bed.control.signalPorts();
     expect(ports.length).toBeGreaterThanOrEqual(3);

@@ -113,6 +113,56 @@ describe('forced reconnection', () => {
   });
 });
 
+describe('drops while a rejoin is under way', () => {
+  const connectedCount = () => bed.of('room-connected').length;
+
+  it('an answer that comes while the socket is down sends no joinRoom; the next connection rejoins once', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    socket.serverDrop();
+    socket.serverConnect();
+    socket.serverDrop();
+    bed.answerGetconfig([ENTRY_A]);
+    expect(socket.sent('joinRoom')).toHaveLength(1);
+    expect(bed.logged('[rtc-sdk]reconnected room:the connection of this rejoin was lost, the next connection rejoins'))
+      .toBe(true);
+    socket.serverConnect();
+    bed.answerGetconfig([ENTRY_A]);
+    expect(socket.sent('joinRoom')).toHaveLength(2);
+    socket.answer('joinRoom', 0, joinAnswer());
+    expect(connectedCount()).toBe(2);
+    expect(bed.of('room-connected')[1]).toMatchObject({ reconnectCount: 1, isReconnect: true });
+  });
+
+  it.each([
+    ['an automatic reconnection', (s: ReturnType<JoinBed['join']>) => { s.serverDrop(); s.serverConnect(); }],
+    ['a forced reconnection', (s: ReturnType<JoinBed['join']>) => { s.fire('forceReconnect'); }],
+  ])('%s whose connection was replaced before its getconfig answered: one joinRoom, one room-connected', (_n, start) => {
+    bed = joinBed();
+    const socket = bed.join();
+    start(socket);
+    socket.serverDrop();
+    socket.serverConnect();
+    const [stale, fresh] = bed.ajax.pending('getconfig');
+    stale.answer(getconfigWith([ENTRY_A]));
+    expect(socket.sent('joinRoom')).toHaveLength(1);
+    fresh.answer(getconfigWith([ENTRY_A]));
+    expect(socket.sent('joinRoom')).toHaveLength(2);
+    socket.answer('joinRoom', 0, joinAnswer());
+    expect(bed.io.sockets).toHaveLength(1);
+    expect(connectedCount()).toBe(2);
+    expect(bed.ctx.st.reconnectCount).toBe(1);
+  });
+
+  it('a connection carries one joinRoom at most', () => {
+    bed = joinBed();
+    const socket = bed.join();
+    bed.ctx.connect._step4Join(() => {}, () => {});
+    expect(socket.sent('joinRoom')).toHaveLength(1);
+    expect(bed.logged('[rtc-sdk]joinRoom not sent, this connection already carries one')).toBe(true);
+  });
+});
+
 describe('connect errors and server entries', () => {
   it('rotates A, A, B, C, A, one room-connect-fail per error, later switches waiting 1, 2, 3 s', () => {
     bed = joinBed();
