@@ -11,7 +11,7 @@ import { callBack, type RoomContext } from './context';
 import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
 import { textOf } from '../core/coerce';
-import { numberOf, tableGet } from '../core/safe';
+import { jsonText as jsonTextForLog, numberOf, tableGet } from '../core/safe';
 
 /** A room message as sent and pushed. */
 export interface RoomMessage {
@@ -115,10 +115,7 @@ export function jsonText(value: unknown): string | undefined {
 }
 
 /** A value for a log line: its JSON text, else its plain text form. */
-export function logText(value: unknown): string {
-  const text = jsonText(value);
-  return text === undefined ? textOf(value) : text;
-}
+export const logText = jsonTextForLog;
 
 /** The `converStatus` of a document message: absent without `filedata`. */
 function converStatusOf(message: RoomMessage): unknown {
