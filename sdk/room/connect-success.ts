@@ -71,7 +71,7 @@ function applyRoomMessages(ctx: RoomContext, list: Record<string, any>) {
   const onlyAudio = findListedMessage(list, 'OnlyAudioRoom');
   const VX = sdk.VX;
   if (onlyAudio) {
-    ctx.streams.applyOnlyAudioRoom?.(true, onlyAudio.fromID);
+    ctx.streams.applyOnlyAudioRoom(true, onlyAudio.fromID);
     if (VX.needOnlyAudioRoom === 2) ctx.room.switchOnlyAudioRoom?.(false);
   } else if (VX.needOnlyAudioRoom === 1) {
     ctx.room.switchOnlyAudioRoom?.(true);
@@ -216,11 +216,4 @@ export function connectSuccessHandler(ctx: RoomContext) {
     sdk.VX.connectTimer = Date.now();
     st.socketConnectStart = 0;
   };
-}
-
-declare module './context' {
-  interface StreamConcern {
-    /** Switches the audio-only room on or off as its room message says. */
-    applyOnlyAudioRoom?(on: boolean, fromId?: string): void;
-  }
 }

@@ -12,6 +12,7 @@ import {
   joinTiming, setNetworkTestInfo, since, tellWhiteboard,
   type ConnectSteps, type JoinCallback, type JoinRoomRequest,
 } from './connect-types';
+import type { AddStreamPush, MediaServerPush, RemoveStreamPush, SubscribeFailedPush } from './stream-contract';
 import type { Fn, SignallingCallbacks } from './types';
 import { logValue, startTiming } from './web-api';
 import { roomSteps } from './steps';
@@ -87,7 +88,6 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   /** The socket callbacks, looked up when their event comes, so later concerns can fill them. */
   function installCallbacks() {
     const s = sig();
-    const streams = (name: string): Fn => (...args: any[]) => (ctx.streams as any)[name]?.(...args);
     const handler = (name: string): Fn => (...args: any[]) => {
       const fn = ctx.handlers[name];
       if (typeof fn === 'function') fn(...args);
@@ -97,12 +97,12 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
       if (provider && typeof provider[name] === 'function') provider[name](...args);
     };
     const callbacks: Array<[keyof SignallingCallbacks, Fn]> = [
-      ['onAddStream', streams('onAddStream')],
-      ['onSignalingMessageMediaserver', streams('onSignalingMessageMediaserver')],
+      ['onAddStream', (push?: AddStreamPush) => ctx.streams.onAddStream(push)],
+      ['onSignalingMessageMediaserver', (push?: MediaServerPush) => ctx.streams.onSignalingMessageMediaserver(push)],
       ['onUpdateAttributeStream', onUpdateAttributeStream],
       ['onPublishFailed', onPublishFailed],
-      ['onSubscribeFailed', streams('onSubscribeFailed')],
-      ['onRemoveStream', streams('onRemoveStream')],
+      ['onSubscribeFailed', (push?: SubscribeFailedPush) => ctx.streams.onSubscribeFailed(push)],
+      ['onRemoveStream', (push?: RemoveStreamPush, userLeft?: boolean) => ctx.streams.onRemoveStream(push, userLeft)],
       ['onDisconnect', (reason?: unknown) => ctx.reconnect.onDisconnect(reason)],
       ['onReconnecting', onReconnecting],
       ['onParticipantLeft', handler('_handler_participantLeft')],
@@ -130,7 +130,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     if (typeof stream.updateLocalAttributes === 'function') stream.updateLocalAttributes(message!.attrs);
-    ctx.streams.notifyUserStreamAttributesUpdate?.(stream, message!.attrs);
+    ctx.streams.notifyUserStreamAttributesUpdate(stream, message!.attrs);
   }
 
   function onPublishFailed(message?: { streamId?: string }) {
@@ -138,8 +138,8 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     const id = message?.streamId;
     const stream = id !== undefined ? ownValue(ctx.room.localStreams, id) : undefined;
     if (!stream) return;
-    ctx.streams.notifyPublishError?.(stream, ERROR_NOTICE.ERR_PUBLISH_TIMEOUT, 'mediaserver publish failed');
-    ctx.streams.publishReconnection?.(stream, 'mediaserver publish failed');
+    ctx.streams.notifyPublishError(stream, ERROR_NOTICE.ERR_PUBLISH_TIMEOUT, 'mediaserver publish failed');
+    ctx.streams.publishReconnection(stream, 'mediaserver publish failed');
   }
 
   function onReconnecting(number?: unknown) {
@@ -286,12 +286,4 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   ctx.handlers._handler_connectSocketSuccess = connectSuccessHandler(ctx);
   ctx.handlers._handler_connectSocketFail = _handler_connectSocketFail;
   return {};
-}
-
-declare module './context' {
-  interface StreamConcern {
-    notifyUserStreamAttributesUpdate?(stream: any, attrs: unknown): void;
-    notifyPublishError?(stream: any, code: number, reason: string): void;
-    publishReconnection?(stream: any, reason: string): void;
-  }
 }

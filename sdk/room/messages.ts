@@ -310,7 +310,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     switch (message.name) {
       case 'OnlyAudioRoom':
         log.info('[rtc-sdk]pubMsg name : OnlyAudioRoom , messages : ' + text());
-        ctx.streams.applyOnlyAudioRoom?.(true, message.fromID);
+        ctx.streams.applyOnlyAudioRoom(true, message.fromID);
         return;
       case 'ClassBegin':
         log.info('[rtc-sdk]pubMsg name : ClassBegin , messages : ' + text());
@@ -353,7 +353,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     switch (message.name) {
       case 'OnlyAudioRoom':
         log.info('[rtc-sdk]delMsg name : OnlyAudioRoom , messages : ' + text());
-        ctx.streams.applyOnlyAudioRoom?.(false, message.fromID);
+        ctx.streams.applyOnlyAudioRoom(false, message.fromID);
         return;
       case 'BigRoom':
         setRoomMode('normalRoom');

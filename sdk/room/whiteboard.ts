@@ -37,15 +37,6 @@ const ROLE_SWITCH_ROOM = 4;
 const ROLE_IDLE = 98;
 const ROLE_STUDENT = 2;
 
-declare module './context' {
-  interface StreamConcern {
-    /** The streams of a history answer: made, subscribed or announced again when already connected. */
-    onHistory?(answer: JoinRoomAnswer): void;
-    /** Unsubscribes a remote stream; `onSuccess` runs once the server confirmed. */
-    unsubscribeStream?(stream: any, options: { isrolechange?: boolean }, onSuccess?: () => void,
-      onFailure?: (...reason: unknown[]) => void): void;
-  }
-}
 
 const known = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -91,7 +82,7 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
 
   function applyHistory(answer: JoinRoomAnswer) {
     const { streams, messages } = applyJoinAnswer(ctx, answer, {
-      applyStreams: (a) => ctx.streams.onHistory?.(a),
+      applyStreams: (a) => ctx.streams.onHistory(a),
       mergeOwn: false,
     });
     tellRecorderConnected(ctx, '_handler_getHistory ');
@@ -126,7 +117,7 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
   function dropRemoteStreams() {
     for (const stream of Object.values(ctx.room.remoteStreams)) {
       const id = stream && typeof stream.getID === 'function' ? stream.getID() : stream?.id;
-      ctx.streams.unsubscribeStream?.(stream, { isrolechange: true }, () => {
+      ctx.streams.unsubscribeStream(stream, { isrolechange: true }, () => {
         ctx.streams.onRemoveStream({ id }, true);
       });
     }
@@ -149,4 +140,3 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
   roomSteps(ctx).handleMyRoleChange = handleMyRoleChange;
   return { registerRoomWhiteBoardDelegate };
 }
-
