@@ -16,21 +16,24 @@ declare module './device-context' {
   }
 }
 
+/** What the choice helpers need of a device manager: the SDK and its utilities. */
+export type ChoiceContext = Pick<DeviceContext, 'sdk' | 'utils'>;
+
 /** The storage key of a kind's choice. */
-export function choiceKey(ctx: DeviceContext, kind: DeviceKind): string | undefined {
+export function choiceKey(ctx: ChoiceContext, kind: DeviceKind): string | undefined {
   const key = ctx.sdk.L.Constant?.deviceStorage?.[kind];
   return typeof key === 'string' ? key : undefined;
 }
 
 /** The stored device id of a kind, or the empty text. */
-export function storedChoice(ctx: DeviceContext, kind: DeviceKind): string {
+export function storedChoice(ctx: ChoiceContext, kind: DeviceKind): string {
   const key = choiceKey(ctx, kind);
   if (!key) return '';
   const value = ctx.utils().localStorage.getItem(key);
   return typeof value === 'string' ? value : '';
 }
 
-export function writeChoice(ctx: DeviceContext, kind: DeviceKind, id: string): void {
+export function writeChoice(ctx: ChoiceContext, kind: DeviceKind, id: string): void {
   const key = choiceKey(ctx, kind);
   if (key) ctx.utils().localStorage.setItem(key, id);
 }

@@ -22,7 +22,7 @@ const INFRARED = /Microsoft.*\sIR\s/i;
 
 type Lang = 'zh-tw' | 'zh' | 'other';
 
-const FALLBACK_LABELS: Record<Lang, Record<DeviceKind, string>> = {
+export const FALLBACK_LABELS: Record<Lang, Record<DeviceKind, string>> = {
   'zh-tw': { videoinput: '視頻輸入裝置', audioinput: '音訊輸入裝置', audiooutput: '音訊輸出裝置' },
   zh: { videoinput: '视频输入设备', audioinput: '音频输入设备', audiooutput: '音频输出设备' },
   other: { videoinput: 'video input device ', audioinput: 'audio input device ', audiooutput: 'audio output device ' },
@@ -68,7 +68,7 @@ export function deviceDifference(oldLists: DeviceLists, newLists: DeviceLists): 
 }
 
 /** A copy of device lists in whatever shape a page left them. */
-function copyLists(value: unknown): DeviceLists {
+export function copyLists(value: unknown): DeviceLists {
   const out = emptyLists();
   if (!value || typeof value !== 'object') return out;
   for (const kind of DEVICE_KINDS) {
