@@ -5,7 +5,7 @@
 import { textOf } from '../core/coerce';
 import { isPlainRecord } from '../core/copy';
 import type { DeviceContext } from './device-context';
-import type { DeviceChoice, DeviceKind } from './types';
+import type { DeviceChoice, DeviceEntry, DeviceKind, DeviceLists } from './types';
 
 export const DEVICE_KINDS: readonly DeviceKind[] = ['audioinput', 'audiooutput', 'videoinput'];
 
@@ -36,6 +36,21 @@ export function storedChoice(ctx: ChoiceContext, kind: DeviceKind): string {
 export function writeChoice(ctx: ChoiceContext, kind: DeviceKind, id: string): void {
   const key = choiceKey(ctx, kind);
   if (key) ctx.utils().localStorage.setItem(key, id);
+}
+
+/**
+ * The stored choices as an enumeration answers them (`useDevices`, "" for
+ * none), and per kind the first listed device that is the stored one.
+ */
+export function storedUse(ctx: ChoiceContext, devices: DeviceLists) {
+  const useDevices: Record<DeviceKind, string> = { audioinput: storedChoice(ctx, 'audioinput'),
+    videoinput: storedChoice(ctx, 'videoinput'), audiooutput: storedChoice(ctx, 'audiooutput') };
+  const used: Partial<Record<DeviceKind, DeviceEntry>> = {};
+  for (const kind of DEVICE_KINDS) {
+    const hit = devices[kind].find((d) => d.deviceId === useDevices[kind]);
+    if (hit) used[kind] = hit;
+  }
+  return { useDevices, used };
 }
 
 /** A device id value a caller gave that means "no choice". */

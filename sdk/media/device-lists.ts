@@ -4,7 +4,7 @@
 // unplugged devices are reported to the room and the page's listeners.
 import { getRandomCode } from '../core/misc';
 import type { DeviceContext, QueuedDevicesCall } from './device-context';
-import { DEVICE_KINDS, choiceKey, storedChoice, writeChoice } from './device-choice';
+import { DEVICE_KINDS, choiceKey, storedChoice, storedUse, writeChoice } from './device-choice';
 import {
   DEVICE_STATE,
   type DeviceChangeInfo, type DeviceDiff, type DeviceEntry, type DeviceKind, type DeviceListResult, type DeviceLists,
@@ -224,14 +224,9 @@ export function deviceListMembers(ctx: DeviceContext) {
       else if (setLocalStorage && !ignored[kind]) writeChoice(ctx, kind, chosen[kind] as string);
     }
 
-    result.useDevices = { audioinput: storedChoice(ctx, 'audioinput'), videoinput: storedChoice(ctx, 'videoinput'),
-      audiooutput: storedChoice(ctx, 'audiooutput') };
-    const used: typeof st.usedDeviceRecords = {};
-    for (const kind of DEVICE_KINDS) {
-      const hit = result.devices[kind].find((d) => d.deviceId === result.useDevices[kind]);
-      if (hit) used[kind] = hit;
-    }
-    st.usedDeviceRecords = used;
+    const now = storedUse(ctx, result.devices);
+    result.useDevices = now.useDevices;
+    st.usedDeviceRecords = now.used;
     const change = options.getDeviceChangeInfo === true ? deviceDifference(oldLists, result.devices) : undefined;
     return { result, change };
   }

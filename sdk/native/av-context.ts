@@ -4,6 +4,7 @@
 // numbered by the manager itself, from 100, in a table of its own.
 import type { TrackLike } from '../core/media-utils';
 import type { Sdk } from '../core/namespace';
+import { managerTools, type DeviceLog } from '../media/device-context';
 import type { DeviceEntry, DeviceKind, DeviceManager, HookSlot, VideoProfile } from '../media/types';
 import type { NativeVideoPlayerApi } from './player-types';
 import type { NativeCommandMap, NativeCommandName } from './types';
@@ -48,18 +49,11 @@ export interface NativeAVState {
   speakerTestUrl?: string;
 }
 
-export interface NativeAVLog {
-  debug(...parts: unknown[]): void;
-  info(...parts: unknown[]): void;
-  warning(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-}
-
 export interface NativeAVContext {
   sdk: Sdk;
   mgr: NativeAVMgrApi;
   st: NativeAVState;
-  log: NativeAVLog;
+  log: DeviceLog;
   utils(): Record<string, any>;
   post<K extends NativeCommandName>(command: K, fields: NativeCommandMap[K]): void;
   /** Parks a callback under the next request number and answers the number. */
@@ -90,21 +84,7 @@ export function initialNativeAVState(): NativeAVState {
 export const noDevice = (id: unknown) => id === undefined || id === null || id === '';
 
 export function createNativeAVContext(sdk: Sdk, mgr: NativeAVMgrApi, st: NativeAVState): NativeAVContext {
-  const L = () => sdk.L.Logger;
-  const log: NativeAVLog = {
-    debug: (...p) => L().debug(NATIVE_AVMGR_TAG, ...p),
-    info: (...p) => L().info(NATIVE_AVMGR_TAG, ...p),
-    warning: (...p) => L().warning(NATIVE_AVMGR_TAG, ...p),
-    error: (...p) => L().error(NATIVE_AVMGR_TAG, ...p),
-  };
-  const call = (fn: unknown, ...args: unknown[]) => {
-    if (typeof fn !== 'function') return;
-    try {
-      fn(...args);
-    } catch (err) {
-      log.error('[rtc-sdk]device manager callback failed', err);
-    }
-  };
+  const { log, call, hook } = managerTools(sdk, mgr, NATIVE_AVMGR_TAG);
   return {
     sdk,
     mgr,
@@ -118,15 +98,6 @@ export function createNativeAVContext(sdk: Sdk, mgr: NativeAVMgrApi, st: NativeA
       return seq;
     },
     call,
-    hook(slot, ...args) {
-      const fn = mgr[slot];
-      if (typeof fn !== 'function') return false;
-      try {
-        fn(...args);
-      } catch (err) {
-        log.error('[rtc-sdk]device manager hook ' + slot + ' failed', err);
-      }
-      return true;
-    },
+    hook,
   };
 }

@@ -6,7 +6,7 @@
 import { textOf } from '../core/coerce';
 import { isPlainRecord } from '../core/copy';
 import { jsonText } from '../media/device-context';
-import { choiceKey, storedChoice, writeChoice } from '../media/device-choice';
+import { choiceKey, storedChoice, storedUse, writeChoice } from '../media/device-choice';
 import { copyLists, FALLBACK_LABELS, unlockFailureResult } from '../media/device-lists';
 import {
   DEVICE_STATE, type DeviceDiff, type DeviceEntry, type DeviceKind, type DeviceListResult, type DeviceLists,
@@ -92,14 +92,9 @@ export function nativeDeviceMembers(ctx: NativeAVContext) {
       if (!storage || typeof storage.setItem !== 'function') log.error('not support localStorage');
       else for (const kind of WALK_ORDER) if (!options[IGNORE_KEYS[kind]]) writeChoice(ctx, kind, chosen[kind] as string);
     }
-    result.useDevices = { audioinput: storedChoice(ctx, 'audioinput'), videoinput: storedChoice(ctx, 'videoinput'),
-      audiooutput: storedChoice(ctx, 'audiooutput') };
-    const used: typeof st.usedDevices = {};
-    for (const kind of WALK_ORDER) {
-      const hit = result.devices[kind].find((d) => d.deviceId === result.useDevices[kind]);
-      if (hit) used[kind] = hit;
-    }
-    st.usedDevices = used;
+    const now = storedUse(ctx, result.devices);
+    result.useDevices = now.useDevices;
+    st.usedDevices = now.used;
     return [result, old];
   }
 
