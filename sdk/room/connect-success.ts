@@ -4,7 +4,7 @@
 // reports and raises the connect event. The order of the steps is what user
 // interfaces rely on: the mode event comes before "room-connected", and the
 // counters are reset before the event so a listener sees a clean room.
-import { copyOwnFields, recordTable, tableSet } from '../core/safe';
+import { copyOwnFields, recordTable, tableGet, tableSet } from '../core/safe';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
 import { postInitNative } from './checkroom';
@@ -96,7 +96,7 @@ export function applyJoinAnswer(ctx: RoomContext, answer: JoinRoomAnswer, option
 
   options.applyStreams(answer);
   const eventStreams = (Array.isArray(roominfo.streams) ? roominfo.streams : [])
-    .map((s) => (s && s.id !== undefined ? ctx.room.remoteStreams[s.id] : undefined))
+    .map((s) => (s && s.id !== undefined ? tableGet(ctx.room.remoteStreams, s.id) : undefined))
     .filter((s) => s !== undefined);
   rebuildUsers(ctx, userlist, options.mergeOwn);
 
