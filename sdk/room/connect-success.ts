@@ -5,13 +5,14 @@
 // interfaces rely on: the mode event comes before "room-connected", and the
 // counters are reset before the event so a listener sees a clean room.
 import { copyOwnFields, recordTable, tableGet, tableSet } from '../core/safe';
+import { VX_ERR } from '../core/constants';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
 import { postInitNative } from './checkroom';
 import { DEFAULT_WEB_HOST } from './room-property';
 import { whiteBoardAddresses } from './servers';
 import { findListedMessage, parseMessageList, sortedMessages } from './message-list';
-import { makeRoomUser, pruneBigRoomUsers } from './users-table';
+import { clearRoomUsers, makeRoomUser, pruneBigRoomUsers } from './users-table';
 import {
   joinTiming, setNetworkTestInfo, tellWhiteboard,
   type JoinRoomAnswer, type ListedMessage, type ServerUserInfo,
@@ -171,10 +172,23 @@ export function connectSuccessHandler(ctx: RoomContext) {
     pv._users = recordTable();
     tableSet(pv._users, ctx.getMyId(), pv._myself);
     ctx.users.noteJoinedRole(ctx.getMyId(), pv._myself.role);
-    const { streams: eventStreams, messages } = applyJoinAnswer(ctx, answer, {
-      applyStreams: (a) => ctx.streams.onJoined(a, st.reconnectCount >= 0),
-      mergeOwn: true,
-    });
+    let applied: AppliedJoinAnswer;
+    try {
+      applied = applyJoinAnswer(ctx, answer, {
+        applyStreams: (a) => ctx.streams.onJoined(a, st.reconnectCount >= 0),
+        mergeOwn: true,
+      });
+    } catch (err) {
+      // A room taken in halfway would act joined without ever saying so: the join failed.
+      log.error('[rtc-sdk]joinRoom answer cannot be applied', err);
+      pv._isConnected = false;
+      setNetworkTestInfo(ctx, { isConnectRoom: false });
+      clearRoomUsers(ctx);
+      ctx.handlers._handler_connectSocketFail(VX_ERR.ROOM_JOIN_FAILED, given,
+        eventType === 'room-joingroup' ? 'room-joingroup-fail' : undefined);
+      return;
+    }
+    const { streams: eventStreams, messages } = applied;
 
     // 13.-15. Counters and reports.
     st.reconnectCount += 1;

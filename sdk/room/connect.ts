@@ -3,7 +3,7 @@
 // The connect success lives in connect-success.ts; connect errors, drops and
 // rejoins in reconnect.ts.
 import { ERROR_NOTICE, VX_ERR } from '../core/constants';
-import { tableGet } from '../core/safe';
+import { jsonText, numberOf, tableGet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { connectSuccessHandler } from './connect-success';
 import { chooseMainCamera } from './init';
@@ -134,7 +134,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function onPublishFailed(message?: { streamId?: string }) {
-    log.info('[rtc-sdk]stream-publish_mediaserver_failed server info: ' + JSON.stringify(message));
+    log.info('[rtc-sdk]stream-publish_mediaserver_failed server info: ' + jsonText(message));
     const id = message?.streamId;
     const stream = id !== undefined ? tableGet(ctx.room.localStreams, id) : undefined;
     if (!stream) return;
@@ -144,7 +144,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
 
   function onReconnecting(number?: unknown) {
     log.info('[rtc-sdk]reconnecting info:', number);
-    ctx.raise('room-reconnecting', { message: { number, info: 'room-reconnecting number:' + number } });
+    ctx.raise('room-reconnecting', { message: { number, info: 'room-reconnecting number:' + textOf(number) } });
   }
 
   function onForceReconnect() {
@@ -157,7 +157,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     const me = pv._myself;
     if (pv._serverName) me.servername = pv._serverName;
     me.vx_ip = pv._myIp;
-    const part = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    const part = (v: unknown) => (v === undefined || v === null ? '' : textOf(v));
     const ip = pv._ipinfo ?? {};
     me.vx_area = [part(ip.country), part(ip.city), part(ip.area)].join('.');
     me.vx_carrier = ip.perators;
@@ -176,7 +176,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
       if (key === 'id' || key === 'watchStatus' || typeof value === 'function') continue;
       properties[key] = value;
     }
-    const role = Number(me.role);
+    const role = numberOf(me.role);
     const options = pv._roomJsonOptions ?? {};
     const request: JoinRoomRequest = {
       userId: ctx.getMyId(),
@@ -251,8 +251,8 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     const type = eventType || 'room-connect-fail';
-    log.error('[rtc-sdk]Not Connected! Error: ' + code, type);
-    const text = String(code);
+    const text = textOf(code);
+    log.error('[rtc-sdk]Not Connected! Error: ' + text, type);
     const mapped = text === '4' ? ERROR_NOTICE.ERR_JOINROOM_STUDENT_LIMIT_EXCEED
       : text === '1' ? ERROR_NOTICE.ERR_JOINROOM_WRONG_PARAM : VX_ERR.ROOM_JOIN_FAILED;
     ctx.raise('room-error', { message: { source: 'joinRoom', error: VX_ERR.ROOM_JOIN_FAILED, errorCode: mapped } });

@@ -5,6 +5,7 @@
 // participant at role 98 receives nothing; promoted to student (2) it fetches
 // the whole room state with "getHistory", and demoted to 98 it drops every
 // remote stream again.
+import { numberOf, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { applyJoinAnswer, tellRecorderConnected } from './connect-success';
 import { joinTiming, type JoinRoomAnswer } from './connect-types';
@@ -100,7 +101,7 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
       if (inFlight === request) inFlight = undefined;
       if (!isLive(ctx, request.visit) || request.period !== rolePeriod) return;
       if (code !== 0 || !data || typeof data !== 'object') {
-        log.warning('[rtc-sdk]getHistory failed , code is ' + String(code));
+        log.warning('[rtc-sdk]getHistory failed , code is ' + textOf(code));
         return;
       }
       // Only a history that arrived counts: a failed request leaves the flag
@@ -125,7 +126,7 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
 
   function handleMyRoleChange(role: unknown) {
     if (Number(pv._room_type) !== ROLE_SWITCH_ROOM) return;
-    const value = Number(role);
+    const value = numberOf(role);
     if (value === ROLE_STUDENT && !st.historyFetched) {
       fetchHistory();
     } else if (value === ROLE_IDLE && (st.historyFetched || waiting())) {

@@ -142,6 +142,35 @@ describe('join refusals', () => {
     expect(bed.sdk.VX.Signalling.isHasSocket()).toBe(true);
     expect(bed.ctx.pv._isConnected).toBe(false);
   });
+
+  it('a refusal code without a text form still raises the join failure', () => {
+    bed = joinBed();
+    const socket = bed.enter();
+    socket.serverConnect();
+    socket.answer('joinRoom', JSON.parse('{"toString":1}'), {});
+    expect(bed.of('room-error').map((e) => e.message)).toEqual([{ source: 'joinRoom', error: 2507, errorCode: 2507 }]);
+  });
+
+  it('an answer the room cannot take in is a join failure, not a silent half-join', () => {
+    bed = joinBed();
+    const onJoined = vi.fn(() => { throw new TypeError('stream code fault'); });
+    bed.ctx.streams.onJoined = onJoined;
+    const socket = bed.enter();
+    socket.serverConnect();
+    socket.answer('joinRoom', 0, joinAnswer());
+    expect(onJoined).toHaveBeenCalledTimes(1);
+    expect(bed.types().filter((t) => t === 'room-connected' || t === 'room-error')).toEqual(['room-error']);
+    expect(bed.of('room-error')[0].message).toEqual({ source: 'joinRoom', error: 2507, errorCode: 2507 });
+    expect(bed.ctx.pv._isConnected).toBe(false);
+    expect(bed.ctx.st.entryFailureCounts.joinRoomCount).toBe(1);
+    expect(bed.logged('[rtc-sdk]joinRoom answer cannot be applied')).toBe(true);
+    // The next answer that can be taken in joins as usual.
+    bed.ctx.streams.onJoined = () => {};
+    bed.ctx.room.leaveroom();
+    bed.join();
+    expect(bed.of('room-connected')).toHaveLength(1);
+    expect(bed.ctx.pv._isConnected).toBe(true);
+  });
 });
 
 describe('reports of a joined room', () => {
