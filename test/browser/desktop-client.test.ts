@@ -4,37 +4,17 @@
 // joins the classroom stand-in and survives a dropped socket; requests to the
 // client are matched by number whatever order the replies come in.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopClientOptions } from '../../testbed/doubles/desktop-client';
 import { startBrowserBed, type BrowserBed } from './harness';
+import { desktopPages } from './desktop-page';
 import { waitUntil } from './classroom';
 
 let bb: BrowserBed;
-const pages: Page[] = [];
 
 beforeAll(async () => { bb = await startBrowserBed(); });
 afterAll(async () => { await bb?.close(); });
-afterEach(async () => {
-  for (const page of pages.splice(0)) {
-    // Whatever the page did, it posted nothing the client would refuse.
-    expect(await page.evaluate(() => (window as any).client.violations)).toEqual([]);
-    expect((page as any).errors).toEqual([]);
-    await page.close();
-  }
-});
-
-async function desktopPage(path: string, opts: DesktopClientOptions = {}): Promise<Page> {
-  const page = await bb.browser.newPage();
-  (page as any).errors = [];
-  page.on('pageerror', (e) => (page as any).errors.push(String(e)));
-  await page.addInitScript({ path: 'dist/testbed/desktop-client.js' });
-  await page.addInitScript((o) => {
-    (window as any).client = (window as any).DesktopClientDouble.installDesktopClient(window, o);
-  }, opts);
-  pages.push(page);
-  await page.goto(bb.bed.url + path);
-  return page;
-}
+const desktopPage = desktopPages(() => bb);
 
 const commands = (page: Page) => page.evaluate(() => (window as any).client.commands.map((c: any) => c.record));
 const connectedCount = (page: Page) => page.evaluate(() => (window as any).example.types().filter((t: string) => t === 'room-connected').length);
