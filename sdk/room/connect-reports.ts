@@ -188,8 +188,8 @@ export function startReportIntervals(ctx: RoomContext, eventType = 'room-connect
   ctx.st.networkReportTicks = 0;
   ctx.st.reportsEventType = eventType;
   const ticks: Record<string, () => void> = {
-    _networkequipmentTimer: () => ctx.streams.networkEquipmentTick?.(),
-    _catonNumber: () => ctx.streams.catonStatsTick?.(),
+    _networkequipmentTimer: () => ctx.streams.networkEquipmentTick(),
+    _catonNumber: () => ctx.streams.catonStatsTick(),
     sendcatonNumber: () => sendStallReport(ctx),
   };
   for (const [name, ms] of REPORT_INTERVALS) {
@@ -202,14 +202,5 @@ export function startReportIntervals(ctx: RoomContext, eventType = 'room-connect
       }
     }, ms);
     ctx.room[name] = ctx.st.timers[name]?.handle;
-  }
-}
-
-declare module './context' {
-  interface StreamConcern {
-    /** The 6 s network report of the own streams. */
-    networkEquipmentTick?(): void;
-    /** The 1 s stall tick. */
-    catonStatsTick?(): void;
   }
 }

@@ -3,12 +3,14 @@
 // members are assigned in MEMBER_ORDER, the order user interfaces have always
 // seen them in; members of concerns not listed there follow in concern order.
 import type { Sdk } from '../core/namespace';
+import { recordTable } from '../core/safe';
 import { basicMembers } from './basics';
 import { connectMembers } from './connect';
 import { documentMembers } from './documents';
 import { playbackMembers } from './playback';
 import { queryMembers } from './queries';
 import { whiteboardMembers } from './whiteboard';
+import { streamMembers } from '../streams/members';
 import { createRoomContext, type RoomContext } from './context';
 import { entryMembers } from './entry';
 import { initMembers } from './init';
@@ -20,7 +22,6 @@ import { serverMembers } from './servers';
 import type { RoomOptions } from './state';
 import { usersMembers } from './users';
 import { DEVICE_SLOTS, NATIVE_SLOTS, PLAYBACK_SLOTS, type Fn, type RoomPublic } from './types';
-import { statsMembers } from '../streams/stats-members';
 
 /** A concern: the public operations it owns (it may also register handlers and hooks on the context). */
 export type RoomConcern = (ctx: RoomContext) => Record<string, unknown>;
@@ -33,7 +34,7 @@ const CONCERNS: RoomConcern[] = [
   connectMembers, reconnectMembers, leaveMembers,
   usersMembers, messagesMembers, recordingMembers,
   documentMembers, queryMembers, playbackMembers, whiteboardMembers,
-  statsMembers,
+  streamMembers,
 ];
 
 export const MEMBER_ORDER = [
@@ -116,7 +117,7 @@ export function buildRoom(sdk: Sdk, roomOptions?: unknown): RoomContext {
     sdk.VX.networkTestInfo.isConnectRoom = ctx.pv._isConnected;
   }
 
-  const members: Record<string, unknown> = { remoteStreams: {}, localStreams: {} };
+  const members: Record<string, unknown> = { remoteStreams: recordTable(), localStreams: recordTable() };
   for (const concern of CONCERNS) Object.assign(members, concern(ctx));
   assignMembers(ctx.room, members);
 

@@ -2,10 +2,12 @@
 // network report sends the own streams' figures to the server, and every
 // 1 s the stall tick counts stalled remote cameras and raises the room's
 // traffic totals ("room-rtcStatsReportEvent").
-import { hasOwn, setOwn, tableGet, textOf, type GuardedTable } from '../core/safe';
+import { idTable, tableGet, tableHas, tableSet, tableValues, textOf } from '../core/safe';
 import type { RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
+import { streamIdOf } from './keys';
 import { rtcStatsTotals, type TickAnswer } from './rtc-totals';
-import { kindOfKey, publisherOfKey, type NetworkEquipmentEntry, type StatsStream, type StreamStats } from './stats';
+import { kindOfKey, publisherOfKey, type NetworkEquipmentEntry, type StreamStats } from './stats';
 import type { NetworkStatus } from './stats-types';
 
 /** Every 10th network report also sends the gathered figures of every stream. */
@@ -43,10 +45,10 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
   const users = () => pv._users;
 
   /** Cameras whose publisher is in the user table, in table order (own published streams included). */
-  function countedStreams(): StatsStream[] {
-    const counted: StatsStream[] = [];
+  function countedStreams(): RoomStream[] {
+    const counted: RoomStream[] = [];
     const table = users();
-    for (const stream of Object.values(ctx.room.remoteStreams as Record<string, StatsStream>)) {
+    for (const stream of tableValues(ctx.room.remoteStreams)) {
       if (!stream || typeof stream !== 'object' || kindOfKey(stream.extensionId) !== 'video') continue;
       if (tableGet(table, publisherOfKey(stream.extensionId)) !== undefined) counted.push(stream);
     }
@@ -58,7 +60,7 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
     let batch = false;
     if (st.networkReportTicks >= BATCH_EVERY) {
       st.networkReportTicks = 0;
-      pv._sentAloneNetQualityBadList = {};
+      pv._sentAloneNetQualityBadList = idTable();
       batch = true;
     }
     const streams = countedStreams();
@@ -66,18 +68,18 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
     // once must not bring the count to 0 while streams are still to ask.
     let pending = streams.length;
     const gathered: NetworkEquipmentEntry[] = [];
-    let last: StatsStream | undefined;
+    let last: RoomStream | undefined;
     const visit = st.visit;
 
-    const onStatus = (stream: StatsStream, status: NetworkStatus) => {
-      const id = stats.streamId(stream);
+    const onStatus = (stream: RoomStream, status: NetworkStatus) => {
+      const id = streamIdOf(stream);
       const user = tableGet(users(), publisherOfKey(stream.extensionId)) as Record<string, unknown> | undefined;
       if (!user) return;
       const entry: NetworkEquipmentEntry = {
         video: withoutRate(status.video), audio: withoutRate(status.audio), cpuOccupancy: 0,
         peerId: user.id, peerName: user.nickname, streamId: id,
       };
-      const record = tableGet(ctx.room.remoteStreams as unknown as GuardedTable<StatsStream>, id);
+      const record = tableGet(ctx.room.remoteStreams, id);
       if (record) {
         record.width = status.video?.frameWidth;
         record.height = status.video?.frameHeight;
@@ -86,8 +88,8 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
       stats._sendNetworkequipment([entry], stream);
       const bad = Number(status.video?.netquality) >= BAD || Number(status.audio?.netquality) >= BAD;
       const alone = pv._sentAloneNetQualityBadList;
-      if (bad && !batch && !hasOwn(alone, id)) {
-        setOwn(alone, textOf(id), true);
+      if (bad && !batch && !tableHas(alone, id)) {
+        tableSet(alone, id, true);
         stats._sendNetworkequipment([entry], stream);
       }
       if (batch && (pv._isSendAllPublishUserNetworkequipment || stats.isOwn(stream))) gathered.push(entry);
@@ -153,7 +155,7 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
     const myId = textOf(ctx.getMyId());
     for (const stream of streams) {
       const done = once(answered);
-      const id = textOf(stats.streamId(stream));
+      const id = streamIdOf(stream);
       try {
         stats.getStreamNetworkStatus(stream, (status) => {
           try {

@@ -114,3 +114,11 @@ export interface StatsFields {
   report?: StatsBaseline;
   networkStatus?: NetworkStatus;
 }
+
+/** How a sample is passed on: to the user interface (the network-state event) and to the server (the route). */
+export interface ConnectionStatsOptions {
+  istoui?: boolean;
+  istoserver?: boolean;
+  /** Names the step that asked, in the route log line. */
+  stage?: string;
+}

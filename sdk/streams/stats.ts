@@ -5,32 +5,17 @@
 // statistics of a user's streams ("getStreamStats").
 import { webrtcBrowser, statsReaderFor } from '../media/browser-facts';
 import type { MediaControl } from '../media/types';
-import { isRecord, jsonText, setOwn, tableDelete, tableGet, tableSet, textOf, type GuardedTable } from '../core/safe';
-import { callBack, type RoomContext } from '../room/context';
+import { isRecord, setOwn, tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
 import { getNetLevel } from '../core/sdp';
+import { callBack, type RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
+import { getStreamCameraDeviceId, SMALL_MARK, streamDetails, streamIdOf } from './keys';
 import { computeNetworkStatus, lossPercent } from './network-status';
 import { readStatsReport } from './stats-readers';
-import type { NetworkStatus, StatsFields, StatsReaderName } from './stats-types';
-
-/** A stream as the statistics see it: the stream interface's id and key, and the fields the room keeps. */
-export interface StatsStream extends StatsFields {
-  extensionId?: unknown;
-  videoinputDeviceId?: unknown;
-  getID?(): unknown;
-  width?: unknown;
-  height?: unknown;
-  frameRate?: unknown;
-  [field: string]: any;
-}
+import type { ConnectionStatsOptions, NetworkStatus, StatsReaderName } from './stats-types';
 
 export type StatusCallback = ((status: NetworkStatus) => void) | null | undefined;
 export type StatsFailure = ((reason: unknown) => void) | null | undefined;
-
-export interface ConnectionStatsOptions {
-  istoui?: boolean;
-  istoserver?: boolean;
-  stage?: string;
-}
 
 /** A network report entry: one stream's figures of one tick. */
 export interface NetworkEquipmentEntry {
@@ -45,9 +30,12 @@ export interface NetworkEquipmentEntry {
 export type StreamKind = 'video' | 'screen' | 'file' | 'media';
 
 const SHARE_KINDS: ReadonlySet<string> = new Set(['screen', 'file', 'media']);
-const SMALL_MARK = 'vxsmall';
 
-/** The stream type a key names: its second segment for a share, else a camera ("u1", "u1:d1", "u1:vxsmall"). */
+/**
+ * The stream type a key names: its second segment for a share, else a camera
+ * ("u1", "u1:d1", "u1:vxsmall"). A device id that holds the word "screen" or
+ * "media" is still a camera.
+ */
 export function kindOfKey(key: unknown): StreamKind {
   const text = typeof key === 'string' ? key : textOf(key ?? '');
   const first = text.indexOf(':');
@@ -72,19 +60,18 @@ const NETWORK_EVENTS: Record<StreamKind, string> = {
 };
 
 export interface StreamStats {
-  getStreamNetworkStatus(stream: StatsStream | undefined, onStatus?: StatusCallback, onFailure?: StatsFailure,
+  getStreamNetworkStatus(stream: RoomStream | undefined, onStatus?: StatusCallback, onFailure?: StatsFailure,
     retry?: boolean): void;
-  getConnectionStats(stream: StatsStream | undefined, onStatus?: StatusCallback, onFailure?: StatsFailure,
+  getConnectionStats(stream: RoomStream | undefined, onStatus?: StatusCallback, onFailure?: StatsFailure,
     retry?: boolean, options?: ConnectionStatsOptions): void;
   updateNativeStats(key: unknown, stats: unknown, video: boolean): void;
-  dispatchNetworkStatus(stream: StatsStream, status: NetworkStatus): void;
+  dispatchNetworkStatus(stream: RoomStream, status: NetworkStatus): void;
   getStreamStats(userId?: unknown, onResult?: unknown, options?: { allStreams?: unknown }): void;
-  _sendNetworkequipment(entries: NetworkEquipmentEntry[] | undefined, stream: StatsStream): void;
+  _sendNetworkequipment(entries: NetworkEquipmentEntry[] | undefined, stream: RoomStream): void;
   /** The stream's publisher is this client. */
-  isOwn(stream: StatsStream): boolean;
+  isOwn(stream: RoomStream): boolean;
   /** The stream is sent by this client (own, and not a media share, which comes back from the server). */
-  isSending(stream: StatsStream): boolean;
-  streamId(stream: StatsStream): unknown;
+  isSending(stream: RoomStream): boolean;
 }
 
 export function createStreamStats(ctx: RoomContext): StreamStats {
@@ -93,31 +80,30 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
   // The browser does not change under a page: its reader is chosen once.
   let reader: StatsReaderName | undefined;
   const readerOf = () => (reader ??= statsReaderFor(webrtcBrowser(sdk)));
-  const remote = (id: unknown) => tableGet(ctx.room.remoteStreams as unknown as GuardedTable<StatsStream>, id);
+  const remote = (id: unknown) => tableGet(ctx.room.remoteStreams, id);
   const myId = () => textOf(ctx.getMyId());
 
-  const streamId = (stream: StatsStream) => (typeof stream.getID === 'function' ? stream.getID() : stream.id);
-  const isOwn = (stream: StatsStream) => publisherOfKey(stream.extensionId) === myId();
-  const isSending = (stream: StatsStream) => isOwn(stream) && kindOfKey(stream.extensionId) !== 'media';
+  const isOwn = (stream: RoomStream) => publisherOfKey(stream.extensionId) === myId();
+  const isSending = (stream: RoomStream) => isOwn(stream) && kindOfKey(stream.extensionId) !== 'media';
 
-  function getStreamNetworkStatus(given: StatsStream | undefined, onStatus?: StatusCallback, onFailure?: StatsFailure,
+  function getStreamNetworkStatus(given: RoomStream | undefined, onStatus?: StatusCallback, onFailure?: StatsFailure,
     retry = false): void {
     let stream = given;
     // An own stream is measured on the local stream the room created under its key.
-    if (stream && isSending(stream)) stream = tableGet(pv._createStreams as GuardedTable<StatsStream>, stream.extensionId);
+    if (stream && isSending(stream)) stream = tableGet(pv._createStreams, stream.extensionId);
     if (!stream) {
       log.warning('[rtc-sdk]stream is not exist!');
       callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
       return;
     }
-    const id = textOf(streamId(stream));
+    const id = streamIdOf(stream);
     const mc = mediaControl();
     if (!mc || !mc.hasConnection(id)) {
       callBack(ctx, onFailure, 'VX_ERR_NOT_PEERCONNECTION');
       return;
     }
     if (mc.hasNativeConnection(id)) {
-      const kept = tableGet(pv._nativeStatsDelivered as GuardedTable<NetworkStatus>, stream.extensionId);
+      const kept = tableGet(pv._nativeStatsDelivered, stream.extensionId) as NetworkStatus | undefined;
       if (!kept) {
         callBack(ctx, onFailure, 'VX_ERR_NOT_DATA');
         return;
@@ -129,7 +115,7 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
     getConnectionStats(stream, onStatus, onFailure, retry, { istoui: true, istoserver: true });
   }
 
-  function recordRoute(stream: StatsStream, id: string, status: NetworkStatus, stage: string | undefined): void {
+  function recordRoute(stream: RoomStream, id: string, status: NetworkStatus, stage: string | undefined): void {
     const udp = status.udpInfo;
     const address = udp?.udpaddress;
     if (!udp || !address) return;
@@ -140,14 +126,13 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
     const direction = info.connectionType === 1 ? 'down' : 'up';
     if (!udp.name) udp.name = sdk.VX.RoomProperty?.getservernameBychange?.(udp.udpip);
     log.info('ActiveUDPConnection: ' + (stage ?? '{ link stage }') + ' , name:' + textOf(udp.name) + ' , address:'
-      + address + ' , direction:' + direction + ' , stream id:' + id + ' , extensionId is ' + textOf(stream.extensionId)
-      + ', attrs is ' + jsonText(stream.attributes));
+      + address + ' , direction:' + direction + streamDetails(stream));
   }
 
-  function getConnectionStats(stream: StatsStream | undefined, onStatus?: StatusCallback, onFailure?: StatsFailure,
+  function getConnectionStats(stream: RoomStream | undefined, onStatus?: StatusCallback, onFailure?: StatsFailure,
     retry = false, options: ConnectionStatsOptions = {}): void {
     if (!stream) return;
-    const id = textOf(streamId(stream));
+    const id = streamIdOf(stream);
     const mc = mediaControl();
     // The connection asked is the attempt: an answer that comes after the
     // stream got another connection would mix two counters into one rate.
@@ -193,14 +178,7 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
     }
   }
 
-  function cameraDeviceId(stream: StatsStream, publisher: string): string | undefined {
-    const key = textOf(stream.extensionId ?? '');
-    if (!key.includes(publisher + ':')) return undefined;
-    if (publisher === myId() && stream.videoinputDeviceId) return textOf(stream.videoinputDeviceId);
-    return key.split(publisher + ':').join('');
-  }
-
-  function dispatchNetworkStatus(stream: StatsStream, status: NetworkStatus): void {
+  function dispatchNetworkStatus(stream: RoomStream, status: NetworkStatus): void {
     const publisher = publisherOfKey(stream.extensionId);
     if (status.video) {
       const stalls = st.stallCounts[publisher];
@@ -214,9 +192,9 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
       networkStatus: status,
       iskartun: Number(status.video?.frameRate) < 3,
     };
-    if (type === 'video') {
-      const deviceId = cameraDeviceId(stream, publisher);
-      if (deviceId !== undefined) message.deviceId = deviceId;
+    // A camera whose key holds a device id names it.
+    if (type === 'video' && textOf(stream.extensionId).includes(publisher + ':')) {
+      message.deviceId = getStreamCameraDeviceId(ctx, stream);
     }
     ctx.raise(NETWORK_EVENTS[type], { message });
   }
@@ -233,15 +211,15 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
   const NATIVE_RENAMES: Record<string, string> = { timeStamp: 'timestamp', netQuality: 'netquality' };
 
   function updateNativeStats(key: unknown, stats: unknown, video: boolean): void {
-    const kept = pv._nativeStatsDelivered as GuardedTable<NetworkStatus>;
-    const stream = tableGet(pv._createStreams as GuardedTable<StatsStream>, key) ?? remote(key);
+    const kept = pv._nativeStatsDelivered;
+    const stream = tableGet(pv._createStreams, key) ?? remote(key);
     if (!stream) {
       tableDelete(kept, key);
       return;
     }
     if (!isRecord(stats)) return;
     const k = textOf(key);
-    let entry = tableGet(kept, k);
+    let entry = tableGet(kept, k) as NetworkStatus | undefined;
     if (!entry) {
       entry = { video: nativeDefaults(NATIVE_VIDEO), audio: nativeDefaults(NATIVE_AUDIO) } as unknown as NetworkStatus;
       tableSet(kept, k, entry);
@@ -263,8 +241,8 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
           return;
         }
         const user = textOf(userId);
-        for (const stream of Object.values(ctx.room.remoteStreams as Record<string, StatsStream>)) {
-          if (stream && publisherOfKey(stream.extensionId) === user) streams.push(streamId(stream));
+        for (const stream of tableValues(ctx.room.remoteStreams)) {
+          if (stream && publisherOfKey(stream.extensionId) === user) streams.push(streamIdOf(stream));
         }
         if (streams.length === 0) {
           callBack(ctx, onResult);
@@ -326,7 +304,7 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
     callBack(ctx, onResult, data);
   }
 
-  function _sendNetworkequipment(entries: NetworkEquipmentEntry[] | undefined, stream: StatsStream): void {
+  function _sendNetworkequipment(entries: NetworkEquipmentEntry[] | undefined, stream: RoomStream): void {
     if (pv._isLeaveRoom) {
       log.info('[rtc-sdk]The room is over. Method _sendNetworkequipment cannot be executed!');
       return;
@@ -352,11 +330,11 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
     const peerId = publisherOfKey(stream.extensionId);
     // The server keeps figures only from the stream's own sender.
     if (peerId !== myId()) return;
-    ctx.signalling().socketSend('setStreamStats', { streamId: streamId(stream), peerId, stats });
+    ctx.signalling().socketSend('setStreamStats', { streamId: streamIdOf(stream), peerId, stats });
   }
 
   return {
     getStreamNetworkStatus, getConnectionStats, updateNativeStats, dispatchNetworkStatus, getStreamStats,
-    _sendNetworkequipment, isOwn, isSending, streamId,
+    _sendNetworkequipment, isOwn, isSending,
   };
 }

@@ -4,6 +4,7 @@
 import { vi } from 'vitest';
 import { tableSet } from '../../sdk/core/safe';
 import type { RoomContext } from '../../sdk/room/context';
+import type { RoomStream } from '../../sdk/room/stream-contract';
 import { buildRoom } from '../../sdk/room/room';
 import { installMediaKit, installPeerKit, settled, type FakeRTCPeerConnection } from '../fakes/media';
 import { freshSdk, useGlobalTimers, type FreshSdk } from '../fakes/sdk';
@@ -106,8 +107,8 @@ export function statsBed(opts: { ua?: string } = {}): StatsBed {
     const s: BedStream = { extensionId: key, id, attributes: { type: 'video' }, getID: () => id };
     const publisher = key.split(':')[0];
     if (publisher !== 'me') tableSet(ctx.pv._users, publisher, { id: publisher, nickname: publisher.toUpperCase() } as any);
-    ctx.room.remoteStreams[id] = s;
-    if (o.own) ctx.pv._createStreams[key] = s;
+    tableSet(ctx.room.remoteStreams, id, s as unknown as RoomStream);
+    if (o.own) tableSet(ctx.pv._createStreams, key, s as unknown as RoomStream);
     if (t) {
       traffic.set(id, t);
       counters.set(id, { video: 0, audio: 0, packets: 0, lost: 0 });

@@ -2,7 +2,7 @@
 // network-state events, the recorded route, failures, the desktop client's
 // figures and the server's statistics of a user's streams.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tableGet } from '../../sdk/core/safe';
+import { tableDelete, tableGet, tableSet } from '../../sdk/core/safe';
 import { FIREFOX_UA, SAFARI_UA, statsBed, type StatsBed } from './stats-fixture';
 
 let bed: StatsBed;
@@ -61,11 +61,12 @@ describe('a stream\'s network status', () => {
     const own = bed.stream('me:cam-1', 's1', { videoBps: 300000, rttMs: 301 }, { own: true });
     own.videoinputDeviceId = 'cam-1';
     // The table of announced streams holds another object under the id.
-    bed.ctx.room.remoteStreams.s1 = { extensionId: 'me:cam-1', getID: () => 's1' };
+    const announced = { extensionId: 'me:cam-1', getID: () => 's1' };
+    tableSet(bed.ctx.room.remoteStreams, 's1', announced as any);
     bed.advance();
-    await ask(bed, bed.ctx.room.remoteStreams.s1);
+    await ask(bed, announced);
     bed.advance();
-    const [, status] = await ask(bed, bed.ctx.room.remoteStreams.s1) as [string, any];
+    const [, status] = await ask(bed, announced) as [string, any];
     expect(status.video).toMatchObject({ bitsPerSecond: 300000, currentDelay: 151, bytesSent: 75000 });
     expect(own.networkStatus).toBe(status);
     expect(bed.of('room-usernetworkstate-changed').at(-1)).toMatchObject({ userId: 'me', deviceId: 'cam-1' });
@@ -167,7 +168,7 @@ describe('the desktop client\'s figures', () => {
     });
     expect(kept.video).not.toHaveProperty('timeStamp');
     expect(kept.audio).toMatchObject({ bitsPerSecond: 0, jitter: 0, netquality: 1 });
-    delete bed.ctx.room.remoteStreams.s2;
+    tableDelete(bed.ctx.room.remoteStreams, 's2');
     streams.updateNativeStats('s2', { packetsLost: 1 }, false);
     expect(tableGet(bed.ctx.pv._nativeStatsDelivered as any, 's2')).toBeUndefined();
     void s;
