@@ -8,6 +8,7 @@ import { captureMembers } from './capture';
 import { createDeviceContext, initialDeviceState, type DeviceContext, type DeviceVerifyState } from './device-context';
 import { deviceChoiceMembers } from './device-choice';
 import { deviceListMembers } from './device-lists';
+import { desktopCaptureMembers } from './desktop-capture';
 import { deviceTestMembers } from './device-tests';
 import { outputRoutingMembers } from './output-routing';
 import { soundMeterMembers } from './sound-meter';
@@ -81,6 +82,7 @@ export function buildDeviceMgr(sdk: Sdk): DeviceContext {
   const meter = soundMeterMembers(ctx);
   const routing = outputRoutingMembers(ctx);
   const tests = deviceTestMembers(ctx, meter.getsSoundMeterInstance);
+  const desktop = desktopCaptureMembers(ctx);
 
   // Members in the order user interfaces have always found them.
   Object.assign(mgr, {
@@ -111,6 +113,7 @@ export function buildDeviceMgr(sdk: Sdk): DeviceContext {
     checkVideoInputDevice: slots.checkVideoInputDevice,
     checkAudioInputDevice: slots.checkAudioInputDevice,
     getUseDevice: choice.getUseDevice,
+    ...desktop,
     enumerateDevices: lists.members.enumerateDevices,
     ...routing,
   });
