@@ -51,7 +51,7 @@ export function installDesktopCaptureDouble(win: Window, opts: DesktopCaptureOpt
   const md = win.navigator.mediaDevices as MediaDevices & Record<string, any>;
   const previous = md.getUserMedia.bind(md);
   const display: ((c?: unknown) => Promise<MediaStream>) | undefined = typeof md.getDisplayMedia === 'function'
-    ? (c?: unknown) => md.getDisplayMedia(c) : undefined;
+    ? (c?: unknown) => md.getDisplayMedia(c as DisplayMediaStreamOptions) : undefined;
   const allowed = new Set<string>();
   const requests: Array<Record<string, any>> = [];
   const handed: MediaStreamTrack[] = [];
