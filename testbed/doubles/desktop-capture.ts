@@ -50,8 +50,10 @@ export function installDesktopCaptureDouble(win: Window, opts: DesktopCaptureOpt
   if (existing) return existing;
   const md = win.navigator.mediaDevices as MediaDevices & Record<string, any>;
   const previous = md.getUserMedia.bind(md);
-  const display: ((c?: unknown) => Promise<MediaStream>) | undefined = typeof md.getDisplayMedia === 'function'
-    ? (c?: unknown) => md.getDisplayMedia(c as DisplayMediaStreamOptions) : undefined;
+  // Kept now: the extension stand-in hides the page's display capture.
+  const realDisplay = typeof md.getDisplayMedia === 'function' ? md.getDisplayMedia : undefined;
+  const display = realDisplay
+    ? (c?: unknown) => realDisplay.call(md, c as DisplayMediaStreamOptions) as Promise<MediaStream> : undefined;
   const allowed = new Set<string>();
   const requests: Array<Record<string, any>> = [];
   const handed: MediaStreamTrack[] = [];
