@@ -18,7 +18,10 @@ import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
 import { createConnectionFactory } from './media/connection';
 import { createConnectionMgr } from './media/connection-mgr';
 import { createMediaControl } from './media/media-control';
-import { installModeSelection, installNativeGlobals, installNativeProxy } from './native/install';
+import {
+  installModeSelection, installNativeAVMgr, installNativeConnection, installNativeGlobals, installNativePlayers,
+  installNativeProxy,
+} from './native/install';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -42,7 +45,8 @@ export const LOAD_STEPS: Step[] = [
   ['Utils', (sdk) => { createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
-  ['AudioPlayer, VideoPlayer', installPlayers],
+  ['NativeConnection', installNativeConnection],
+  ['AudioPlayer, NativeVideoPlayer, NativeAudioPlayer, VideoPlayer', (sdk) => { installPlayers(sdk); installNativePlayers(sdk); }],
   ['SharePopUp', installSharePopUp],
   ['device and media globals', installDeviceGlobals],
   ['DeviceMgrImpl', installDeviceMgrImpl],
@@ -56,6 +60,7 @@ export const LOAD_STEPS: Step[] = [
     sdk.VX.updateApplyConstraintsToCloneTrack ??= {};
     sdk.VX_MODULE.MediaControl = createMediaControl(sdk);
   }],
+  ['NativeAVMgr', installNativeAVMgr],
   ['vxnative, nativeCallSeq, waitNativeToCallbackList', installNativeGlobals],
   ['NativeProxy', installNativeProxy],
   ['NativeEntry, NativeInfo, CheckNativeInterfaceAvailable, Initialize', installModeSelection],

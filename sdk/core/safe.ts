@@ -30,6 +30,13 @@ export function keyOf(value: unknown): string | symbol | undefined {
   }
 }
 
+/** An own field of any record under a key from outside; undefined for what is not one (inherited members included). */
+export function ownValue(record: unknown, key: unknown): any {
+  if (record === null || typeof record !== 'object') return undefined;
+  const k = keyOf(key);
+  return k !== undefined && Object.prototype.hasOwnProperty.call(record, k) ? (record as Record<string | symbol, unknown>)[k] : undefined;
+}
+
 export function hasOwn(table: object, key: unknown): boolean {
   const k = keyOf(key);
   return k !== undefined && Object.prototype.hasOwnProperty.call(table, k);

@@ -15,6 +15,26 @@ const NO_CONNECTION = 'VX_ERR_NOT_PEERCONNECTION';
 const NO_WORKING_DEVICE: MediaErrorInfo = { code: -1, message: 'Requested device unknown error', name: 'UnknownError' };
 
 type Kind = 'videoinput' | 'audioinput';
+type MediaKind = 'video' | 'audio';
+
+/** Calls `then` once, when each kind asked for has ended (a kind not asked counts as ended). */
+function bothKinds(video: boolean, audio: boolean, then: () => void) {
+  const open: Record<MediaKind, boolean> = { video, audio };
+  let called = false;
+  const check = () => {
+    if (called || open.video || open.audio) return;
+    called = true;
+    then();
+  };
+  return {
+    waiting: (kind: MediaKind) => open[kind],
+    done(kind: MediaKind) {
+      open[kind] = false;
+      check();
+    },
+    check,
+  };
+}
 
 export function createMediaControl(sdk: Sdk): MediaControl {
   const log = sdk.L.Logger;
@@ -194,57 +214,37 @@ export function createMediaControl(sdk: Sdk): MediaControl {
     getDeviceMediaStream(cameraId, microphoneId, onSuccess, onFailure, small) {
       const mgr = manager();
       if (!mgr && (cameraId || microphoneId)) log.warning(TAG, '[rtc-sdk] MediaControl has no device manager');
-      let video: ConnectionTrack | undefined;
-      let audio: ConnectionTrack | undefined;
-      let videoError: MediaErrorInfo | undefined;
-      let audioError: MediaErrorInfo | undefined;
-      let videoDone = !cameraId;
-      let audioDone = !microphoneId;
-      let reported = false;
-      const finish = () => {
-        if (reported || !videoDone || !audioDone) return;
-        reported = true;
-        if (!video && !audio) {
-          call(onFailure, videoError, audioError);
+      const got: Record<MediaKind, { track?: ConnectionTrack; error?: MediaErrorInfo }> = { video: {}, audio: {} };
+      const kinds = bothKinds(!!cameraId, !!microphoneId, () => {
+        const { video, audio } = got;
+        if (!video.track && !audio.track) {
+          call(onFailure, video.error, audio.error);
           return;
         }
         const U = sdk.L.Utils;
         const stream: ConnectionStream | undefined = sdk.VX.isVxNative && !sdk.VX.isVxMacNative
-          ? U.nativeMediaStream(video, audio) : U.createMediaStream(video, audio);
-        if (stream) call(onSuccess, stream, videoError, audioError);
-        else call(onFailure, videoError, audioError);
-      };
+          ? U.nativeMediaStream(video.track, audio.track) : U.createMediaStream(video.track, audio.track);
+        if (stream) call(onSuccess, stream, video.error, audio.error);
+        else call(onFailure, video.error, audio.error);
+      });
       // A manager may answer once only; a second answer of a kind changes nothing.
-      const videoAnswer = (track?: ConnectionTrack, error?: MediaErrorInfo) => {
-        if (videoDone) return;
-        videoDone = true;
-        video = track;
-        videoError = error;
-        finish();
+      const answer = (kind: MediaKind) => (track?: ConnectionTrack, error?: MediaErrorInfo) => {
+        if (!kinds.waiting(kind)) return;
+        got[kind] = { track, error };
+        kinds.done(kind);
       };
-      const audioAnswer = (track?: ConnectionTrack, error?: MediaErrorInfo) => {
-        if (audioDone) return;
-        audioDone = true;
-        audio = track;
-        audioError = error;
-        finish();
-      };
-      const ask = (run: () => void, answer: (t?: ConnectionTrack, e?: MediaErrorInfo) => void) => {
+      const ask = (kind: MediaKind, run: (ok: (t: ConnectionTrack) => void, fail: (e: MediaErrorInfo) => void) => void) => {
+        const settle = answer(kind);
         try {
-          run();
+          run((t) => settle(t), (e) => settle(undefined, e));
         } catch (err) {
           log.error(TAG, '[rtc-sdk] getDeviceMediaStream capture failed', err);
-          answer(undefined, { name: 'UnknownError', message: String(err) });
+          settle(undefined, { name: 'UnknownError', message: String(err) });
         }
       };
-      if (cameraId) {
-        ask(() => mgr!.getVideoTrack(cameraId, (t) => videoAnswer(t), (e) => videoAnswer(undefined, e), !!small),
-          videoAnswer);
-      }
-      if (microphoneId) {
-        ask(() => mgr!.getAudioTrack(microphoneId, (t) => audioAnswer(t), (e) => audioAnswer(undefined, e)), audioAnswer);
-      }
-      finish();
+      if (cameraId) ask('video', (ok, fail) => mgr!.getVideoTrack(cameraId, ok, fail, !!small));
+      if (microphoneId) ask('audio', (ok, fail) => mgr!.getAudioTrack(microphoneId, ok, fail));
+      kinds.check();
     },
 
     checkDeviceAvailability(lists, onDone, options) {
@@ -256,27 +256,20 @@ export function createMediaControl(sdk: Sdk): MediaControl {
       const testVideo = checks ? checks.video === true : true;
       const testAudio = checks ? checks.audio === true : true;
       const store = !!opts.findAvailabilityDevice;
-      let videoDone = !testVideo;
-      let audioDone = !testAudio;
-      let doneCalled = false;
-      const finish = () => {
-        if (doneCalled || !videoDone || !audioDone) return;
-        doneCalled = true;
-        call(onDone);
-      };
       const mgr = manager();
       if (!mgr) {
         log.warning(TAG, '[rtc-sdk] MediaControl has no device manager');
         call(onDone);
         return;
       }
+      const kinds = bothKinds(testVideo, testAudio, () => call(onDone));
       if (testVideo) {
-        testKind(mgr, 'videoinput', cameras, store, opts.onVideoSuccess, opts.onVideoFailure, () => { videoDone = true; finish(); });
+        testKind(mgr, 'videoinput', cameras, store, opts.onVideoSuccess, opts.onVideoFailure, () => kinds.done('video'));
       }
       if (testAudio) {
-        testKind(mgr, 'audioinput', microphones, store, opts.onAudioSuccess, opts.onAudioFailure, () => { audioDone = true; finish(); });
+        testKind(mgr, 'audioinput', microphones, store, opts.onAudioSuccess, opts.onAudioFailure, () => kinds.done('audio'));
       }
-      finish();
+      kinds.check();
     },
 
     setVideoProfile(profile, deviceId, onSuccess, onFailure) {

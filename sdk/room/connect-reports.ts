@@ -185,8 +185,8 @@ export function stopReportIntervals(ctx: RoomContext): void {
 export function startReportIntervals(ctx: RoomContext): void {
   stopReportIntervals(ctx);
   const ticks: Record<string, () => void> = {
-    _networkequipmentTimer: () => ctx.streams.networkEquipmentTick?.(),
-    _catonNumber: () => ctx.streams.catonStatsTick?.(),
+    _networkequipmentTimer: () => ctx.streams.networkEquipmentTick(),
+    _catonNumber: () => ctx.streams.catonStatsTick(),
     sendcatonNumber: () => sendStallReport(ctx),
   };
   for (const [name, ms] of REPORT_INTERVALS) {
@@ -199,14 +199,5 @@ export function startReportIntervals(ctx: RoomContext): void {
       }
     }, ms);
     ctx.room[name] = ctx.st.timers[name]?.handle;
-  }
-}
-
-declare module './context' {
-  interface StreamConcern {
-    /** The 6 s network report of the own streams. */
-    networkEquipmentTick?(): void;
-    /** The 1 s stall tick. */
-    catonStatsTick?(): void;
   }
 }

@@ -4,14 +4,15 @@
 // reports and raises the connect event. The order of the steps is what user
 // interfaces rely on: the mode event comes before "room-connected", and the
 // counters are reset before the event so a listener sees a clean room.
-import { copyOwnFields, recordTable, tableSet } from '../core/safe';
+import { copyOwnFields, recordTable, tableGet, tableSet } from '../core/safe';
+import { VX_ERR } from '../core/constants';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
 import { postInitNative } from './checkroom';
 import { DEFAULT_WEB_HOST } from './room-property';
 import { whiteBoardAddresses } from './servers';
 import { findListedMessage, parseMessageList, sortedMessages } from './message-list';
-import { makeRoomUser, pruneBigRoomUsers } from './users-table';
+import { clearRoomUsers, makeRoomUser, pruneBigRoomUsers } from './users-table';
 import {
   joinTiming, setNetworkTestInfo, tellWhiteboard,
   type JoinRoomAnswer, type ListedMessage, type ServerUserInfo,
@@ -70,7 +71,7 @@ function applyRoomMessages(ctx: RoomContext, list: Record<string, any>) {
   const onlyAudio = findListedMessage(list, 'OnlyAudioRoom');
   const VX = sdk.VX;
   if (onlyAudio) {
-    ctx.streams.applyOnlyAudioRoom?.(true, onlyAudio.fromID);
+    ctx.streams.applyOnlyAudioRoom(true, onlyAudio.fromID);
     if (VX.needOnlyAudioRoom === 2) ctx.room.switchOnlyAudioRoom?.(false);
   } else if (VX.needOnlyAudioRoom === 1) {
     ctx.room.switchOnlyAudioRoom?.(true);
@@ -96,7 +97,7 @@ export function applyJoinAnswer(ctx: RoomContext, answer: JoinRoomAnswer, option
 
   options.applyStreams(answer);
   const eventStreams = (Array.isArray(roominfo.streams) ? roominfo.streams : [])
-    .map((s) => (s && s.id !== undefined ? ctx.room.remoteStreams[s.id] : undefined))
+    .map((s) => (s && s.id !== undefined ? tableGet(ctx.room.remoteStreams, s.id) : undefined))
     .filter((s) => s !== undefined);
   rebuildUsers(ctx, userlist, options.mergeOwn);
 
@@ -171,10 +172,23 @@ export function connectSuccessHandler(ctx: RoomContext) {
     pv._users = recordTable();
     tableSet(pv._users, ctx.getMyId(), pv._myself);
     ctx.users.noteJoinedRole(ctx.getMyId(), pv._myself.role);
-    const { streams: eventStreams, messages } = applyJoinAnswer(ctx, answer, {
-      applyStreams: (a) => ctx.streams.onJoined(a, st.reconnectCount >= 0),
-      mergeOwn: true,
-    });
+    let applied: AppliedJoinAnswer;
+    try {
+      applied = applyJoinAnswer(ctx, answer, {
+        applyStreams: (a) => ctx.streams.onJoined(a, st.reconnectCount >= 0),
+        mergeOwn: true,
+      });
+    } catch (err) {
+      // A room taken in halfway would act joined without ever saying so: the join failed.
+      log.error('[rtc-sdk]joinRoom answer cannot be applied', err);
+      pv._isConnected = false;
+      setNetworkTestInfo(ctx, { isConnectRoom: false });
+      clearRoomUsers(ctx);
+      ctx.handlers._handler_connectSocketFail(VX_ERR.ROOM_JOIN_FAILED, given,
+        eventType === 'room-joingroup' ? 'room-joingroup-fail' : undefined);
+      return;
+    }
+    const { streams: eventStreams, messages } = applied;
 
     // 13.-15. Counters and reports.
     st.reconnectCount += 1;
@@ -202,11 +216,4 @@ export function connectSuccessHandler(ctx: RoomContext) {
     sdk.VX.connectTimer = Date.now();
     st.socketConnectStart = 0;
   };
-}
-
-declare module './context' {
-  interface StreamConcern {
-    /** Switches the audio-only room on or off as its room message says. */
-    applyOnlyAudioRoom?(on: boolean, fromId?: string): void;
-  }
 }

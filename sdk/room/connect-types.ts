@@ -6,40 +6,7 @@ import type { RoomContext } from './context';
 import type { ConnectTiming } from './entry-types';
 import type { RoomUserRecord } from './state';
 
-/** A published stream as the join answer lists it. */
-export interface JoinStreamInfo {
-  id: string;
-  audio?: boolean;
-  video?: boolean;
-  data?: boolean;
-  screen?: boolean;
-  attributes?: Record<string, any>;
-  extensionId: string;
-}
-
-/** A user as the server lists it. */
-export interface ServerUserInfo {
-  id: string;
-  properties?: Record<string, any>;
-  [key: string]: any;
-}
-
-/** A saved room message as the join answer lists it. */
-export interface ListedMessage {
-  name?: string;
-  id?: string;
-  seq?: number;
-  fromID?: string;
-  [key: string]: any;
-}
-
-/** The acknowledgement data of "joinRoom", "joinGroup" and "getHistory". */
-export interface JoinRoomAnswer {
-  roominfo?: { id?: string; streams?: JoinStreamInfo[]; iceServers?: unknown[] };
-  /** Message id to message, or the same as JSON text. */
-  msglist?: Record<string, ListedMessage> | string;
-  userlist?: ServerUserInfo[];
-}
+export type { JoinRoomAnswer, JoinStreamInfo, ListedMessage, ServerUserInfo } from './join-types';
 
 /** The payload of "joinRoom". */
 export interface JoinRoomRequest {

@@ -3,6 +3,7 @@
 // The connect success lives in connect-success.ts; connect errors, drops and
 // rejoins in reconnect.ts.
 import { ERROR_NOTICE, VX_ERR } from '../core/constants';
+import { jsonText, numberOf, tableGet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { connectSuccessHandler } from './connect-success';
 import { chooseMainCamera } from './init';
@@ -11,6 +12,7 @@ import {
   joinTiming, setNetworkTestInfo, since, tellWhiteboard,
   type ConnectSteps, type JoinCallback, type JoinRoomRequest,
 } from './connect-types';
+import type { AddStreamPush, MediaServerPush, RemoveStreamPush, SubscribeFailedPush } from './stream-contract';
 import type { Fn, SignallingCallbacks } from './types';
 import { logValue, startTiming } from './web-api';
 import { roomSteps } from './steps';
@@ -86,7 +88,6 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   /** The socket callbacks, looked up when their event comes, so later concerns can fill them. */
   function installCallbacks() {
     const s = sig();
-    const streams = (name: string): Fn => (...args: any[]) => (ctx.streams as any)[name]?.(...args);
     const handler = (name: string): Fn => (...args: any[]) => {
       const fn = ctx.handlers[name];
       if (typeof fn === 'function') fn(...args);
@@ -96,12 +97,12 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
       if (provider && typeof provider[name] === 'function') provider[name](...args);
     };
     const callbacks: Array<[keyof SignallingCallbacks, Fn]> = [
-      ['onAddStream', streams('onAddStream')],
-      ['onSignalingMessageMediaserver', streams('onSignalingMessageMediaserver')],
+      ['onAddStream', (push?: AddStreamPush) => ctx.streams.onAddStream(push)],
+      ['onSignalingMessageMediaserver', (push?: MediaServerPush) => ctx.streams.onSignalingMessageMediaserver(push)],
       ['onUpdateAttributeStream', onUpdateAttributeStream],
       ['onPublishFailed', onPublishFailed],
-      ['onSubscribeFailed', streams('onSubscribeFailed')],
-      ['onRemoveStream', streams('onRemoveStream')],
+      ['onSubscribeFailed', (push?: SubscribeFailedPush) => ctx.streams.onSubscribeFailed(push)],
+      ['onRemoveStream', (push?: RemoveStreamPush, userLeft?: boolean) => ctx.streams.onRemoveStream(push, userLeft)],
       ['onDisconnect', (reason?: unknown) => ctx.reconnect.onDisconnect(reason)],
       ['onReconnecting', onReconnecting],
       ['onParticipantLeft', handler('_handler_participantLeft')],
@@ -123,27 +124,27 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function onUpdateAttributeStream(message?: { id?: string; attrs?: unknown }) {
-    const stream = message && message.id !== undefined ? ctx.room.remoteStreams[message.id] : undefined;
+    const stream = message && message.id !== undefined ? tableGet(ctx.room.remoteStreams, message.id) : undefined;
     if (!stream) {
       log.warning('[rtc-sdk]onUpdateAttributeStream stream invalid', message);
       return;
     }
     if (typeof stream.updateLocalAttributes === 'function') stream.updateLocalAttributes(message!.attrs);
-    ctx.streams.notifyUserStreamAttributesUpdate?.(stream, message!.attrs);
+    ctx.streams.notifyUserStreamAttributesUpdate(stream, message!.attrs);
   }
 
   function onPublishFailed(message?: { streamId?: string }) {
-    log.info('[rtc-sdk]stream-publish_mediaserver_failed server info: ' + JSON.stringify(message));
+    log.info('[rtc-sdk]stream-publish_mediaserver_failed server info: ' + jsonText(message));
     const id = message?.streamId;
-    const stream = id !== undefined ? ctx.room.localStreams[id] : undefined;
+    const stream = id !== undefined ? tableGet(ctx.room.localStreams, id) : undefined;
     if (!stream) return;
-    ctx.streams.notifyPublishError?.(stream, ERROR_NOTICE.ERR_PUBLISH_TIMEOUT, 'mediaserver publish failed');
-    ctx.streams.publishReconnection?.(stream, 'mediaserver publish failed');
+    ctx.streams.notifyPublishError(stream, ERROR_NOTICE.ERR_PUBLISH_TIMEOUT, 'mediaserver publish failed');
+    ctx.streams.publishReconnection(stream, 'mediaserver publish failed');
   }
 
   function onReconnecting(number?: unknown) {
     log.info('[rtc-sdk]reconnecting info:', number);
-    ctx.raise('room-reconnecting', { message: { number, info: 'room-reconnecting number:' + number } });
+    ctx.raise('room-reconnecting', { message: { number, info: 'room-reconnecting number:' + textOf(number) } });
   }
 
   function onForceReconnect() {
@@ -156,7 +157,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     const me = pv._myself;
     if (pv._serverName) me.servername = pv._serverName;
     me.vx_ip = pv._myIp;
-    const part = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    const part = (v: unknown) => (v === undefined || v === null ? '' : textOf(v));
     const ip = pv._ipinfo ?? {};
     me.vx_area = [part(ip.country), part(ip.city), part(ip.area)].join('.');
     me.vx_carrier = ip.perators;
@@ -175,7 +176,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
       if (key === 'id' || key === 'watchStatus' || typeof value === 'function') continue;
       properties[key] = value;
     }
-    const role = Number(me.role);
+    const role = numberOf(me.role);
     const options = pv._roomJsonOptions ?? {};
     const request: JoinRoomRequest = {
       userId: ctx.getMyId(),
@@ -250,8 +251,8 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     const type = eventType || 'room-connect-fail';
-    log.error('[rtc-sdk]Not Connected! Error: ' + code, type);
-    const text = String(code);
+    const text = textOf(code);
+    log.error('[rtc-sdk]Not Connected! Error: ' + text, type);
     const mapped = text === '4' ? ERROR_NOTICE.ERR_JOINROOM_STUDENT_LIMIT_EXCEED
       : text === '1' ? ERROR_NOTICE.ERR_JOINROOM_WRONG_PARAM : VX_ERR.ROOM_JOIN_FAILED;
     ctx.raise('room-error', { message: { source: 'joinRoom', error: VX_ERR.ROOM_JOIN_FAILED, errorCode: mapped } });
@@ -285,12 +286,4 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   ctx.handlers._handler_connectSocketSuccess = connectSuccessHandler(ctx);
   ctx.handlers._handler_connectSocketFail = _handler_connectSocketFail;
   return {};
-}
-
-declare module './context' {
-  interface StreamConcern {
-    notifyUserStreamAttributesUpdate?(stream: any, attrs: unknown): void;
-    notifyPublishError?(stream: any, code: number, reason: string): void;
-    publishReconnection?(stream: any, reason: string): void;
-  }
 }

@@ -16,55 +16,17 @@ import {
   type RoomOptions,
   type RoomPrivateState,
 } from './state';
+import { defaultStreamConcern, type StreamConcern } from './stream-contract';
 import type { Ack, FailureCallback, Fn, RoomHooks, RoomPublic, SignallingApi } from './types';
 
 export type { PrivateVariables, RoomPrivateState } from './state';
+export type { StreamConcern } from './stream-contract';
 
 /** Module tag of every room log line. */
 export const ROOM_TAG = 'Room';
 
 /** Server message handlers, named "_handler_" + the message name. */
 export type HandlerTable = Record<string, Fn>;
-
-/**
- * The room's stream work as the rest of the room sees it. The defaults do
- * nothing, so the room joins, leaves and resets without media; the stream
- * code replaces members with `Object.assign(ctx.streams, {...})` from its
- * own members function.
- */
-export interface StreamConcern {
-  /** The stream of a user by type (and camera device id in multi-camera rooms). */
-  findStream(userId: string, type?: string, deviceId?: string): any;
-  /** Destroys the created local stream under a key (stops play, frees tracks). */
-  destroyCreatedStream(key: string): void;
-  /** Moves the created-stream keys to the current own id. */
-  rekeyLocalStreams(): void;
-  /** After a join: the streams of the room's answer and the own publish state. */
-  onJoined(answer: any, isReconnect: boolean): void;
-  /** The stream part of a room reset: closes connections, clears the stream tables. */
-  resetStreams(): void;
-  onAddStream(...args: any[]): void;
-  onRemoveStream(...args: any[]): void;
-  onSignalingMessageMediaserver(...args: any[]): void;
-  onSubscribeFailed(...args: any[]): void;
-  /** Chooses the own main camera in a multi-camera room; "" without cameras. */
-  getMainCameraDeviceId(): string;
-}
-
-export function defaultStreamConcern(): StreamConcern {
-  return {
-    findStream: () => undefined,
-    destroyCreatedStream: () => {},
-    rekeyLocalStreams: () => {},
-    onJoined: () => {},
-    resetStreams: () => {},
-    onAddStream: () => {},
-    onRemoveStream: () => {},
-    onSignalingMessageMediaserver: () => {},
-    onSubscribeFailed: () => {},
-    getMainCameraDeviceId: () => '',
-  };
-}
 
 /** Room log lines, all under the "Room" tag. */
 export interface RoomLog {

@@ -11,6 +11,7 @@ import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
 import { isLive, isSuccess, webApiUrl } from './web-api';
 import { numberOf, textOf } from '../core/coerce';
+import { setOwn } from '../core/safe';
 import { jsonText } from './messages';
 
 /** The upload form's fields, in the order the service reads them; `filedata` goes last. */
@@ -80,7 +81,7 @@ function parseJson(ctx: RoomContext, value: unknown): unknown {
 /** Finds a document by id; the service and the user interfaces mix numbers and texts. */
 function indexOfDocument(list: RoomFileRecord[], fileid: unknown): number {
   if (fileid === undefined || fileid === null) return -1;
-  return list.findIndex((f) => f && f.fileid !== undefined && String(f.fileid) === String(fileid));
+  return list.findIndex((f) => f && f.fileid !== undefined && textOf(f.fileid) === textOf(fileid));
 }
 
 /** The record as it is announced: ids and counts as numbers, the type in lower case, the first page shown. */
@@ -403,8 +404,8 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
   function applyAddition(message: DocumentChangeMessage, data: Partial<DocumentChangeData>, file: Record<string, any>,
     user?: Record<string, any>) {
     const doc: RoomFileRecord = { ...file };
-    doc.fileid = Number(doc.fileid);
-    doc.pagenum = Number(doc.pagenum);
+    doc.fileid = numberOf(doc.fileid);
+    doc.pagenum = numberOf(doc.pagenum);
     doc.filecategory = numberOrZero(doc.filecategory);
     doc.isContentDocument = numberOrZero(doc.isContentDocument);
     doc.dynamicppt = data.isDynamicPPT ? 1 : 0;
@@ -427,8 +428,9 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     const updateFileinfo: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(doc)) {
       if (sameValue(listed[key], value)) continue;
-      listed[key] = value;
-      updateFileinfo[key] = value;
+      // A pushed "__proto__" key is a field of the document, never its prototype.
+      setOwn(listed, key, value);
+      setOwn(updateFileinfo, key, value);
     }
     if (Object.keys(updateFileinfo).length > 0) {
       ctx.raise(EVENT.roomUpdateFile, { message: { fileid: listed.fileid, updateFileinfo, fromID: message.fromID } });

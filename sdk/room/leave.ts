@@ -1,7 +1,7 @@
 // Ending and narrowing a visit: `leaveroom`, eviction by another user or the
 // server, and `joinGroup`. The server learns of a leave from the closed
 // socket; nothing is sent.
-import { tableGet } from '../core/safe';
+import { jsonText, tableGet } from '../core/safe';
 import type { RoomContext } from './context';
 import { stopReportIntervals } from './connect-reports';
 import { setNetworkTestInfo, tellWhiteboard, type LeaveSteps } from './connect-types';
@@ -74,7 +74,7 @@ export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
       }
     }
     const me = pv._myself;
-    log.info('[rtc-sdk]participant evicted , myself:' + JSON.stringify(me) + ' , message:' + JSON.stringify(message));
+    log.info('[rtc-sdk]participant evicted , myself:' + jsonText(me) + ' , message:' + jsonText(message));
     leaveroom(true);
     ctx.raise('room-participant_evicted', { message, user: me });
   }

@@ -1,5 +1,6 @@
 // The room message list of a join answer: parsed, looked up by name, and put
 // in the order the server saved the messages. The message handlers share it.
+import { ownValue } from '../core/safe';
 import type { RoomContext } from './context';
 import type { ListedMessage } from './connect-types';
 
@@ -19,7 +20,8 @@ export function parseMessageList(ctx: RoomContext, list: unknown): Record<string
 
 /** The message of a name (the special messages use their name as id), when the list holds one. */
 export function findListedMessage(list: Record<string, ListedMessage>, name: string): ListedMessage | undefined {
-  if (list[name]) return list[name];
+  const byId = ownValue(list, name);
+  if (byId) return byId;
   return Object.values(list).find((m) => m && m.name === name);
 }
 

@@ -11,7 +11,7 @@ import { callBack, type RoomContext } from './context';
 import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
 import { textOf } from '../core/coerce';
-import { tableGet } from '../core/safe';
+import { jsonText as jsonTextForLog, numberOf, tableGet } from '../core/safe';
 
 /** A room message as sent and pushed. */
 export interface RoomMessage {
@@ -115,10 +115,7 @@ export function jsonText(value: unknown): string | undefined {
 }
 
 /** A value for a log line: its JSON text, else its plain text form. */
-export function logText(value: unknown): string {
-  const text = jsonText(value);
-  return text === undefined ? textOf(value) : text;
-}
+export const logText = jsonTextForLog;
 
 /** The `converStatus` of a document message: absent without `filedata`. */
 function converStatusOf(message: RoomMessage): unknown {
@@ -281,7 +278,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     if (!isPlainRecord(data)) return;
     if (data.type !== 'getDeviceInfo' && data.type !== 'changeDeviceInfo') return;
     if (!ctx.users.isControlSender(message.fromID)) {
-      log.warning('[rtc-sdk]RemoteControl from a user without control rights, ignored , from id:' + String(message.fromID));
+      log.warning('[rtc-sdk]RemoteControl from a user without control rights, ignored , from id:' + textOf(message.fromID));
       return;
     }
     const manager = deviceManager(ctx);
@@ -309,11 +306,11 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
   function _handler_pubMsg(push?: unknown) {
     const message = readPush(push);
     if (!message) return;
-    const text = () => JSON.stringify(message);
+    const text = () => logText(message);
     switch (message.name) {
       case 'OnlyAudioRoom':
         log.info('[rtc-sdk]pubMsg name : OnlyAudioRoom , messages : ' + text());
-        ctx.streams.applyOnlyAudioRoom?.(true, message.fromID);
+        ctx.streams.applyOnlyAudioRoom(true, message.fromID);
         return;
       case 'ClassBegin':
         log.info('[rtc-sdk]pubMsg name : ClassBegin , messages : ' + text());
@@ -325,7 +322,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
         break;
       case 'DocumentChange': {
         const status = converStatusOf(message);
-        if (status === undefined || status === null || Number(status) === 0) roomSteps(ctx).handleDocumentChange?.(message);
+        if (status === undefined || status === null || numberOf(status) === 0) roomSteps(ctx).handleDocumentChange?.(message);
         break;
       }
       case 'ShowPage': {
@@ -352,11 +349,11 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     log.debug('[rtc-sdk]delMsg info:', push);
     const message = readPush(push);
     if (!message) return;
-    const text = () => JSON.stringify(message);
+    const text = () => logText(message);
     switch (message.name) {
       case 'OnlyAudioRoom':
         log.info('[rtc-sdk]delMsg name : OnlyAudioRoom , messages : ' + text());
-        ctx.streams.applyOnlyAudioRoom?.(false, message.fromID);
+        ctx.streams.applyOnlyAudioRoom(false, message.fromID);
         return;
       case 'BigRoom':
         setRoomMode('normalRoom');

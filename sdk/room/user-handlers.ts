@@ -3,7 +3,7 @@
 // the own streams (publish state, disable flags, role), then every push
 // updates the record and tells the user interface.
 import { isPlainRecord } from '../core/copy';
-import { copyOwnFields, hasOwn, jsonText, numberOf, tableDelete, tableGet, tableSet, textOf } from '../core/safe';
+import { copyOwnFields, hasOwn, jsonText, numberOf, tableDelete, tableGet, tableRecord, tableSet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import type { RoomUser } from './room-user';
 import type { RoomUserRecord } from './state';
@@ -11,22 +11,6 @@ import { roomSteps } from './steps';
 import type { SetPropertyPush } from './users';
 import { deviceOfPublishKey, isPublishKey, makeRoomUser, publisherOf } from './users-table';
 
-declare module './context' {
-  interface StreamConcern {
-    /** The own publish state of a camera changed (publishes or unpublishes). */
-    onChangeMyPublishState?(state: unknown, deviceId: string, toID: unknown): void;
-    /** The own camera stream of a camera, created on demand. */
-    getMyCameraStream?(deviceId: string, create?: boolean, small?: boolean): any;
-    notifyUserAVPublished?(stream: any, force?: boolean): void;
-    notifyUserAVUnpublished?(stream: any, force?: boolean): void;
-    resetPublishState?(stream: any, checkTrack?: boolean): void;
-    republishStream?(stream: any, replacement?: any): void;
-    onChangeMyDisableVideoState?(disabled: unknown): void;
-    onChangeMyDisableAudioState?(disabled: unknown): void;
-    /** Moves the own audio to another camera; onFailure gets the reason. */
-    setMainCamera?(deviceId: unknown, onFailure?: (reason: unknown) => void): void;
-  }
-}
 
 /** Record keys a push never overwrites. */
 const LOCAL_KEYS = new Set(['id', 'watchStatus']);
@@ -36,7 +20,7 @@ const streamIdOf = (stream: any, key?: string) => stream?.id ?? stream?.streamID
 
 export function userHandlers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
-  const remoteStreams = () => ctx.room.remoteStreams as Record<string, any>;
+  const remoteStreams = () => tableRecord(ctx.room.remoteStreams);
 
   /** The own record, or the table's record of another user. */
   function recordOf(id: string): RoomUserRecord | undefined {
@@ -106,7 +90,7 @@ export function userHandlers(ctx: RoomContext) {
       } catch (err) {
         log.error('[rtc-sdk]participantLeft closeConnection failed', err);
       }
-      ctx.streams.notifyUserAVUnpublished?.(stream, true);
+      ctx.streams.notifyUserAVUnpublished(stream, true);
       delete st.failedSubscriptions[key];
     }
     for (const [key, stream] of own) ctx.streams.onRemoveStream({ id: streamIdOf(stream, key) }, true);
@@ -131,20 +115,20 @@ export function userHandlers(ctx: RoomContext) {
     for (const [key, value] of Object.entries(properties)) {
       if (isPublishKey(key)) {
         const deviceId = deviceOfPublishKey(key);
-        streams.onChangeMyPublishState?.(value, deviceId, toID);
+        streams.onChangeMyPublishState(value, deviceId, toID);
         let stream: any;
         if (numberOf(value) > 0) {
-          stream = streams.getMyCameraStream?.(deviceId, true);
-          if (stream && Object.values(remoteStreams()).includes(stream)) streams.notifyUserAVPublished?.(stream);
+          stream = streams.getMyCameraStream(deviceId, true);
+          if (stream && Object.values(remoteStreams()).includes(stream)) streams.notifyUserAVPublished(stream);
         } else {
-          stream = streams.getMyCameraStream?.(deviceId, false);
-          if (stream) streams.resetPublishState?.(stream);
+          stream = streams.getMyCameraStream(deviceId, false);
+          if (stream) streams.resetPublishState(stream);
         }
-        if (stream && sdk.VX_MODULE.MediaControl?.needRePublish?.(streamIdOf(stream))) streams.republishStream?.(stream);
+        if (stream && sdk.VX_MODULE.MediaControl?.needRePublish?.(streamIdOf(stream))) streams.republishStream(stream);
       } else if (key === 'disablevideo') {
-        streams.onChangeMyDisableVideoState?.(value);
+        streams.onChangeMyDisableVideoState(value);
       } else if (key === 'disableaudio') {
-        streams.onChangeMyDisableAudioState?.(value);
+        streams.onChangeMyDisableAudioState(value);
       } else if (key === 'role') {
         roomSteps(ctx).handleMyRoleChange?.(value);
       }
@@ -159,8 +143,8 @@ export function userHandlers(ctx: RoomContext) {
       const extensionId = deviceId === '' ? userId : userId + ':' + deviceId;
       for (const stream of Object.values(remoteStreams())) {
         if (!stream || stream.extensionId !== extensionId || streamType(stream) !== 'video' || !stream.subscribed) continue;
-        if (numberOf(value) > 0) ctx.streams.notifyUserAVPublished?.(stream);
-        else ctx.streams.notifyUserAVUnpublished?.(stream, true);
+        if (numberOf(value) > 0) ctx.streams.notifyUserAVPublished(stream);
+        else ctx.streams.notifyUserAVUnpublished(stream, true);
       }
     }
   }
@@ -174,9 +158,7 @@ export function userHandlers(ctx: RoomContext) {
 
   function followOwnMainCamera(fromID: unknown, oldValue: unknown, newValue: unknown) {
     if (newValue === oldValue || !mayControl(fromID, 'vx_maincamera')) return;
-    const setMainCamera = ctx.streams.setMainCamera;
-    if (typeof setMainCamera !== 'function') return;
-    setMainCamera(newValue, (reason) => {
+    ctx.streams.setMainCamera(newValue, (reason) => {
       log.warning('[rtc-sdk]other user control set main camera fail,fail info:', reason);
       ctx.room.changeUserProperty(ctx.getMyId(), '__all', { vx_maincamera: oldValue });
     });

@@ -5,12 +5,14 @@
 // participant at role 98 receives nothing; promoted to student (2) it fetches
 // the whole room state with "getHistory", and demoted to 98 it drops every
 // remote stream again.
+import { numberOf, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { applyJoinAnswer, tellRecorderConnected } from './connect-success';
 import { joinTiming, type JoinRoomAnswer } from './connect-types';
 import type { ServerAddress } from './entry-types';
 import { whiteBoardAddresses } from './servers';
 import { roomSteps } from './steps';
+import { tableValues } from '../core/safe';
 import { isLive } from './web-api';
 
 /** What the room needs of the whiteboard component's manager. */
@@ -36,15 +38,6 @@ const ROLE_SWITCH_ROOM = 4;
 const ROLE_IDLE = 98;
 const ROLE_STUDENT = 2;
 
-declare module './context' {
-  interface StreamConcern {
-    /** The streams of a history answer: made, subscribed or announced again when already connected. */
-    onHistory?(answer: JoinRoomAnswer): void;
-    /** Unsubscribes a remote stream; `onSuccess` runs once the server confirmed. */
-    unsubscribeStream?(stream: any, options: { isrolechange?: boolean }, onSuccess?: () => void,
-      onFailure?: (...reason: unknown[]) => void): void;
-  }
-}
 
 const known = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -90,7 +83,7 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
 
   function applyHistory(answer: JoinRoomAnswer) {
     const { streams, messages } = applyJoinAnswer(ctx, answer, {
-      applyStreams: (a) => ctx.streams.onHistory?.(a),
+      applyStreams: (a) => ctx.streams.onHistory(a),
       mergeOwn: false,
     });
     tellRecorderConnected(ctx, '_handler_getHistory ');
@@ -108,7 +101,7 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
       if (inFlight === request) inFlight = undefined;
       if (!isLive(ctx, request.visit) || request.period !== rolePeriod) return;
       if (code !== 0 || !data || typeof data !== 'object') {
-        log.warning('[rtc-sdk]getHistory failed , code is ' + String(code));
+        log.warning('[rtc-sdk]getHistory failed , code is ' + textOf(code));
         return;
       }
       // Only a history that arrived counts: a failed request leaves the flag
@@ -123,9 +116,9 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function dropRemoteStreams() {
-    for (const stream of Object.values(ctx.room.remoteStreams)) {
+    for (const stream of tableValues(ctx.room.remoteStreams)) {
       const id = stream && typeof stream.getID === 'function' ? stream.getID() : stream?.id;
-      ctx.streams.unsubscribeStream?.(stream, { isrolechange: true }, () => {
+      ctx.streams.unsubscribeStream(stream, { isrolechange: true }, () => {
         ctx.streams.onRemoveStream({ id }, true);
       });
     }
@@ -133,7 +126,7 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
 
   function handleMyRoleChange(role: unknown) {
     if (Number(pv._room_type) !== ROLE_SWITCH_ROOM) return;
-    const value = Number(role);
+    const value = numberOf(role);
     if (value === ROLE_STUDENT && !st.historyFetched) {
       fetchHistory();
     } else if (value === ROLE_IDLE && (st.historyFetched || waiting())) {
@@ -148,4 +141,3 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
   roomSteps(ctx).handleMyRoleChange = handleMyRoleChange;
   return { registerRoomWhiteBoardDelegate };
 }
-

@@ -123,7 +123,16 @@ describe('media server stand-in with Chromium', () => {
     const viewer = await probe('1000', 'viewer-f');
     const announced = await viewer.evaluate((sid) => (window as any).me.joinAnswer.roominfo.streams.find((s: any) => s.id === sid), shareId);
     expect(announced).toMatchObject({ extensionId: 'cam-e:media', attributes: { type: 'media', duration: 60000 } });
-    const report = await subscribe(viewer, shareId);
+    // The subscriber's "ready" is withheld: the picture comes all the same.
+    bb.bed.control.readyFault({ side: 'subscribe', withhold: true });
+    const report = await viewer.evaluate(async (sid) => {
+      const me = (window as any).me;
+      await me.subscribe(sid);
+      await me.waitFrame(sid);
+      await me.waitState('sub', sid, 'connected');
+      return me.report('sub', sid);
+    }, shareId);
     expect(report.firstFrame.width).toBeGreaterThan(0);
+    expect(report.ready).toBeUndefined();
   });
 });

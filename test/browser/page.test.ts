@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserBed, type BrowserBed } from './harness';
 
@@ -23,6 +24,27 @@ function localPhonePage(): string {
 
 const PAGE = '/dist/testbed/phone/index.html';
 const READY = '{"action":"initedWebview"}';
+
+/**
+ * Adds the app stand-in and the bridge's index script (which brings in the
+ * other three) as the phone app does, creates the whiteboard frame, passes
+ * {hello: 1} once it has loaded and waits for the ready notice.
+ */
+async function openBridge(page: Page, hostScript: string) {
+  await page.addScriptTag({ url: hostScript });
+  await page.addScriptTag({ url: 'js/iframeIndex.js' });
+  await page.waitForFunction(() => {
+    const w = window as any;
+    return w.iframeStatus && w.iframePostMessage && w.iframeHandle;
+  });
+  const sent = () => page.evaluate(() => (window as any).__whitePadHost.messages.map((m: any) => [m.type, m.data]));
+  const call = (data: unknown) => page.evaluate((d) => (window as any).iframeIndex.webviewHasIframe(d), data);
+  await page.evaluate(() => (window as any).iframeIndex.openOrDestroyIframe({ type: 'create', id: 'wbIframe', src: 'wb/frame.html' }));
+  await page.waitForFunction(() => (window as any).hasIframe === true);
+  expect(await call({ hello: 1 })).toBe(true);
+  await page.waitForFunction(() => (window as any).__whitePadHost.messages.length === 1);
+  return { sent, call };
+}
 
 describe('the built phone page in Chromium', () => {
   let bb: BrowserBed;
@@ -67,20 +89,7 @@ describe('the built phone page in Chromium', () => {
 
   it('relays between a real frame and the app through the bridge, and only for the frame\'s own origin', async () => {
     const page = await bb.open(PAGE);
-    await page.addScriptTag({ url: '/dist/testbed/whitepad-host.js' });
-    // The phone app adds the index script; it brings in the other three.
-    await page.addScriptTag({ url: 'js/iframeIndex.js' });
-    await page.waitForFunction(() => {
-      const w = window as any;
-      return w.iframeStatus && w.iframePostMessage && w.iframeHandle;
-    });
-    const sent = () => page.evaluate(() => (window as any).__whitePadHost.messages.map((m: any) => [m.type, m.data]));
-    const call = (data: unknown) => page.evaluate((d) => (window as any).iframeIndex.webviewHasIframe(d), data);
-
-    await page.evaluate(() => (window as any).iframeIndex.openOrDestroyIframe({ type: 'create', id: 'wbIframe', src: 'wb/frame.html' }));
-    await page.waitForFunction(() => (window as any).hasIframe === true);
-    expect(await call({ hello: 1 })).toBe(true);
-    await page.waitForFunction(() => (window as any).__whitePadHost.messages.length === 1);
+    const { sent, call } = await openBridge(page, '/dist/testbed/whitepad-host.js');
     expect(await sent()).toEqual([['formIframe', READY]]);
 
     // The frame answers at once; the relay is on since the ready notice, and
@@ -121,19 +130,7 @@ describe('the built phone page in Chromium', () => {
         w.__seen = [];
         w.addEventListener('message', (e: MessageEvent) => w.__seen.push(e.data));
       });
-      await page.addScriptTag({ url: 'whitepad-host.js' });
-      await page.addScriptTag({ url: 'js/iframeIndex.js' });
-      await page.waitForFunction(() => {
-        const w = window as any;
-        return w.iframeStatus && w.iframePostMessage && w.iframeHandle;
-      });
-      const sent = () => page.evaluate(() => (window as any).__whitePadHost.messages.map((m: any) => [m.type, m.data]));
-      const call = (data: unknown) => page.evaluate((d) => (window as any).iframeIndex.webviewHasIframe(d), data);
-
-      await page.evaluate(() => (window as any).iframeIndex.openOrDestroyIframe({ type: 'create', id: 'wbIframe', src: 'wb/frame.html' }));
-      await page.waitForFunction(() => (window as any).hasIframe === true);
-      expect(await call({ hello: 1 })).toBe(true);
-      await page.waitForFunction(() => (window as any).__whitePadHost.messages.length === 1);
+      const { sent, call } = await openBridge(page, 'whitepad-host.js');
 
       // Another frame of the page speaks first; only the managed frame is relayed.
       await page.evaluate(() => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { factsFor } from '../../sdk/media/browser-facts';
 import { reorderAnswer } from '../../sdk/media/connection-sdp';
 import type { BrowserConnection } from '../../sdk/media/types';
 import {
@@ -48,6 +49,19 @@ async function sending(opts: { ua?: string } = {}) {
 }
 
 afterEach(() => vi.restoreAllMocks());
+
+describe('browser facts', () => {
+  it.each([
+    ['chrome', 68, 'chrome-stable', { senderBitrate: false, connectionStates: false, announceWithVideo: false }],
+    ['chrome', 69, 'chrome-stable', { senderBitrate: true, connectionStates: false, announceWithVideo: false }],
+    ['chrome', 75, 'chrome-stable', { senderBitrate: true, connectionStates: false, announceWithVideo: false }],
+    ['chrome', 76, 'electron', { senderBitrate: true, connectionStates: true, announceWithVideo: false }],
+    ['firefox', 120, 'mozilla', { senderBitrate: false, connectionStates: false, announceWithVideo: false }],
+    ['safari', 17, 'safari', { senderBitrate: false, connectionStates: false, announceWithVideo: true }],
+  ])('%s %i (browser key %s)', (browser, version, key, facts) => {
+    expect(factsFor({ layer: { browser, version }, key })).toEqual(facts);
+  });
+});
 
 describe('Connection: creation', () => {
   it.each([

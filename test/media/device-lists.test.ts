@@ -184,6 +184,16 @@ describe('the unlock sequence on browsers that hide labels', () => {
     expect(bed.md.captures).toHaveLength(1);
   });
 
+  it('a queued callback that throws is logged and the next one is still answered', async () => {
+    open({ userAgent: CHROME_UA, devices: [device('videoinput', 'c1')] });
+    const second = vi.fn();
+    bed.mgr.getDevices(() => { throw new Error('ui'); });
+    bed.mgr.getDevices(second);
+    await settle();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(bed.lines(4)).toContain('[rtc-sdk]device manager callback failed {}');
+  });
+
   it.each<[string, Array<'ok' | 'fail'>, boolean]>([
     ['audio and video fail, audio works, video fails: still enumerated', ['fail', 'ok', 'fail'], true],
     ['audio and video fail, audio fails, video works', ['fail', 'fail', 'ok'], true],

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshSdk, useGlobalTimers, type FreshSdk } from '../fakes/sdk';
 import { buildRoom } from '../../sdk/room/room';
 import { DEVICE_SLOTS } from '../../sdk/room/types';
+import { buildDeviceMgr } from '../../sdk/media/device-manager';
 
 let sdk: FreshSdk;
 afterEach(async () => {
@@ -55,6 +56,26 @@ describe('device and media globals at load', () => {
     sdk.VX.DeviceMgrImpl = { getDevices: vi.fn() } as any;
     sdk.VX.DeviceMgr.getDevices('cb', { x: 1 }, 'extra');
     expect(sdk.VX.DeviceMgrImpl.getDevices).toHaveBeenCalledWith('cb', { x: 1 });
+  });
+});
+
+describe('the Electron shell', () => {
+  const ELECTRON_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) classroom/1.0 Chrome/120.0.0.0 Electron/28.0.0 Safari/537.36';
+  it.each([
+    ['the window loader gives the capturer', (w: any) => { w.require = (name: string) => (name === 'electron' ? { desktopCapturer: 'capturer' } : {}); }, 'capturer', []],
+    ['a shell without it is too old', (w: any) => { w.require = () => ({}); }, undefined,
+      ['this electron version is too low, not supported desktopCapturer.']],
+  ])('%s', (_name, preset, capturer, errors) => {
+    const seen: string[] = [];
+    sdk = freshSdk((w) => {
+      Object.defineProperty(w.navigator, 'userAgent', { value: ELECTRON_UA, configurable: true });
+      w.console.error = (t: string) => { seen.push(t); };
+      preset(w);
+    });
+    seen.length = 0;
+    const ctx = buildDeviceMgr(sdk);
+    expect(ctx.st.desktopShareState.electronDesktopCapturer).toBe(capturer);
+    expect(seen).toEqual(errors);
   });
 });
 

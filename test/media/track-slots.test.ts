@@ -34,6 +34,18 @@ async function audioTrack(id = 'm1'): Promise<FakeMediaStreamTrack> {
   return track;
 }
 
+/** Runs `fn` on a browser whose tracks cannot take constraints. */
+async function withoutConstraints(fn: () => Promise<void>) {
+  const proto = (bed.sdk.window as any).MediaStreamTrack.prototype;
+  const apply = proto.applyConstraints;
+  delete proto.applyConstraints;
+  try {
+    await fn();
+  } finally {
+    proto.applyConstraints = apply;
+  }
+}
+
 const videoAsked = () => bed.md.captures.map((c) => [c.constraints.video.width?.ideal, c.constraints.video.height?.ideal]);
 
 describe('video slots', () => {
@@ -103,16 +115,11 @@ describe('video slots', () => {
 
   it('without constraints support the use profile is captured directly', async () => {
     await open();
-    const proto = (bed.sdk.window as any).MediaStreamTrack.prototype;
-    const apply = proto.applyConstraints;
-    delete proto.applyConstraints;
-    try {
+    await withoutConstraints(async () => {
       bed.mgr.setVideoProfile({ width: 160, height: 120 });
       await videoTrack();
       expect(videoAsked()).toEqual([[160, 120]]);
-    } finally {
-      proto.applyConstraints = apply;
-    }
+    });
   });
 
   it('destroying keeps a cached camera open and stops an uncached one by the track-stop rule', async () => {
@@ -161,19 +168,13 @@ describe('microphone slots', () => {
     await settle();
     expect(track.applied).toEqual([{ noiseSuppression: { exact: true }, autoGainControl: { exact: true }, echoCancellation: { exact: false } }]);
     bed.mgr.destroyAllAudioTrack();
-    bed.sdk.VX.isVxNative = false;
-    const proto = (bed.sdk.window as any).MediaStreamTrack.prototype;
-    const apply = proto.applyConstraints;
-    delete proto.applyConstraints;
-    try {
+    await withoutConstraints(async () => {
       bed.mgr.setAudioProcessing({ noiseSuppression: false, autoGainControl: false });
       await audioTrack();
       expect(bed.md.captures.at(-1)!.constraints).toEqual({
         audio: { deviceId: { exact: 'm1' }, autoGainControl: { exact: false }, noiseSuppression: { exact: false } },
       });
-    } finally {
-      proto.applyConstraints = apply;
-    }
+    });
   });
 });
 

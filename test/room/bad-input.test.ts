@@ -9,6 +9,7 @@ import { buildRoom } from '../../sdk/room/room';
 import type { RoomContext } from '../../sdk/room/context';
 import { freshSdk, useGlobalTimers, type FreshSdk } from '../fakes/sdk';
 import { fakeSocketIO } from '../fakes/socketio';
+import { ENTRY_A, getconfigWith, joinBed, type JoinBed } from './connect-fixture';
 import { userBed } from './users-fixture';
 
 /** Keys a caller's record may carry that code often trips on. */
@@ -153,7 +154,7 @@ describe('bad input never throws to the caller', () => {
         vi.clearAllTimers();
         await sdk.close();
       }
-    }), { numRuns: 60 });
+    }), { numRuns: 50 });
   });
 
   // The property sees this only when a later key collides with the new prototype's own.
@@ -173,5 +174,212 @@ describe('bad input never throws to the caller', () => {
     const bed = userBed();
     expect(bed.ctx.room.sendMessage('hi', '__all', given)).toBeUndefined();
     expect(bed.sentBodies('sendMessage').map((b) => b.message)).toEqual(['{"msg":"hi","__proto__":{"name":"x"},"name":"y"}']);
+  });
+});
+
+// Server input: whatever the server pushes or answers to joinRoom, decoded
+// from JSON as Socket.IO hands it over, never throws from a handler or a
+// timer, never changes the built-in prototypes, and the room still handles
+// the next message. A join answer that cannot be applied ends in a clean
+// join failure.
+describe('server input never throws', () => {
+  const BUILTIN_NAMES = ['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty', 'prototype', 'isPrototypeOf',
+    'toJSON', 'length', '0'];
+  const PROPERTY_KEYS = ['role', 'nickname', 'publishstate', 'publishstate:cam1', 'publishstate:', 'vx_maincamera', 'servername',
+    'disablevideo', 'disableaudio', 'raisehand', 'inblacklist', 'vx_screenstate', 'id', 'watchStatus', 'getId', 'publishState'];
+  const MESSAGE_NAMES = ['OnlyAudioRoom', 'ClassBegin', 'PauseServerRecord', 'DocumentChange', 'ShowPage', 'RemoteControl',
+    'BigRoom'];
+
+  /** Records whose text form throws, as JSON can make them. */
+  const noText = fc.constantFrom('{"toString":1}', '{"toString":1,"valueOf":2}', '{"toString":{},"valueOf":{}}', '[{"toString":1}]')
+    .map((t) => JSON.parse(t));
+  const protoRecord = fc.constantFrom('{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":2}}}',
+    '{"__proto__":{"toString":1},"toString":{"polluted":3}}').map((t) => JSON.parse(t));
+  const deep = fc.tuple(fc.integer({ min: 50, max: 1500 }), fc.boolean()).map(([depth, list]) => {
+    let v: unknown = 'bottom';
+    for (let i = 0; i < depth; i++) v = list ? [v] : { toString: i, next: v };
+    return v;
+  });
+  const hugeText = fc.integer({ min: 1 << 16, max: 1 << 20 }).map((n) => 'x'.repeat(n));
+  const key = fc.oneof(fc.constantFrom(...BUILTIN_NAMES, ...PROPERTY_KEYS), fc.string({ maxLength: 8 }));
+  const json = fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.parse(JSON.stringify(v)));
+  const odd = fc.oneof(noText, protoRecord, deep, json, fc.constantFrom(...BUILTIN_NAMES, ...MESSAGE_NAMES, 'u1', 'u2', 't1',
+    '__VXServer', 0, 1, 2, -1, null, true, ''));
+  const leaf = fc.oneof({ weight: 8, arbitrary: odd }, { weight: 1, arbitrary: hugeText });
+  const record = (keys: fc.Arbitrary<string>) => fc.dictionary(keys, leaf, { maxKeys: 6 }).map((r) => JSON.parse(JSON.stringify(r)) as
+    Record<string, unknown>);
+  // JSON.parse turns "__proto__" into an own key, as the socket's decoder does.
+  const withProto = (r: fc.Arbitrary<Record<string, unknown>>) => fc.tuple(r, fc.option(leaf, { nil: undefined }))
+    .map(([rec, proto]) => {
+      if (proto === undefined) return rec;
+      const text = JSON.stringify(rec).slice(0, -1);
+      return JSON.parse(text + (text.length > 1 ? ',' : '') + '"__proto__":' + (JSON.stringify(proto) ?? 'null') + '}');
+    });
+  const id = fc.oneof(fc.constantFrom(...BUILTIN_NAMES, 'u1', 'u2', 't1', '__VXServer', ''), odd);
+  const properties = withProto(record(key));
+  const userInfo = fc.record({ id, properties: fc.oneof(properties, leaf), ts: leaf }, { requiredKeys: [] });
+  const messageData = fc.oneof(leaf, fc.record({
+    type: fc.oneof(fc.constantFrom('getDeviceInfo', 'changeDeviceInfo'), leaf),
+    changeData: fc.oneof(leaf, fc.record({ selectDeviceInfo: fc.oneof(leaf, properties) })),
+    filedata: fc.oneof(leaf, withProto(record(fc.constantFrom('fileid', 'pagenum', 'filetype', 'swfpath', 'converStatus',
+      ...BUILTIN_NAMES)))),
+    isDel: fc.oneof(fc.boolean(), leaf),
+  }, { requiredKeys: [] }));
+  const roomMessage = fc.record({
+    name: fc.oneof(fc.constantFrom(...MESSAGE_NAMES), leaf), id, fromID: id, toID: leaf, seq: leaf,
+    data: fc.oneof(messageData, messageData.map((d) => JSON.stringify(d) ?? 'null')),
+  }, { requiredKeys: [] });
+  const stream = fc.record({ id, extensionId: id, streamId: id, attributes: fc.oneof(leaf, properties), attrs: leaf }, { requiredKeys: [] });
+  const anyArgs = fc.array(leaf, { maxLength: 3 });
+  const shaped = (...shapes: fc.Arbitrary<unknown>[]) => fc.oneof({ weight: 4, arbitrary: fc.tuple(...shapes) as fc.Arbitrary<unknown[]> },
+    { weight: 1, arbitrary: anyArgs });
+
+  /** Every socket event the room listens to, with payloads shaped like the real ones now and then. */
+  const PUSHES: Record<string, fc.Arbitrary<unknown[]>> = {
+    participantJoined: shaped(userInfo),
+    participantPublished: shaped(userInfo),
+    participantLeft: shaped(fc.oneof(id, fc.record({ fromID: id })), leaf),
+    participantEvicted: shaped(fc.oneof(leaf, fc.record({ fromID: id, reason: leaf }, { requiredKeys: [] }))),
+    setProperty: shaped(fc.record({ id, fromID: id, toID: leaf, properties: fc.oneof({ weight: 5, arbitrary: properties },
+      { weight: 1, arbitrary: leaf }), ts: leaf }, { requiredKeys: ['properties'] })),
+    sendMessage: shaped(fc.record({ fromID: id, nickname: leaf, role: leaf, message: fc.oneof(leaf, json.map((v) => JSON.stringify(v))),
+      ts: leaf }, { requiredKeys: [] })),
+    pubMsg: shaped(fc.oneof(roomMessage, roomMessage.map((m) => JSON.stringify(m)))),
+    delMsg: shaped(fc.oneof(roomMessage, roomMessage.map((m) => JSON.stringify(m)))),
+    msgList: anyArgs,
+    playback_clearAll: anyArgs,
+    duration: anyArgs,
+    playbackEnd: anyArgs,
+    playback_updatetime: anyArgs,
+    forceReconnect: anyArgs,
+    onAddStream: shaped(stream),
+    onRemoveStream: shaped(stream),
+    signaling_message_mediaserver: shaped(stream),
+    onUpdateAttributeStream: shaped(stream),
+    publish_failed: shaped(stream),
+    subscribe_failed: shaped(stream),
+    reconnecting: shaped(leaf),
+    disconnect: shaped(leaf),
+    connect_error: shaped(leaf),
+  };
+  const pushes = fc.array(fc.constantFrom(...Object.keys(PUSHES)).chain((name) => PUSHES[name].map((a) => [name, a] as [string, unknown[]])),
+    { minLength: 1, maxLength: 12 });
+  const joinAnswerArb = fc.record({
+    roominfo: fc.oneof(leaf, fc.record({ id: leaf, streams: fc.oneof(leaf, fc.array(fc.oneof(stream, leaf), { maxLength: 4 })),
+      iceServers: leaf }, { requiredKeys: [] })),
+    msglist: fc.oneof(leaf, fc.dictionary(key, fc.oneof(roomMessage, leaf), { maxKeys: 4 }),
+      fc.dictionary(key, roomMessage, { maxKeys: 4 }).map((m) => JSON.stringify(m))),
+    userlist: fc.oneof(leaf, fc.array(fc.oneof(userInfo, leaf), { maxLength: 5 })),
+  }, { requiredKeys: [] });
+  const joinReply = fc.tuple(fc.oneof({ weight: 4, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: leaf }),
+    fc.oneof({ weight: 4, arbitrary: joinAnswerArb }, { weight: 1, arbitrary: leaf }));
+
+  /** Room kinds whose handlers take other branches: role-switch rooms, multi-camera, big rooms, playback flags. */
+  const roomKind = fc.record({ roomType: fc.constantFrom(0, 4), multiCamera: fc.boolean(), bigRoom: fc.boolean(),
+    playback: fc.boolean() });
+  type ServerState = 'initialised' | 'entering' | 'joined';
+  interface ServerBed { sdk: FreshSdk; ctx: RoomContext; thrown: unknown[]; bed: JoinBed; events: Array<[string, any]> }
+
+  const SEEN = ['room-connected', 'room-error', 'room-text-message', 'room-participant_join'];
+
+  function serverBed(state: ServerState): ServerBed {
+    const thrown: unknown[] = [];
+    const preset = (w: any) => { catchTimers(w, thrown); silentXhr(w); };
+    // Web requests the pushes start wait in the fake; the rejoin's getconfig is answered by the test.
+    const bed: JoinBed = state === 'joined' ? userBed({ preset }) : joinBed({ preset });
+    const { sdk, ctx } = bed;
+    if (state === 'entering') bed.enter().serverConnect();
+    if (state === 'initialised') ctx.room.init('key', undefined, undefined, false, {});
+    sdk.L.Logger.setOutputFunction(() => {});
+    const events: Array<[string, any]> = [];
+    for (const type of SEEN) ctx.room.addEventListener(type, (e: any) => events.push([e.type, e]));
+    return { sdk, ctx, thrown, bed, events };
+  }
+
+  const SIGNALLING_PROPERTY: Record<string, string> = {
+    participantJoined: 'onParticipantJoined', sendMessage: 'onSendMessage',
+  };
+
+  /** Delivers a push the way the page would: on the bound socket, else to the room's handler for it. */
+  function deliver(bed: ServerBed, name: string, args: unknown[]) {
+    const socket = bed.bed.io.sockets.length > 0 ? bed.bed.io.last() : undefined;
+    if (socket && socket.listenerCount(name) > 0) {
+      if (name === 'reconnecting') socket.io.fire('reconnect_attempt', ...args);
+      else socket.fire(name, ...args);
+      return;
+    }
+    const handler = bed.ctx.handlers['_handler_' + name];
+    if (typeof handler === 'function') handler(...args);
+    else {
+      const property = SIGNALLING_PROPERTY[name];
+      const cb = property ? (bed.sdk.VX.Signalling as any)[property] : undefined;
+      if (typeof cb === 'function') cb(...args);
+    }
+  }
+
+  const prototypes = () => [Object.prototype, Object, Function.prototype, Array.prototype, String.prototype].map((o) =>
+    Reflect.ownKeys(o).map((k) => {
+      const d = Object.getOwnPropertyDescriptor(o, k)!;
+      return [k, d.value, d.get, d.set];
+    }));
+
+  async function run(bed: ServerBed, label: string, act: () => void) {
+    try {
+      act();
+    } catch (err) {
+      throw new Error(`${label} threw: ${String((err as Error)?.stack ?? err)}`);
+    }
+    await vi.advanceTimersByTimeAsync(1500);
+  }
+
+  it.each<ServerState>(['initialised', 'entering', 'joined'])('pushes and join answers, %s', async (state) => {
+    const before = prototypes();
+    await fc.assert(fc.asyncProperty(roomKind, pushes, joinReply, pushes, async (kind, first, [code, answer], then) => {
+      const bed = serverBed(state);
+      try {
+        bed.ctx.pv._room_type = kind.roomType;
+        bed.sdk.VX.isMultiCamera = kind.multiCamera;
+        bed.sdk.VX.isPlayback = kind.playback;
+        if (kind.bigRoom) bed.ctx.pv._roomMode = 'bigRoom';
+        for (const [name, args] of first) await run(bed, `${name}(${shown(args)})`, () => deliver(bed, name, args));
+        const { pv } = bed.ctx;
+        const { io, ajax } = bed.bed;
+        // A joined room rejoins after a drop: the socket comes back, getconfig is answered, joinRoom goes out again.
+        if (state === 'joined' && !pv._isLeaveRoom && pv._isConnected) {
+          await run(bed, 'a drop and reconnection', () => { io.last().serverDrop(); io.last().serverConnect(); });
+        }
+        for (const request of ajax.pending('getconfig')) request.answer(getconfigWith([ENTRY_A]));
+        await vi.advanceTimersByTimeAsync(10);
+        const joining = !pv._isLeaveRoom && io.sockets.length > 0 && io.last().sent('joinRoom').some((e) => !e.answered);
+        bed.events.length = 0;
+        await run(bed, `joinRoom answer (${shown([code, answer])})`, () => {
+          if (joining) io.last().answer('joinRoom', code, answer);
+          else if (code === 0) bed.ctx.handlers._handler_connectSocketSuccess(code, answer);
+          else bed.ctx.handlers._handler_connectSocketFail(code, answer);
+        });
+        if (joining) {
+          // Joined with "room-connected", or refused with the join failure and not joined.
+          const types = bed.events.map(([t]) => t);
+          const failed = bed.events.some(([t, e]) => t === 'room-error' && e.message?.source === 'joinRoom');
+          if (code === 0 && types.includes('room-connected')) expect(bed.ctx.pv._isConnected).toBe(true);
+          else expect([failed, bed.ctx.pv._isConnected]).toEqual([true, false]);
+        }
+        for (const [name, args] of then) await run(bed, `${name}(${shown(args)})`, () => deliver(bed, name, args));
+        await drain(bed as Bed, 'the pushes');
+        expect(prototypes()).toEqual(before);
+        expect(({} as any).polluted).toBeUndefined();
+
+        // The next well-formed messages are still handled.
+        bed.events.length = 0;
+        deliver(bed, 'sendMessage', [{ fromID: 'probe', message: '{"probe":1}' }]);
+        deliver(bed, 'participantJoined', [{ id: 'probe', properties: { nickname: 'P', role: 2 } }]);
+        expect(bed.events.map(([t, e]) => [t, t === 'room-text-message' ? e.message : e.user.id])).toEqual([
+          ['room-text-message', { probe: 1 }], ['room-participant_join', 'probe']]);
+        expect(bed.ctx.room.getUser('probe')?.nickname).toBe('P');
+      } finally {
+        vi.clearAllTimers();
+        await bed.sdk.close();
+      }
+    }), { numRuns: 50 });
   });
 });

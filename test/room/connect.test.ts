@@ -103,7 +103,7 @@ describe('a first join', () => {
     bed = joinBed();
     const made = { id: 's1', extensionId: 'u2' };
     Object.assign(bed.ctx.streams, {
-      onJoined: (answer: any) => { bed.ctx.room.remoteStreams[answer.roominfo.streams[0].id] = made; },
+      onJoined: (answer: any) => { (bed.ctx.room.remoteStreams as any)[answer.roominfo.streams[0].id] = made; },
     });
     bed.join(joinAnswer({ roominfo: { id: '1001', streams: [{ id: 's1', extensionId: 'u2' }], iceServers: [] } }));
     expect(bed.of('room-connected')[0].streams).toEqual([made]);
@@ -141,6 +141,35 @@ describe('join refusals', () => {
     expect(socket.sent('joinRoom')).toHaveLength(1);
     expect(bed.sdk.VX.Signalling.isHasSocket()).toBe(true);
     expect(bed.ctx.pv._isConnected).toBe(false);
+  });
+
+  it('a refusal code without a text form still raises the join failure', () => {
+    bed = joinBed();
+    const socket = bed.enter();
+    socket.serverConnect();
+    socket.answer('joinRoom', JSON.parse('{"toString":1}'), {});
+    expect(bed.of('room-error').map((e) => e.message)).toEqual([{ source: 'joinRoom', error: 2507, errorCode: 2507 }]);
+  });
+
+  it('an answer the room cannot take in is a join failure, not a silent half-join', () => {
+    bed = joinBed();
+    const onJoined = vi.fn(() => { throw new TypeError('stream code fault'); });
+    bed.ctx.streams.onJoined = onJoined;
+    const socket = bed.enter();
+    socket.serverConnect();
+    socket.answer('joinRoom', 0, joinAnswer());
+    expect(onJoined).toHaveBeenCalledTimes(1);
+    expect(bed.types().filter((t) => t === 'room-connected' || t === 'room-error')).toEqual(['room-error']);
+    expect(bed.of('room-error')[0].message).toEqual({ source: 'joinRoom', error: 2507, errorCode: 2507 });
+    expect(bed.ctx.pv._isConnected).toBe(false);
+    expect(bed.ctx.st.entryFailureCounts.joinRoomCount).toBe(1);
+    expect(bed.logged('[rtc-sdk]joinRoom answer cannot be applied')).toBe(true);
+    // The next answer that can be taken in joins as usual.
+    bed.ctx.streams.onJoined = () => {};
+    bed.ctx.room.leaveroom();
+    bed.join();
+    expect(bed.of('room-connected')).toHaveLength(1);
+    expect(bed.ctx.pv._isConnected).toBe(true);
   });
 });
 
@@ -237,7 +266,7 @@ describe('small socket handlers', () => {
     const socket = bed.join();
     const update = vi.fn();
     const notify = vi.fn();
-    bed.ctx.room.remoteStreams.s9 = { updateLocalAttributes: update };
+    (bed.ctx.room.remoteStreams as any).s9 = { updateLocalAttributes: update };
     Object.assign(bed.ctx.streams, { notifyUserStreamAttributesUpdate: notify });
     socket.fire('onUpdateAttributeStream', { id: 'nope', attrs: {} });
     socket.fire('onUpdateAttributeStream', { id: 's9', attrs: { type: 'video' } });
@@ -250,7 +279,7 @@ describe('small socket handlers', () => {
     bed = joinBed();
     const socket = bed.join();
     const stream = { id: 'L1' };
-    bed.ctx.room.localStreams.L1 = stream;
+    (bed.ctx.room.localStreams as any).L1 = stream;
     const notice = vi.fn();
     const again = vi.fn();
     Object.assign(bed.ctx.streams, { notifyPublishError: notice, publishReconnection: again });

@@ -3,12 +3,12 @@
 // receives). The client always offers; the server answers at once with every
 // candidate inside the answer. Forwarding copies RTP without transcoding.
 import { createSocket } from 'node:dgram';
-import {
-  Message, MediaStream, MediaStreamTrack, RTCDtlsTransport, classes, methods, RTCPeerConnection, RTCRtpCodecParameters, RtpPacket, Vp8RtpPayload,
-  useFIR, useNACK, usePLI, useSdesMid, type RTCCertificate,
-} from 'werift';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import {
+  MediaStream, MediaStreamTrack, Message, RTCDtlsTransport, RTCPeerConnection, RTCRtpCodecParameters, RtpPacket, Vp8RtpPayload,
+  classes, methods, useFIR, useNACK, usePLI, useSdesMid, type RTCCertificate,
+} from 'werift';
 import { ipv6FirstCandidate, replaceCandidatePorts, stripCandidatePrefix, tidyAnswer } from './media-sdp';
 
 export type MediaKind = 'audio' | 'video';
@@ -37,19 +37,24 @@ export interface Source {
   paused: boolean;
   /** RTP that came in, per kind. */
   readonly received: Record<MediaKind, { packets: number; bytes: number }>;
+  /** The video packets since the last key frame, while there are few: a new subscriber starts with them. */
+  latestPicture(): RtpPacket[];
   close(): void;
 }
 
 export interface Peer {
   readonly pc: RTCPeerConnection;
-  /** The answer text the client gets. */
+  /** The answer text the client gets (a later offer renegotiates the same peer). */
   answer(offerSdp: string, fault?: AnswerFault): Promise<string>;
   /** A trickled candidate; kept until the offer is set. The client's end marker is ignored. */
   addCandidate(c: { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown }): void;
   /** ICE states werift saw, in order. */
   readonly states: string[];
   readonly connected: boolean;
-  /** Ends the DTLS session with a fatal alert and stops answering ICE: the client's connection fails. */
+  /**
+   * Answers the client's next connectivity check with an error, then closes: Chromium drops
+   * its only candidate pair and reports the connection "failed" at once.
+   */
   kill(): Promise<void>;
   close(): Promise<void>;
 }
@@ -115,6 +120,9 @@ async function deadPort(address: string): Promise<number> {
   return port;
 }
 
+/** At most this many packets are kept from the last key frame on (about two seconds of a small camera). */
+const PICTURE_CACHE_PACKETS = 400;
+
 /** How long a killed session waits for the client's next connectivity check before it just closes. */
 const KILL_WAIT_MS = 5000;
 
@@ -149,6 +157,7 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
     // A killed session answers the client's next connectivity check with an error: Chromium
     // drops the candidate pair at once and, having no other, reports the connection "failed".
     let refusing: (() => void) | undefined;
+    let stopKill: (() => void) | undefined;
     const refuse = (msg: Message, addr: readonly [string, number], protocol: { sendStun(m: Message, a: readonly [string, number]): Promise<void> }) => {
       if (!refusing) return true;
       const password = (pc.iceTransports[0] as unknown as { connection: { localPassword: string } } | undefined)?.connection.localPassword ?? '';
@@ -206,14 +215,16 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
       async kill() {
         if (closed) return;
         await new Promise<void>((resolve) => {
-          const t = setTimeout(resolve, KILL_WAIT_MS);
-          refusing = () => { clearTimeout(t); resolve(); };
+          const t = setTimeout(() => { stopKill = undefined; resolve(); }, KILL_WAIT_MS);
+          stopKill = () => { clearTimeout(t); stopKill = undefined; resolve(); };
+          refusing = stopKill;
         });
         await peer.close();
       },
       async close() {
         if (closed) return;
         closed = true;
+        stopKill?.();
         open.delete(peer);
         await pc.close().catch(() => undefined);
       },
@@ -222,14 +233,23 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
     return { peer, recheck: checkReady };
   }
 
-  function hub(): { emit(kind: MediaKind, rtp: RtpPacket): void; onRtp: Source['onRtp']; received: Source['received'] } {
+  function hub(): { emit(kind: MediaKind, rtp: RtpPacket): void; onRtp: Source['onRtp']; received: Source['received']; latestPicture: Source['latestPicture'] } {
     const listeners = new Set<(kind: MediaKind, rtp: RtpPacket) => void>();
     const received = { audio: { packets: 0, bytes: 0 }, video: { packets: 0, bytes: 0 } };
+    // Packets from the last key frame on. A subscriber that connects soon after it (the usual
+    // case right after a publish) decodes a picture at once instead of waiting for a new key frame.
+    let picture: RtpPacket[] = [];
     return {
       received,
+      latestPicture: () => picture.slice(),
       emit(kind, rtp) {
         received[kind].packets += 1;
         received[kind].bytes += rtp.payload.length;
+        if (kind === 'video') {
+          if (isKeyFrameStart(rtp)) picture = [rtp];
+          else if (picture.length > 0 && picture.length < PICTURE_CACHE_PACKETS) picture.push(rtp);
+          else picture = [];
+        }
         for (const l of listeners) l(kind, rtp);
       },
       onRtp(fn) { listeners.add(fn); return () => { listeners.delete(fn); }; },
@@ -264,6 +284,7 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
         },
         onRtp: h.onRtp,
         received: h.received,
+        latestPicture: h.latestPicture,
         close: () => { open.delete(pub); keyArrived(); void peer.close(); },
       };
       open.add(pub);
@@ -312,13 +333,14 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
         throttleFps: undefined,
         update() {
           // Leaving the key-frame-only mode: the next delta frames refer to pictures never sent.
-          if (throttled && sub.throttleFps === undefined) { waitKey = true; if (peer.connected) source.requestKeyFrame(); }
+          if (throttled && sub.throttleFps === undefined) startVideo();
           throttled = sub.throttleFps !== undefined;
           for (const kind of ['audio', 'video'] as MediaKind[]) {
             const open = sub.forwarding && !sub.dropped && sub.wanted[kind] && !sub.muted[kind];
-            if (open && !flow[kind].open && kind === 'video') { waitKey = true; if (peer.connected) source.requestKeyFrame(); }
+            const opened = open && !flow[kind].open;
             if (!open) flow[kind].resync = true;
             flow[kind].open = open;
+            if (opened && kind === 'video') startVideo();
           }
           if (throttleTimer) { clearInterval(throttleTimer); throttleTimer = undefined; }
           if (sub.throttleFps !== undefined && sub.throttleFps > 0) {
@@ -333,6 +355,26 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
           await peer.close();
         },
       };
+
+      /**
+       * Video (re)starts: with the packets since the publisher's last key frame when there are
+       * some, otherwise held until the next key frame, which the publisher is asked for.
+       */
+      function startVideo(): void {
+        if (!peer.connected || !flow.video.open) { waitKey = true; return; }
+        const cached = sub.throttleFps === undefined ? source.latestPicture() : [];
+        if (cached.length) {
+          waitKey = false;
+          flow.video.resync = true;
+          for (const rtp of cached) send('video', rtp);
+          lastCached = cached[cached.length - 1].header.sequenceNumber;
+          return;
+        }
+        waitKey = true;
+        source.requestKeyFrame();
+      }
+      // The last packet sent from the cache: live packets up to it were already sent.
+      let lastCached: number | undefined;
 
       const send = (kind: MediaKind, rtp: RtpPacket) => {
         const f = flow[kind];
@@ -351,6 +393,12 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
         const f = flow[kind];
         if (!f.open || !peer.connected) return;
         if (kind === 'audio') { send(kind, rtp); return; }
+        if (lastCached !== undefined) {
+          // Packets the cache already carried come again live; the first newer one ends the overlap.
+          const behind = ((lastCached - rtp.header.sequenceNumber) & 0xffff) < 0x8000;
+          if (behind) return;
+          lastCached = undefined;
+        }
         const keyStart = isKeyFrameStart(rtp);
         if (waitKey) {
           // A picture can start only at a key frame: hold video until one comes.
@@ -366,7 +414,7 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
         send(kind, rtp);
       });
       // The first picture waits for a key frame from the publisher.
-      peer.pc.connectionStateChange.subscribe((s) => { if (s === 'connected') { waitKey = true; source.requestKeyFrame(); } });
+      peer.pc.connectionStateChange.subscribe((s) => { if (s === 'connected') startVideo(); });
       sub.update();
       open.add(sub);
       return sub;
@@ -386,6 +434,7 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
         requestKeyFrame() { /* key frames come every five frames anyway */ },
         onRtp: h.onRtp,
         received: h.received,
+        latestPicture: h.latestPicture,
         close() {
           open.delete(src);
           for (const m of made) { m.source.stop(); m.track.stop(); }

@@ -203,6 +203,17 @@
       return { ice: r.ice, conn: r.conn, ready: r.ready, readyAt: r.readyAt, startedAt: r.startedAt, answerAt: r.answerAt,
         firstFrame: r.firstFrame, frames: r.frames, tracks: r.tracks, answerSdp: r.answerSdp, candidates: r.candidates, error: r.error };
     };
+    /** Ends one session: its connection closes; a publication is unpublished. */
+    client.end = function (side, streamId) {
+      var rec = client.session(side, streamId);
+      if (!rec) return Promise.resolve();
+      rec.pc.close();
+      if (rec.video) rec.video.remove();
+      delete client.sessions[side + ':' + streamId];
+      return new Promise(function (resolve) {
+        socket.emit(side === 'pub' ? 'unpublish' : 'unsubscribe', streamId, function () { resolve(); });
+      });
+    };
     client.close = function () {
       client.closed = true;
       Object.keys(client.sessions).forEach(function (k) { client.sessions[k].pc.close(); });
@@ -258,5 +269,27 @@
     });
   }
 
-  window.probe = { join: join, direct: direct, log: log, now: now, waitFor: waitFor };
+  /**
+   * One publish through the media server to the first picture decoded by `viewer`:
+   * the time from the publish request to that picture, in ms. Both sessions end afterwards.
+   */
+  function throughServer(publisher, viewer, stream) {
+    var started = now();
+    return publisher.publish({ stream: stream }).then(function (reply) {
+      var id = reply[1];
+      return viewer.waitPush('onAddStream', function (s) { return s.id === id; })
+        .then(function () { return viewer.subscribe(id); })
+        .then(function () { return viewer.waitFrame(id); })
+        .then(function (frame) {
+          var out = { ms: frame.t - started, width: frame.width, height: frame.height };
+          var P = publisher.report('pub', id), S = viewer.report('sub', id);
+          var rel = function (t) { return t === undefined ? undefined : Math.round(t - started); };
+          out.stages = { pubAnswer: rel(P.answerAt), pubConnected: rel((P.conn.filter(function (c) { return c.state === 'connected'; })[0] || {}).t), pubReady: rel(P.readyAt),
+            subStart: rel(S.startedAt), subAnswer: rel(S.answerAt), subConnected: rel((S.conn.filter(function (c) { return c.state === 'connected'; })[0] || {}).t), subReady: rel(S.readyAt), frame: rel(frame.t) };
+          return viewer.end('sub', id).then(function () { return publisher.end('pub', id); }).then(function () { return out; });
+        });
+    });
+  }
+
+  window.probe = { join: join, direct: direct, throughServer: throughServer, log: log, now: now, waitFor: waitFor };
 })();
