@@ -81,6 +81,19 @@ describe('the extension route', () => {
     expect(got.ended).toBe(1);
   });
 
+  it('a desktop capture that hangs fails with the capture time-out 45 s after the request', async () => {
+    extensionBed();
+    bed.md.mode = 'hang';
+    const got = share();
+    await deliver();
+    await vi.advanceTimersByTimeAsync(44990);
+    expect(got.failures).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(got.failures).toEqual([{ code: -2, name: 'timeout', message: ' getUserMedia timout' }]);
+    expect(bed.md.captures).toHaveLength(1);
+    expect(bed.ctx.st.desktopShareState.sharing).toBe(false);
+  });
+
   it('messages from another window or origin are ignored', async () => {
     extensionBed({ mode: 'silent' });
     const got = share();
