@@ -207,6 +207,22 @@ describe('the Electron route', () => {
     expect(bed.md.captures[0].constraints.video.mandatory.chromeMediaSourceId).toBe('window:2:0');
   });
 
+  it('a shell whose module has no desktop capturer says so on the console and shares by the other routes', async () => {
+    const errors: unknown[] = [];
+    bed = deviceBed({
+      preset: (win) => {
+        installElectronDouble(win, { noCapturer: true });
+        win.console.error = (...a: unknown[]) => { errors.push(a.join(' ')); };
+      },
+    });
+    expect(errors).toContain('this electron version is too low, not supported desktopCapturer.');
+    const posted: unknown[] = [];
+    bed.sdk.window.addEventListener('message', (e: any) => posted.push(e.data.type));
+    share();
+    await deliver();
+    expect(posted).toEqual(['close-select-dialog', 'get-custom-sourceId']);
+  });
+
   it.each([
     ['the picker is cancelled', {}, 'cancel', { code: 1, name: 'ElectronDesktopCapturer', message: 'PermissionDeniedError' }],
     ['the shell lists nothing', { sources: [] }, null, { code: -2, name: 'ElectronDesktopCapturer', message: 'no screen or window to share' }],
