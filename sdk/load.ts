@@ -17,7 +17,9 @@ import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
 import { createConnectionFactory } from './media/connection';
 import { createConnectionMgr } from './media/connection-mgr';
 import { createMediaControl } from './media/media-control';
-import { installModeSelection, installNativeGlobals, installNativeProxy } from './native/install';
+import {
+  installModeSelection, installNativeConnection, installNativeGlobals, installNativePlayers, installNativeProxy,
+} from './native/install';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
 
@@ -41,7 +43,8 @@ export const LOAD_STEPS: Step[] = [
   ['Utils', (sdk) => { createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
-  ['AudioPlayer, VideoPlayer', installPlayers],
+  ['NativeConnection', installNativeConnection],
+  ['AudioPlayer, NativeVideoPlayer, NativeAudioPlayer, VideoPlayer', (sdk) => { installPlayers(sdk); installNativePlayers(sdk); }],
   ['device and media globals', installDeviceGlobals],
   ['DeviceMgrImpl', installDeviceMgrImpl],
   ['networkTestInfo', installNetworkTestInfo],

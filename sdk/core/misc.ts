@@ -134,6 +134,22 @@ export function copy(value: unknown): Record<string, unknown> {
   return into(value);
 }
 
+/**
+ * A value for a log line: in release builds (`__VxSdkBuild__`), where log
+ * lines leave the page, enciphered with the page's `Utils.encrypt`; a value
+ * that cannot be enciphered is left out rather than written in the clear.
+ */
+export function releaseLogValue(sdk: Sdk, value: unknown): unknown {
+  if (!sdk.window.__VxSdkBuild__) return value;
+  const encrypt = sdk.L.Utils?.encrypt;
+  if (typeof encrypt !== 'function') return value;
+  try {
+    return encrypt(typeof value === 'string' ? value : JSON.stringify(value));
+  } catch {
+    return '';
+  }
+}
+
 export function createMiscUtils(sdk: Sdk) {
   const cipher = (): TextCipher => sdk.L.aexInstance;
   return {

@@ -39,21 +39,30 @@ export interface PlayerIdentity {
   extensionId: string;
 }
 
-export interface AudioPlayerApi extends PlayerIdentity {
-  div: HTMLDivElement;
-  audio: HTMLAudioElement;
-  container: HTMLElement | null;
+/**
+ * What a stream object calls on its audio player, whichever engine plays the
+ * sound: the page's element here, the desktop client's engine in its mode
+ * (there tracks are pseudo-tracks naming a device). Volumes are 0 to 100.
+ */
+export interface AudioPlayerMembers<Track = MediaStreamTrack> {
   hasAudioTrack(): boolean;
-  getAudioTrack(): MediaStreamTrack | undefined;
-  addAudioTrack(track: MediaStreamTrack): void;
+  getAudioTrack(): Track | undefined;
+  addAudioTrack(track: Track): void;
   removeAudioTrack(): void;
-  replaceAudioTrack(track: MediaStreamTrack): void;
   setMute(mute: unknown): void;
   setVolume(level: unknown): void;
-  getVolume(callback?: unknown): number;
+  getVolume(callback?: unknown): number | undefined;
   updateAudioPlayerOptions(options?: unknown): void;
   updateAudioPlayerSpec(record: unknown): void;
   destroy(): void;
+}
+
+export interface AudioPlayerApi extends PlayerIdentity, AudioPlayerMembers {
+  div: HTMLDivElement;
+  audio: HTMLAudioElement;
+  container: HTMLElement | null;
+  replaceAudioTrack(track: MediaStreamTrack): void;
+  getVolume(callback?: unknown): number;
 }
 
 export interface VideoPlayerOptions {
@@ -64,20 +73,16 @@ export interface VideoPlayerOptions {
   [key: string]: any;
 }
 
-export interface VideoPlayerApi extends PlayerIdentity {
-  isClone: boolean;
+/** What a stream object calls on its video player, whichever engine draws the picture. */
+export interface VideoPlayerMembers<Track = MediaStreamTrack> {
   div: HTMLDivElement;
   loader: HTMLDivElement | undefined;
-  video: HTMLVideoElement;
   videoSupernatant: HTMLDivElement;
   container: HTMLElement | null;
-  oldContainer: HTMLElement | undefined;
   hasVideoTrack(): boolean;
-  getVideoTrack(): MediaStreamTrack | undefined;
-  addVideoTrack(track: MediaStreamTrack): void;
+  getVideoTrack(): Track | undefined;
+  addVideoTrack(track: Track): void;
   removeVideoTrack(): void;
-  replaceVideoTrack(track: MediaStreamTrack): void;
-  replaceVideoTrackEx(track: MediaStreamTrack, report?: unknown): void;
   updateVideoPlayerOptions(options?: unknown): void;
   getVideoPlayerOptions(): VideoPlayerOptions;
   showVideoContainer(): void;
@@ -88,6 +93,14 @@ export interface VideoPlayerApi extends PlayerIdentity {
   hideLoading(): void;
   updateVideoPlayerSpec(record: unknown): void;
   destroy(): void;
+}
+
+export interface VideoPlayerApi extends PlayerIdentity, VideoPlayerMembers {
+  isClone: boolean;
+  video: HTMLVideoElement;
+  oldContainer: HTMLElement | undefined;
+  replaceVideoTrack(track: MediaStreamTrack): void;
+  replaceVideoTrackEx(track: MediaStreamTrack, report?: unknown): void;
 }
 
 declare module '../core/namespace' {

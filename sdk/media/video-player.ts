@@ -28,7 +28,20 @@ const LOADING_PICTURE = 'url("data:image/svg+xml;charset=utf-8,' + encodeURIComp
   + '</path></svg>',
 ) + '")';
 
-const MIRROR = 'rotateY(180deg)';
+/** The loading indicator: a 35 by 35 pixel box centred in the player, above the picture. */
+export function makeLoaderElement(doc: Document, id: string, shown: boolean): HTMLDivElement {
+  const el = doc.createElement('div');
+  el.id = id;
+  el.className = 'Vexa_loader';
+  Object.assign(el.style, {
+    position: 'absolute', width: '35px', height: '35px', left: '50%', top: '50%', margin: '-17.5px 0 0 -17.5px',
+    zIndex: '1', backgroundImage: LOADING_PICTURE, backgroundSize: '100% 100%', backgroundRepeat: 'no-repeat',
+    display: shown ? 'block' : 'none',
+  });
+  return el;
+}
+
+export const MIRROR = 'rotateY(180deg)';
 const CENTRED = 'translate(-50%,-50%)';
 
 export function createVideoPlayerFactory(sdk: Sdk) {
@@ -81,17 +94,7 @@ export function createVideoPlayerFactory(sdk: Sdk) {
       return el;
     }
 
-    function makeLoader(): HTMLDivElement {
-      const el = doc.createElement('div');
-      el.id = loaderId(player.id);
-      el.className = 'Vexa_loader';
-      Object.assign(el.style, {
-        position: 'absolute', width: '35px', height: '35px', left: '50%', top: '50%', margin: '-17.5px 0 0 -17.5px',
-        zIndex: '1', backgroundImage: LOADING_PICTURE, backgroundSize: '100% 100%', backgroundRepeat: 'no-repeat',
-        display: loadingShown ? 'block' : 'none',
-      });
-      return el;
-    }
+    const makeLoader = () => makeLoaderElement(doc, loaderId(player.id), loadingShown);
 
     const videoTracks = (): MediaStreamTrack[] => (ownStream ? ownStream.getVideoTracks() : []);
 

@@ -93,7 +93,11 @@ export function createNativeChannel(sdk: Sdk): NativeChannel {
         return false;
       }
       try {
-        postMessage.call(target, { command, ...fields });
+        // The name is written again after the fields: a field a caller's record
+        // brought along can never change which command the client runs.
+        const record: Record<string, unknown> = { command, ...fields };
+        record.command = command;
+        postMessage.call(target, record);
         return true;
       } catch (err) {
         log().error(NATIVE_TAG, '[rtc-sdk]desktop client refused the command ' + command + ':', err);

@@ -1,10 +1,22 @@
 // Load steps of the desktop-client bridge.
 import type { Sdk } from '../core/namespace';
+import { createNativeAudioPlayerFactory } from './audio-player';
+import { createNativeConnectionFactory } from './connection';
 import { createNativeProxy } from './proxy';
+import { createNativeVideoPlayerFactory } from './video-player';
 
 export { installNativeGlobals } from './channel';
 export { installModeSelection } from './mode';
 
 export function installNativeProxy(sdk: Sdk): void {
   sdk.VX.NativeProxy = createNativeProxy(sdk);
+}
+
+export function installNativeConnection(sdk: Sdk): void {
+  sdk.VX.NativeConnection = createNativeConnectionFactory(sdk);
+}
+
+export function installNativePlayers(sdk: Sdk): void {
+  sdk.VX.NativeVideoPlayer = createNativeVideoPlayerFactory(sdk);
+  sdk.VX.NativeAudioPlayer = createNativeAudioPlayerFactory(sdk);
 }

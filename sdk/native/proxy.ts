@@ -5,6 +5,7 @@
 import type { Sdk } from '../core/namespace';
 import { createProxyDispatcher } from './proxy-dispatch';
 import { proxyCoreMembers } from './proxy-core';
+import { proxyFeatureMembers } from './proxy-features';
 import { createProxyLog, PROXY_HOOK_SLOTS, type ProxyContext } from './proxy-context';
 
 /** A part of the object: the public members it owns (it may also fill context members). */
@@ -13,6 +14,7 @@ export type ProxyPart = (ctx: ProxyContext) => Record<string, unknown>;
 export const PROXY_PARTS: ProxyPart[] = [
   // One line per part file.
   proxyCoreMembers,
+  proxyFeatureMembers,
 ];
 
 export const PROXY_MEMBER_ORDER = [

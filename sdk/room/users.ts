@@ -186,7 +186,7 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
     if (!isBigRoom()) {
       for (let i = ids.length - 1; i >= 0; i--) {
         if (!tableHas(pv._users, ids[i])) {
-          log.warning('[rtc-sdk]batchChangeUserProperty:user is not exist, user id: ' + ids[i] + ' !');
+          log.warning('[rtc-sdk]batchChangeUserProperty:user is not exist, user id: ' + textOf(ids[i]) + ' !');
           ids.splice(i, 1);
         }
       }

@@ -5,7 +5,7 @@
 // and checkroom and getroomfile retries move the web host to its "global" form.
 import type { RoomContext } from './context';
 import { textOf } from '../core/coerce';
-import { isIpLiteral } from '../core/misc';
+import { isIpLiteral, releaseLogValue } from '../core/misc';
 
 /** The retry kinds of the web API and their slots in `_webReconnectNumList`. */
 export const WEB_RETRY = {
@@ -60,15 +60,7 @@ export function startTiming(ctx: RoomContext): (label: string) => void {
 
 /** A value for a log line: enciphered in release builds, where logs leave the page. */
 export function logValue(ctx: RoomContext, text: unknown): unknown {
-  const encrypt = utils(ctx).encrypt;
-  if (ctx.sdk.window.__VxSdkBuild__ && typeof encrypt === 'function') {
-    try {
-      return encrypt(typeof text === 'string' ? text : JSON.stringify(text));
-    } catch {
-      return '';
-    }
-  }
-  return text;
+  return releaseLogValue(ctx.sdk, text);
 }
 
 export interface WebApiPost {

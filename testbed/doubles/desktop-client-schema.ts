@@ -64,7 +64,7 @@ export const COMMANDS: Record<string, Shape> = {
   stopStream: shape(play),
   pushVideo: shape({ enable: 'boolean' }),
   pushAudio: shape({ enable: 'boolean' }),
-  setEmbedVolume: shape({ connectionId: 'text', volume: 'number' }),
+  setEmbedVolume: shape({ connectionId: 'text', volume: 'byte' }),
   updateRenderMode: shape({ args: shape({ connections: 'list', mode: 'text' }) }),
   getValidWindowList: shape({ type: 'number', seq: 'seq' }),
   getShareScreenProfile: shape({ args: 'record', seq: 'seq' }),

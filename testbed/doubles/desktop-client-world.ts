@@ -2,7 +2,9 @@
 // command, from a world a test can set up (devices, screens and windows,
 // media files with a play clock, dialogs, uploads and downloads with
 // progress, snapshots). It opens no address and touches no file: file and
-// browser commands are only answered from the world.
+// browser commands are only answered from the world. The media engine's
+// part (devices chosen, device tests, connections) is desktop-client-media.ts.
+import { answerMedia, newEngineState, type EngineCandidate, type EnginePage, type EngineState } from './desktop-client-media';
 
 export interface DeviceRecord {
   kind: string;
@@ -31,7 +33,7 @@ export interface ClientWorld {
   devices: { audioinput: DeviceRecord[]; videoinput: DeviceRecord[]; audiooutput: DeviceRecord[] };
   /** Speaker volume on the channel's scale, 0 to 255. */
   speakerVolume: number;
-  /** Microphone level reported once after "startDetecteMic". */
+  /** Microphone level reported when "startDetecteMic" starts the test. */
   micVolume: number;
   screens: WindowRecord[];
   windows: WindowRecord[];
@@ -60,6 +62,8 @@ export interface ClientWorld {
   transmitter: Record<string, unknown>;
   /** The session description the engine offers for a connection. */
   sdp: string;
+  /** The candidates the engine gathers for each connection, sent after its description. */
+  candidates: EngineCandidate[];
 }
 
 export function defaultWorld(): ClientWorld {
@@ -93,21 +97,25 @@ export function defaultWorld(): ClientWorld {
     snapshotResult: { url: '/snapshots/1.png' },
     transmitter: { ret: 0 },
     sdp: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n',
+    candidates: [
+      { sdpMLineIndex: 0, sdpMid: 'audio', candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host generation 0' },
+      { sdpMLineIndex: 1, sdpMid: 'video', candidate: 'candidate:2 1 udp 2122260223 127.0.0.1 50002 typ host generation 0' },
+    ],
   };
 }
 
 /** A message the client sends back, with the request number it carries when it carries one. */
 export type Reply = Record<string, any> & { name: string };
 
-/** The client's running state beside the world: the media file's clock and the connections. */
+/** The client's running state beside the world: the media file's clock and the media engine. */
 export interface ClientState {
   media?: { file: string; duration: number; startedAt: number; offset: number; paused: boolean };
-  connections: Map<string, { offerToSend: boolean }>;
+  engine: EngineState;
   beauty: Record<string, unknown>;
 }
 
 export function newClientState(world: ClientWorld): ClientState {
-  return { connections: new Map(), beauty: { ...world.beauty } };
+  return { engine: newEngineState(), beauty: { ...world.beauty } };
 }
 
 const notification = (name: string, args: Record<string, unknown>): Reply => ({ name: 'onNativeNotification', arg: { name, args } });
@@ -125,7 +133,10 @@ function mediaSeconds(state: ClientState, now: number): number {
  * is the client's version number: capture profiles and media-file frame
  * rates exist from 2018061500 on.
  */
-export function answer(cmd: Record<string, any>, world: ClientWorld, state: ClientState, version: number, now: number): Reply[] {
+export function answer(cmd: Record<string, any>, world: ClientWorld, state: ClientState, version: number, now: number,
+  page: EnginePage): Reply[] {
+  const media = answerMedia(cmd, world, state.engine, page);
+  if (media) return media;
   const seq = cmd.seq;
   const profiles = version >= 2018061500;
   switch (cmd.command) {
@@ -136,10 +147,6 @@ export function answer(cmd: Record<string, any>, world: ClientWorld, state: Clie
     case 'setSpeakerVolume':
       if (typeof cmd.volume === 'number') world.speakerVolume = cmd.volume;
       return [];
-    case 'startDetecteCam':
-      return [{ name: 'onStartDetecteCam', deviceId: cmd.deviceId }];
-    case 'startDetecteMic':
-      return [{ name: 'onMicVolumeReport', volume: world.micVolume, connectionId: '' }];
     case 'getValidWindowList':
       return [{ name: 'onValidWindowList', seq, validWindows: structuredClone(cmd.type === 1 ? world.windows : world.screens) }];
     case 'getShareScreenProfile': {
@@ -223,21 +230,6 @@ export function answer(cmd: Record<string, any>, world: ClientWorld, state: Clie
       return [];
     case 'startupFileTransmitter':
       return [{ name: 'onStartupFileTransmitter', seq, arg: structuredClone(world.transmitter) }];
-    case 'createOffer':
-      state.connections.set(String(cmd.streamId), { offerToSend: cmd.offerToSend === true });
-      return [{ name: 'onLocalDescription', connectionId: cmd.streamId, sdp: world.sdp }];
-    case 'setRemoteDescription': {
-      const id = String(cmd.streamId);
-      const out: Reply[] = [
-        { name: 'onIceStatusChanged', connectionId: id, state: 1 },
-        { name: 'onIceStatusChanged', connectionId: id, state: 2 },
-      ];
-      if (state.connections.get(id)?.offerToSend === false) out.push({ name: 'onAddStream', connectionId: id });
-      return out;
-    }
-    case 'closeConnection':
-      state.connections.delete(String(cmd.streamId));
-      return [];
     default:
       return [];
   }

@@ -7,7 +7,10 @@
 // arrives as a structured clone in a "message" event on a later task, the
 // way the engine answers. Written from what the page expects of the client.
 import { checkCommand } from './desktop-client-schema';
-import { answer, defaultWorld, newClientState, type ClientWorld, type Reply } from './desktop-client-world';
+import { CAMERA_TEST_ERROR, DEVICE_NOTIFICATIONS, type EngineState } from './desktop-client-media';
+import { answer, defaultWorld, newClientState, type ClientWorld, type DeviceRecord, type Reply } from './desktop-client-world';
+
+export type DeviceKind = keyof typeof DEVICE_NOTIFICATIONS;
 
 export const PLUGIN_TYPE = 'application/x-ppapi-proxy';
 
@@ -93,6 +96,18 @@ export interface DesktopClientDouble {
   listeners(): number;
   /** Forgets the recorded commands, violations and window calls. */
   clear(): void;
+  /** The media engine: devices in use, device tests, open and closed connections. */
+  engine: EngineState;
+  /** A device is plugged in: it joins the world's list and the client notifies the page. */
+  plug(device: DeviceRecord): void;
+  /** A device is unplugged: it leaves the list and the client notifies the page. */
+  unplug(kind: DeviceKind, deviceId: string): void;
+  /** The microphone under test hears a level: one "onMicVolumeReport" while the test runs. */
+  speak(volume: number): void;
+  /** The engine fails (code 21 ends the camera test). */
+  mediaError(code?: number, details?: Record<string, unknown>): void;
+  /** The engine reports an ICE state (1 to 6) for the connection of a stream key. */
+  ice(key: string, state: unknown): void;
 }
 
 function clone<T>(win: any, value: T): T {
@@ -203,7 +218,7 @@ export function installDesktopClient(win: any, opts: DesktopClientOptions = {}):
     violations.push(...checkCommand(copy, version()));
     if (el.getAttribute('mainentry') !== 'true') violations.push(command + ': posted on a player embed, not the channel');
     if (copy && typeof copy === 'object' && typeof copy.command === 'string') {
-      send(el, command, answer(copy, world, state, version(), Date.now()));
+      send(el, command, answer(copy, world, state, version(), Date.now(), page));
     }
   }
 
@@ -236,6 +251,13 @@ export function installDesktopClient(win: any, opts: DesktopClientOptions = {}):
   proto.removeEventListener = function (this: any, type: string, fn: unknown, ...rest: unknown[]) {
     if (type === 'message') messageListeners.get(this)?.delete(fn);
     return remove.call(this, type, fn, ...rest);
+  };
+
+  const page = {
+    hasPlayerEmbed(id: string) {
+      const el = win.document.getElementById(id);
+      return isPlugin(el) && el.isConnected && el.getAttribute('mainentry') !== 'true';
+    },
   };
 
   const pushNow = (data: unknown) => {
@@ -273,6 +295,25 @@ export function installDesktopClient(win: any, opts: DesktopClientOptions = {}):
       violations.length = 0;
       windowCalls.length = 0;
     },
+    engine: state.engine,
+    plug(device) {
+      const kind = device.kind as DeviceKind;
+      world.devices[kind].push({ ...device });
+      client.notify(DEVICE_NOTIFICATIONS[kind], { deviceId: device.deviceId, deviceState: true });
+    },
+    unplug(kind, deviceId) {
+      world.devices[kind] = world.devices[kind].filter((d) => d.deviceId !== deviceId);
+      if (state.engine.cameraTest?.deviceId === deviceId) state.engine.cameraTest = undefined;
+      client.notify(DEVICE_NOTIFICATIONS[kind], { deviceId, deviceState: false });
+    },
+    speak(volume) {
+      if (state.engine.micTest !== undefined) client.message('onMicVolumeReport', { volume, connectionId: '' });
+    },
+    mediaError(code = CAMERA_TEST_ERROR, details = {}) {
+      if (code === CAMERA_TEST_ERROR) state.engine.cameraTest = undefined;
+      client.notify('onError', { code, ...details });
+    },
+    ice: (key, iceState) => client.message('onIceStatusChanged', { connectionId: key, state: iceState }),
   };
   return client;
 }

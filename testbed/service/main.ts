@@ -7,7 +7,8 @@
 // - the web API "/ClientAPI/<name>" (checkroom, roomInit, getconfig, getroomfile, getserverarea,
 //   getroomusers, getroomusernum, uploaddocument, delroomfile, equipment, networkequipmentcount,
 //   getPlatForm), recordings' "/recordings/<serial>/<title>/room.json" and "/uploads/..." files;
-// - Socket.IO 4 signalling (websocket only). getconfig hands out server entries whose `signalport`
+// - Socket.IO 4 signalling (websocket only) with the media server on the same sockets (werift peers
+//   on the address `mediaAddress()` gives). getconfig hands out server entries whose `signalport`
 //   is one below a listening port, because the client adds 1 on plain http. Signalling server 0 is
 //   the main port; rooms whose entries name more servers get their own ports.
 //
@@ -25,6 +26,10 @@
 // - playback(target, kind, value?)     kind "duration", "playback_updatetime", "playback_clearAll", "playbackEnd"
 // - sockets(), users(roomId), messages(roomId), signalPorts()
 // - makeRoom(spec) (async; RoomSpec of types.ts), addSignalServer() (async), reset()
+// - media server (media.ts; see README.md): mediaStreams(roomId), mediaAck(side, code, {count?, data?}),
+//   answerFault({side?, silentIce?, ipv6First?, count?}), readyFault({side?, delayMs?, withhold?, count?}),
+//   mediaFailed(side, streamId, userId?), killSession(streamId, userId?) (async), reannounce(streamId),
+//   throttle(streamId, fps|null, userId?), dropMedia(streamId, userId, drop?), iceStates(streamId, userId?)
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';

@@ -3,12 +3,12 @@
 // receives). The client always offers; the server answers at once with every
 // candidate inside the answer. Forwarding copies RTP without transcoding.
 import { createSocket } from 'node:dgram';
-import {
-  Message, MediaStream, MediaStreamTrack, RTCDtlsTransport, classes, methods, RTCPeerConnection, RTCRtpCodecParameters, RtpPacket, Vp8RtpPayload,
-  useFIR, useNACK, usePLI, useSdesMid, type RTCCertificate,
-} from 'werift';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import {
+  MediaStream, MediaStreamTrack, Message, RTCDtlsTransport, RTCPeerConnection, RTCRtpCodecParameters, RtpPacket, Vp8RtpPayload,
+  classes, methods, useFIR, useNACK, usePLI, useSdesMid, type RTCCertificate,
+} from 'werift';
 import { ipv6FirstCandidate, replaceCandidatePorts, stripCandidatePrefix, tidyAnswer } from './media-sdp';
 
 export type MediaKind = 'audio' | 'video';
@@ -44,14 +44,17 @@ export interface Source {
 
 export interface Peer {
   readonly pc: RTCPeerConnection;
-  /** The answer text the client gets. */
+  /** The answer text the client gets (a later offer renegotiates the same peer). */
   answer(offerSdp: string, fault?: AnswerFault): Promise<string>;
   /** A trickled candidate; kept until the offer is set. The client's end marker is ignored. */
   addCandidate(c: { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown }): void;
   /** ICE states werift saw, in order. */
   readonly states: string[];
   readonly connected: boolean;
-  /** Ends the DTLS session with a fatal alert and stops answering ICE: the client's connection fails. */
+  /**
+   * Answers the client's next connectivity check with an error, then closes: Chromium drops
+   * its only candidate pair and reports the connection "failed" at once.
+   */
   kill(): Promise<void>;
   close(): Promise<void>;
 }

@@ -231,14 +231,18 @@ export function createMediaServer(host: MediaHost, control: ControlState, settin
   }
 
   async function answerOffer(side: MediaSide, s: RoomStream, caller: Caller, sdp: string, entry?: SubscriptionEntry): Promise<void> {
+    // Peers made before the certificate would each make their own, which is slow.
+    await peers.ready;
     const fault = takeFault(control.media.answers, side);
     if (side === 'publish') {
-      const old = s.source;
-      const pub: Publication = peers.publication({
-        onReady: () => sendReady('publish', s.roomId, s.publisherId, { streamId: s.info.id, mess: { type: 'ready' } }, () => announce(s)),
-      });
-      s.source = pub;
-      old?.close();
+      // A second offer on the same stream renegotiates its peer: its subscribers stay with it.
+      let pub = s.source as Publication | undefined;
+      if (!pub) {
+        pub = peers.publication({
+          onReady: () => sendReady('publish', s.roomId, s.publisherId, { streamId: s.info.id, mess: { type: 'ready' } }, () => announce(s)),
+        });
+        s.source = pub;
+      }
       for (const c of s.early.splice(0)) pub.peer.addCandidate(c);
       const answer = await pub.peer.answer(sdp, fault);
       toUser(s.roomId, caller.userId, 'signaling_message_mediaserver', { streamId: s.info.id, mess: { type: 'answer', sdp: answer } });
