@@ -36,7 +36,7 @@ export function basicMembers(ctx: RoomContext): Record<string, unknown> {
     getUsers: () => tableRecord(pv._users),
     takePhoto(type?: unknown, userId?: unknown, deviceId?: unknown) {
       if (userId === undefined || userId === null || userId === '') return null;
-      const stream = ctx.streams.findStream(textOf(userId), 'video', deviceId as string | undefined);
+      const stream = ctx.streams.findStream(textOf(userId), 'video', deviceId === undefined || deviceId === null ? undefined : textOf(deviceId));
       if (!stream || typeof stream.getVideoFrameURL !== 'function') return null;
       return stream.getVideoFrameURL(type);
     },

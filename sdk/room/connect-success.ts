@@ -4,7 +4,7 @@
 // reports and raises the connect event. The order of the steps is what user
 // interfaces rely on: the mode event comes before "room-connected", and the
 // counters are reset before the event so a listener sees a clean room.
-import { copyOwnFields, ownValue, recordTable, tableSet } from '../core/safe';
+import { copyOwnFields, recordTable, tableGet, tableSet } from '../core/safe';
 import { VX_ERR } from '../core/constants';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
@@ -97,7 +97,7 @@ export function applyJoinAnswer(ctx: RoomContext, answer: JoinRoomAnswer, option
 
   options.applyStreams(answer);
   const eventStreams = (Array.isArray(roominfo.streams) ? roominfo.streams : [])
-    .map((s) => (s && s.id !== undefined ? ownValue(ctx.room.remoteStreams, s.id) : undefined))
+    .map((s) => (s && s.id !== undefined ? tableGet(ctx.room.remoteStreams, s.id) : undefined))
     .filter((s) => s !== undefined);
   rebuildUsers(ctx, userlist, options.mergeOwn);
 

@@ -3,7 +3,7 @@
 // The connect success lives in connect-success.ts; connect errors, drops and
 // rejoins in reconnect.ts.
 import { ERROR_NOTICE, VX_ERR } from '../core/constants';
-import { jsonText, numberOf, ownValue, textOf } from '../core/safe';
+import { jsonText, numberOf, tableGet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { connectSuccessHandler } from './connect-success';
 import { chooseMainCamera } from './init';
@@ -124,7 +124,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function onUpdateAttributeStream(message?: { id?: string; attrs?: unknown }) {
-    const stream = message && message.id !== undefined ? ownValue(ctx.room.remoteStreams, message.id) : undefined;
+    const stream = message && message.id !== undefined ? tableGet(ctx.room.remoteStreams, message.id) : undefined;
     if (!stream) {
       log.warning('[rtc-sdk]onUpdateAttributeStream stream invalid', message);
       return;
@@ -136,7 +136,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   function onPublishFailed(message?: { streamId?: string }) {
     log.info('[rtc-sdk]stream-publish_mediaserver_failed server info: ' + jsonText(message));
     const id = message?.streamId;
-    const stream = id !== undefined ? ownValue(ctx.room.localStreams, id) : undefined;
+    const stream = id !== undefined ? tableGet(ctx.room.localStreams, id) : undefined;
     if (!stream) return;
     ctx.streams.notifyPublishError(stream, ERROR_NOTICE.ERR_PUBLISH_TIMEOUT, 'mediaserver publish failed');
     ctx.streams.publishReconnection(stream, 'mediaserver publish failed');

@@ -3,7 +3,7 @@
 // reconnects it, and every rejoin first asks getconfig again, which decides
 // whether the room keeps its socket or opens a new one to a new address.
 import { ROOM_CONSTANTS } from '../core/constants';
-import { idTable, tableGet } from '../core/safe';
+import { idTable, tableDelete, tableGet, tableKeys } from '../core/safe';
 import type { RoomContext } from './context';
 import { stopReportIntervals } from './connect-reports';
 import { joinTiming, postNativeCommand, setNetworkTestInfo, since, tellWhiteboard, type JoinCallback,
@@ -211,10 +211,10 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
     }
     st.stallRecords = [];
     st.streamFailureRecords = idTable();
-    for (const key of Object.keys(ctx.room.remoteStreams)) delete ctx.room.remoteStreams[key];
-    pv._nativeStatsDelivered = {};
-    pv._devicePublishInfo = {};
-    pv._multiCameraAudioDevicePublishInfo = {};
+    for (const key of tableKeys(ctx.room.remoteStreams)) tableDelete(ctx.room.remoteStreams, key);
+    pv._nativeStatsDelivered = idTable();
+    pv._devicePublishInfo = idTable();
+    pv._multiCameraAudioDevicePublishInfo = idTable();
     st.rtcStatsTotals = zeroRtcStatsTotals();
     try {
       sdk.VX_MODULE.MediaControl?.closeAllConnections?.();
@@ -225,9 +225,9 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
     pv._isConnected = false;
     setNetworkTestInfo(ctx, { isConnectRoom: false });
     tellWhiteboard(ctx, { isConnectedRoom: false });
-    pv._createStreams = {};
-    pv._playVideoStreams = {};
-    pv._playAudioStreams = {};
+    pv._createStreams = idTable();
+    pv._playVideoStreams = idTable();
+    pv._playAudioStreams = idTable();
     clearRoomUsers(ctx);
   }
 

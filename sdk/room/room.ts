@@ -3,12 +3,14 @@
 // members are assigned in MEMBER_ORDER, the order user interfaces have always
 // seen them in; members of concerns not listed there follow in concern order.
 import type { Sdk } from '../core/namespace';
+import { recordTable } from '../core/safe';
 import { basicMembers } from './basics';
 import { connectMembers } from './connect';
 import { documentMembers } from './documents';
 import { playbackMembers } from './playback';
 import { queryMembers } from './queries';
 import { whiteboardMembers } from './whiteboard';
+import { streamMembers } from '../streams/members';
 import { createRoomContext, type RoomContext } from './context';
 import { entryMembers } from './entry';
 import { initMembers } from './init';
@@ -32,6 +34,7 @@ const CONCERNS: RoomConcern[] = [
   connectMembers, reconnectMembers, leaveMembers,
   usersMembers, messagesMembers, recordingMembers,
   documentMembers, queryMembers, playbackMembers, whiteboardMembers,
+  streamMembers,
 ];
 
 export const MEMBER_ORDER = [
@@ -114,7 +117,7 @@ export function buildRoom(sdk: Sdk, roomOptions?: unknown): RoomContext {
     sdk.VX.networkTestInfo.isConnectRoom = ctx.pv._isConnected;
   }
 
-  const members: Record<string, unknown> = { remoteStreams: {}, localStreams: {} };
+  const members: Record<string, unknown> = { remoteStreams: recordTable(), localStreams: recordTable() };
   for (const concern of CONCERNS) Object.assign(members, concern(ctx));
   assignMembers(ctx.room, members);
 

@@ -4,6 +4,8 @@
 import { REMOTE_STREAM_TYPE_BIG } from '../core/constants';
 import type { Sdk } from '../core/namespace';
 import { idTable, recordTable, type IdTable, type RecordTable } from '../core/safe';
+import type { VolumeListener } from '../media/stream-types';
+import type { RoomStream } from './stream-contract';
 
 /** A participant record as the room keeps it (id plus every user property). */
 export interface RoomUserRecord {
@@ -109,18 +111,21 @@ export interface PrivateVariables {
   _mainCameraDeviceId: string;
 
   // Streams.
-  _createStreams: Record<string, any>;
-  _playVideoStreams: Record<string, any>;
-  _playAudioStreams: Record<string, any>;
-  _registerAudioVolumeListeners: Record<string, any>;
-  _devicePublishInfo: Record<string, { _audiopublished_?: boolean; _videopublished_?: boolean }>;
-  _multiCameraAudioDevicePublishInfo: Record<string, any>;
+  /** Extension id to the own streams the room made, and the shares of others while they deliver media. */
+  _createStreams: IdTable<RoomStream>;
+  /** Extension id to the streams whose video plays. */
+  _playVideoStreams: IdTable<RoomStream>;
+  /** "<publisherId>:<type>" to the stream whose audio plays; null holds back a camera's audio. */
+  _playAudioStreams: IdTable<RoomStream | null>;
+  _registerAudioVolumeListeners: IdTable<VolumeListener>;
+  _devicePublishInfo: IdTable<{ _audiopublished_?: boolean; _videopublished_?: boolean }>;
+  _multiCameraAudioDevicePublishInfo: IdTable<any>;
   _videoStreamAttrs: Record<string, any>;
-  _videoStreamListAttrs: Record<string, any>;
+  _videoStreamListAttrs: IdTable<Record<string, any>>;
   _isLocalVideoMirror: boolean;
-  _isLocalVideoMirrorList: Record<string, boolean>;
-  _nativeStatsDelivered: Record<string, any>;
-  _sentAloneNetQualityBadList: Record<string, any>;
+  _isLocalVideoMirrorList: IdTable<boolean>;
+  _nativeStatsDelivered: IdTable<any>;
+  _sentAloneNetQualityBadList: IdTable<any>;
   _isSendAllPublishUserNetworkequipment: boolean;
   _autoProcessDevChangeEvent: boolean;
 
@@ -201,18 +206,18 @@ export function privateVariableDefaults(sdk: Sdk): Omit<PrivateVariables, (typeo
     _usersFromBlacklist: idTable(),
     _mainCameraDeviceId: '',
 
-    _createStreams: {},
-    _playVideoStreams: {},
-    _playAudioStreams: {},
-    _registerAudioVolumeListeners: {},
-    _devicePublishInfo: {},
-    _multiCameraAudioDevicePublishInfo: {},
+    _createStreams: idTable(),
+    _playVideoStreams: idTable(),
+    _playAudioStreams: idTable(),
+    _registerAudioVolumeListeners: idTable(),
+    _devicePublishInfo: idTable(),
+    _multiCameraAudioDevicePublishInfo: idTable(),
     _videoStreamAttrs: {},
-    _videoStreamListAttrs: {},
+    _videoStreamListAttrs: idTable(),
     _isLocalVideoMirror: false,
-    _isLocalVideoMirrorList: {},
-    _nativeStatsDelivered: {},
-    _sentAloneNetQualityBadList: {},
+    _isLocalVideoMirrorList: idTable(),
+    _nativeStatsDelivered: idTable(),
+    _sentAloneNetQualityBadList: idTable(),
     _isSendAllPublishUserNetworkequipment: true,
     _autoProcessDevChangeEvent: false,
 

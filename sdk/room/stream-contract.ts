@@ -117,9 +117,26 @@ export interface StreamConcern {
   notifyUserAVUnpublished(stream: RoomStream, force?: boolean): void;
   notifyUserStreamAttributesUpdate(stream: RoomStream, attrs: unknown): void;
 
+  /** The announced published flags of a key (the stream-state events do not repeat themselves). */
+  setVideoPublishedFlag(key: string, flag: unknown): void;
+  setAudioPublishedFlag(key: string, flag: unknown): void;
+
   // Failures and recovery.
   notifyPublishError(stream: RoomStream, code: number, reason: string): void;
   publishReconnection(stream: RoomStream, reason: string): void;
+  /** A device could not be captured: "device-not-available". */
+  notifyDeviceNotAvailable(error: unknown, kind: 'videoinput' | 'audioinput', deviceId: string): void;
+  /** A connection failed after its ICE checks: `side` is "publish" or "subscribe". */
+  handleIceFailed(stream: RoomStream, state: string, side: 'publish' | 'subscribe'): void;
+  /** An own stream published again: the copy kept playing while it was withdrawn goes. */
+  dropFailedSubscription(stream: RoomStream): void;
+  /** A renewed subscription is ready: its tracks move into the object that kept playing. */
+  swapReconnectedConnection(stream: RoomStream): void;
+  resetReconnectionState(stream: RoomStream): void;
+
+  // Statistics.
+  /** One statistics sample of a stream for the server, tagged with the stage that asked for it. */
+  sendStreamStats(stream: RoomStream, stage: string): void;
 
   // Modes and reports.
   /** Switches the audio-only room on or off as its room message says. */
@@ -156,8 +173,16 @@ export function defaultStreamConcern(): StreamConcern {
     notifyUserAVPublished: nothing,
     notifyUserAVUnpublished: nothing,
     notifyUserStreamAttributesUpdate: nothing,
+    setVideoPublishedFlag: nothing,
+    setAudioPublishedFlag: nothing,
     notifyPublishError: nothing,
     publishReconnection: nothing,
+    notifyDeviceNotAvailable: nothing,
+    handleIceFailed: nothing,
+    dropFailedSubscription: nothing,
+    swapReconnectedConnection: nothing,
+    resetReconnectionState: nothing,
+    sendStreamStats: nothing,
     applyOnlyAudioRoom: nothing,
     networkEquipmentTick: nothing,
     catonStatsTick: nothing,

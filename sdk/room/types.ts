@@ -1,6 +1,8 @@
 // Public shapes of the room core: the room object, the signalling client,
 // `RoomProperty`, and the slots the room fills on other objects.
 import type { EventDispatcherApi } from '../core/events';
+import type { RecordTable } from '../core/safe';
+import type { RoomStream } from './stream-contract';
 
 export type Fn = (...args: any[]) => any;
 export type FailureCallback = ((...reason: any[]) => unknown) | undefined | null;
@@ -119,7 +121,9 @@ export interface RoomHooks {
 
 /** The public room object: the dispatcher operations plus the members the concerns add. */
 export interface RoomPublic extends EventDispatcherApi {
-  remoteStreams: Record<string, any>;
-  localStreams: Record<string, any>;
+  /** Stream id to every stream the server announced (the user interface reads it). */
+  remoteStreams: RecordTable<RoomStream>;
+  /** Stream id to the own streams from their publish to their unpublish acknowledgement. */
+  localStreams: RecordTable<RoomStream>;
   [member: string]: any;
 }

@@ -3,7 +3,7 @@
 // the own streams (publish state, disable flags, role), then every push
 // updates the record and tells the user interface.
 import { isPlainRecord } from '../core/copy';
-import { copyOwnFields, hasOwn, jsonText, numberOf, tableDelete, tableGet, tableSet, textOf } from '../core/safe';
+import { copyOwnFields, hasOwn, jsonText, numberOf, tableDelete, tableGet, tableRecord, tableSet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import type { RoomUser } from './room-user';
 import type { RoomUserRecord } from './state';
@@ -20,7 +20,7 @@ const streamIdOf = (stream: any, key?: string) => stream?.id ?? stream?.streamID
 
 export function userHandlers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
-  const remoteStreams = () => ctx.room.remoteStreams as Record<string, any>;
+  const remoteStreams = () => tableRecord(ctx.room.remoteStreams);
 
   /** The own record, or the table's record of another user. */
   function recordOf(id: string): RoomUserRecord | undefined {

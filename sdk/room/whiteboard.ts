@@ -12,6 +12,7 @@ import { joinTiming, type JoinRoomAnswer } from './connect-types';
 import type { ServerAddress } from './entry-types';
 import { whiteBoardAddresses } from './servers';
 import { roomSteps } from './steps';
+import { tableValues } from '../core/safe';
 import { isLive } from './web-api';
 
 /** What the room needs of the whiteboard component's manager. */
@@ -115,7 +116,7 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function dropRemoteStreams() {
-    for (const stream of Object.values(ctx.room.remoteStreams)) {
+    for (const stream of tableValues(ctx.room.remoteStreams)) {
       const id = stream && typeof stream.getID === 'function' ? stream.getID() : stream?.id;
       ctx.streams.unsubscribeStream(stream, { isrolechange: true }, () => {
         ctx.streams.onRemoveStream({ id }, true);

@@ -103,7 +103,7 @@ describe('a first join', () => {
     bed = joinBed();
     const made = { id: 's1', extensionId: 'u2' };
     Object.assign(bed.ctx.streams, {
-      onJoined: (answer: any) => { bed.ctx.room.remoteStreams[answer.roominfo.streams[0].id] = made; },
+      onJoined: (answer: any) => { (bed.ctx.room.remoteStreams as any)[answer.roominfo.streams[0].id] = made; },
     });
     bed.join(joinAnswer({ roominfo: { id: '1001', streams: [{ id: 's1', extensionId: 'u2' }], iceServers: [] } }));
     expect(bed.of('room-connected')[0].streams).toEqual([made]);
@@ -266,7 +266,7 @@ describe('small socket handlers', () => {
     const socket = bed.join();
     const update = vi.fn();
     const notify = vi.fn();
-    bed.ctx.room.remoteStreams.s9 = { updateLocalAttributes: update };
+    (bed.ctx.room.remoteStreams as any).s9 = { updateLocalAttributes: update };
     Object.assign(bed.ctx.streams, { notifyUserStreamAttributesUpdate: notify });
     socket.fire('onUpdateAttributeStream', { id: 'nope', attrs: {} });
     socket.fire('onUpdateAttributeStream', { id: 's9', attrs: { type: 'video' } });
@@ -279,7 +279,7 @@ describe('small socket handlers', () => {
     bed = joinBed();
     const socket = bed.join();
     const stream = { id: 'L1' };
-    bed.ctx.room.localStreams.L1 = stream;
+    (bed.ctx.room.localStreams as any).L1 = stream;
     const notice = vi.fn();
     const again = vi.fn();
     Object.assign(bed.ctx.streams, { notifyPublishError: notice, publishReconnection: again });

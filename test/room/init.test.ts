@@ -268,7 +268,7 @@ describe('failures of the page hook and the media code stay inside', () => {
     const { ctx, dev } = setup();
     ctx.room.init('k', undefined, undefined, false);
     ctx.room.leaveroom = () => {};
-    ctx.pv._createStreams = { s1: {}, s2: {} };
+    ctx.pv._createStreams = { s1: {}, s2: {} } as any;
     const tried: string[] = [];
     ctx.streams.destroyCreatedStream = (key) => { tried.push(key); throw new Error('close'); };
     dev.mediaControl.destroyAllVideoTrack = () => { throw new Error('tracks'); };

@@ -150,7 +150,7 @@ describe('setProperty push for the own user', () => {
         notifyUserAVPublished: undefined, resetPublishState: undefined,
       },
     });
-    bed.ctx.room.remoteStreams.s1 = cameraStream;
+    (bed.ctx.room.remoteStreams as any).s1 = cameraStream;
     bed.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { publishstate: 3 } });
     expect(seen).toBe(0);
     expect(bed.streamCalls).toEqual([
@@ -333,7 +333,7 @@ describe('ids and keys that name built-ins are ordinary data', () => {
 describe('setProperty push for another user', () => {
   it('announces a camera key only to that camera\'s subscribed stream', () => {
     bed = userBed({ streams: { notifyUserAVPublished: undefined, notifyUserAVUnpublished: undefined } });
-    const rs = bed.ctx.room.remoteStreams;
+    const rs = bed.ctx.room.remoteStreams as any;
     const cam2 = { id: 's2', extensionId: 'u2:cam2', attributes: { type: 'video' }, subscribed: true };
     rs.s1 = { id: 's1', extensionId: 'u2:cam1', attributes: { type: 'video' }, subscribed: true };
     rs.s2 = cam2;
@@ -368,9 +368,9 @@ describe('participants', () => {
     expect(joined).toMatchObject({ id: 'u3', nickname: 'Cy', publishstate: 0 });
     // Events carry copies of the records (the event copy rule).
     expect(bed.ctx.room.getUser('u3')).toEqual(joined);
-    bed.ctx.room.remoteStreams.s3 = { id: 's3', extensionId: 'u3', attributes: { type: 'video' } };
-    bed.ctx.pv._playAudioStreams['u3:video'] = {};
-    bed.ctx.pv._playVideoStreams.u30 = {};
+    (bed.ctx.room.remoteStreams as any).s3 = { id: 's3', extensionId: 'u3', attributes: { type: 'video' } };
+    bed.ctx.pv._playAudioStreams['u3:video'] = {} as any;
+    bed.ctx.pv._playVideoStreams.u30 = {} as any;
     bed.push('participantLeft', { fromID: 'u3' });
     bed.push('participantLeft', 'ghost');
     expect(bed.types()).toEqual(['room-participant_join', 'room-participant_leave']);

@@ -126,16 +126,16 @@ describe('role change in room type 4', () => {
 
   it('demotion to 98 unsubscribes every remote stream and removes each once unsubscribed', () => {
     const b = typeFourBed();
-    b.ctx.room.remoteStreams.s1 = { id: 's1', getID: () => 's1' };
-    b.ctx.room.remoteStreams.s2 = { id: 's2', getID: () => 's2' };
+    (b.ctx.room.remoteStreams as any).s1 = { id: 's1', getID: () => 's1' };
+    (b.ctx.room.remoteStreams as any).s2 = { id: 's2', getID: () => 's2' };
     setRole(b, 2);
     b.socket.answer('getHistory', 0, history());
     setRole(b, 98);
     const calls = b.streamCalls.filter(([n]) => n === 'unsubscribeStream' || n === 'onRemoveStream');
     expect(calls.map(([name, first, second]) => [name, first, second])).toEqual([
-      ['unsubscribeStream', b.ctx.room.remoteStreams.s1, { isrolechange: true }],
+      ['unsubscribeStream', (b.ctx.room.remoteStreams as any).s1, { isrolechange: true }],
       ['onRemoveStream', { id: 's1' }, true],
-      ['unsubscribeStream', b.ctx.room.remoteStreams.s2, { isrolechange: true }],
+      ['unsubscribeStream', (b.ctx.room.remoteStreams as any).s2, { isrolechange: true }],
       ['onRemoveStream', { id: 's2' }, true],
     ]);
     expect(b.ctx.st.historyFetched).toBe(false);
@@ -154,7 +154,7 @@ describe('role change in room type 4', () => {
 
   it('in a room of another type a role change does nothing here', () => {
     const b = typeFourBed(3);
-    b.ctx.room.remoteStreams.s1 = { id: 's1' };
+    (b.ctx.room.remoteStreams as any).s1 = { id: 's1' };
     setRole(b, 2);
     setRole(b, 98);
     expect(b.socket.sent('getHistory')).toEqual([]);

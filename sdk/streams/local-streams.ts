@@ -1,0 +1,237 @@
+// The room's own streams (camera, small camera, screen, local file) and the
+// lookups every stream operation starts from. Own streams are made through
+// `Stream` of `VX` and kept in `_createStreams` under their extension id
+// until nothing needs them any more.
+import { ROOM_CONSTANTS } from '../core/constants';
+import { copyOwnFields, tableDelete, tableEntries, tableGet, tableHas, tableKeys, tableSet, tableValues, textOf } from '../core/safe';
+import type { StreamSpec, VolumeListener } from '../media/stream-types';
+import type { RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
+import {
+  getPlayStreamKey, getUserTypeKey, publisherOf, replaceFirstSegment, SMALL_MARK, streamIdOf, streamKeyOf,
+  streamTypeOf,
+} from './keys';
+import { trackProviders } from './track-providers';
+
+export type LocalStreamType = 'video' | 'screen' | 'file';
+
+export interface LocalStreamOptions {
+  audio?: boolean;
+  video?: boolean;
+  attributes?: Record<string, unknown>;
+  videoinputDeviceId?: string;
+  enableDualStream?: boolean;
+  isWeb?: unknown;
+  path?: string;
+  scale?: unknown;
+}
+
+const NOT_COPIED = new Set(['type']);
+
+function storedDevice(ctx: RoomContext, kind: 'videoinput' | 'audioinput'): string {
+  const key = ctx.sdk.L.Constant?.deviceStorage?.[kind];
+  try {
+    return key ? textOf(ctx.sdk.L.Utils.localStorage.getItem(key) ?? '') : '';
+  } catch (err) {
+    ctx.log.warning('[rtc-sdk]stored device choice unreadable', err);
+    return '';
+  }
+}
+
+export function getRegisterAudioVolumeListener(ctx: RoomContext, userId: unknown, type: unknown): VolumeListener | undefined {
+  return tableGet(ctx.pv._registerAudioVolumeListeners, getUserTypeKey(textOf(userId), textOf(type)));
+}
+
+/** Makes an own stream and keeps it under its extension id, replacing any earlier one. */
+export function createLocalStream(ctx: RoomContext, type: LocalStreamType, options: LocalStreamOptions = {}): RoomStream {
+  const { sdk, pv } = ctx;
+  const VX = sdk.VX;
+  const myId = ctx.getMyId();
+  const attributes = copyOwnFields({ type, isWeb: options.isWeb } as Record<string, unknown>, options.attributes, NOT_COPIED);
+  const spec: StreamSpec = {
+    ...trackProviders(ctx),
+    getRegisterAudioVolumeListener: (userId, streamType) => getRegisterAudioVolumeListener(ctx, userId, streamType),
+    attributes,
+    audio: options.audio === true,
+    video: options.video === true,
+    data: false,
+    screen: type === 'screen',
+    media: type === 'file',
+  };
+  if (type === 'video') {
+    spec.extensionId = myId + (options.videoinputDeviceId ? ':' + options.videoinputDeviceId : '')
+      + (options.enableDualStream === true ? ':' + SMALL_MARK : '');
+  } else {
+    spec.extensionId = myId + ':' + type;
+  }
+  if (type === 'file') {
+    spec.path = options.path;
+    spec.scale = typeof options.scale === 'boolean' ? options.scale : pv._mediaFileScale;
+  }
+  // Inside the desktop client its engine makes the streams; the Mac client
+  // leaves cameras to the page and shares only the screen natively.
+  const useNative = !!VX.isVxNative && (!VX.isVxMacNative || type === 'screen');
+  const stream = VX.Stream(spec, useNative) as RoomStream;
+  if (type === 'video') {
+    stream.videoinputDeviceId = options.videoinputDeviceId || storedDevice(ctx, 'videoinput');
+    stream.audioinputDeviceId = storedDevice(ctx, 'audioinput');
+  }
+  tableSet(pv._createStreams, streamKeyOf(stream), stream);
+  return stream;
+}
+
+/** My big (or small) camera stream of a camera, with the join's media flags and my stream attributes. */
+export function createMyVideoStream(ctx: RoomContext, deviceId: string, small: boolean): RoomStream {
+  const { sdk, pv } = ctx;
+  const multi = !!sdk.VX.isMultiCamera;
+  const playback = !!sdk.VX.isPlayback;
+  const options = pv._roomJsonOptions ?? {};
+  const perCamera = multi ? tableGet(pv._videoStreamListAttrs, getPlayStreamKey(ctx, ctx.getMyId(), 'video', deviceId)) : undefined;
+  return createLocalStream(ctx, 'video', {
+    audio: !playback && options.audio === true,
+    video: !playback && options.video === true,
+    attributes: { ...(perCamera ?? pv._videoStreamAttrs ?? {}) },
+    enableDualStream: small,
+    videoinputDeviceId: multi ? deviceId : undefined,
+  });
+}
+
+function myCameraKey(ctx: RoomContext, deviceId: string, small: boolean): string {
+  const base = getPlayStreamKey(ctx, ctx.getMyId(), 'video', deviceId);
+  return small ? base + ':' + SMALL_MARK : base;
+}
+
+export function hasMyCameraStream(ctx: RoomContext, deviceId: string, small = false): boolean {
+  return tableHas(ctx.pv._createStreams, myCameraKey(ctx, deviceId, small));
+}
+
+/** My camera stream of a camera; with `create` the big one (and then the small one) is made when missing. */
+export function getMyCameraStream(ctx: RoomContext, deviceId: string, create = false, small = false): RoomStream | undefined {
+  const camera = textOf(deviceId ?? '');
+  if (create) {
+    if (!hasMyCameraStream(ctx, camera)) createMyVideoStream(ctx, camera, false);
+    if (small && !hasMyCameraStream(ctx, camera, true)) createMyVideoStream(ctx, camera, true);
+  }
+  return tableGet(ctx.pv._createStreams, myCameraKey(ctx, camera, small));
+}
+
+export function getCreatedStream(ctx: RoomContext, key: string): RoomStream | undefined {
+  return tableGet(ctx.pv._createStreams, key);
+}
+
+export function getCreatedStreamsByType(ctx: RoomContext, type: string): RoomStream[] {
+  return tableValues(ctx.pv._createStreams).filter((s) => streamTypeOf(s) === type);
+}
+
+export function findStreamByKey(ctx: RoomContext, key: string): RoomStream | undefined {
+  return getCreatedStream(ctx, key) ?? tableGet(ctx.room.remoteStreams, key);
+}
+
+/** The stream of a user by type, for every operation that names a user and a stream type. */
+export function findStream(ctx: RoomContext, userId: string, type = 'video', camera?: unknown): RoomStream | undefined {
+  const { pv } = ctx;
+  // The device id comes from a caller of the room's operations.
+  const deviceId = camera === undefined || camera === null || camera === '' ? undefined : textOf(camera);
+  const remote = (key: string, publisher?: string) => tableValues(ctx.room.remoteStreams)
+    .find((s) => s && streamKeyOf(s) === key && (publisher === undefined || publisherOf(s) === publisher));
+  let key: string;
+  let found: RoomStream | undefined;
+  if (type === 'media' || type === 'screen') {
+    key = getUserTypeKey(userId, type);
+    found = remote(key);
+  } else if (userId === ctx.getMyId()) {
+    key = type === 'video' ? getPlayStreamKey(ctx, userId, 'video', deviceId) : getUserTypeKey(userId, type);
+    found = tableGet(pv._createStreams, key);
+  } else {
+    key = type === 'video' ? (deviceId ? userId + ':' + deviceId : userId) : getUserTypeKey(userId, type);
+    found = remote(key, type === 'video' ? userId : undefined);
+  }
+  // A stream being resubscribed keeps playing from the object kept aside.
+  return found ?? (tableGet(ctx.st.failedSubscriptions, key) || undefined);
+}
+
+/** Whether an own stream may go: not played, not published, not announced, and not wanted by its state. */
+export function isLocalStreamUnused(ctx: RoomContext, key: string): boolean {
+  const { pv, sdk } = ctx;
+  const stream = tableGet(pv._createStreams, key);
+  if (!stream) return false;
+  const myId = ctx.getMyId();
+  const type = streamTypeOf(stream);
+  if (publisherOf(stream) !== myId || type === 'media') return false;
+  const id = streamIdOf(stream);
+  if (sdk.VX_MODULE.MediaControl?.hasConnection(id)) return false;
+  if (tableHas(ctx.room.localStreams, id) || tableHas(ctx.room.remoteStreams, id)) return false;
+  if (tableHas(pv._playVideoStreams, key) || tableHas(pv._playAudioStreams, getUserTypeKey(myId, textOf(type)))) return false;
+  if (type === 'video') return ctx.users.getMyPublishState(cameraOf(ctx, stream)) === ROOM_CONSTANTS.PUBLISH_STATE_NONE;
+  return !stream.needPublishToServer;
+}
+
+/** The camera whose publish state drives an own camera stream: the key's device segment in a multi-camera room. */
+export function cameraOf(ctx: RoomContext, stream: RoomStream): string {
+  if (!ctx.sdk.VX.isMultiCamera) return '';
+  const part = streamKeyOf(stream).split(':')[1];
+  return part === undefined || part === SMALL_MARK ? '' : part;
+}
+
+function setKey(stream: RoomStream, key: string) {
+  if (typeof stream.updateExtensionId === 'function') stream.updateExtensionId(key);
+  else stream.extensionId = key;
+}
+
+/** Moves the own entries of the play and created tables to the current own id. */
+export function rekeyLocalStreams(ctx: RoomContext): void {
+  const { pv } = ctx;
+  const myId = ctx.getMyId();
+  const stale = (s: RoomStream | null | undefined): s is RoomStream => {
+    if (!s) return false;
+    const publisher = publisherOf(s);
+    return publisher !== '' && publisher !== myId;
+  };
+  for (const [key, stream] of tableEntries(pv._playVideoStreams)) {
+    if (!stale(stream)) continue;
+    const publisher = publisherOf(stream);
+    const next = replaceFirstSegment(key, publisher, myId);
+    const audioKey = getUserTypeKey(publisher, textOf(streamTypeOf(stream)));
+    if (!tableHas(pv._createStreams, key) && !tableHas(pv._playAudioStreams, audioKey)) setKey(stream, next);
+    tableDelete(pv._playVideoStreams, key);
+    tableSet(pv._playVideoStreams, next, stream);
+  }
+  for (const [key, stream] of tableEntries(pv._playAudioStreams)) {
+    if (!stale(stream)) continue;
+    const publisher = publisherOf(stream);
+    const next = replaceFirstSegment(key, publisher, myId);
+    const streamKey = streamKeyOf(stream);
+    if (!tableHas(pv._createStreams, streamKey)) setKey(stream, replaceFirstSegment(streamKey, publisher, myId));
+    tableDelete(pv._playAudioStreams, key);
+    tableSet(pv._playAudioStreams, next, stream);
+  }
+  for (const [key, stream] of tableEntries(pv._createStreams)) {
+    if (!stale(stream)) continue;
+    const next = replaceFirstSegment(key, publisherOf(stream), myId);
+    setKey(stream, next);
+    tableDelete(pv._createStreams, key);
+    tableSet(pv._createStreams, next, stream);
+  }
+}
+
+/** What a withdrawn stream leaves behind: its level polling, its volume listener, delivered statistics. */
+export function cleanupRemovedStream(ctx: RoomContext, stream: RoomStream): void {
+  const { pv, st } = ctx;
+  const key = streamKeyOf(stream);
+  const publisher = publisherOf(stream);
+  const type = textOf(streamTypeOf(stream));
+  if (publisher !== ctx.getMyId() || type === 'media') {
+    try {
+      stream.stopIntervalGetRealtimeVolume();
+    } catch (err) {
+      ctx.log.error('[rtc-sdk]stopIntervalGetRealtimeVolume failed', err);
+    }
+    const listenerKey = getUserTypeKey(publisher, type);
+    const listener = tableGet(pv._registerAudioVolumeListeners, listenerKey);
+    if (listener && !tableKeys(st.failedSubscriptions).includes(key)) {
+      Object.assign(listener, { onSuccess: undefined, onFailure: undefined, interval: 100, isWaiting: false });
+      tableDelete(pv._registerAudioVolumeListeners, listenerKey);
+    }
+  }
+  tableDelete(pv._nativeStatsDelivered, key);
+}

@@ -1,0 +1,93 @@
+// The four play steps. Every room operation that shows or stops a stream goes
+// through them, so the play tables always say what the players do, and an own
+// stream that nothing plays, publishes or wants any more is let go.
+import { tableDelete, tableHas, tableSet } from '../core/safe';
+import type { RoomContext } from '../room/context';
+import type { PlayInfo, RoomStream } from '../room/stream-contract';
+import {
+  getStreamCameraDeviceId, getUserTypeKey, isMyCameraStream, isMyLocalStream, publisherOf, setMyCameraState, streamKeyOf,
+  streamTypeOf,
+} from './keys';
+import { isLocalStreamUnused } from './local-streams';
+import { muteStreamAudio, muteStreamVideo } from './mute';
+
+function playInfoOf(stream: RoomStream): PlayInfo {
+  return (stream.playInfo ??= { video: false, audio: false });
+}
+
+const audioKeyOf = (stream: RoomStream) => getUserTypeKey(publisherOf(stream), String(streamTypeOf(stream)));
+
+/** An own stream that nothing needs goes (a media share is the server's, not ours). */
+function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
+  const key = streamKeyOf(stream);
+  if (!isMyLocalStream(ctx, stream) || streamTypeOf(stream) === 'media') return;
+  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+}
+
+export function playStreamVideo(ctx: RoomContext, elementId: unknown, stream: RoomStream, options: Record<string, unknown> = {}): void {
+  const { pv, sdk } = ctx;
+  const info = playInfoOf(stream);
+  info.video = !sdk.VX.isOnlyAudioRoom;
+  const key = streamKeyOf(stream);
+  if (stream.hasVideoPlayer()) {
+    if (stream.getVideoPlayerElementId() !== elementId) {
+      stream.unplayVideo();
+      stream.playVideo(elementId, options);
+      tableSet(pv._playVideoStreams, key, stream);
+    } else {
+      stream.updateVideoPlayerOptions(options);
+    }
+  } else {
+    stream.playVideo(elementId, options);
+    tableSet(pv._playVideoStreams, key, stream);
+  }
+  if (stream.hasVideo()) {
+    if (info.video) {
+      stream.updateVideoPlayerOptions(options);
+      stream.showVideo();
+    } else {
+      stream.hideVideo();
+    }
+  }
+  if (!isMyLocalStream(ctx, stream) && stream.hasVideo()) muteStreamVideo(ctx, stream, !info.video);
+  if (isMyCameraStream(ctx, stream)) setMyCameraState(ctx, true, getStreamCameraDeviceId(ctx, stream));
+}
+
+export function playStreamAudio(ctx: RoomContext, stream: RoomStream, options: Record<string, unknown> = {}, quiet = false): void {
+  const info = playInfoOf(stream);
+  info.audio = true;
+  if (stream.hasAudioPlayer()) {
+    stream.updateAudioPlayerOptions(options);
+  } else {
+    stream.playAudio(options);
+    tableSet(ctx.pv._playAudioStreams, audioKeyOf(stream), stream);
+  }
+  if (streamTypeOf(stream) !== 'video' && stream.hasAudio()) stream.setMute(false);
+  if (!isMyLocalStream(ctx, stream) && stream.hasAudio()) muteStreamAudio(ctx, stream, false, quiet);
+}
+
+/** `release` false keeps the stream even when nothing needs it (its destruction is under way). */
+export function unplayStreamVideo(ctx: RoomContext, stream: RoomStream, _options?: unknown, release = true): void {
+  playInfoOf(stream).video = false;
+  if (stream.hasVideo()) stream.hideVideo();
+  if (!isMyLocalStream(ctx, stream)) muteStreamVideo(ctx, stream, true);
+  stream.unplayVideo();
+  if (isMyCameraStream(ctx, stream)) setMyCameraState(ctx, false, getStreamCameraDeviceId(ctx, stream));
+  tableDelete(ctx.pv._playVideoStreams, streamKeyOf(stream));
+  if (release) releaseIfUnused(ctx, stream);
+}
+
+export function unplayStreamAudio(ctx: RoomContext, stream: RoomStream, options?: { notDelete?: unknown }, quiet = false,
+  release = true): void {
+  playInfoOf(stream).audio = false;
+  if (streamTypeOf(stream) !== 'video' && stream.hasAudio()) stream.setMute(true);
+  if (!isMyLocalStream(ctx, stream)) muteStreamAudio(ctx, stream, true, quiet);
+  stream.unplayAudio();
+  const key = audioKeyOf(stream);
+  if (options?.notDelete === true) {
+    if (tableHas(ctx.pv._playAudioStreams, key)) tableSet(ctx.pv._playAudioStreams, key, null);
+  } else {
+    tableDelete(ctx.pv._playAudioStreams, key);
+  }
+  if (release) releaseIfUnused(ctx, stream);
+}

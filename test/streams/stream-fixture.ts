@@ -1,0 +1,170 @@
+// A joined room (u1) whose stream objects and MediaControl are fakes the
+// tests script: stream objects record what the room asks of them, and the
+// MediaControl fake keeps connections with enabled flags, holds device
+// captures until the test answers them, and records every call.
+import { vi } from 'vitest';
+import type { RoomStream } from '../../sdk/room/stream-contract';
+import type { StreamSpec } from '../../sdk/media/stream-types';
+import { userBed, type UserBed } from '../room/users-fixture';
+
+export interface FakeConnection {
+  id: string;
+  options: any;
+  video: boolean;
+  audio: boolean;
+  offered: number;
+  remote: any[];
+  onOffer?: (id: string, description: { type: string; sdp: string }) => void;
+  onCandidate?: (id: string, message: unknown) => void;
+  onIceState?: (id: string, state: string) => void;
+  closed: boolean;
+}
+
+export interface HeldCapture {
+  camera?: string;
+  microphone?: string;
+  small?: boolean;
+  ok(stream?: unknown, videoError?: unknown, audioError?: unknown): void;
+  fail(videoError?: unknown, audioError?: unknown): void;
+}
+
+export interface FakeControl {
+  calls: Array<[string, ...unknown[]]>;
+  connections: Map<string, FakeConnection>;
+  captures: HeldCapture[];
+  profiles: { use: Record<string, any>; max: any };
+  named(name: string): unknown[][];
+}
+
+export function fakeStream(spec: StreamSpec): RoomStream {
+  const calls: Array<[string, ...unknown[]]> = [];
+  let videoElement: unknown;
+  let hasAudioPlayer = false;
+  const s: any = {
+    classInstanceName: 'Stream', calls, spec,
+    local: typeof spec.local === 'boolean' ? spec.local : true,
+    audio: spec.audio, video: spec.video, screen: spec.screen, media: spec.media, data: spec.data, scale: spec.scale,
+    path: spec.path, streamID: spec.streamID, extensionId: spec.extensionId, attributes: spec.attributes ?? {},
+    videoinputDeviceId: spec.videoinputDeviceId, audioinputDeviceId: spec.audioinputDeviceId,
+    isVxNative: false, subscribed: false, subscribeFailCount: 0, publishFailCount: 0,
+    getID: () => (s.local && !s.streamID ? 'local' : s.streamID),
+    publisherId: () => (s.extensionId === undefined ? undefined : String(s.extensionId).split(':')[0]),
+    getAttributes: () => s.attributes,
+    setAttributes: (r: any) => Object.assign(s.attributes, r),
+    updateLocalAttributes: (r: any) => Object.assign(s.attributes, r),
+    hasAudio: () => s.audio, hasVideo: () => s.video, hasScreen: () => s.screen, hasMedia: () => s.media,
+    hasData: () => s.data,
+    hasVideoPlayer: () => videoElement !== undefined,
+    getVideoPlayerElementId: () => videoElement,
+    hasAudioPlayer: () => hasAudioPlayer,
+    updateExtensionId: (key: string) => { s.extensionId = key; },
+    stopIntervalGetRealtimeVolume: () => calls.push(['stopIntervalGetRealtimeVolume']),
+  };
+  const record = (name: string, effect?: (...a: any[]) => void) => (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    effect?.(...args);
+  };
+  Object.assign(s, {
+    playVideo: record('playVideo', (el) => { videoElement = el; }),
+    unplayVideo: record('unplayVideo', () => { videoElement = undefined; }),
+    playAudio: record('playAudio', () => { hasAudioPlayer = true; }),
+    unplayAudio: record('unplayAudio', () => { hasAudioPlayer = false; }),
+    updateVideoPlayerOptions: record('updateVideoPlayerOptions'),
+    updateAudioPlayerOptions: record('updateAudioPlayerOptions'),
+    showVideo: record('showVideo'), hideVideo: record('hideVideo'), setMute: record('setMute'),
+    destroy: record('destroy'),
+  });
+  s.id = s.getID();
+  return s as RoomStream;
+}
+
+function fakeControl(): FakeControl {
+  const calls: FakeControl['calls'] = [];
+  const connections = new Map<string, FakeConnection>();
+  const captures: HeldCapture[] = [];
+  const profiles = { use: {} as Record<string, any>, max: { width: 320, height: 240, maxfps: 10 } };
+  return { calls, connections, captures, profiles, named: (name) => calls.filter(([n]) => n === name).map(([, ...a]) => a) };
+}
+
+export interface StreamBed extends UserBed {
+  control: FakeControl;
+  /** The fake stream objects the room made, in order. */
+  made: RoomStream[];
+  /** "setProperty" bodies sent, then the server's echo of each. */
+  echoProperties(): void;
+  /** The first argument of each "publish" emit. */
+  publishes(): any[];
+}
+
+/** A joined room as u1 (teacher by default) with fake streams and a fake MediaControl. */
+export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: Record<string, unknown> } = {}): StreamBed {
+  const base = userBed({ init: opts.init });
+  const { sdk, ctx } = base;
+  const control = fakeControl();
+  const made: RoomStream[] = [];
+  sdk.VX.Stream = (spec: unknown) => {
+    const s = fakeStream(spec as StreamSpec);
+    made.push(s);
+    return s;
+  };
+  if (opts.multiCamera) sdk.VX.isMultiCamera = true;
+  ctx.pv._myself.hasvideo = true;
+  ctx.pv._myself.hasaudio = true;
+  ctx.pv._myself.role = opts.role ?? 0;
+  ctx.pv._roomJsonOptions.video = true;
+  ctx.pv._roomJsonOptions.audio = true;
+  const conn = (id: string) => control.connections.get(id);
+  const log = (name: string) => (...args: unknown[]) => { control.calls.push([name, ...args]); };
+  const mc: any = {
+    hasConnection: (id: string) => !!conn(id) && !conn(id)!.closed,
+    createUpConnection: (id: string, options: any) => {
+      log('createUpConnection')(id, options);
+      const c: FakeConnection = { id, options, video: true, audio: true, offered: 0, remote: [], closed: false };
+      control.connections.set(id, c);
+      return c;
+    },
+    closeConnection: (id: string) => { log('closeConnection')(id); const c = conn(id); if (c) c.closed = true; },
+    createOffer: (id: string) => { log('createOffer')(id); const c = conn(id); if (c) c.offered += 1; },
+    bindOfferGenerated: (id: string, fn: any) => { const c = conn(id); if (c) c.onOffer = fn; },
+    bindIceCandidate: (id: string, fn: any) => { const c = conn(id); if (c) c.onCandidate = fn; },
+    bindIceConnectionStateChange: (id: string, fn: any) => { const c = conn(id); if (c) c.onIceState = fn; },
+    setRemoteDescription: (id: string, description: any, ok?: () => void) => {
+      log('setRemoteDescription')(id, description);
+      conn(id)?.remote.push(description);
+      ok?.();
+    },
+    setBandWidth: (id: string, kbps: number, ok?: () => void) => { log('setBandWidth')(id, kbps); ok?.(); },
+    videoEnabled: (id: string) => conn(id)?.video ?? false,
+    audioEnabled: (id: string) => conn(id)?.audio ?? false,
+    enableVideo: (id: string, on: boolean) => { log('enableVideo')(id, on); const c = conn(id); if (c) c.video = on; },
+    enableAudio: (id: string, on: boolean) => { log('enableAudio')(id, on); const c = conn(id); if (c) c.audio = on; },
+    getConnectionVideoTrack: (id: string) => (conn(id) ? { kind: 'video', id: 'v-' + id } : null),
+    getConnectionAudioTrack: (id: string) => (conn(id) ? { kind: 'audio', id: 'a-' + id } : null),
+    getUseVideoProfile: (deviceId?: string) => control.profiles.use[deviceId ?? ''] ?? control.profiles.max,
+    getMaxVideoProfile: () => control.profiles.max,
+    destroyVideoTrack: log('destroyVideoTrack'),
+    destroyAudioTrack: log('destroyAudioTrack'),
+    replaceVideoTrack: log('replaceVideoTrack'),
+    needRePublish: () => false,
+    getDeviceMediaStream: (camera: string, microphone: string, ok: any, fail: any, small?: boolean) => {
+      log('getDeviceMediaStream')(camera, microphone, !!small);
+      control.captures.push({
+        camera, microphone, small,
+        ok: (stream = { id: 'media-' + control.captures.length }, ve, ae) => ok(stream, ve, ae),
+        fail: (ve, ae) => fail(ve, ae),
+      });
+    },
+  };
+  sdk.VX_MODULE.MediaControl = mc;
+  const bed = Object.assign(base, {
+    control, made,
+    echoProperties() {
+      const bodies = base.sentBodies('setProperty');
+      base.socket.emits = base.socket.emits.filter((e) => e.event !== 'setProperty');
+      for (const body of bodies) base.push('setProperty', { id: body.id, fromID: 'u1', toID: body.toID, properties: body.properties });
+    },
+    publishes: () => base.sentBodies('publish'),
+  });
+  void vi;
+  return bed;
+}
