@@ -19,7 +19,8 @@ import { createConnectionMgr } from './media/connection-mgr';
 import { createMediaControl } from './media/media-control';
 import { installNativeStream } from './native/stream';
 import {
-  installModeSelection, installNativeConnection, installNativeGlobals, installNativePlayers, installNativeProxy,
+  installModeSelection, installNativeAVMgr, installNativeConnection, installNativeGlobals, installNativePlayers,
+  installNativeProxy,
 } from './native/install';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
@@ -58,6 +59,7 @@ export const LOAD_STEPS: Step[] = [
     sdk.VX.updateApplyConstraintsToCloneTrack ??= {};
     sdk.VX_MODULE.MediaControl = createMediaControl(sdk);
   }],
+  ['NativeAVMgr', installNativeAVMgr],
   ['vxnative, nativeCallSeq, waitNativeToCallbackList', installNativeGlobals],
   ['NativeProxy', installNativeProxy],
   ['NativeEntry, NativeInfo, CheckNativeInterfaceAvailable, Initialize', installModeSelection],
