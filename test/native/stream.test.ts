@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { volumeInterval } from '../../sdk/native/stream-volume';
 import type { NativeStreamApi } from '../../sdk/native/stream';
-import { nativeBed, type NativeBed } from './bed';
+import { desktopBed, type NativeBed } from './bed';
 import type { DesktopClientOptions } from '../../testbed/doubles/desktop-client';
 
 afterEach(() => { vi.useRealTimers(); });
@@ -11,13 +11,10 @@ type Bed = NativeBed & { make(spec: Record<string, unknown>): NativeStreamApi };
 /** A desktop page with the client's device manager and one element to play into. */
 function desktop(opts: DesktopClientOptions = {}): Bed {
   vi.useFakeTimers();
-  const bed = nativeBed(opts);
-  bed.sdk.VX.Initialize(true);
+  const bed = desktopBed(opts);
   const box = bed.sdk.window.document.createElement('div');
   box.id = 'box';
   bed.sdk.window.document.body.appendChild(box);
-  bed.client.clear();
-  bed.logs.length = 0;
   return Object.assign(bed, { make: (spec: Record<string, unknown>) => bed.sdk.VX.NativeStream(spec) });
 }
 
