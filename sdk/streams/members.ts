@@ -5,6 +5,7 @@ import type { StreamConcern } from '../room/stream-contract';
 import { destroyCreatedStream } from './disposal';
 import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-streams';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
+import { statsMembers } from './stats-members';
 
 export function streamMembers(ctx: RoomContext): Record<string, unknown> {
   const filled: Partial<StreamConcern> = {
@@ -16,5 +17,5 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     onChangeMyDisableAudioState: (flag) => onChangeMyDisableAudioState(ctx, flag),
   };
   Object.assign(ctx.streams, filled);
-  return {};
+  return { ...statsMembers(ctx) };
 }
