@@ -18,7 +18,8 @@ import { createConnectionFactory } from './media/connection';
 import { createConnectionMgr } from './media/connection-mgr';
 import { createMediaControl } from './media/media-control';
 import {
-  installModeSelection, installNativeConnection, installNativeGlobals, installNativePlayers, installNativeProxy,
+  installModeSelection, installNativeAVMgr, installNativeConnection, installNativeGlobals, installNativePlayers,
+  installNativeProxy,
 } from './native/install';
 
 type Step = [name: string, run: (sdk: Sdk) => void];
@@ -57,6 +58,7 @@ export const LOAD_STEPS: Step[] = [
     sdk.VX.updateApplyConstraintsToCloneTrack ??= {};
     sdk.VX_MODULE.MediaControl = createMediaControl(sdk);
   }],
+  ['NativeAVMgr', installNativeAVMgr],
   ['vxnative, nativeCallSeq, waitNativeToCallbackList', installNativeGlobals],
   ['NativeProxy', installNativeProxy],
   ['NativeEntry, NativeInfo, CheckNativeInterfaceAvailable, Initialize', installModeSelection],

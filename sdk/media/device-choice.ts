@@ -5,7 +5,7 @@
 import { textOf } from '../core/coerce';
 import { isPlainRecord } from '../core/copy';
 import type { DeviceContext } from './device-context';
-import type { DeviceChoice, DeviceKind } from './types';
+import type { DeviceChoice, DeviceEntry, DeviceKind, DeviceLists } from './types';
 
 export const DEVICE_KINDS: readonly DeviceKind[] = ['audioinput', 'audiooutput', 'videoinput'];
 
@@ -16,23 +16,41 @@ declare module './device-context' {
   }
 }
 
+/** What the choice helpers need of a device manager: the SDK and its utilities. */
+export type ChoiceContext = Pick<DeviceContext, 'sdk' | 'utils'>;
+
 /** The storage key of a kind's choice. */
-export function choiceKey(ctx: DeviceContext, kind: DeviceKind): string | undefined {
+export function choiceKey(ctx: ChoiceContext, kind: DeviceKind): string | undefined {
   const key = ctx.sdk.L.Constant?.deviceStorage?.[kind];
   return typeof key === 'string' ? key : undefined;
 }
 
 /** The stored device id of a kind, or the empty text. */
-export function storedChoice(ctx: DeviceContext, kind: DeviceKind): string {
+export function storedChoice(ctx: ChoiceContext, kind: DeviceKind): string {
   const key = choiceKey(ctx, kind);
   if (!key) return '';
   const value = ctx.utils().localStorage.getItem(key);
   return typeof value === 'string' ? value : '';
 }
 
-export function writeChoice(ctx: DeviceContext, kind: DeviceKind, id: string): void {
+export function writeChoice(ctx: ChoiceContext, kind: DeviceKind, id: string): void {
   const key = choiceKey(ctx, kind);
   if (key) ctx.utils().localStorage.setItem(key, id);
+}
+
+/**
+ * The stored choices as an enumeration answers them (`useDevices`, "" for
+ * none), and per kind the first listed device that is the stored one.
+ */
+export function storedUse(ctx: ChoiceContext, devices: DeviceLists) {
+  const useDevices: Record<DeviceKind, string> = { audioinput: storedChoice(ctx, 'audioinput'),
+    videoinput: storedChoice(ctx, 'videoinput'), audiooutput: storedChoice(ctx, 'audiooutput') };
+  const used: Partial<Record<DeviceKind, DeviceEntry>> = {};
+  for (const kind of DEVICE_KINDS) {
+    const hit = devices[kind].find((d) => d.deviceId === useDevices[kind]);
+    if (hit) used[kind] = hit;
+  }
+  return { useDevices, used };
 }
 
 /** A device id value a caller gave that means "no choice". */

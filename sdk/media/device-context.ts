@@ -130,23 +130,51 @@ export function initialDeviceState(sdk: Sdk, verify: DeviceVerifyState): DeviceS
   };
 }
 
-export function createDeviceContext(sdk: Sdk, mgr: DeviceManager, st: DeviceState): DeviceContext {
+export interface ManagerTools {
+  log: DeviceLog;
+  call(fn: unknown, ...args: unknown[]): void;
+  hook(slot: HookSlot, ...args: unknown[]): boolean;
+}
+
+/**
+ * The log, the guarded call of a page's function and the hook call every
+ * device manager (browser or desktop client) uses: a failing callback or
+ * hook is logged and goes no further.
+ */
+export function managerTools(sdk: Sdk, mgr: { [slot: string]: any }, tag: string): ManagerTools {
   const L = () => sdk.L.Logger;
   const log: DeviceLog = {
-    debug: (...p) => L().debug(AVMGR_TAG, ...p),
-    info: (...p) => L().info(AVMGR_TAG, ...p),
-    warning: (...p) => L().warning(AVMGR_TAG, ...p),
-    error: (...p) => L().error(AVMGR_TAG, ...p),
+    debug: (...p) => L().debug(tag, ...p),
+    info: (...p) => L().info(tag, ...p),
+    warning: (...p) => L().warning(tag, ...p),
+    error: (...p) => L().error(tag, ...p),
   };
+  return {
+    log,
+    call(fn, ...args) {
+      if (typeof fn !== 'function') return;
+      try {
+        fn(...args);
+      } catch (err) {
+        log.error('[rtc-sdk]device manager callback failed', err);
+      }
+    },
+    hook(slot, ...args) {
+      const fn = mgr[slot];
+      if (typeof fn !== 'function') return false;
+      try {
+        fn(...args);
+      } catch (err) {
+        log.error('[rtc-sdk]device manager hook ' + slot + ' failed', err);
+      }
+      return true;
+    },
+  };
+}
+
+export function createDeviceContext(sdk: Sdk, mgr: DeviceManager, st: DeviceState): DeviceContext {
+  const { log, call, hook } = managerTools(sdk, mgr, AVMGR_TAG);
   const utils = () => sdk.L.Utils as Record<string, any>;
-  const call = (fn: unknown, ...args: unknown[]) => {
-    if (typeof fn !== 'function') return;
-    try {
-      fn(...args);
-    } catch (err) {
-      log.error('[rtc-sdk]device manager callback failed', err);
-    }
-  };
   // The parts set their internal operations on the context while the
   // manager is assembled; the shared part is complete here.
   return {
@@ -161,16 +189,7 @@ export function createDeviceContext(sdk: Sdk, mgr: DeviceManager, st: DeviceStat
     shim: () => shimBrowserDetails(sdk),
     constraintsSupported: () => !!utils().isSupportMediaStreamTrackMethod('applyConstraints'),
     call,
-    hook(slot, ...args) {
-      const fn = mgr[slot];
-      if (typeof fn !== 'function') return false;
-      try {
-        fn(...args);
-      } catch (err) {
-        log.error('[rtc-sdk]device manager hook ' + slot + ' failed', err);
-      }
-      return true;
-    },
+    hook,
     later(fn, ms) {
       return sdk.window.setTimeout(() => {
         try {

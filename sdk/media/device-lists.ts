@@ -4,7 +4,7 @@
 // unplugged devices are reported to the room and the page's listeners.
 import { getRandomCode } from '../core/misc';
 import type { DeviceContext, QueuedDevicesCall } from './device-context';
-import { DEVICE_KINDS, choiceKey, storedChoice, writeChoice } from './device-choice';
+import { DEVICE_KINDS, choiceKey, storedChoice, storedUse, writeChoice } from './device-choice';
 import {
   DEVICE_STATE,
   type DeviceChangeInfo, type DeviceDiff, type DeviceEntry, type DeviceKind, type DeviceListResult, type DeviceLists,
@@ -22,7 +22,7 @@ const INFRARED = /Microsoft.*\sIR\s/i;
 
 type Lang = 'zh-tw' | 'zh' | 'other';
 
-const FALLBACK_LABELS: Record<Lang, Record<DeviceKind, string>> = {
+export const FALLBACK_LABELS: Record<Lang, Record<DeviceKind, string>> = {
   'zh-tw': { videoinput: '視頻輸入裝置', audioinput: '音訊輸入裝置', audiooutput: '音訊輸出裝置' },
   zh: { videoinput: '视频输入设备', audioinput: '音频输入设备', audiooutput: '音频输出设备' },
   other: { videoinput: 'video input device ', audioinput: 'audio input device ', audiooutput: 'audio output device ' },
@@ -68,7 +68,7 @@ export function deviceDifference(oldLists: DeviceLists, newLists: DeviceLists): 
 }
 
 /** A copy of device lists in whatever shape a page left them. */
-function copyLists(value: unknown): DeviceLists {
+export function copyLists(value: unknown): DeviceLists {
   const out = emptyLists();
   if (!value || typeof value !== 'object') return out;
   for (const kind of DEVICE_KINDS) {
@@ -224,14 +224,9 @@ export function deviceListMembers(ctx: DeviceContext) {
       else if (setLocalStorage && !ignored[kind]) writeChoice(ctx, kind, chosen[kind] as string);
     }
 
-    result.useDevices = { audioinput: storedChoice(ctx, 'audioinput'), videoinput: storedChoice(ctx, 'videoinput'),
-      audiooutput: storedChoice(ctx, 'audiooutput') };
-    const used: typeof st.usedDeviceRecords = {};
-    for (const kind of DEVICE_KINDS) {
-      const hit = result.devices[kind].find((d) => d.deviceId === result.useDevices[kind]);
-      if (hit) used[kind] = hit;
-    }
-    st.usedDeviceRecords = used;
+    const now = storedUse(ctx, result.devices);
+    result.useDevices = now.useDevices;
+    st.usedDeviceRecords = now.used;
     const change = options.getDeviceChangeInfo === true ? deviceDifference(oldLists, result.devices) : undefined;
     return { result, change };
   }

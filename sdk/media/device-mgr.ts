@@ -32,45 +32,29 @@ export function installNetworkTestInfo(sdk: Sdk) {
   }
 }
 
-export function createDeviceMgr(sdk: Sdk): DeviceMgrFacade {
+export interface NetworkTest {
+  start(onResult?: unknown, onFailure?: unknown): void;
+  stop(): void;
+}
+
+/**
+ * The network test: a speed probe now and every 3000 ms, until stopped or
+ * the room connects (the room's own traffic would then spoil the figures).
+ * Each result is (delay level, delay in ms: half the probe's time, 99999 when
+ * the probe failed).
+ */
+export function createNetworkTest(sdk: Sdk, tag: string): NetworkTest {
   const VX = sdk.VX;
   const win = sdk.window;
   const log = () => sdk.L.Logger;
-  const warnConsole = (text: string) => {
-    try {
-      win.console.warn(text);
-    } catch {
-      /* a page without a console loses the warning */
-    }
-  };
   const safe = (fn: unknown, ...args: unknown[]) => {
     if (typeof fn !== 'function') return;
     try {
       fn(...args);
     } catch (err) {
-      log().error(AVMGR_TAG, '[rtc-sdk]network test callback failed', err);
+      log().error(tag, '[rtc-sdk]network test callback failed', err);
     }
   };
-
-  /** Calls a member of the current manager; one it does not have is logged, never thrown. */
-  function forward(name: string, args: unknown[]): unknown {
-    const mgr = VX.DeviceMgrImpl as Record<string, any> | undefined;
-    const member = mgr?.[name];
-    if (typeof member !== 'function') {
-      log().warning(AVMGR_TAG, '[rtc-sdk]DeviceMgr.' + name + ' is not supported by the current device manager');
-      return undefined;
-    }
-    try {
-      return member.apply(mgr, args);
-    } catch (err) {
-      log().error(AVMGR_TAG, '[rtc-sdk]DeviceMgr.' + name + ' failed', err);
-      return undefined;
-    }
-  }
-  const forwarder = (name: string) => (...args: unknown[]) => forward(name, args.slice(0, ARITY[name]));
-
-  // Network test: a speed probe now and every 3000 ms, until stopped or the
-  // room connects (the room's own traffic would then spoil the figures).
   const test: { testing: boolean; timer?: number; generation: number } = { testing: false, generation: 0 };
   const clearTimer = () => {
     if (test.timer !== undefined) win.clearInterval(test.timer);
@@ -80,7 +64,7 @@ export function createDeviceMgr(sdk: Sdk): DeviceMgrFacade {
   const refuse = (text: string, onFailure: unknown) => {
     clearTimer();
     test.testing = false;
-    log().warning(AVMGR_TAG, text);
+    log().warning(tag, text);
     safe(onFailure, CONNECTED_REFUSAL);
   };
 
@@ -104,17 +88,16 @@ export function createDeviceMgr(sdk: Sdk): DeviceMgrFacade {
     try {
       sdk.L.Utils.speedNetwordk(info.protocol, info.host, info.port, answered, { source: '(NetworkTest)', infoLog: false });
     } catch (err) {
-      log().error(AVMGR_TAG, '[rtc-sdk]network test probe failed', err);
+      log().error(tag, '[rtc-sdk]network test probe failed', err);
     }
   }
 
-  const facade: DeviceMgrFacade = {
-    ...Object.fromEntries(FORWARDED.map((n) => [n, forwarder(n)])),
-    stopNetworkTest() {
+  return {
+    stop() {
       clearTimer();
       test.testing = false;
     },
-    startNetworkTest(onResult?: unknown, onFailure?: unknown) {
+    start(onResult?: unknown, onFailure?: unknown) {
       test.testing = true;
       clearTimer();
       const generation = ++test.generation;
@@ -130,6 +113,43 @@ export function createDeviceMgr(sdk: Sdk): DeviceMgrFacade {
         else networkTestProbe(generation, onResult, onFailure);
       }, 3000) as unknown as number;
     },
+  };
+}
+
+export function createDeviceMgr(sdk: Sdk): DeviceMgrFacade {
+  const VX = sdk.VX;
+  const win = sdk.window;
+  const log = () => sdk.L.Logger;
+  const warnConsole = (text: string) => {
+    try {
+      win.console.warn(text);
+    } catch {
+      /* a page without a console loses the warning */
+    }
+  };
+  /** Calls a member of the current manager; one it does not have is logged, never thrown. */
+  function forward(name: string, args: unknown[]): unknown {
+    const mgr = VX.DeviceMgrImpl as Record<string, any> | undefined;
+    const member = mgr?.[name];
+    if (typeof member !== 'function') {
+      log().warning(AVMGR_TAG, '[rtc-sdk]DeviceMgr.' + name + ' is not supported by the current device manager');
+      return undefined;
+    }
+    try {
+      return member.apply(mgr, args);
+    } catch (err) {
+      log().error(AVMGR_TAG, '[rtc-sdk]DeviceMgr.' + name + ' failed', err);
+      return undefined;
+    }
+  }
+  const forwarder = (name: string) => (...args: unknown[]) => forward(name, args.slice(0, ARITY[name]));
+
+  const networkTest = createNetworkTest(sdk, AVMGR_TAG);
+
+  const facade: DeviceMgrFacade = {
+    ...Object.fromEntries(FORWARDED.map((n) => [n, forwarder(n)])),
+    stopNetworkTest: networkTest.stop,
+    startNetworkTest: networkTest.start,
     ...Object.fromEntries(FORWARDED_AFTER.map((n) => [n, forwarder(n)])),
     startCameraTest(deviceId?: unknown, elementId?: unknown, onFailure?: unknown, options?: unknown, onSuccess?: unknown) {
       warnConsole('[rtc-sdk] startCameraTest and stopCameraTest will be deprecated, please use startVideoTest and stopVideoTest');

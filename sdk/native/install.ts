@@ -5,6 +5,7 @@ import { createNativeConnectionFactory } from './connection';
 import { createNativeProxy } from './proxy';
 import { createNativeVideoPlayerFactory } from './video-player';
 
+export { installNativeAVMgr } from './av-mgr';
 export { installNativeGlobals } from './channel';
 export { installModeSelection } from './mode';
 

@@ -54,7 +54,11 @@ export function proxyCoreMembers(ctx: ProxyContext): Record<string, unknown> {
     ctx.hook('onNativeWindowClose');
   };
 
-  const num = (v: unknown) => numberOf(v) || 0;
+  // The engine takes finite numbers only: NaN and Infinity become 0 like an absent value.
+  const num = (v: unknown) => {
+    const n = numberOf(v);
+    return Number.isFinite(n) ? n : 0;
+  };
 
   return {
     initialize() {

@@ -6,6 +6,7 @@ import type { Sdk } from '../core/namespace';
 import { createProxyDispatcher } from './proxy-dispatch';
 import { proxyCoreMembers } from './proxy-core';
 import { proxyFeatureMembers } from './proxy-features';
+import { proxySharingMembers } from './proxy-sharing';
 import { createProxyLog, PROXY_HOOK_SLOTS, type ProxyContext } from './proxy-context';
 
 /** A part of the object: the public members it owns (it may also fill context members). */
@@ -14,6 +15,7 @@ export type ProxyPart = (ctx: ProxyContext) => Record<string, unknown>;
 export const PROXY_PARTS: ProxyPart[] = [
   // One line per part file.
   proxyCoreMembers,
+  proxySharingMembers,
   proxyFeatureMembers,
 ];
 

@@ -18,7 +18,7 @@ const divId = (id: unknown) => 'player_' + textOf(id);
 const loaderId = (id: unknown) => 'back_' + textOf(id);
 const renderMode = (mode: unknown) => (mode === VX_VIDEO_MODE.ASPECT_RATIO_COVER ? 'ASPECT_RATIO_COVER' : 'ASPECT_RATIO_CONTAIN');
 
-/** Fields a spec update may copy: the player's data, never its elements or members. */
+/** Fields `updateVideoPlayerSpec` may copy: the player's data, never its elements or members. */
 const SPEC_KEYS = ['id', 'local', 'videoPlayerMediaStreamClone', 'type', 'elementID', 'containerWidth', 'containerHeight'] as const;
 
 const isElement = (v: unknown): v is HTMLElement =>

@@ -128,8 +128,9 @@ describe('one dispatcher per channel element', () => {
     VX.Initialize(true);
     VX.Initialize(true);
     VX.NativeProxy.onNativeNotification = hook;
-    expect(bed.client.listeners()).toBe(1);
-    expect(bed.sdk.native!.slots()).toEqual(['NativeProxy']);
+    // One listener per slot: NativeProxy's dispatcher and the device manager the last Initialize built.
+    expect(bed.client.listeners()).toBe(2);
+    expect(bed.sdk.native!.slots()).toEqual(['NativeProxy', 'NativeAVMgr']);
     const progress = vi.fn();
     bed.sdk.native!.parked().set(7, progress);
     bed.client.notify('onMediaFileEnded');
@@ -142,7 +143,7 @@ describe('one dispatcher per channel element', () => {
     VX.Initialize(false);
     expect(bed.sdk.native!.slots()).toEqual([]);
     VX.Initialize(true);
-    expect(bed.client.listeners()).toBe(1);
+    expect(bed.client.listeners()).toBe(2);
   });
 
   it('a second device manager listening takes the place of the first; the first one\'s stop leaves it alone', () => {

@@ -82,7 +82,7 @@ describe('NativeVideoPlayer', () => {
     expect(bed.at('warning')).toEqual(['[rtc-sdk]VideoPlayer removeChild loader warning: Element removal warning']);
   });
 
-  it('a spec update renames the elements and copies only the player\'s data; destroy takes the div out', () => {
+  it('updateVideoPlayerSpec renames the elements and copies only the player\'s data; destroy takes the div out', () => {
     const bed = desktop();
     const player = bed.sdk.VX.NativeVideoPlayer({ id: 'a' });
     const destroy = player.destroy;

@@ -105,3 +105,43 @@ describe('the desktop client stand-in', () => {
     expect(client.violations).toEqual([]);
   });
 });
+
+describe('the stand-in\'s media engine', () => {
+  it('scripts a connection: description, candidates without "a=", ICE states, the stream of a receiving one, a late closed state', () => {
+    const { win, client, channel, got } = page();
+    win.document.body.appendChild(channel);
+    channel.postMessage({ command: 'createOffer', streamId: 'u1:video', offerToSend: false });
+    channel.postMessage({ command: 'setRemoteDescription', streamId: 'u1:video', sdpAnswer: 'answer' });
+    channel.postMessage({ command: 'setRemoteDescription', streamId: 'nobody', sdpAnswer: 'answer' });
+    channel.postMessage({ command: 'closeConnection', streamId: 'u1:video', offerToSend: false, type: 0 });
+    channel.postMessage({ command: 'closeConnection', streamId: 'u1:video', offerToSend: false, type: 0 });
+    vi.runAllTimers();
+    expect(got.map((m) => [m.name, m.connectionId, m.state ?? m.candidate?.slice(0, 10) ?? m.sdp?.slice(0, 3)])).toEqual([
+      ['onLocalDescription', 'u1:video', 'v=0'],
+      ['onIceCandidate', 'u1:video', 'candidate:'], ['onIceCandidate', 'u1:video', 'candidate:'],
+      ['onIceStatusChanged', 'u1:video', 1], ['onIceStatusChanged', 'u1:video', 2], ['onAddStream', 'u1:video', undefined],
+      ['onIceStatusChanged', 'u1:video', 6],
+    ]);
+    expect([client.engine.connections.size, client.engine.closed]).toEqual([0, ['u1:video']]);
+  });
+
+  it('plugs and unplugs devices with the client\'s notifications; the camera test needs a player embed and a camera', () => {
+    const { win, client, embed, channel, got } = page();
+    win.document.body.appendChild(channel);
+    client.plug({ kind: 'audioinput', label: 'USB microphone', deviceId: 'mic-9', groupId: 'g' });
+    client.unplug('videoinput', 'cam-2');
+    channel.postMessage({ command: 'startDetecteCam', deviceId: 'cam-1', args: { elementId: 'preview' } });
+    win.document.body.appendChild(embed({ id: 'preview', type: 'application/x-ppapi-proxy' }));
+    channel.postMessage({ command: 'startDetecteCam', deviceId: 'cam-2', args: { elementId: 'preview' } });
+    channel.postMessage({ command: 'startDetecteCam', deviceId: 'cam-1', args: { elementId: 'preview' } });
+    vi.runAllTimers();
+    expect(got.map((m) => (m.name === 'onNativeNotification' ? [m.arg.name, m.arg.args] : [m.name, m.deviceId]))).toEqual([
+      ['onAudioDeviceMicStateChanged', { deviceId: 'mic-9', deviceState: true }],
+      ['onVideoDeviceStateChanged', { deviceId: 'cam-2', deviceState: false }],
+      ['onError', { code: 21, deviceId: 'cam-1' }], ['onError', { code: 21, deviceId: 'cam-2' }], ['onStartDetecteCam', 'cam-1'],
+    ]);
+    expect(client.world.devices.videoinput.map((d) => d.deviceId)).toEqual(['cam-1']);
+    expect(client.engine.cameraTest).toEqual({ deviceId: 'cam-1', elementId: 'preview' });
+    expect(client.violations).toEqual([]);
+  });
+});
