@@ -13,6 +13,7 @@ import { installRoomUser } from './room/room-user';
 import { installPlayers } from './media/players';
 import { installStreamInner } from './media/stream';
 import { installDeviceGlobals, installDeviceMgrImpl } from './media/device-manager';
+import { installSharePopUp } from './media/share-popup';
 import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
 import { createConnectionFactory } from './media/connection';
 import { createConnectionMgr } from './media/connection-mgr';
@@ -46,6 +47,7 @@ export const LOAD_STEPS: Step[] = [
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['NativeConnection', installNativeConnection],
   ['AudioPlayer, NativeVideoPlayer, NativeAudioPlayer, VideoPlayer', (sdk) => { installPlayers(sdk); installNativePlayers(sdk); }],
+  ['SharePopUp', installSharePopUp],
   ['device and media globals', installDeviceGlobals],
   ['DeviceMgrImpl', installDeviceMgrImpl],
   ['networkTestInfo', installNetworkTestInfo],
