@@ -194,7 +194,7 @@ export function connectSuccessHandler(ctx: RoomContext) {
     st.reconnectCount += 1;
     if (!sdk.VX.isPlayback) {
       ctx.connect._sendDeviceInfoToPhp();
-      ctx.connect.startReportIntervals();
+      ctx.connect.startReportIntervals(type);
     }
     const socketTime = st.socketConnectTime;
     st.socketConnectTime = 0;

@@ -8,6 +8,7 @@ import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-stream
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
 import { republishStream, resetPublishState } from './publish';
 import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
+import { statsMembers } from './stats-members';
 
 export function streamMembers(ctx: RoomContext): Record<string, unknown> {
   const filled: Partial<StreamConcern> = {
@@ -24,5 +25,5 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     onSignalingMessageMediaserver: (push) => onSignalingMessageMediaserver(ctx, push),
   };
   Object.assign(ctx.streams, filled);
-  return { ...publishOperations(ctx) };
+  return { ...publishOperations(ctx), ...statsMembers(ctx) };
 }
