@@ -2,7 +2,7 @@
 // address, the socket's callbacks, "joinRoom", and the join failure handler.
 // The connect success lives in connect-success.ts; connect errors, drops and
 // rejoins in reconnect.ts.
-import { ERROR_NOTICE, VX_ERR } from '../core/constants';
+import { ERROR_NOTICE, VX_ERR, type EventTypeName } from '../core/constants';
 import { jsonText, numberOf, tableGet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { connectSuccessHandler } from './connect-success';
@@ -245,7 +245,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     });
   }
 
-  function _handler_connectSocketFail(code: unknown, _data?: unknown, eventType?: string) {
+  function _handler_connectSocketFail(code: unknown, _data?: unknown, eventType?: EventTypeName) {
     if (pv._isLeaveRoom) {
       log.info('[rtc-sdk]The room is over. Method _handler_connectSocketFail cannot be executed!');
       return;

@@ -6,6 +6,7 @@
 // interface augmentation from its own file:
 //   declare module './context' { interface RoomContext { myThing: ... } }
 //   declare module './state' { interface RoomPrivateState { myCount: number } }
+import type { EventTypeName } from '../core/constants';
 import type { Sdk } from '../core/namespace';
 import { checkConnected, checkInit, socketSendIfConnected } from './guards';
 import {
@@ -65,9 +66,9 @@ export interface RoomContext {
   timers: RoomTimers;
 
   /** Raises a `RoomEvent` of this type on the room. */
-  raise(type: string, source?: Record<string, any>, extra?: unknown): void;
+  raise(type: EventTypeName, source?: Record<string, any>, extra?: unknown): void;
   /** Raises a `StreamEvent` of this type on the room. */
-  raiseStream(type: string, source?: Record<string, any>, extra?: unknown): void;
+  raiseStream(type: EventTypeName, source?: Record<string, any>, extra?: unknown): void;
 
   checkInit(onFailure?: FailureCallback, log?: boolean, methodName?: string): boolean;
   checkConnected(onFailure?: FailureCallback, log?: boolean, methodName?: string): boolean;

@@ -3,7 +3,7 @@
 // change is applied to the room's list with its events. Whoever changes a
 // document announces it; every participant, the announcer included, applies
 // it to `_room_filelist`.
-import { ERROR_NOTICE } from '../core/constants';
+import { ERROR_NOTICE, EVENT_TYPE as EVENT } from '../core/constants';
 import { copyRecord } from '../core/copy';
 import { callBack, type RoomContext } from './context';
 import type { RoomFileRecord } from './state';
@@ -132,7 +132,6 @@ interface PendingChange {
 
 export function documentMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
-  const EVENT = sdk.VX.EVENT_TYPE;
 
   /** The upload form fields (without the file); every upload form is built here. */
   function getUploadFileParams(fileoldname?: unknown, fieltype?: unknown, writedb: unknown = true,

@@ -4,6 +4,7 @@
 // then the socket connect. Every step and timer carries the visit it belongs
 // to and does nothing once that visit is over (left, or replaced by a new
 // join), so a late answer of an old visit can never drive a new one.
+import { EVENT_TYPE as EVENT } from '../core/constants';
 import { callBack, type RoomContext } from './context';
 import {
   askDeviceFacts,
@@ -44,7 +45,6 @@ export function connectTiming(ctx: RoomContext): ConnectTiming {
 
 /** A failed entry step: "room-error", its count, and from the fifth failure of the kind "room-connect-fail". */
 export function entryFailure(ctx: RoomContext, source: string, code: unknown, count: keyof EntryFailureCounts): void {
-  const EVENT = ctx.sdk.VX.EVENT_TYPE;
   ctx.raise(EVENT.roomError, { message: { source, error: code, errorCode: code } });
   ctx.st.entryFailureCounts[count] += 1;
   if (ctx.st.entryFailureCounts[count] >= 5) {
@@ -132,7 +132,6 @@ function connectGate(ctx: RoomContext, visit: number): void {
 
 function fileListStep(ctx: RoomContext, visit: number, retries: number): void {
   const { pv } = ctx;
-  const EVENT = ctx.sdk.VX.EVENT_TYPE;
   step2GetFileList(ctx, pv._web_host, pv._web_port, (code, files) => {
     if (!isLive(ctx, visit)) return;
     if (isSuccess(code)) {
@@ -282,7 +281,6 @@ function beginVisit(ctx: RoomContext, v: VisitStart): { host: unknown; port: unk
 
 /** Runs checkroom for a new visit and reacts to its answer (events, counts, the next step, the log schedule). */
 function runCheckroom(ctx: RoomContext, host: unknown, port: unknown, params: CheckroomParams, userId: unknown): void {
-  const EVENT = ctx.sdk.VX.EVENT_TYPE;
   let admitted = false;
   const onAnswer: CheckroomCallback = (result, userinfo, answer) => {
     ctx.raise(EVENT.roomCheckroom, { message: { ret: result, userinfo, roominfo: answer } });

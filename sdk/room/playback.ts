@@ -3,6 +3,7 @@
 // were live, plus its own pushes (duration, current time, clear-all before it
 // replays the state at a new position, end). `PlayBackProvider` is the user
 // interface's handle on it: seven entries relaying to the hooks the room fills.
+import { EVENT_TYPE as EVENT } from '../core/constants';
 import type { Sdk } from '../core/namespace';
 import { tableEntries, tableSet } from '../core/safe';
 import { callBack, type RoomContext } from './context';
@@ -108,7 +109,6 @@ export function playbackInfoLocation(path: string, useServerScreenRecording: boo
 export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
   const VX = sdk.VX;
-  const EVENT = VX.EVENT_TYPE;
   const NOT_PLAYBACK = 'VX_ERR_NOT_PLAYBACK_ENVIRONMENT';
 
   function inPlayback(onFailure?: FailureCallback): boolean {

@@ -2,6 +2,7 @@
 // entries), applying one server entry, the one place every address change
 // goes through (defaults, whiteboard manager, network test, the
 // "room-serveraddress-update" event), and the room's document list.
+import { EVENT_TYPE } from '../core/constants';
 import type { RoomContext } from './context';
 import { DEFAULT_WEB_HOST } from './room-property';
 import { roomSteps } from './steps';
@@ -84,7 +85,7 @@ export function updateServerAddressInfo(ctx: RoomContext, record: ServerAddressR
     backup_doc_port: p._backup_doc_port,
     backup_doc_host_list: p._backup_doc_host_list.slice(),
   };
-  ctx.raise(ctx.sdk.VX.EVENT_TYPE.roomServerAddressUpdate, { message });
+  ctx.raise(EVENT_TYPE.roomServerAddressUpdate, { message });
 }
 
 /** The web, document and backup document addresses as the whiteboard manager takes them. */
