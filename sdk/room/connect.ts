@@ -5,13 +5,13 @@
 import { ERROR_NOTICE, VX_ERR, type EventTypeName } from '../core/constants';
 import { jsonText, numberOf, tableGet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
+import { tellWhiteboard } from './servers';
 import { connectSuccessHandler } from './connect-success';
 import { chooseMainCamera } from './init';
 import { sendDeviceInfo, startReportIntervals, stopReportIntervals } from './connect-reports';
-import {
-  joinTiming, setNetworkTestInfo, since, tellWhiteboard,
-  type ConnectSteps, type JoinCallback, type JoinRoomRequest,
-} from './connect-types';
+import type { ConnectSteps, JoinCallback, JoinRoomRequest } from './connect-types';
+import { joinTiming, since } from './entry';
+import { setNetworkTestInfo } from './basics';
 import type { AddStreamPush, MediaServerPush, RemoveStreamPush, SubscribeFailedPush } from './stream-contract';
 import type { Fn, SignallingCallbacks } from './types';
 import { logValue, startTiming } from './web-api';

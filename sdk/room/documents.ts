@@ -11,8 +11,7 @@ import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
 import { isLive, isSuccess, webApiUrl } from './web-api';
 import { numberOf, textOf } from '../core/coerce';
-import { setOwn } from '../core/safe';
-import { jsonText } from './messages';
+import { isGiven, isRecord, jsonWire, setOwn } from '../core/safe';
 
 /** The upload form's fields, in the order the service reads them; `filedata` goes last. */
 export interface UploadFileParams {
@@ -57,8 +56,6 @@ export interface DocumentChangeMessage {
 }
 
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 const numberOrZero = (v: unknown) => (v === undefined || v === null || Number.isNaN(numberOf(v)) ? 0 : numberOf(v));
 // A field the service left out reads as NaN on both sides: the same value, no update.
 const sameValue = (a: unknown, b: unknown) =>
@@ -94,7 +91,7 @@ export function normaliseAnnounced(record: RoomFileRecord): RoomFileRecord {
   record.isContentDocument = numberOrZero(record.isContentDocument);
   const dynamic = isDynamicProp(record.fileprop);
   // Converted slides and web documents are shown from where they were downloaded.
-  if ((dynamic || isH5Prop(record.fileprop)) && given(record.downloadpath)) record.swfpath = record.downloadpath;
+  if ((dynamic || isH5Prop(record.fileprop)) && isGiven(record.downloadpath)) record.swfpath = record.downloadpath;
   record.dynamicppt = dynamic ? 1 : 0;
   record.currpage = 1;
   record.pptslide = 1;
@@ -130,6 +127,23 @@ interface PendingChange {
   data: Partial<DocumentChangeData>;
 }
 
+const NUMERIC_FILE_FIELDS = ['fileid', 'pagenum', 'dynamicppt', 'filecategory', 'fileprop', 'type'] as const;
+
+/** The room's documents as the room keeps them: numeric fields as numbers, the file type in lower case. */
+export function normaliseRoomFiles(files: unknown): Array<Record<string, any>> {
+  if (!Array.isArray(files)) return [];
+  return files.filter(isRecord).map((file) => {
+    const doc: Record<string, any> = { ...file };
+    for (const field of NUMERIC_FILE_FIELDS) {
+      if (doc[field] !== undefined && doc[field] !== null) doc[field] = Number(doc[field]);
+    }
+    if (typeof doc.filetype === 'string') doc.filetype = doc.filetype.toLowerCase();
+    doc.isContentDocument = doc.isContentDocument === undefined || doc.isContentDocument === null
+      ? 0 : Number(doc.isContentDocument);
+    return doc;
+  });
+}
+
 export function documentMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
 
@@ -148,7 +162,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       fieltype,
       alluser: 1,
     };
-    if (given(codeid)) params.codeid = codeid;
+    if (isGiven(codeid)) params.codeid = codeid;
     return params;
   }
 
@@ -213,7 +227,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
           if (writedb === 1 && !later) {
             const record: RoomFileRecord = copyRecord(answer);
             delete record.result;
-            if (!given(record.filetype)) record.filetype = fieltype;
+            if (!isGiven(record.filetype)) record.filetype = fieltype;
             sendDocumentChangeMsg(record, false);
           }
           callBack(ctx, onSuccess, 0, answer);
@@ -233,7 +247,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       callBack(ctx, onFailure, sdk.window.VX_ERR?.ROOM_NOT_CONNECT ?? 2508, 'VX_ERR_ROOM_NOT_CONNECTED');
       return;
     }
-    if (!given(fileName) || !given(fileType) || fileData === undefined || fileData === null) {
+    if (!isGiven(fileName) || !isGiven(fileType) || fileData === undefined || fileData === null) {
       log.error('[rtc-sdk] uploadRoomFile method got invalid arguments');
       callBack(ctx, onFailure, ERROR_NOTICE.ERR_BAD_PARAMETERS, 'VX_ERR_INVALID_ARG');
       return;
@@ -252,7 +266,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       _webInterfaceUploadFile(form, onResult, onProgress, onResult);
       return;
     }
-    if (isRecord(form) && given(form.filename) && given(form.filetype) && form.filedata !== undefined
+    if (isRecord(form) && isGiven(form.filename) && isGiven(form.filetype) && form.filedata !== undefined
       && form.filedata !== null) {
       const params = getUploadFileParams(form.filename, form.filetype, form.isWritedb, form.qRCodeId);
       _webInterfaceUploadFile(multipart({ ...params }, form.filename, form.filedata), onResult, onProgress, onResult);
@@ -297,7 +311,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       callBack(ctx, onFailure, sdk.window.VX_ERR?.ROOM_NOT_CONNECT ?? 2508, 'VX_ERR_ROOM_NOT_CONNECTED');
       return;
     }
-    if (!given(fileid)) {
+    if (!isGiven(fileid)) {
       log.error('[rtc-sdk] deleteRoomFile method got invalid arguments');
       callBack(ctx, onFailure, ERROR_NOTICE.ERR_BAD_PARAMETERS, 'VX_ERR_INVALID_ARG');
       return;
@@ -307,7 +321,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
 
   function deleteFile(fileid?: unknown, onResult?: unknown) {
     if (!ctx.checkInit(undefined, true, 'deleteFile') || !ctx.checkConnected(undefined, true, 'deleteFile')) return;
-    if (!given(fileid)) {
+    if (!isGiven(fileid)) {
       log.error('[rtc-sdk]deleteFile fileid is required!');
       return;
     }
@@ -317,7 +331,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
   function sendDocumentChangeMsg(record: unknown, isDel?: unknown) {
     if (!isRecord(record)) return;
     // Checked before the record is touched: a refused announcement leaves it as given.
-    if (jsonText(record) === undefined) {
+    if (jsonWire(record) === undefined) {
       log.error('[rtc-sdk]DocumentChange not sent: the record cannot be written as JSON');
       return;
     }
@@ -330,7 +344,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     }
     publish({
       name: 'DocumentChange', id: 'DocumentChange', toID, save: false,
-      data: jsonText(documentChangeData(doc, isDel)),
+      data: jsonWire(documentChangeData(doc, isDel)),
     });
   }
 
@@ -386,7 +400,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       pump();
     };
     const lookup = ctx.queries?.getRoomUser;
-    if (typeof lookup !== 'function' || !given(message.fromID)) {
+    if (typeof lookup !== 'function' || !isGiven(message.fromID)) {
       withUser(undefined);
       return;
     }
@@ -409,7 +423,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     doc.isContentDocument = numberOrZero(doc.isContentDocument);
     doc.dynamicppt = data.isDynamicPPT ? 1 : 0;
     doc.uploaduserid = message.fromID;
-    doc.uploadusername = user && given(user.nickname) ? user.nickname : '';
+    doc.uploadusername = user && isGiven(user.nickname) ? user.nickname : '';
     doc.companyid = pv._room_properties?.companyid;
     doc.downloadpath = doc.swfpath;
     if (typeof doc.filetype === 'string') doc.filetype = doc.filetype.toLowerCase();

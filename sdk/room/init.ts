@@ -1,6 +1,8 @@
 // `init` and `uninit`: the app key, the init options, the device check, and
 // the way back to a freshly built room.
 import { isPlainRecord } from '../core/copy';
+import { isGiven } from '../core/coerce';
+import { deviceManager } from './basics';
 import { boolOption, callBack, type RoomContext } from './context';
 import { initPrivateVariables } from './state';
 import type { FailureCallback } from './types';
@@ -42,7 +44,7 @@ interface DeviceError {
   message?: unknown;
 }
 
-const isEmptyKey = (key: unknown) => key === undefined || key === null || key === '' || Number.isNaN(key);
+const isEmptyKey = (key: unknown) => !isGiven(key) || Number.isNaN(key);
 
 export function initMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
@@ -50,7 +52,6 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
   // A device check still running when uninit comes must not initialise the room afterwards.
   let checkRun = 0;
 
-  const deviceMgr = () => sdk.VX_MODULE.MediaControl?.getDeviceMgr?.() ?? sdk.VX.DeviceMgr;
 
   function applyOptions(opts: InitOptions, checkDeviceArg: boolean) {
     const VX = sdk.VX;
@@ -100,7 +101,7 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
   function checkDevices(opts: InitOptions, done: () => void) {
     const run = checkRun;
     const stillCurrent = () => run === checkRun;
-    const manager = deviceMgr();
+    const manager = deviceManager(ctx);
     const mediaControl = sdk.VX_MODULE.MediaControl;
     if (!manager || typeof manager.getDevices !== 'function' || !mediaControl || typeof mediaControl.checkDeviceAvailability !== 'function') {
       log.warning('[rtc-sdk]device check skipped: no device manager');

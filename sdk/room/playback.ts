@@ -5,7 +5,7 @@
 // interface's handle on it: seven entries relaying to the hooks the room fills.
 import { EVENT_TYPE as EVENT } from '../core/constants';
 import type { Sdk } from '../core/namespace';
-import { tableEntries, tableSet } from '../core/safe';
+import { isGiven, isRecord, tableEntries, tableSet } from '../core/safe';
 import { callBack, type RoomContext } from './context';
 import type { CheckroomAnswer } from './entry-types';
 import { handlerCheckroom } from './checkroom';
@@ -88,8 +88,6 @@ export function installPlayBackProvider(sdk: Sdk): void {
   sdk.VX.PlayBackProvider = createPlayBackProvider();
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 const withSlash = (path: string) => (path.endsWith('/') ? path : path + '/');
 
 /**
@@ -122,7 +120,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
 
   /** The room answer made up from the parameters, for recordings without an information file. */
   function oldInitPlaybackInterface(host: unknown, params: PlaybackParams, onReady: Ready, onFailure: FailureCallback) {
-    if (!given(params.roomtype) || !given(params.serial) || !given(params.recordfilepath)) {
+    if (!isGiven(params.roomtype) || !isGiven(params.serial) || !isGiven(params.recordfilepath)) {
       log.error('[rtc-sdk]The params must be included [roomtype , serial , recordfilepath] ! ');
       callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
       return;
@@ -131,14 +129,14 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       result: 0,
       room: {
         roomtype: params.roomtype as number,
-        maxvideo: (given(params.maxvideo) ? params.maxvideo : 1000000) as number,
+        maxvideo: (isGiven(params.maxvideo) ? params.maxvideo : 1000000) as number,
         roomrole: -1,
         serial: params.serial as string,
-        roomname: (given(params.roomname) ? params.roomname : 'Play Back') as string,
+        roomname: (isGiven(params.roomname) ? params.roomname : 'Play Back') as string,
         recordfilepath: params.recordfilepath,
         domain: params.domain,
-        host: given(params.host) ? params.host : host,
-        companyid: given(params.companyid) ? params.companyid : -1,
+        host: isGiven(params.host) ? params.host : host,
+        companyid: isGiven(params.companyid) ? params.companyid : -1,
       },
       responsetype: 'playbackroomcheck',
     };
@@ -181,8 +179,8 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
   function getPlatForm(visit: number, host: unknown, port: unknown, params: PlaybackParams, location: string,
     onReady: Ready, onFailure: FailureCallback) {
     const body: GetPlatFormBody = {};
-    if (given(params.serial)) body.serial = params.serial;
-    if (given(params.recordtitle)) body.recordtitle = params.recordtitle;
+    if (isGiven(params.serial)) body.serial = params.serial;
+    if (isGiven(params.recordtitle)) body.recordtitle = params.recordtitle;
     postWebApi(ctx, {
       url: webApiUrl(ctx, host, port, 'getPlatForm'),
       data: body,
@@ -227,7 +225,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       oldInitPlaybackInterface(host, params, onReady, onFailure);
       return;
     }
-    if (!given(params.recordfilepath)) {
+    if (!isGiven(params.recordfilepath)) {
       log.error('[rtc-sdk]params.recordfilepath is required !');
       callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
       return;
@@ -243,7 +241,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       log.warning('[rtc-sdk]Room is not leaved!');
       return;
     }
-    if (!given(host) || !given(port) || !isRecord(params)) {
+    if (!isGiven(host) || !isGiven(port) || !isRecord(params)) {
       log.error('[rtc-sdk] startPlayback function got wrong arguments');
       callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
       return;
