@@ -147,10 +147,7 @@ export function chairmanFlag(text: unknown, index: number): boolean {
 }
 
 function guid(ctx: RoomContext): string {
-  const fn = ctx.sdk.L.Utils?.generategGuid;
-  if (typeof fn === 'function') return String(fn());
-  const hex = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-  return [hex(8), hex(4), hex(4), hex(4), hex(12)].join('-');
+  return String(ctx.sdk.L.Utils.generategGuid());
 }
 
 function toAddressTable<T>(list: unknown, key: keyof T, value: keyof T): Record<string, unknown> {

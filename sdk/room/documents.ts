@@ -9,7 +9,7 @@ import { callBack, type RoomContext } from './context';
 import type { RoomFileRecord } from './state';
 import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
-import { isLive, isSuccess, webApiUrl } from './web-api';
+import { isLive, isSuccess, webApiUrl, webRequest } from './web-api';
 import { numberOf, textOf } from '../core/coerce';
 import { isGiven, isRecord, jsonWire, setOwn } from '../core/safe';
 
@@ -196,20 +196,13 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     log.info('[rtc-sdk]call _webInterfaceUploadFile ,formData =', isFormData(form) ? Object.fromEntries(
       [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : '<file ' + (v as File).name + '>'])) : form);
     const body = isFormData(form) ? form : multipart(form, formField(form, 'fileoldname'), formField(form, 'filedata'));
-    const ajax = sdk.L.Utils?.sdkAjax;
     const failed = (status: number) => {
       log.error('[rtc-sdk]uploadFile fail[ XHR , textStatus , errorThrown ]:', status);
       callBack(ctx, onFailure, ERROR_NOTICE.ERR_HTTP_REQUEST_FAILED, 'VX_ERR_HTTP_REQUEST_FAILED');
     };
-    if (typeof ajax !== 'function') {
-      failed(0);
-      return;
-    }
-    ajax({
-      type: 'POST',
+    webRequest(ctx, {
       url: webApiUrl(ctx, pv._web_host, pv._web_port, 'uploaddocument'),
       data: body,
-      dataType: 'json',
       isupLoadFile: true,
       progress: (event: ProgressEvent) => {
         // Without a known total there is no percentage to give.
@@ -217,7 +210,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
         if (!(total > 0) || !Number.isFinite(total)) return;
         callBack(ctx, onProgress, event, Math.floor((100 * Number(event.loaded)) / total));
       },
-      success: (raw: unknown) => {
+      onAnswer: (raw: unknown) => {
         const answer: Record<string, any> = isRecord(raw) ? raw : {};
         log.info('[rtc-sdk]uploadFile resp = ', answer);
         if (isSuccess(answer.result)) {
@@ -235,7 +228,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
           callBack(ctx, onFailure, answer.result, answer);
         }
       },
-      error: failed,
+      onFailure: failed,
     });
   }
 
@@ -276,21 +269,14 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function _webInterfaceDeleteFile(fileid: unknown, onSuccess: unknown, onFailure: unknown) {
-    const ajax = sdk.L.Utils?.sdkAjax;
     const failed = (status: number) => {
       log.error('[rtc-sdk]deleteFile fail[ XHR , textStatus , errorThrown ]:', status);
       callBack(ctx, onFailure, ERROR_NOTICE.ERR_HTTP_REQUEST_FAILED, 'VX_ERR_HTTP_REQUEST_FAILED');
     };
-    if (typeof ajax !== 'function') {
-      failed(0);
-      return;
-    }
-    ajax({
-      type: 'POST',
+    webRequest(ctx, {
       url: webApiUrl(ctx, pv._web_host, pv._web_port, 'delroomfile'),
       data: { serial: pv._room_properties?.serial, fileid },
-      dataType: 'json',
-      success: (raw: unknown) => {
+      onAnswer: (raw: unknown) => {
         const answer: Record<string, any> = isRecord(raw) ? raw : {};
         if (!isSuccess(answer.result)) {
           callBack(ctx, onFailure, answer.result, answer);
@@ -301,7 +287,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
         if (at >= 0) sendDocumentChangeMsg(JSON.parse(JSON.stringify(pv._room_filelist[at])), true);
         callBack(ctx, onSuccess, 0, answer);
       },
-      error: failed,
+      onFailure: failed,
     });
   }
 

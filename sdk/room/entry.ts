@@ -76,10 +76,9 @@ export function entryFailure(ctx: RoomContext, source: string, code: unknown, co
 export function sendLogPeriodically(ctx: RoomContext, host: unknown, protocol: unknown): void {
   const { sdk, st } = ctx;
   const upload = () => {
-    const sendLog = sdk.L.Utils?.sendLog;
-    if (typeof sendLog !== 'function') return;
     try {
-      sendLog(host, protocol);
+      // The upload sends nothing without a topic and reads the protocol as text.
+      sdk.L.Utils.sendLog(host as string | undefined, protocol as string | undefined);
     } catch (err) {
       ctx.log.error('[rtc-sdk]sendLog failed', err);
     }

@@ -91,11 +91,7 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function failureCode(error: DeviceError | undefined): number {
-    const fn = sdk.L.Utils?.getUserMediaFailCode;
-    const name = error?.name;
-    if (typeof fn === 'function') return fn(name);
-    const table: Record<string, number> = { NotFoundError: 2502, NotAllowedError: 2503, NotReadableError: 2504, OverconstrainedError: 2505 };
-    return (typeof name === 'string' && table[name]) || 2501;
+    return sdk.L.Utils.getUserMediaFailCode(error?.name);
   }
 
   function checkDevices(opts: InitOptions, done: () => void) {
@@ -155,8 +151,7 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
 
   function routeToStoredSpeaker(manager: any) {
     const key = sdk.L.Constant?.deviceStorage?.audiooutput;
-    const storage = sdk.L.Utils?.localStorage;
-    const speaker = key && storage && typeof storage.getItem === 'function' ? storage.getItem(key) : undefined;
+    const speaker = key ? sdk.L.Utils.localStorage.getItem(key) : undefined;
     if (!speaker) return;
     if (sdk.VX.isVxNative) manager.setDevices?.({ audiooutput: speaker });
     else manager.associateElementsToSpeaker?.(undefined, speaker);

@@ -12,7 +12,7 @@ import { handlerCheckroom } from './checkroom';
 import { updateServerAddressInfo } from './servers';
 import { roomSteps } from './steps';
 import type { FailureCallback, Fn, PlaybackSlot } from './types';
-import { globalHost, isLive, isSuccess, postWebApi, scheduleWebRetry, webApiUrl } from './web-api';
+import { globalHost, isLive, isSuccess, postWebApi, scheduleWebRetry, webApiUrl, webRequest } from './web-api';
 
 export interface PlayBackProviderApi {
   onSeekPlayback?: Fn;
@@ -149,14 +149,9 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
     onFailure: FailureCallback) {
     const fallBack = () => oldInitPlaybackInterface(host, params, onReady, onFailure);
     const url = location.includes('room.json') ? location : location + 'room.json';
-    const ajax = sdk.L.Utils?.sdkAjax;
-    if (typeof ajax !== 'function') {
-      fallBack();
-      return;
-    }
-    ajax({
-      type: 'GET', url, dataType: 'json',
-      success(answer: unknown) {
+    webRequest(ctx, {
+      type: 'GET', url,
+      onAnswer(answer: unknown) {
         if (!isLive(ctx, visit)) return;
         if (!isRecord(answer)) {
           log.info('[rtc-sdk]getPlaybackRoomJson resp must is json , call oldInitPlaybackInterface handler!');
@@ -168,7 +163,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
           else fallBack();
         });
       },
-      error(status: number) {
+      onFailure(status: number) {
         if (!isLive(ctx, visit)) return;
         log.error('[rtc-sdk]getPlaybackRoomJson fail , call oldInitPlaybackInterface handler! status:', status);
         fallBack();

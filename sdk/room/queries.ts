@@ -14,7 +14,7 @@ import { roomSteps } from './steps';
 import { makeRoomUser } from './users-table';
 import type { RoomUserRecord } from './state';
 import type { FailureCallback } from './types';
-import { filterHost, globalHost, isLive, isSuccess, logValue, scheduleWebRetry, webApiUrl } from './web-api';
+import { filterHost, globalHost, isLive, isSuccess, logValue, scheduleWebRetry, webApiUrl, webRequest } from './web-api';
 import { textOf } from '../core/coerce';
 import { isGiven, isRecord, recordTable, tableDelete, tableEntries, tableGet, tableHas, tableKeys, tableRecord, tableSet } from '../core/safe';
 
@@ -97,25 +97,14 @@ interface WebCall {
 }
 
 function webCall(ctx: RoomContext, call: WebCall): void {
-  const ajax = ctx.sdk.L.Utils?.sdkAjax;
-  const fail = (status: number) => {
-    ctx.log.error('[rtc-sdk]' + call.path + ' fail[ XHR , textStatus , errorThrown ]:', status);
-    call.onFailure(status);
-  };
-  if (typeof ajax !== 'function') {
-    fail(0);
-    return;
-  }
-  try {
-    ajax({
-      type: call.type, url: call.url, data: call.data, dataType: 'json',
-      success: (answer: unknown) => call.onAnswer(isRecord(answer) ? answer : {}),
-      error: fail,
-    });
-  } catch (err) {
-    ctx.log.error('[rtc-sdk]web request failed to start:', call.path, err);
-    fail(0);
-  }
+  webRequest(ctx, {
+    type: call.type, url: call.url, data: call.data,
+    onAnswer: (answer: unknown) => call.onAnswer(isRecord(answer) ? answer : {}),
+    onFailure: (status: number) => {
+      ctx.log.error('[rtc-sdk]' + call.path + ' fail[ XHR , textStatus , errorThrown ]:', status);
+      call.onFailure(status);
+    },
+  });
 }
 
 const httpFailed = (ctx: RoomContext, onFailure: FailureCallback) => () =>
@@ -272,15 +261,9 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
     const url = protocol + '://' + textOf(filterHost(ctx, host)) + ':' + textOf(port) + '/ClientAPI/getserverarea?ts='
       + Date.now();
     const body: ServerAreaBody = isGiven(pv._room_id) ? { serial: pv._room_id, selfip: pv._myIp } : { selfip: pv._myIp };
-    const ajax = sdk.L.Utils?.sdkAjax;
-    if (typeof ajax !== 'function') {
-      log.error('[rtc-sdk]webInterfaceGetserver fail[readyState-status]:', 0);
-      callBack(ctx, onFailure, ERROR_NOTICE.ERR_HTTP_REQUEST_FAILED, 'VX_ERR_HTTP_REQUEST_FAILED');
-      return;
-    }
-    ajax({
-      type: 'POST', url, data: body, dataType: 'json',
-      success(raw: unknown) {
+    webRequest(ctx, {
+      url, data: body,
+      onAnswer(raw: unknown) {
         let answer: any = raw;
         if (typeof answer === 'string') {
           try {
@@ -303,7 +286,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
         log.info('[rtc-sdk]webInterfaceGetserver resp.serverarealist is not exist , nRet:' + ans.result);
         callBack(ctx, onFailure, ans.result, ans);
       },
-      error(status: number) {
+      onFailure(status: number) {
         log.error('[rtc-sdk]webInterfaceGetserver fail[readyState-status]:', status);
         callBack(ctx, onFailure, ERROR_NOTICE.ERR_HTTP_REQUEST_FAILED, 'VX_ERR_HTTP_REQUEST_FAILED');
       },
@@ -324,8 +307,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
       return undefined;
     }
     pv._old_web_host = host;
-    const replace = sdk.L.Utils?.replaceHostname;
-    return String(typeof replace === 'function' ? replace(host, name) : name + host.slice(host.indexOf('.')));
+    return String(sdk.L.Utils.replaceHostname(host, name));
   }
 
   function switchServerByName(name?: unknown): boolean {
