@@ -100,24 +100,26 @@ export function desktopCaptureMembers(ctx: DeviceContext) {
     if (stream) for (const t of Array.from(stream.getTracks?.() ?? [])) U().stopTrack(t, true);
   }
 
-  /** Whether the request may still answer; a stream that came too late is stopped. */
-  function open(request: ShareRequest, stream?: MediaStream): boolean {
-    if (!request.ended) return true;
-    if (stream) {
-      stopStream(stream);
-      log.info('[rtc-sdk]getUserDesktopMedia capture of an ended request stopped');
+  /** Ends the request once; false when it had ended already (a stream that came too late is stopped). */
+  function end(request: ShareRequest, stream?: MediaStream): boolean {
+    if (request.ended) {
+      if (stream) {
+        stopStream(stream);
+        log.info('[rtc-sdk]getUserDesktopMedia capture of an ended request stopped');
+      }
+      return false;
     }
-    return false;
-  }
-
-  function succeed(request: ShareRequest, stream: MediaStream, display: boolean) {
-    if (!open(request, stream)) return;
     request.ended = true;
     if (awaitingExtension === request) endExtensionWait();
     ctx.cancel(ds.timeridForGet);
     ds.timeridForGet = undefined;
-    ds.shared = true;
     ds.sharing = false;
+    return true;
+  }
+
+  function succeed(request: ShareRequest, stream: MediaStream, display: boolean) {
+    if (!end(request, stream)) return;
+    ds.shared = true;
     ds.mediaStream = stream;
     const video = stream.getVideoTracks?.()[0];
     if (display) {
@@ -129,13 +131,8 @@ export function desktopCaptureMembers(ctx: DeviceContext) {
   }
 
   function fail(request: ShareRequest, failure: unknown) {
-    if (!open(request)) return;
-    request.ended = true;
-    if (awaitingExtension === request) endExtensionWait();
-    ctx.cancel(ds.timeridForGet);
-    ds.timeridForGet = undefined;
+    if (!end(request)) return;
     ds.shared = false;
-    ds.sharing = false;
     ds.mediaStream = undefined;
     ctx.call(request.onFailure, failure);
   }

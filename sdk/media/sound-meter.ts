@@ -28,6 +28,13 @@ export interface SoundMeter {
   stop(): void;
 }
 
+declare module '../core/namespace' {
+  interface VXSpace {
+    /** The one audio-processing context every meter of the page runs on, made on first use. */
+    audioContext?: AudioContext;
+  }
+}
+
 /** The record a meter watches: once it holds no stream, the meter stops. */
 export interface MeterOwner {
   mediaStream?: unknown;

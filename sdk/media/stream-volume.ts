@@ -11,8 +11,9 @@ const MIN_INTERVAL = 50;
 /** The meter factory of the current device manager, when it offers one. */
 function meterMaker(ctx: StreamContext): ((context: AudioContext) => StreamSoundMeter | undefined) | undefined {
   const manager = ctx.sdk.VX.DeviceMgrImpl;
-  if (!manager || typeof manager.getsSoundMeterInstance !== 'function') return undefined;
-  return (context) => manager.getsSoundMeterInstance(context);
+  const make = manager?.getsSoundMeterInstance;
+  if (typeof make !== 'function') return undefined;
+  return (context) => make.call(manager, context);
 }
 
 /** A new meter and a stream of the track for it to measure; none where either cannot be made. */

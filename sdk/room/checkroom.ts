@@ -3,6 +3,7 @@
 // the answer handler takes both into the room's state. The same handler reads
 // the roomInit answer and the playback room information, which have this form.
 import { deviceManager } from './basics';
+import { setOwn, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import type { NativeCommandMap, NativeCommandName } from '../native/types';
 import type {
@@ -154,7 +155,7 @@ function toAddressTable<T>(list: unknown, key: keyof T, value: keyof T): Record<
   const table: Record<string, unknown> = {};
   if (!Array.isArray(list)) return table;
   for (const item of list) {
-    if (isRecord(item) && item[key as string] !== undefined) table[String(item[key as string])] = item[value as string];
+    if (isRecord(item) && item[key as string] !== undefined) setOwn(table, textOf(item[key as string]), item[value as string]);
   }
   return table;
 }

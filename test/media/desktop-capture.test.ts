@@ -81,6 +81,19 @@ describe('the extension route', () => {
     expect(got.ended).toBe(1);
   });
 
+  it('a desktop capture that hangs fails with the capture time-out 45 s after the request', async () => {
+    extensionBed();
+    bed.md.mode = 'hang';
+    const got = share();
+    await deliver();
+    await vi.advanceTimersByTimeAsync(44990);
+    expect(got.failures).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(got.failures).toEqual([{ code: -2, name: 'timeout', message: ' getUserMedia timout' }]);
+    expect(bed.md.captures).toHaveLength(1);
+    expect(bed.ctx.st.desktopShareState.sharing).toBe(false);
+  });
+
   it('messages from another window or origin are ignored', async () => {
     extensionBed({ mode: 'silent' });
     const got = share();
@@ -192,6 +205,22 @@ describe('the Electron route', () => {
     await deliver();
     expect(got.streams).toHaveLength(1);
     expect(bed.md.captures[0].constraints.video.mandatory.chromeMediaSourceId).toBe('window:2:0');
+  });
+
+  it('a shell whose module has no desktop capturer says so on the console and shares by the other routes', async () => {
+    const errors: unknown[] = [];
+    bed = deviceBed({
+      preset: (win) => {
+        installElectronDouble(win, { noCapturer: true });
+        win.console.error = (...a: unknown[]) => { errors.push(a.join(' ')); };
+      },
+    });
+    expect(errors).toContain('this electron version is too low, not supported desktopCapturer.');
+    const posted: unknown[] = [];
+    bed.sdk.window.addEventListener('message', (e: any) => posted.push(e.data.type));
+    share();
+    await deliver();
+    expect(posted).toEqual(['close-select-dialog', 'get-custom-sourceId']);
   });
 
   it.each([

@@ -27,11 +27,16 @@ const block = (value: number, n = 2048) => new Array(n).fill(value);
 describe('the sound meter', () => {
   function meterOn(stream: unknown, owner?: Record<string, unknown>) {
     const context = new (bed.sdk.window as any).AudioContext() as FakeAudioContext;
-    const meter = bed.mgr.getsSoundMeterInstance(context, owner);
+    const meter = meterOf(context, owner);
     const answers: unknown[] = [];
     meter.connectToSource(stream, (e?: unknown) => answers.push(e ?? 'ok'));
     return { context, meter, answers, script: context.scripts[0] };
   }
+  const meterOf = (context: unknown, owner?: unknown) => {
+    const made = bed.mgr.getsSoundMeterInstance(context, owner);
+    if (!made) throw new Error('no meter');
+    return made as Omit<typeof made, 'connectToSource'> & { connectToSource(s: unknown, cb: (e?: unknown) => void): void };
+  };
   const audioStream = () => new (bed.sdk.window as any).MediaStream([new (bed.sdk.window as any).MediaStreamTrack('audio')]);
 
   it('measures RMS, smoothing and clipping per 2048-sample block and answers the connection at the first block', async () => {
@@ -86,7 +91,7 @@ describe('the sound meter', () => {
     const context = new (bed.sdk.window as any).AudioContext() as FakeAudioContext;
     context.state = 'suspended';
     context.resumeRejects = new Error('not allowed');
-    const meter = bed.mgr.getsSoundMeterInstance(context);
+    const meter = meterOf(context);
     const answers: unknown[] = [];
     meter.connectToSource(stream, (e?: unknown) => answers.push(e ?? 'ok'));
     expect(context.resumes).toBe(1);
@@ -101,7 +106,7 @@ describe('the sound meter', () => {
     // A context that resumes in time answers as usual.
     const late = new (bed.sdk.window as any).AudioContext() as FakeAudioContext;
     late.state = 'suspended';
-    const ok = bed.mgr.getsSoundMeterInstance(late);
+    const ok = meterOf(late);
     const seen: unknown[] = [];
     ok.connectToSource(stream, (e?: unknown) => seen.push(e ?? 'ok'));
     await vi.advanceTimersByTimeAsync(500);
@@ -234,6 +239,23 @@ describe('the camera test', () => {
     expect(ok).toEqual(['stopped']);
     // The cache holds the camera for reuse: the test does not stop it.
     expect(bed.md.tracks[0].readyState).toBe('live');
+  });
+
+  it('a tested camera the cache captures again after a mute shows the new track', async () => {
+    const { kit } = await cameraBed();
+    bed.mgr.startVideoTest('c1', 'box', {});
+    await settle();
+    const first = bed.md.tracks[0];
+    first.muted = true;
+    first.fire('mute');
+    await settle();
+    const stream = bed.ctx.st.videoTestStates.c1!.mediaStream!;
+    const next = bed.md.tracks[1];
+    expect(next).toBeDefined();
+    expect(stream.getVideoTracks()).toEqual([next]);
+    // The player swaps to an element of the new track once that one plays.
+    const newest = kit.elements[kit.elements.length - 1].source as any;
+    expect(newest.getVideoTracks()).toEqual([next]);
   });
 
   it('a capture that answers after the test stopped is not played', async () => {

@@ -71,6 +71,8 @@ export type MediaHandler = (caller: Caller, args: unknown[], ack: Ack) => void;
 export interface MediaServerSettings {
   /** The address the answers announce (and the server's peers listen on). */
   address: string;
+  /** The recording a media share plays (fixtures/media-share.rtp). */
+  mediaShareFile: string;
 }
 
 export interface MediaServer {
@@ -103,7 +105,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const idOf = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined);
 
 export function createMediaServer(host: MediaHost, control: ControlState, settings: MediaServerSettings): MediaServer {
-  const peers = createPeerFactory({ address: settings.address });
+  const peers = createPeerFactory(settings);
   const streams = new Map<string, RoomStream>();
   const subscriptions: SubscriptionEntry[] = [];
   const timers = new Set<NodeJS.Timeout>();
