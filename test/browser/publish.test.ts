@@ -91,16 +91,16 @@ describe('a teacher publishes camera and microphone', () => {
   });
 
   it('unpublishAudio switches the audio off at the media server', async () => {
+    const updates = () => sent('signaling_message', userId).filter((m) => m.msg?.type === 'updatestream');
+    // Published video-only first, the sound was off, then on with the audio.
+    expect(updates().map((m) => [m.streamId, m.msg.config.muteStream])).toEqual([
+      [id, { video: false, audio: true }], [id, { video: false, audio: false }],
+    ]);
     await page.evaluate(() => (window as any).example.room.unpublishAudio());
     await waitUntil(page, 'window.example.room.getMySelf().publishstate === 2');
     const end = Date.now() + 5000;
-    let updates: any[] = [];
-    while (Date.now() < end) {
-      updates = sent('signaling_message', userId).filter((m) => m.msg?.type === 'updatestream');
-      if (updates.length) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(updates.map((m) => [m.streamId, m.msg.config])).toEqual([[id, { muteStream: { video: false, audio: true } }]]);
+    while (Date.now() < end && updates().length < 3) await new Promise((r) => setTimeout(r, 50));
+    expect(updates().slice(2).map((m) => [m.streamId, m.msg.config])).toEqual([[id, { muteStream: { video: false, audio: true } }]]);
   });
 
   it('unpublishVideo sends "unpublish" and closes the up connection, no live clone left', async () => {
