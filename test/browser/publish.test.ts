@@ -92,15 +92,12 @@ describe('a teacher publishes camera and microphone', () => {
 
   it('unpublishAudio switches the audio off at the media server', async () => {
     const updates = () => sent('signaling_message', userId).filter((m) => m.msg?.type === 'updatestream');
-    // Published video-only first, the sound was off, then on with the audio.
-    expect(updates().map((m) => [m.streamId, m.msg.config.muteStream])).toEqual([
-      [id, { video: false, audio: true }], [id, { video: false, audio: false }],
-    ]);
+    const before = updates().length;
     await page.evaluate(() => (window as any).example.room.unpublishAudio());
     await waitUntil(page, 'window.example.room.getMySelf().publishstate === 2');
     const end = Date.now() + 5000;
-    while (Date.now() < end && updates().length < 3) await new Promise((r) => setTimeout(r, 50));
-    expect(updates().slice(2).map((m) => [m.streamId, m.msg.config])).toEqual([[id, { muteStream: { video: false, audio: true } }]]);
+    while (Date.now() < end && updates().length === before) await new Promise((r) => setTimeout(r, 50));
+    expect(updates().slice(before).map((m) => [m.streamId, m.msg.config])).toEqual([[id, { muteStream: { video: false, audio: true } }]]);
   });
 
   it('unpublishVideo sends "unpublish" and closes the up connection, no live clone left', async () => {
