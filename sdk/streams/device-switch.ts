@@ -96,17 +96,39 @@ function videoFailed(ctx: RoomContext, stream: RoomStream, error: unknown, devic
   ctx.streams.notifyDeviceNotAvailable(error, 'videoinput', deviceId);
 }
 
-export function updateStreamVideoinputDeviceId(ctx: RoomContext, stream: RoomStream | undefined, given: unknown,
-  force = false): void {
-  if (!stream) return;
+interface Switch {
+  deviceId: string;
+  old: string;
+  /** My publish state for the stream's camera before the switch. */
+  state: number;
+  replace: boolean;
+  changed: boolean;
+}
+
+/** The common start of a switch: nothing when the stream already uses the device (unless forced). */
+function beginSwitch(ctx: RoomContext, stream: RoomStream | undefined, kind: 'video' | 'audio', given: unknown,
+  force: boolean): Switch | undefined {
+  if (!stream) return undefined;
+  const field = kind === 'video' ? 'videoinputDeviceId' : 'audioinputDeviceId';
   const deviceId = idText(given);
-  const old = idText(stream.videoinputDeviceId);
-  if (deviceId === old && !force) return;
+  const old = idText(stream[field]);
+  if (deviceId === old && !force) return undefined;
   const state = myStateFor(ctx, stream);
   const replace = canReplaceTrack(ctx, stream);
-  if (!replace) stream.removeVideoTrack();
-  stream.videoinputDeviceId = deviceId;
-  const changed = old !== deviceId;
+  // Published again, the stream must not carry the old device's track.
+  if (!replace) {
+    if (kind === 'video') stream.removeVideoTrack();
+    else stream.removeAudioTrack();
+  }
+  stream[field] = deviceId;
+  return { deviceId, old, state, replace, changed: old !== deviceId };
+}
+
+export function updateStreamVideoinputDeviceId(ctx: RoomContext, stream: RoomStream | undefined, given: unknown,
+  force = false): void {
+  const begun = beginSwitch(ctx, stream, 'video', given, force);
+  if (!stream || !begun) return;
+  const { deviceId, old, state, replace, changed } = begun;
   const mc = control(ctx);
   const dropOld = () => { if (changed && old) mc.destroyVideoTrack(old); };
   const mgr = manager(ctx);
@@ -136,15 +158,9 @@ export function updateStreamVideoinputDeviceId(ctx: RoomContext, stream: RoomStr
 
 export function updateStreamAudioinputDeviceId(ctx: RoomContext, stream: RoomStream | undefined, given: unknown,
   force = false): void {
-  if (!stream) return;
-  const deviceId = idText(given);
-  const old = idText(stream.audioinputDeviceId);
-  if (deviceId === old && !force) return;
-  const state = myStateFor(ctx, stream);
-  const replace = canReplaceTrack(ctx, stream);
-  if (!replace) stream.removeAudioTrack();
-  stream.audioinputDeviceId = deviceId;
-  const changed = old !== deviceId;
+  const begun = beginSwitch(ctx, stream, 'audio', given, force);
+  if (!stream || !begun) return;
+  const { deviceId, old, state, replace, changed } = begun;
   const myId = ctx.getMyId();
   const heard = tableHas(ctx.pv._playAudioStreams, getUserTypeKey(myId, 'video'))
     || !!getRegisterAudioVolumeListener(ctx, myId, 'video');
