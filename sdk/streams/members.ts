@@ -5,6 +5,10 @@ import type { StreamConcern } from '../room/stream-contract';
 import { destroyCreatedStream } from './disposal';
 import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-streams';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
+import { notifyDeviceNotAvailable, notifyPublishError } from './notices';
+import { playOperations } from './play-operations';
+import { videoOnDemandOperations } from './video-on-demand';
+import { volumeOperations } from './volumes';
 import { statsMembers } from './stats-members';
 
 export function streamMembers(ctx: RoomContext): Record<string, unknown> {
@@ -15,7 +19,11 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     rekeyLocalStreams: () => rekeyLocalStreams(ctx),
     onChangeMyDisableVideoState: (flag) => onChangeMyDisableVideoState(ctx, flag),
     onChangeMyDisableAudioState: (flag) => onChangeMyDisableAudioState(ctx, flag),
+    notifyPublishError: (stream, code, source) => notifyPublishError(ctx, stream, code, source),
+    notifyDeviceNotAvailable: (error, kind, deviceId) => notifyDeviceNotAvailable(ctx, error, kind, deviceId),
   };
   Object.assign(ctx.streams, filled);
-  return { ...statsMembers(ctx) };
+  return {
+    ...playOperations(ctx), ...volumeOperations(ctx), ...videoOnDemandOperations(ctx), ...statsMembers(ctx),
+  };
 }
