@@ -18,6 +18,7 @@ import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
 import { createConnectionFactory } from './media/connection';
 import { createConnectionMgr } from './media/connection-mgr';
 import { createMediaControl } from './media/media-control';
+import { installNativeStream } from './native/stream';
 import {
   installModeSelection, installNativeAVMgr, installNativeConnection, installNativeGlobals, installNativePlayers,
   installNativeProxy,
@@ -64,6 +65,7 @@ export const LOAD_STEPS: Step[] = [
   ['vxnative, nativeCallSeq, waitNativeToCallbackList', installNativeGlobals],
   ['NativeProxy', installNativeProxy],
   ['NativeEntry, NativeInfo, CheckNativeInterfaceAvailable, Initialize', installModeSelection],
+  ['NativeStream', installNativeStream],
   ['PlayBackProvider', installPlayBackProvider],
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],

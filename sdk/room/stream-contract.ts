@@ -5,6 +5,7 @@
 // room context; a member they have not filled yet is the do-nothing default
 // below, never an optional call.
 import type { BrowserStream, StreamInterface } from '../media/stream-types';
+import type { ConnectionStream } from '../media/types';
 import type { ConnectionStatsOptions, NetworkStatus, StatsBaseline } from '../streams/stats-types';
 import type { JoinRoomAnswer, JoinStreamInfo } from './join-types';
 
@@ -45,6 +46,8 @@ export interface RoomStreamFields {
   width?: number;
   height?: number;
   frameRate?: number;
+  /** An own screen share's captured stream, sent as it is. */
+  mediaStream?: ConnectionStream;
 }
 
 /** A stream as the room holds it: a browser or desktop-client stream with the room's fields. */

@@ -2,11 +2,14 @@
 // stream files and hands the room its public stream operations.
 import type { RoomContext } from '../room/context';
 import type { StreamConcern } from '../room/stream-contract';
+import { onSignalingMessageMediaserver } from './answers';
 import { destroyCreatedStream } from './disposal';
 import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-streams';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
 import { notifyDeviceNotAvailable, notifyPublishError } from './notices';
 import { playOperations } from './play-operations';
+import { republishStream, resetPublishState } from './publish';
+import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
 import { videoOnDemandOperations } from './video-on-demand';
 import { volumeOperations } from './volumes';
 import { statsMembers } from './stats-members';
@@ -17,13 +20,19 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     getMyCameraStream: (deviceId, create, small) => getMyCameraStream(ctx, deviceId, create, small),
     destroyCreatedStream: (key) => destroyCreatedStream(ctx, key),
     rekeyLocalStreams: () => rekeyLocalStreams(ctx),
+    onJoined: () => publishOwnCameras(ctx),
+    onChangeMyPublishState: (state, deviceId, toID) => onChangeMyPublishState(ctx, state, deviceId, toID),
     onChangeMyDisableVideoState: (flag) => onChangeMyDisableVideoState(ctx, flag),
     onChangeMyDisableAudioState: (flag) => onChangeMyDisableAudioState(ctx, flag),
+    resetPublishState: (stream, checkTrack) => resetPublishState(ctx, stream, checkTrack),
+    republishStream: (stream, replacement) => republishStream(ctx, stream, replacement),
+    onSignalingMessageMediaserver: (push) => onSignalingMessageMediaserver(ctx, push),
     notifyPublishError: (stream, code, source) => notifyPublishError(ctx, stream, code, source),
     notifyDeviceNotAvailable: (error, kind, deviceId) => notifyDeviceNotAvailable(ctx, error, kind, deviceId),
   };
   Object.assign(ctx.streams, filled);
   return {
-    ...playOperations(ctx), ...volumeOperations(ctx), ...videoOnDemandOperations(ctx), ...statsMembers(ctx),
+    ...publishOperations(ctx), ...playOperations(ctx), ...volumeOperations(ctx), ...videoOnDemandOperations(ctx),
+    ...statsMembers(ctx),
   };
 }
