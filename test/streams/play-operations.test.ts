@@ -86,7 +86,7 @@ describe('playing and stopping', () => {
 
   it('plays another user\'s main camera audio and replaces the one audio entry of the user', () => {
     bed = streamBed({ multiCamera: true });
-    bed.ctx.pv._users.u2.vx_maincamera = 'd1';
+    (bed.ctx.pv._users as any).u2.vx_maincamera = 'd1';
     const d1 = announce(bed, 's2', 'u2:d1');
     room(bed).playAudio('u2');
     expect(tableKeys(bed.ctx.pv._playAudioStreams)).toEqual(['u2:video']);
@@ -152,7 +152,7 @@ describe('volumes and level listeners', () => {
     expect(starts).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(starts).toEqual([[]]);
-    const listener = bed.ctx.pv._registerAudioVolumeListeners['u2:video'];
+    const listener = (bed.ctx.pv._registerAudioVolumeListeners as any)['u2:video'];
     expect([listener.interval, listener.isWaiting]).toEqual([50, true]);
     vi.advanceTimersByTime(5000);
     expect(starts).toHaveLength(1);
