@@ -3,11 +3,11 @@
 // camera and microphone, other probe pages subscribe and show the picture.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserBed, type BrowserBed } from './harness';
+import { startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
 
 let bb: BrowserBed;
 const pages: Page[] = [];
-beforeAll(async () => { bb = await startBrowserBed(); await bb.bed.signalling.media.ready; });
+beforeAll(async () => { bb = await startBrowserBed({ mediaAddress: webrtcAddress() }); await bb.bed.signalling.media.ready; });
 afterAll(async () => {
   // Pages close their peers first, so no werift session is left half-open.
   for (const p of pages) await p.evaluate(() => (window as any).me?.close()).catch(() => undefined);

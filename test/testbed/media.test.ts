@@ -5,7 +5,8 @@
 import { createSocket } from 'node:dgram';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestbed, type Testbed } from '../../testbed/service/main';
+import { networkInterfaces } from 'node:os';
+import { mediaAddress, startTestbed, type Testbed } from '../../testbed/service/main';
 import { OPUS_FMTP, candidateLines } from '../../testbed/service/media-sdp';
 import offers from './fixtures/chromium-offers.json';
 import { ackPosition } from '../../testbed/service/signalling';
@@ -150,6 +151,22 @@ describe('subscribe, signalling messages and answers', () => {
     const { type, sdp } = push.mess as { type: string; sdp: string };
     expect(type).toBe('answer');
     checkAnswer(sdp, ['audio', 'video'], 'recvonly');
+  });
+
+  it('an offer werift cannot take is answered 1 with "publish_failed"; a stream unpublished while its answer is made fails nothing', async () => {
+    const [a] = await room(['a']);
+    const [, id] = await guarded(a, 'publish', camera('a'));
+    const broken = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:0\r\n';
+    const [code] = await guarded(a, 'signaling_message', { streamId: id, msg: { type: 'offer', sdp: broken } });
+    expect(code).toBe(1);
+    await settle(a);
+    expect(pushesOf(a, 'publish_failed')).toEqual([{ streamId: id }]);
+    const [, id2] = await guarded(a, 'publish', camera('a'));
+    const offered = guarded(a, 'signaling_message', { streamId: id2, msg: { type: 'offer', sdp: offers.publish } });
+    expect(await a.ask('unpublish', id2)).toEqual([0, id2]);
+    await offered;
+    await settle(a);
+    expect(pushesOf(a, 'publish_failed')).toEqual([{ streamId: id }]);
   });
 
   it('a screen offer with an audio m-line is answered although "publish" said no audio', async () => {
@@ -298,6 +315,20 @@ describe('media faults', () => {
     expect((await post('mediaAck', { side: 'both', code: 1 })).result).toBe(4001);
     expect((await post('throttle', { streamId: id, fps: 'x' })).result).toBe(4001);
     expect(bed.control.received({ kind: 'socket', name: 'publish' })).toHaveLength(2);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['the setting wins', { MEDIA_ADDRESS: '10.1.2.3', IN_PRIVATE_NETNS: '1' }, '10.1.2.3'],
+    ['inside the test namespace', { IN_PRIVATE_NETNS: '1' }, '198.18.0.1'],
+  ])('the announced address: %s', (_n, env, address) => {
+    expect(mediaAddress(env)).toBe(address);
+  });
+
+  it('the announced address elsewhere is an IPv4 interface address of this machine', () => {
+    const own = Object.values(networkInterfaces()).flat().filter((a) => a && a.family === 'IPv4' && !a.internal).map((a) => a!.address);
+    expect([...own, '127.0.0.1']).toContain(mediaAddress({}));
   });
 });
 

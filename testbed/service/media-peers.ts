@@ -8,7 +8,7 @@ import {
   MediaStream, MediaStreamTrack, Message, RTCDtlsTransport, RTCPeerConnection, RTCRtpCodecParameters, RtpPacket, Vp8RtpPayload,
   classes, methods, useFIR, useNACK, usePLI, useSdesMid, type RTCCertificate,
 } from 'werift';
-import { ipv6FirstCandidate, replaceCandidatePorts, stripCandidatePrefix, tidyAnswer } from './media-sdp';
+import { ipv6FirstCandidate, mLineKinds, replaceCandidatePorts, stripCandidatePrefix, tidyAnswer } from './media-sdp';
 
 export type MediaKind = 'audio' | 'video';
 
@@ -132,6 +132,9 @@ async function deadPort(address: string): Promise<number> {
 /** At most this many packets are kept from the last key frame on (about two seconds of a small camera). */
 const PICTURE_CACHE_PACKETS = 400;
 
+/** ICE-lite gathering only opens a socket; an answer that gathers nothing this long fails. */
+const GATHER_LIMIT_MS = 2000;
+
 /** How long a killed session waits for the client's next connectivity check before it just closes. */
 const KILL_WAIT_MS = 5000;
 
@@ -202,9 +205,14 @@ export function createPeerFactory(opts: { address: string; mediaShareFile: strin
         for (const t of pc.dtlsTransports) t.role = 'server';
         for (const c of pending.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
         await pc.setLocalDescription(await pc.createAnswer());
+        // An offer whose every m-line is refused (no codec the server has) gathers nothing.
+        if (mLineKinds(pc.localDescription!.sdp).length === 0 || !/^m=\S+ [1-9]/m.test(pc.localDescription!.sdp)) {
+          throw new Error('the offer has no media the server takes (VP8, Opus)');
+        }
         if (pc.iceGatheringState !== 'complete') {
-          await new Promise<void>((resolve) => {
-            const { unSubscribe } = pc.iceGatheringStateChange.subscribe((s) => { if (s === 'complete') { unSubscribe(); resolve(); } });
+          await new Promise<void>((resolve, reject) => {
+            const t = setTimeout(() => { unSubscribe(); reject(new Error('no candidates gathered')); }, GATHER_LIMIT_MS);
+            const { unSubscribe } = pc.iceGatheringStateChange.subscribe((s) => { if (s === 'complete') { clearTimeout(t); unSubscribe(); resolve(); } });
           });
         }
         let sdp = tidyAnswer(pc.localDescription!.sdp);
