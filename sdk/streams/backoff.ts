@@ -37,5 +37,5 @@ export function isNoticeDue(count: number, interval: number): boolean {
 }
 
 /** The room timer of a stream's pending republish or resubscribe. */
-export const recoveryTimerName = (side: 'republish' | 'resubscribe', key: string, streamId: string) =>
+export const recoveryTimerName = (side: 'republish' | 'resubscribe' | 'swapClose', key: string, streamId: string) =>
   side + ':' + key + ':' + streamId;

@@ -10,6 +10,15 @@ import { notifyDeviceNotAvailable, notifyPublishError } from './notices';
 import { playOperations } from './play-operations';
 import { republishStream, resetPublishState } from './publish';
 import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
+import {
+  dropFailedSubscription, handleIceFailed, publishReconnection, resetRecovery, resetReconnectionState, subscribeReconnection,
+  swapReconnectedConnection,
+} from './recovery';
+import { onAddStream, onRemoveStream, takeAnswerStreams } from './remote-streams';
+import { onSubscribeFailed, unsubscribeStream } from './subscribe';
+import {
+  notifyUserAVPublished, notifyUserAVUnpublished, notifyUserStreamAttributesUpdate, setAudioPublishedFlag, setVideoPublishedFlag,
+} from './user-stream-events';
 import { videoOnDemandOperations } from './video-on-demand';
 import { volumeOperations } from './volumes';
 import { statsMembers } from './stats-members';
@@ -20,7 +29,12 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     getMyCameraStream: (deviceId, create, small) => getMyCameraStream(ctx, deviceId, create, small),
     destroyCreatedStream: (key) => destroyCreatedStream(ctx, key),
     rekeyLocalStreams: () => rekeyLocalStreams(ctx),
-    onJoined: () => publishOwnCameras(ctx),
+    onJoined: (answer) => {
+      publishOwnCameras(ctx);
+      takeAnswerStreams(ctx, answer, false);
+    },
+    onHistory: (answer) => takeAnswerStreams(ctx, answer, true),
+    resetStreams: () => resetRecovery(ctx),
     onChangeMyPublishState: (state, deviceId, toID) => onChangeMyPublishState(ctx, state, deviceId, toID),
     onChangeMyDisableVideoState: (flag) => onChangeMyDisableVideoState(ctx, flag),
     onChangeMyDisableAudioState: (flag) => onChangeMyDisableAudioState(ctx, flag),
@@ -29,6 +43,24 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     onSignalingMessageMediaserver: (push) => onSignalingMessageMediaserver(ctx, push),
     notifyPublishError: (stream, code, source) => notifyPublishError(ctx, stream, code, source),
     notifyDeviceNotAvailable: (error, kind, deviceId) => notifyDeviceNotAvailable(ctx, error, kind, deviceId),
+    onAddStream: (push) => onAddStream(ctx, push),
+    onRemoveStream: (push, userLeft) => onRemoveStream(ctx, push, userLeft),
+    onSubscribeFailed: (push) => onSubscribeFailed(ctx, push),
+    unsubscribeStream: (stream, options, onSuccess, onFailure) => unsubscribeStream(ctx, stream, (ok, reason) => {
+      if (ok) onSuccess?.();
+      else onFailure?.(reason);
+    }, options),
+    notifyUserAVPublished: (stream, force) => notifyUserAVPublished(ctx, stream, force),
+    notifyUserAVUnpublished: (stream, force) => notifyUserAVUnpublished(ctx, stream, force),
+    notifyUserStreamAttributesUpdate: (stream, attrs) => notifyUserStreamAttributesUpdate(ctx, stream, attrs),
+    setVideoPublishedFlag: (key, flag) => setVideoPublishedFlag(ctx, key, flag),
+    setAudioPublishedFlag: (key, flag) => setAudioPublishedFlag(ctx, key, flag),
+    publishReconnection: (stream, source) => publishReconnection(ctx, stream, source),
+    subscribeReconnection: (stream, source) => subscribeReconnection(ctx, stream, source),
+    handleIceFailed: (stream, state, side) => handleIceFailed(ctx, stream, state, side),
+    dropFailedSubscription: (stream) => dropFailedSubscription(ctx, stream),
+    swapReconnectedConnection: (stream) => swapReconnectedConnection(ctx, stream),
+    resetReconnectionState: (stream) => resetReconnectionState(ctx, stream),
   };
   Object.assign(ctx.streams, filled);
   return {
