@@ -196,6 +196,23 @@ describe('subscribe, signalling messages and answers', () => {
     expect((await b.ask('unsubscribe', 'none'))[0]).toBe(3);
   });
 
+  it.each([
+    ['video only', (secs: string[][]) => [secs[1]], ['video']],
+    ['video before audio', (secs: string[][]) => [secs[1], secs[0]], ['video', 'audio']],
+  ] as const)('a subscription offer with %s is answered in its own m-line order', async (_n, pick, kinds) => {
+    const [a, b] = await room(['a', 'b']);
+    const [, id] = await startShare(a, 'a');
+    await guarded(b, 'subscribe', { streamId: id, browser: 'chrome' });
+    const secs = sections(offers.subscribe);
+    const head = lines(offers.subscribe).slice(0, lines(offers.subscribe).findIndex((l) => l.startsWith('m=')))
+      .map((l) => (l.startsWith('a=group:BUNDLE') ? `a=group:BUNDLE ${pick(secs).map((x) => x.find((l2) => l2.startsWith('a=mid:'))!.slice(6)).join(' ')}` : l));
+    const sdp = `${[...head, ...pick(secs).flat()].join('\r\n')}\r\n`;
+    expect(await guarded(b, 'signaling_message', { streamId: id, msg: { type: 'offer', sdp } })).toEqual([0, id]);
+    const answer = ((await mediaPush(b, (p) => p.peerId === id)).mess as { sdp: string }).sdp;
+    expect(sections(answer).map((x) => x[0].slice(2).split(' ')[0])).toEqual(kinds);
+    expect(sections(answer).every((x) => x.includes('a=sendonly') && x.some((l) => l.startsWith('a=msid:')))).toBe(true);
+  });
+
   it('updatestream configs are recorded for the publisher\'s stream', async () => {
     const [a] = await room(['a']);
     const [, id] = await guarded(a, 'publish', camera('a'));

@@ -244,6 +244,12 @@ export function createPeerFactory(opts: { address: string; mediaShareFile: strin
         closed = true;
         stopKill?.();
         open.delete(peer);
+        // A handshake cut off midway keeps retransmitting its flight (about 30 s in all) after
+        // the close; marking the flights done ends that loop at its next wake-up.
+        for (const t of pc.dtlsTransports) {
+          const ctx = (t as unknown as { dtls?: { dtls?: { flight: number } } }).dtls?.dtls;
+          if (ctx) ctx.flight = Number.MAX_SAFE_INTEGER;
+        }
         await pc.close().catch(() => undefined);
       },
     };
