@@ -11,10 +11,11 @@ import { playOperations } from './play-operations';
 import { republishStream, resetPublishState } from './publish';
 import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
 import {
-  dropFailedSubscription, handleIceFailed, publishReconnection, resetRecovery, resetReconnectionState, subscribeReconnection,
+  dropFailedSubscription, handleIceFailed, publishReconnection, resetReconnectionState, subscribeReconnection,
   swapReconnectedConnection,
 } from './recovery';
 import { onAddStream, onRemoveStream, takeAnswerStreams } from './remote-streams';
+import { resetStreams } from './reset';
 import { onSubscribeFailed, unsubscribeStream } from './subscribe';
 import {
   notifyUserAVPublished, notifyUserAVUnpublished, notifyUserStreamAttributesUpdate, setAudioPublishedFlag, setVideoPublishedFlag,
@@ -34,7 +35,7 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
       takeAnswerStreams(ctx, answer, false);
     },
     onHistory: (answer) => takeAnswerStreams(ctx, answer, true),
-    resetStreams: () => resetRecovery(ctx),
+    resetStreams: () => resetStreams(ctx),
     onChangeMyPublishState: (state, deviceId, toID) => onChangeMyPublishState(ctx, state, deviceId, toID),
     onChangeMyDisableVideoState: (flag) => onChangeMyDisableVideoState(ctx, flag),
     onChangeMyDisableAudioState: (flag) => onChangeMyDisableAudioState(ctx, flag),

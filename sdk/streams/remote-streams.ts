@@ -9,7 +9,7 @@ import type { JoinRoomAnswer, ServerUserInfo } from '../room/join-types';
 import type { RoomContext } from '../room/context';
 import type { AddStreamPush, RemoveStreamPush, RoomStream } from '../room/stream-contract';
 import {
-  getExtensionIdPart, getStreamCameraDeviceId, publisherOf, SMALL_MARK, streamDetails, streamIdOf, streamKeyOf,
+  getExtensionIdPart, getStreamCameraDeviceId, isMyLocalStream, publisherOf, SMALL_MARK, streamDetails, streamIdOf, streamKeyOf,
   streamTypeOf,
 } from './keys';
 import { cleanupRemovedStream, getCreatedStream, getRegisterAudioVolumeListener, isLocalStreamUnused } from './local-streams';
@@ -174,14 +174,15 @@ export function takeAnswerStreams(ctx: RoomContext, answer: JoinRoomAnswer, hist
 }
 
 export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLeft?: boolean): void {
-  const { log, pv, st, sdk } = ctx;
+  const { log, st, sdk } = ctx;
   const id = isRecord(push) ? push.id : undefined;
   const stream = tableGet(ctx.room.remoteStreams, id);
   if (!stream) {
     log.info('[rtc-sdk]Received a removeStream for ' + textOf(id) + ' and it has not been registered here, ignoring.');
     return;
   }
-  const streamId = streamIdOf(stream);
+  // The id the server withdrew: an own stream published again carries a newer one.
+  const streamId = textOf(id);
   const key = streamKeyOf(stream);
   const mc = control(ctx);
   stopOwnScreenShare(ctx, stream);
@@ -194,16 +195,21 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
   }
   const type = streamTypeOf(stream);
   if (type === 'media') tableDelete(st.failedSubscriptions, key);
-  mc.closeConnection(streamId);
+  // An own stream still published under this id keeps its up connection and
+  // its place among the published streams: only its unpublish ends them, and
+  // a connection closed here would leave a publication nothing can withdraw.
+  const ownPublished = isMyLocalStream(ctx, stream) && tableGet(ctx.room.localStreams, streamId) === stream;
+  if (!ownPublished) mc.closeConnection(streamId);
   if (type === 'video') notifyUserAVUnpublished(ctx, stream);
   else notifyUserShareStateChanged(ctx, stream, false);
   ctx.users.removeBigRoomUserByStream(stream);
   cleanupRemovedStream(ctx, stream);
-  stream.report = undefined;
-  tableDelete(ctx.room.localStreams, streamId);
+  if (!ownPublished) {
+    stream.report = undefined;
+    tableDelete(ctx.room.localStreams, streamId);
+  }
   tableDelete(ctx.room.remoteStreams, streamId);
   if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
-  void pv;
 }
 
 /**

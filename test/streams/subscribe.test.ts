@@ -163,6 +163,29 @@ describe('withdrawn streams', () => {
   });
 });
 
+describe('withdrawn own streams', () => {
+  it('keeps the up connection of an own stream that is published again when the server withdraws its older id', () => {
+    bed = streamBed();
+    bed.io.autoAnswer('unpublish', (args: unknown[]) => [0, args[0]]);
+    bed.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { publishstate: 3 } });
+    bed.control.captures[0].ok();
+    bed.socket.answer('publish', 0, 'p1');
+    bed.push('onAddStream', camera('p1', 'u1'));
+    const own = getMyCameraStream(bed.ctx, '')!;
+    // Published again under p2 while p1 is still announced.
+    bed.ctx.streams.republishStream(own);
+    bed.control.captures[1].ok();
+    bed.socket.answer('publish', 0, 'p2');
+    bed.push('onRemoveStream', { id: 'p1' });
+    expect([conn(bed, 'p2').closed, tableKeys(bed.ctx.room.localStreams), tableKeys(bed.ctx.room.remoteStreams)])
+      .toEqual([false, ['p2'], []]);
+    // The withdrawal of the id it is published under leaves it published as well.
+    bed.push('onAddStream', camera('p2', 'u1'));
+    bed.push('onRemoveStream', { id: 'p2' });
+    expect([conn(bed, 'p2').closed, tableKeys(bed.ctx.room.localStreams)]).toEqual([false, ['p2']]);
+  });
+});
+
 describe('recovery of subscriptions', () => {
   it('waits 1, 2, 4, 4 s after refused subscriptions and raises 141 at the third', () => {
     bed = viewer();
