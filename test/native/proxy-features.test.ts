@@ -82,6 +82,21 @@ describe('round trips through the client', () => {
     expect(bed.at('error')).toEqual([]);
   });
 
+  it('a broadcast is set up, changed, started with a stream, stopped and torn down in the client', () => {
+    const bed = desktop();
+    const p = bed.proxy;
+    p.initBroadcast('rtmp://live.example/app', '15', undefined, 1280, 720);
+    p.updateBroadcast(0, 2, 640, 360);
+    p.startBroadcast('u1:video');
+    expect(bed.client.broadcast()).toEqual({ url: 'rtmp://live.example/app', fps: 10, key_sec: 2, width: 640, height: 360,
+      streamId: 'u1:video' });
+    expect(bed.client.of('initBroadcast')[0]).toMatchObject({ fps: 15, key_sec: 3 });
+    p.stopBroadcast();
+    expect(bed.client.broadcast()?.streamId).toBeUndefined();
+    p.uninitBroadcast();
+    expect(bed.client.broadcast()).toBeUndefined();
+  });
+
   it('uploads and downloads: the fire-and-forget ones park nothing, the general download hears progress then its result', () => {
     const bed = desktop();
     const notes: string[] = [];
@@ -328,8 +343,9 @@ describe('what reaches the client is the SDK\'s to decide', () => {
     const [debugLine, releaseLine] = bed.at('info');
     expect(debugLine).toBe('[rtc-sdk]clientAudioMediaPlayer url is https://cdn.example/s.mp3?token=t1 , action is play , '
       + 'options is{"token":"t2","audioUrl":"https://cdn.example/s.mp3?token=t1"}');
-    expect(releaseLine).not.toContain('t1');
-    expect(releaseLine).not.toContain('t2');
+    // Enciphered text is Base64, which never holds a dot or a quote: neither the address nor the options show.
+    expect(releaseLine).not.toContain('cdn.example');
+    expect(releaseLine).not.toContain('"token"');
     const m = /^\[rtc-sdk\]clientAudioMediaPlayer url is (\S+) , action is play , options is(\S+)$/.exec(releaseLine)!;
     const U = bed.sdk.L.Utils;
     expect([U.decrypt(m[1]), U.decrypt(m[2])]).toEqual(['https://cdn.example/s.mp3?token=t1',
