@@ -2,7 +2,7 @@
 // audio and video published or gone, a share started or ended, attributes
 // changed. A book of the values last announced per stream keeps the camera
 // events from repeating when a stream is subscribed twice or renewed.
-import { ROOM_CONSTANTS } from '../core/constants';
+import { ROOM_CONSTANTS, type EventTypeName } from '../core/constants';
 import { copyOwnFields, jsonText, tableDelete, tableGet, tableHas, tableSet } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
@@ -169,7 +169,7 @@ export function notifyUserShareStateChanged(ctx: RoomContext, stream: RoomStream
   if (published) tableSet(ctx.pv._createStreams, key, stream);
   else tableDelete(ctx.pv._createStreams, key);
   ctx.log.info('[rtc-sdk]' + name + ' info:' + jsonText({ type: name, message }));
-  ctx.raise(name, { message });
+  ctx.raise(name as EventTypeName, { message });
 }
 
 export function notifyUserStreamAttributesUpdate(ctx: RoomContext, stream: RoomStream, changed: unknown): void {
@@ -178,5 +178,6 @@ export function notifyUserStreamAttributesUpdate(ctx: RoomContext, stream: RoomS
     userId: publisherOf(stream), type, attributes: shareAttributes(stream), updateAttributes: changed,
   };
   if (isMultiCameraForm(stream)) message.deviceId = withoutSmallMark(getStreamCameraDeviceId(ctx, stream));
-  ctx.raise('room-user' + type + 'attributes-update', { message });
+  // The name follows the stream type, as the user interface listens for it.
+  ctx.raise(('room-user' + type + 'attributes-update') as EventTypeName, { message });
 }
