@@ -24,9 +24,8 @@ afterAll(async () => {
 });
 
 /**
- * A page of the example classroom that records notices, stream events and
- * every peer connection it makes; as a student it plays whatever camera is
- * announced, as a user interface does.
+ * A page of the example classroom (which plays every camera announced to
+ * it) that records notices, stream events and every peer connection it makes.
  */
 async function classPage(name: string, role: 'teacher' | 'student', serial: string, init?: Record<string, unknown>): Promise<TestPage> {
   const page = await bb.open('/index.html');
@@ -42,24 +41,11 @@ async function classPage(name: string, role: 'teacher' | 'student', serial: stri
       return pc;
     };
     w.RTCPeerConnection.prototype = Native.prototype;
-    const box = document.createElement('div');
-    box.id = 'stage';
-    box.style.cssText = 'width:320px;height:240px';
-    document.body.appendChild(box);
     w.seen = [];
     const room = w.example.room;
     for (const type of ['room-info-notice', 'room-warn-notice', 'room-error-notice', 'room-uservideostate-changed',
       'room-useraudiostate-changed', 'room-first-video-frame']) {
       room.addEventListener(type, (e: any) => w.seen.push({ ...e.message, type, t: performance.now() }));
-    }
-    if (r === 'student') {
-      room.addEventListener('room-uservideostate-changed', (e: any) => {
-        if (e.message.published) room.playVideo(e.message.userId, 'stage');
-        else room.unplayVideo(e.message.userId);
-      });
-      room.addEventListener('room-useraudiostate-changed', (e: any) => {
-        if (e.message.published) room.playAudio(e.message.userId);
-      });
     }
     if (options) {
       room.uninit();
@@ -86,11 +72,11 @@ async function publishCamera(page: TestPage) {
   return page.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]) as Promise<string>;
 }
 
-/** Decoded frames of the picture on the stage, read twice on the page's clock: it must move. */
+/** Decoded frames of the teacher picture, read twice on the page's clock: it must move. */
 async function pictureMoves(page: TestPage) {
   await page.waitForFunction(() => {
     const w = window as any;
-    const video = document.querySelector('#stage video') as HTMLVideoElement | null;
+    const video = document.querySelector('#teacher-video video') as HTMLVideoElement | null;
     if (!video) return false;
     const frames = video.getVideoPlaybackQuality().totalVideoFrames;
     const moved = w.lastFrames !== undefined && frames > w.lastFrames;
@@ -211,7 +197,7 @@ describe('a student sees and hears the teacher', () => {
         open: w.pcs.length - closed.length,
         liveTracksOfClosed: closed.flatMap((pc: RTCPeerConnection) => pc.getReceivers().map((r) => r.track))
           .filter((t: MediaStreamTrack) => t.readyState === 'live').length,
-        videos: document.querySelectorAll('#stage video').length,
+        videos: document.querySelectorAll('#teacher-video video').length,
       };
     });
     expect(leftovers).toEqual({ open: 1, liveTracksOfClosed: 0, videos: 1 });
