@@ -55,6 +55,14 @@ export function volumeOperations(ctx: RoomContext): Record<string, unknown> {
     return findStream(ctx, user, type, type === 'video' ? getUserMainCameraId(ctx, user) : undefined);
   }
 
+  /** The stream of a user in the room, or undefined after the failure was reported. */
+  function knownStream(user: string, type: unknown, onFailure: unknown): RoomStream | undefined {
+    if (!knownUser(user, onFailure)) return undefined;
+    const stream = streamOf(user, typeOf(type));
+    if (!stream) fail(onFailure, NO_THIS_STREAM);
+    return stream;
+  }
+
   function safely(what: string, run: () => void) {
     try {
       run();
@@ -72,13 +80,8 @@ export function volumeOperations(ctx: RoomContext): Record<string, unknown> {
       fail(onFailure, INVALID_ARG, '[rtc-sdk] setRemoteAudioVolume method volume muset is number!');
       return;
     }
-    if (!knownUser(user, onFailure)) return;
-    const stream = streamOf(user, typeOf(type));
-    if (!stream) {
-      fail(onFailure, NO_THIS_STREAM);
-      return;
-    }
-    safely('setVolume', () => stream.setVolume(volume));
+    const stream = knownStream(user, type, onFailure);
+    if (stream) safely('setVolume', () => stream.setVolume(volume));
   }
 
   function getAudioVolume(userId?: unknown, onVolume?: unknown, onFailure?: unknown, type?: unknown) {
@@ -89,13 +92,8 @@ export function volumeOperations(ctx: RoomContext): Record<string, unknown> {
       fail(onFailure, INVALID_ARG, '[rtc-sdk] getAudioVolume: onVolume is not function');
       return;
     }
-    if (!knownUser(user, onFailure)) return;
-    const stream = streamOf(user, typeOf(type));
-    if (!stream) {
-      fail(onFailure, NO_THIS_STREAM);
-      return;
-    }
-    safely('getRealtimeVolume', () => stream.getRealtimeVolume(onVolume, onFailure));
+    const stream = knownStream(user, type, onFailure);
+    if (stream) safely('getRealtimeVolume', () => stream.getRealtimeVolume(onVolume, onFailure));
   }
 
   function startListening(stream: RoomStream, key: string, listener: VolumeListener) {
