@@ -3,7 +3,9 @@
 import type { RoomContext } from '../room/context';
 import type { StreamConcern } from '../room/stream-contract';
 import { onSignalingMessageMediaserver } from './answers';
+import { deviceHooks, getMainCameraDeviceId, setMainCamera, updateStreamVideoinputDeviceId } from './device-switch';
 import { destroyCreatedStream } from './disposal';
+import { localVideoMembers } from './local-video';
 import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-streams';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
 import { notifyDeviceNotAvailable, notifyPublishError } from './notices';
@@ -30,6 +32,9 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     getMyCameraStream: (deviceId, create, small) => getMyCameraStream(ctx, deviceId, create, small),
     destroyCreatedStream: (key) => destroyCreatedStream(ctx, key),
     rekeyLocalStreams: () => rekeyLocalStreams(ctx),
+    getMainCameraDeviceId: () => getMainCameraDeviceId(ctx),
+    setMainCamera: (deviceId, onFailure) => setMainCamera(ctx, deviceId, onFailure),
+    updateStreamVideoinputDeviceId: (stream, deviceId, force) => updateStreamVideoinputDeviceId(ctx, stream, deviceId, force),
     onJoined: (answer) => {
       publishOwnCameras(ctx);
       takeAnswerStreams(ctx, answer, false);
@@ -64,8 +69,9 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     resetReconnectionState: (stream) => resetReconnectionState(ctx, stream),
   };
   Object.assign(ctx.streams, filled);
+  Object.assign(ctx.hooks.device, deviceHooks(ctx));
   return {
     ...publishOperations(ctx), ...playOperations(ctx), ...volumeOperations(ctx), ...videoOnDemandOperations(ctx),
-    ...statsMembers(ctx),
+    ...localVideoMembers(ctx), ...statsMembers(ctx),
   };
 }
