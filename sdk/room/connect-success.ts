@@ -11,7 +11,7 @@ import type { RoomContext } from './context';
 import { postInitNative } from './checkroom';
 import { DEFAULT_WEB_HOST } from './room-property';
 import { whiteBoardAddresses } from './servers';
-import { findListedMessage, parseMessageList, sortedMessages } from './message-list';
+import { parseMessageList, readListedMessages, sortedMessages, type ListedMessages } from './message-list';
 import { clearRoomUsers, makeRoomUser, pruneBigRoomUsers } from './users-table';
 import {
   joinTiming, setNetworkTestInfo, tellWhiteboard,
@@ -66,9 +66,12 @@ function rebuildUsers(ctx: RoomContext, userlist: ServerUserInfo[], mergeOwn: bo
   }
 }
 
-function applyRoomMessages(ctx: RoomContext, list: Record<string, any>) {
+/** Saved messages a join answer's list is searched for. */
+const ROOM_MESSAGE_NAMES = ['OnlyAudioRoom', 'BigRoom'] as const;
+
+function applyRoomMessages(ctx: RoomContext, list: ListedMessages) {
   const { sdk, pv, log } = ctx;
-  const onlyAudio = findListedMessage(list, 'OnlyAudioRoom');
+  const onlyAudio = list.named.get('OnlyAudioRoom');
   const VX = sdk.VX;
   if (onlyAudio) {
     ctx.streams.applyOnlyAudioRoom(true, onlyAudio.fromID);
@@ -76,7 +79,7 @@ function applyRoomMessages(ctx: RoomContext, list: Record<string, any>) {
   } else if (VX.needOnlyAudioRoom === 1) {
     ctx.room.switchOnlyAudioRoom?.(true);
   }
-  const big = !!findListedMessage(list, 'BigRoom');
+  const big = list.named.has('BigRoom');
   pv._roomMode = big ? 'bigRoom' : 'normalRoom';
   if (big) pruneBigRoomUsers(ctx);
   log.info('[rtc-sdk]room mode changed,current mode is ' + pv._roomMode);
@@ -101,9 +104,9 @@ export function applyJoinAnswer(ctx: RoomContext, answer: JoinRoomAnswer, option
     .filter((s) => s !== undefined);
   rebuildUsers(ctx, userlist, options.mergeOwn);
 
-  const list = parseMessageList(ctx, answer.msglist);
+  const list = readListedMessages(parseMessageList(ctx, answer.msglist), ROOM_MESSAGE_NAMES);
   applyRoomMessages(ctx, list);
-  const messages = sortedMessages(list);
+  const messages = sortedMessages(list.all);
   log.info('[rtc-sdk]connect success , streams number is ' + eventStreams.length + ' , message number is '
     + messages.length);
 

@@ -212,7 +212,7 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
 
   ctx.log.info('[rtc-sdk]my device info , hasvideo:' + String(me.hasvideo) + ' , hasaudio:' + String(me.hasaudio));
   pv._users = recordTable();
-  ctx.st.joinedRoles = idTable();
+  ctx.st.joinedRoles = new Map();
   getConfigStep(ctx, visit, given(host) ? host : pv._web_host);
 }
 
