@@ -1,6 +1,7 @@
 // Shared by the join benchmarks: a page with the SDK and the Socket.IO client
 // whose socket reports, for every "joinRoom" acknowledgement, how long the
-// SDK's handler held the thread, and a big room filled on the stand-in.
+// SDK's handler held the thread and how long `JSON.parse` of the same answer
+// takes next to it, and a big room filled on the stand-in.
 import type { Page } from 'playwright-core';
 import type { BrowserBed } from '../test/browser/harness';
 import type { RoomMessage } from '../testbed/service/types';
@@ -39,8 +40,8 @@ export async function bigRoom(bb: BrowserBed, serial: string, users: number, key
 
 /**
  * A fresh page with the SDK: every "joinRoom" acknowledgement is timed (the
- * SDK's own handler, from the answer in hand to its return) and kept with
- * the answer's JSON text. Before the SDK sees a large answer the page makes
+ * SDK's own handler, from the answer in hand to its return) against
+ * `JSON.parse` of the answer's JSON text just before and just after it. Before the SDK sees a large answer the page makes
  * one console call: with DevTools' Network domain on (as under Playwright) the
  * first console call after a big WebSocket frame pays for the frame, which no
  * user's browser does.
@@ -65,10 +66,19 @@ export async function sdkPage(bb: BrowserBed): Promise<Page> {
             const arrived = performance.now();
             console.debug('');
             const text = JSON.stringify(answer[1]);
-            const t0 = performance.now();
+            // JSON.parse right before and right after, so that a busy machine
+            // slows both sides alike; the first copy stays alive meanwhile so
+            // that collecting it does not fall into the SDK's time.
+            let t0 = performance.now();
+            const before = JSON.parse(text);
+            const parseBefore = performance.now() - t0;
+            t0 = performance.now();
             ack(...answer);
             const applied = performance.now() - t0;
-            w.joins.push({ applied, text, roundTrip: arrived - sentAt });
+            t0 = performance.now();
+            JSON.parse(text);
+            const parse = (parseBefore + performance.now() - t0) / 2;
+            w.joins.push({ applied, parse, bytes: text.length, roundTrip: arrived - sentAt, kept: !!before });
           };
         }
         return emit(name, ...rest);
@@ -97,18 +107,11 @@ export function connected(page: Page, n: number) {
   return page.waitForFunction((k) => (window as any).connected >= k, n, { timeout: 120000, polling: 50 });
 }
 
-/** The `i`th join's apply time and, in the same page, the median of three `JSON.parse` of its answer. */
+/** The `i`th join's apply time and `JSON.parse` of its answer around it. */
 export function measured(page: Page, i: number): Promise<{ applied: number; parse: number; bytes: number }> {
   return page.evaluate((k) => {
     const j = (window as any).joins[k];
-    const parses: number[] = [];
-    for (let n = 0; n < 3; n++) {
-      const t0 = performance.now();
-      JSON.parse(j.text);
-      parses.push(performance.now() - t0);
-    }
-    parses.sort((a, b) => a - b);
-    return { applied: j.applied, parse: parses[1], bytes: j.text.length };
+    return { applied: j.applied, parse: j.parse, bytes: j.bytes };
   }, i);
 }
 

@@ -9,6 +9,7 @@ import { VX_ERR } from '../core/constants';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
 import { postInitNative } from './checkroom';
+import { prepareDeviceInfo } from './connect-reports';
 import { DEFAULT_WEB_HOST } from './room-property';
 import { whiteBoardAddresses } from './servers';
 import { parseMessageList, readListedMessages, sortedMessages, type ListedMessages } from './message-list';
@@ -195,8 +196,11 @@ export function connectSuccessHandler(ctx: RoomContext) {
 
     // 13.-15. Counters and reports.
     st.reconnectCount += 1;
+    // The equipment report is made here and sent once the event is out: the
+    // request costs the page more than anything else left before it.
+    let sendEquipment: (() => void) | undefined;
     if (!sdk.VX.isPlayback) {
-      ctx.connect._sendDeviceInfoToPhp();
+      sendEquipment = prepareDeviceInfo(ctx);
       ctx.connect.startReportIntervals();
     }
     const socketTime = st.socketConnectTime;
@@ -218,5 +222,6 @@ export function connectSuccessHandler(ctx: RoomContext) {
     // 19.
     sdk.VX.connectTimer = Date.now();
     st.socketConnectStart = 0;
+    sendEquipment?.();
   };
 }
