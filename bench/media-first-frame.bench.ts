@@ -6,7 +6,7 @@
 // Prints the medians of 10 runs each and their ratio; never part of npm test.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
+import { startBrowserBed, webrtcAddress, type BrowserBed } from '../test/browser/harness';
 
 const RUNS = 10;
 const figures: Record<'server' | 'direct', number[]> = { server: [], direct: [] };
@@ -21,7 +21,7 @@ const median = (xs: number[]) => {
 };
 
 beforeAll(async () => {
-  bb = await startBrowserBed();
+  bb = await startBrowserBed({ mediaAddress: webrtcAddress() });
   await bb.bed.signalling.media.ready;
   page = await bb.open('/media/probe.html');
   await page.waitForFunction(() => (window as any).probe);

@@ -13,10 +13,12 @@ import { installRoomUser } from './room/room-user';
 import { installPlayers } from './media/players';
 import { installStreamInner } from './media/stream';
 import { installDeviceGlobals, installDeviceMgrImpl } from './media/device-manager';
+import { installSharePopUp } from './media/share-popup';
 import { installDeviceMgr, installNetworkTestInfo } from './media/device-mgr';
 import { createConnectionFactory } from './media/connection';
 import { createConnectionMgr } from './media/connection-mgr';
 import { createMediaControl } from './media/media-control';
+import { installNativeStream } from './native/stream';
 import {
   installModeSelection, installNativeAVMgr, installNativeConnection, installNativeGlobals, installNativePlayers,
   installNativeProxy,
@@ -46,6 +48,7 @@ export const LOAD_STEPS: Step[] = [
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['NativeConnection', installNativeConnection],
   ['AudioPlayer, NativeVideoPlayer, NativeAudioPlayer, VideoPlayer', (sdk) => { installPlayers(sdk); installNativePlayers(sdk); }],
+  ['SharePopUp', installSharePopUp],
   ['device and media globals', installDeviceGlobals],
   ['DeviceMgrImpl', installDeviceMgrImpl],
   ['networkTestInfo', installNetworkTestInfo],
@@ -62,6 +65,7 @@ export const LOAD_STEPS: Step[] = [
   ['vxnative, nativeCallSeq, waitNativeToCallbackList', installNativeGlobals],
   ['NativeProxy', installNativeProxy],
   ['NativeEntry, NativeInfo, CheckNativeInterfaceAvailable, Initialize', installModeSelection],
+  ['NativeStream', installNativeStream],
   ['PlayBackProvider', installPlayBackProvider],
   ['room constants', tables.installRoomConstants],
   ['room globals, Room, Signalling, RoomProperty', installRoom],

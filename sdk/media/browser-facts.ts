@@ -2,6 +2,7 @@
 // data: one table of facts by browser family and first version, instead of a
 // copy of the connection per browser.
 import type { Sdk } from '../core/namespace';
+import type { StatsReaderName } from '../streams/stats-types';
 
 export interface BrowserFacts {
   /** A video limit goes into the video sender's parameters instead of a renegotiation. */
@@ -50,6 +51,13 @@ export function factsFor(names: BrowserNames): BrowserFacts {
     if (applies) Object.assign(facts, rowFacts);
   }
   return facts;
+}
+
+/** The statistics reader of each browser family, by the WebRTC layer's name (not the page's browser key). */
+const STATS_READERS: Record<string, StatsReaderName> = { chrome: 'chrome', firefox: 'firefox' };
+
+export function statsReaderFor(browser: WebrtcBrowser): StatsReaderName {
+  return Object.prototype.hasOwnProperty.call(STATS_READERS, browser.browser) ? STATS_READERS[browser.browser] : 'none';
 }
 
 /** The page's browser family and major version, from the user agent. */

@@ -14,6 +14,13 @@ declare module './device-context' {
      */
     requestUserMedia(constraints: MediaStreamConstraints, onSuccess: (stream: MediaStream) => void,
       onFailure: (error: MediaErrorInfo) => void, bypassCache?: boolean): void;
+    /**
+     * One browser capture with the retry and time-out rules and no device
+     * check; `deliverLate` hands on a stream that answers after the time-out
+     * (flagged late), otherwise such a stream is stopped.
+     */
+    getUserMediaWithTimeout(constraints: Record<string, any>, onSuccess: (stream: MediaStream, late: boolean) => void,
+      onFailure: (error: MediaErrorInfo) => void, deliverLate: boolean): void;
   }
 }
 
@@ -158,6 +165,8 @@ export function captureMembers(ctx: DeviceContext) {
       }, VX.defaultGetMediaTimeOutTime);
     }
   }
+
+  ctx.getUserMediaWithTimeout = getUserMediaWithTimeout;
 
   ctx.requestUserMedia = (constraints, onSuccess, onFailure, bypassCache) => {
     const c = constraints as Constraints;

@@ -1,6 +1,7 @@
 // The device context: one typed record that every part of the browser device
 // manager works over (device lists, device choice, capture, camera cache,
-// track slots, video profiles). Part files export `xxxMembers(ctx)` with the
+// track slots, video profiles, device tests, output routing, desktop
+// capture). Part files export `xxxMembers(ctx)` with the
 // public members they own; device-manager.ts assembles the manager from them.
 //
 // A part that offers internal operations to the other parts declares them on
@@ -9,6 +10,8 @@
 import { textOf } from '../core/coerce';
 import type { Sdk } from '../core/namespace';
 import { shimBrowserDetails, type BrowserDetails } from './shim';
+import type { AudioPlayerApi, VideoPlayerApi } from './player-types';
+import type { SoundMeter } from './sound-meter';
 import type {
   AudioProcessing, DeviceEntry, DeviceKind, DeviceManager, DevicesCallback, GetDevicesOptions, HookSlot, VideoProfile,
 } from './types';
@@ -51,6 +54,45 @@ export interface DeviceVerifyState {
   callbacks?: QueuedDevicesCall[];
 }
 
+/** A camera or microphone test's stream carries the player it plays in. */
+export type TestStream = MediaStream & { videoPlayer?: VideoPlayerApi; audioPlayer?: AudioPlayerApi };
+
+export interface VideoTestState {
+  testing: boolean;
+  mediaStream?: TestStream;
+}
+
+export interface MicrophoneTestState {
+  testing: boolean;
+  mediaStream?: TestStream;
+  _soundMeter?: SoundMeter;
+  _soundMeterTimer?: number;
+}
+
+export interface SpeakerTestState {
+  testing: boolean;
+  audioUrl?: string;
+}
+
+/** Screen capture: one request at a time, one delivered capture at a time. */
+export interface DesktopShareState {
+  /** A capture request is under way (the guard against a second one). */
+  sharing: boolean;
+  /** A capture has been delivered and not closed. */
+  shared: boolean;
+  /** The Electron shell's desktop capturer, found when the manager was built. */
+  electronDesktopCapturer?: unknown;
+  mediaStream?: MediaStream;
+  old_videotrack?: MediaStreamTrack;
+  old_audiotrack?: MediaStreamTrack;
+  istimeoutForGet: boolean;
+  timeridForGet?: number;
+  eventListenForGet?: (event: MessageEvent) => void;
+  istimeoutForCheck: boolean;
+  timeridForCheck?: number;
+  eventListenForCheck?: (event: MessageEvent) => void;
+}
+
 /** The manager's private state. */
 export interface DeviceState {
   videoTrackSlots: Record<string, VideoSlots>;
@@ -64,8 +106,11 @@ export interface DeviceState {
   deviceVerifyState: DeviceVerifyState;
   deviceChangeListener?: (...args: any[]) => unknown;
   legacyDeviceChangeListener?: (...args: any[]) => unknown;
-  /** Screen capture state; the Electron shell's capturer is found when the manager is built. */
-  desktopShareState: { electronDesktopCapturer?: unknown; [key: string]: unknown };
+  /** Camera tests by camera device id. */
+  videoTestStates: Record<string, VideoTestState | undefined>;
+  microphoneTestState: MicrophoneTestState;
+  speakerTestState: SpeakerTestState;
+  desktopShareState: DesktopShareState;
 }
 
 export interface DeviceContext {
@@ -126,7 +171,10 @@ export function initialDeviceState(sdk: Sdk, verify: DeviceVerifyState): DeviceS
     safariFirstCapturePending: true,
     usedDeviceRecords: {},
     deviceVerifyState: verify,
-    desktopShareState: {},
+    videoTestStates: idTable(),
+    microphoneTestState: { testing: false },
+    speakerTestState: { testing: false },
+    desktopShareState: { sharing: false, shared: false, istimeoutForGet: false, istimeoutForCheck: false },
   };
 }
 

@@ -8,6 +8,10 @@ import { captureMembers } from './capture';
 import { createDeviceContext, initialDeviceState, type DeviceContext, type DeviceVerifyState } from './device-context';
 import { deviceChoiceMembers } from './device-choice';
 import { deviceListMembers } from './device-lists';
+import { desktopCaptureMembers } from './desktop-capture';
+import { deviceTestMembers } from './device-tests';
+import { outputRoutingMembers } from './output-routing';
+import { soundMeterMembers } from './sound-meter';
 import { trackSlotMembers } from './track-slots';
 import { DEVICE_STATE, type DeviceManager } from './types';
 import { videoProfileMembers } from './video-profiles';
@@ -75,6 +79,10 @@ export function buildDeviceMgr(sdk: Sdk): DeviceContext {
   const profiles = videoProfileMembers(ctx);
   const lists = deviceListMembers(ctx);
   const choice = deviceChoiceMembers(ctx);
+  const meter = soundMeterMembers(ctx);
+  const routing = outputRoutingMembers(ctx);
+  const tests = deviceTestMembers(ctx, meter.getsSoundMeterInstance);
+  const desktop = desktopCaptureMembers(ctx);
 
   // Members in the order user interfaces have always found them.
   Object.assign(mgr, {
@@ -88,8 +96,10 @@ export function buildDeviceMgr(sdk: Sdk): DeviceContext {
     ...profiles,
     getVideoTrack: slots.getVideoTrack,
     getAudioTrack: slots.getAudioTrack,
+    getsSoundMeterInstance: meter.getsSoundMeterInstance,
     registerDeviceChangeListener: lists.members.registerDeviceChangeListener,
     addDeviceChangeListener: lists.members.addDeviceChangeListener,
+    ...tests,
     getDevices: lists.members.getDevices,
     getCameras: lists.members.getCameras,
     getMicrophones: lists.members.getMicrophones,
@@ -103,7 +113,9 @@ export function buildDeviceMgr(sdk: Sdk): DeviceContext {
     checkVideoInputDevice: slots.checkVideoInputDevice,
     checkAudioInputDevice: slots.checkAudioInputDevice,
     getUseDevice: choice.getUseDevice,
+    ...desktop,
     enumerateDevices: lists.members.enumerateDevices,
+    ...routing,
   });
 
   if (ctx.isSafari() && VX.callStartOnMuteMap) {

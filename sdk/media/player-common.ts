@@ -136,15 +136,20 @@ export function updateIdentity(player: PlayerIdentity, record: unknown): boolean
   return player.id !== before;
 }
 
-/** The speaker stored as the chosen audio output, or the empty text. */
-export function storedSpeaker(sdk: Sdk): string {
+/** The device stored as the chosen one of a kind, or the empty text. */
+export function storedDeviceChoice(sdk: Sdk, kind: 'audioinput' | 'videoinput' | 'audiooutput'): string {
   try {
-    const key = sdk.L.Constant?.deviceStorage?.audiooutput;
+    const key = sdk.L.Constant?.deviceStorage?.[kind];
     const value = key ? sdk.L.Utils.localStorage.getItem(key) : '';
     return typeof value === 'string' ? value : '';
   } catch {
     return '';
   }
+}
+
+/** The speaker stored as the chosen audio output, or the empty text. */
+export function storedSpeaker(sdk: Sdk): string {
+  return storedDeviceChoice(sdk, 'audiooutput');
 }
 
 /** A new empty media stream, or none where the platform has no stream type. */

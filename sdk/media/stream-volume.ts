@@ -1,39 +1,19 @@
 // Reading the stream's audio level: the periodic reporting to the listener the
 // room registered for the publisher and stream type, and the one-shot reading.
-import type { Sdk } from '../core/namespace';
 import { isPlainRecord } from '../core/copy';
 import { callOut, defaultListener, requestStreamTrack, streamType, type StreamContext } from './stream-context';
 import type { StreamInterface, StreamSoundMeter, VolumeListener } from './stream-types';
+import { levelOf, sharedAudioContext } from './sound-meter';
 
 const DEFAULT_INTERVAL = 100;
 const MIN_INTERVAL = 50;
 
-/** A level is a whole number 0 to 100: the meter's last RMS, times 100, rounded. */
-export function levelOf(meter: StreamSoundMeter | undefined): number {
-  const x = meter?.instant;
-  if (typeof x !== 'number' || !Number.isFinite(x)) return 0;
-  return Math.min(100, Math.max(0, Math.round(x * 100)));
-}
-
-/** The page's shared audio context, made on first use; `error` says why there is none. */
-export function sharedAudioContext(sdk: Sdk): { context?: AudioContext; error?: unknown } {
-  if (sdk.VX.audioContext) return { context: sdk.VX.audioContext };
-  const win = sdk.window as any;
-  const Ctor = win.AudioContext ?? win.webkitAudioContext;
-  if (typeof Ctor !== 'function') return { error: 'Web Audio API(audioContext) not supported' };
-  try {
-    sdk.VX.audioContext = new Ctor();
-    return { context: sdk.VX.audioContext };
-  } catch (err) {
-    return { error: err };
-  }
-}
-
 /** The meter factory of the current device manager, when it offers one. */
 function meterMaker(ctx: StreamContext): ((context: AudioContext) => StreamSoundMeter | undefined) | undefined {
   const manager = ctx.sdk.VX.DeviceMgrImpl;
-  if (!manager || typeof manager.getsSoundMeterInstance !== 'function') return undefined;
-  return (context) => manager.getsSoundMeterInstance(context);
+  const make = manager?.getsSoundMeterInstance;
+  if (typeof make !== 'function') return undefined;
+  return (context) => make.call(manager, context);
 }
 
 /** A new meter and a stream of the track for it to measure; none where either cannot be made. */

@@ -5,6 +5,7 @@
 // message, so their field names and kind keys are wire format.
 import type { EventDispatcherApi } from '../core/events';
 import type { NativeMediaStream, TrackLike } from '../core/media-utils';
+import type { SoundMeter } from './sound-meter';
 
 export type DeviceKind = 'videoinput' | 'audioinput' | 'audiooutput';
 
@@ -172,8 +173,22 @@ export interface DeviceManager extends EventDispatcherApi {
   checkAudioInputDevice(deviceId: unknown, callback?: unknown): void;
   getUseDevice(): Partial<Record<DeviceKind, DeviceEntry>>;
   enumerateDevices?(callback?: unknown, options?: unknown): void;
+  /** A sound meter on the context; the desktop client's manager has none. */
+  getsSoundMeterInstance?(context?: unknown, owner?: unknown): SoundMeter | undefined;
+  getUserDesktopMedia?(options?: unknown, onSuccess?: unknown, onFailure?: unknown, onEnded?: unknown): void;
+  closeUserDesktopMedia?(): void;
+  cancelUserDesktopMediaDialog?(): void;
+  checkUserDesktopMediaMode?(callback?: unknown): void;
+  setElementSinkIdToAudioouputDevice?(elements?: unknown, speaker?: unknown, callback?: unknown): void;
+  associateElementsToSpeaker?(elements?: unknown, speaker?: unknown, callback?: unknown): void;
   [member: string]: any;
 }
+
+/** The browser's own manager: every member, the browser-only ones included. */
+export type BrowserDeviceManager = DeviceManager & Required<Pick<DeviceManager, 'getCurrentCamera' | 'getCameras'
+  | 'getMicrophones' | 'getSpeakers' | 'enumerateDevices' | 'getsSoundMeterInstance' | 'getUserDesktopMedia'
+  | 'closeUserDesktopMedia' | 'cancelUserDesktopMediaDialog' | 'checkUserDesktopMediaMode'
+  | 'setElementSinkIdToAudioouputDevice' | 'associateElementsToSpeaker'>>;
 
 /** The facade `VX.DeviceMgr`: forwards to the current manager and adds the network test. */
 export interface DeviceMgrFacade {

@@ -42,6 +42,12 @@ export interface ProxyContext {
    * gives "VX_ERR_NOT_INITIALIZED" to onFailure and answers false.
    */
   inClient(onFailure: unknown, text: string, level?: 'warning' | 'error'): boolean;
+  /**
+   * The Mac client has no local recording and no media-file sharing: there
+   * it logs a warning naming the member, gives "VX_ERR_NOT_SUPPORT" and
+   * answers false.
+   */
+  notOnMac(member: string, onFailure: unknown): boolean;
   /** Logs the error `text` and gives "VX_ERR_INVALID_ARG" to onFailure. */
   invalid(onFailure: unknown, text: string): void;
   /** Calls a caller's failure callback; its own failure is logged. */

@@ -54,14 +54,6 @@ export function proxyFeatureMembers(ctx: ProxyContext): Record<string, unknown> 
   const envText = (member: string) => '[rtc-sdk]' + member + ' method must be in the client environment!';
   const inClient = (member: string, onFailure?: unknown) => ctx.inClient(onFailure, envText(member));
 
-  /** The Mac client records nothing locally. */
-  function notOnMac(member: string, onFailure: unknown): boolean {
-    if (!VX.isVxMacNative) return true;
-    log.warning('[rtc-sdk] ' + member + ' method MAC machine is disabled!');
-    ctx.fail(onFailure, 'VX_ERR_NOT_SUPPORT');
-    return false;
-  }
-
   function playerVersion(member: string): boolean {
     const version = VX.clientversion;
     if (typeof version === 'number' && version >= CLIENT_PLAYER_VERSION) return true;
@@ -96,7 +88,7 @@ export function proxyFeatureMembers(ctx: ProxyContext): Record<string, unknown> 
     const stop = 'stopRecord' + what;
     return {
       [start](options?: unknown, onSuccess?: unknown, onFailure?: unknown) {
-        if (!inClient(start, onFailure) || !notOnMac(start, onFailure)) return;
+        if (!inClient(start, onFailure) || !ctx.notOnMac(start, onFailure)) return;
         if (!isRecord(options) || !given(options.filename)) {
           log.warning('[rtc-sdk] ' + start + ' function got wrong arguments');
           ctx.fail(onFailure, 'VX_ERR_INVALID_ARG');
@@ -112,7 +104,7 @@ export function proxyFeatureMembers(ctx: ProxyContext): Record<string, unknown> 
         });
       },
       [pause](pauseIt?: unknown, onResult?: unknown, onFailure?: unknown) {
-        if (!inClient(pause, onFailure) || !notOnMac(pause, onFailure)) return;
+        if (!inClient(pause, onFailure) || !ctx.notOnMac(pause, onFailure)) return;
         if (!given(pauseIt)) {
           ctx.invalid(onFailure, '[rtc-sdk] ' + pause + ' function got wrong arguments');
           return;
@@ -122,7 +114,7 @@ export function proxyFeatureMembers(ctx: ProxyContext): Record<string, unknown> 
         });
       },
       [stop](onFailure?: unknown) {
-        if (!inClient(stop, onFailure) || !notOnMac(stop, onFailure)) return;
+        if (!inClient(stop, onFailure) || !ctx.notOnMac(stop, onFailure)) return;
         channel.post('stopLocalRecord', { args: { type: kind } });
       },
     };

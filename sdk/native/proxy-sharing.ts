@@ -33,13 +33,6 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
 
   const hasProfiles = () => typeof VX.clientversion === 'number' && VX.clientversion >= CLIENT_PROFILE_VERSION;
 
-  function notOnMac(member: string, onFailure: unknown): boolean {
-    if (!VX.isVxMacNative) return true;
-    log.warning('[rtc-sdk] ' + member + ' method MAC machine is disabled!');
-    ctx.fail(onFailure, 'VX_ERR_NOT_SUPPORT');
-    return false;
-  }
-
   function fileOpen(member: string, onFailure: unknown): boolean {
     if (state.shareState !== SHARE.none) return true;
     log.warning('[rtc-sdk] ' + member + ':The local media file is not open!');
@@ -148,7 +141,7 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
       const member = 'startShareMediaFile';
       if (!ctx.inClient(onFailure, nativeText(member))) return;
       const opts: Record<string, any> = isRecord(options) ? options : {};
-      if (!notOnMac(member, onFailure)) return;
+      if (!ctx.notOnMac(member, onFailure)) return;
       if (typeof fileName !== 'string' || fileName === '') {
         log.warning('[rtc-sdk] startShareMediaFile method got invalid fileName!');
         ctx.fail(onFailure, 'VX_ERR_INVALID_ARG');
@@ -181,14 +174,14 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
 
     stopShareMediaFile(onFailure?: unknown) {
       const member = 'stopShareMediaFile';
-      if (!ctx.inClient(onFailure, nativeText(member)) || !notOnMac(member, onFailure)) return;
+      if (!ctx.inClient(onFailure, nativeText(member)) || !ctx.notOnMac(member, onFailure)) return;
       ctx.hook('onNativeStopShareMediaFile', onFailure);
       state.shareState = SHARE.none;
     },
 
     pauseShareMediaFile(pause?: unknown, onSuccess?: unknown, onFailure?: unknown) {
       const member = 'pauseShareMediaFile';
-      if (!ctx.inClient(onFailure, nativeText(member)) || !notOnMac(member, onFailure)) return;
+      if (!ctx.inClient(onFailure, nativeText(member)) || !ctx.notOnMac(member, onFailure)) return;
       if (typeof pause !== 'boolean') {
         ctx.invalid(onFailure, '[rtc-sdk] pauseShareMediaFile function got wrong arguments');
         return;

@@ -57,6 +57,12 @@ function createProxyContext(sdk: Sdk, proxy: Record<string, any>): ProxyContext 
       call(onFailure, 'VX_ERR_NOT_INITIALIZED');
       return false;
     },
+    notOnMac(member, onFailure) {
+      if (!sdk.VX.isVxMacNative) return true;
+      log.warning('[rtc-sdk] ' + member + ' method MAC machine is disabled!');
+      call(onFailure, 'VX_ERR_NOT_SUPPORT');
+      return false;
+    },
     invalid(onFailure, text) {
       log.error(text);
       call(onFailure, 'VX_ERR_INVALID_ARG');

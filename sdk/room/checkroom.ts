@@ -2,6 +2,7 @@
 // user may enter the room and answers with the room record and the own user;
 // the answer handler takes both into the room's state. The same handler reads
 // the roomInit answer and the playback room information, which have this form.
+import { setOwn, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { postNativeCommand } from './connect-types';
 import type {
@@ -157,7 +158,7 @@ function toAddressTable<T>(list: unknown, key: keyof T, value: keyof T): Record<
   const table: Record<string, unknown> = {};
   if (!Array.isArray(list)) return table;
   for (const item of list) {
-    if (isRecord(item) && item[key as string] !== undefined) table[String(item[key as string])] = item[value as string];
+    if (isRecord(item) && item[key as string] !== undefined) setOwn(table, textOf(item[key as string]), item[value as string]);
   }
   return table;
 }

@@ -191,8 +191,11 @@ export function stopReportIntervals(ctx: RoomContext): void {
   }
 }
 
-export function startReportIntervals(ctx: RoomContext): void {
+export function startReportIntervals(ctx: RoomContext, eventType = 'room-connected'): void {
   stopReportIntervals(ctx);
+  // Each connect success counts its network reports from 0 again.
+  ctx.st.networkReportTicks = 0;
+  ctx.st.reportsEventType = eventType;
   const ticks: Record<string, () => void> = {
     _networkequipmentTimer: () => ctx.streams.networkEquipmentTick(),
     _catonNumber: () => ctx.streams.catonStatsTick(),

@@ -201,7 +201,7 @@ export function connectSuccessHandler(ctx: RoomContext) {
     let sendEquipment: (() => void) | undefined;
     if (!sdk.VX.isPlayback) {
       sendEquipment = prepareDeviceInfo(ctx);
-      ctx.connect.startReportIntervals();
+      ctx.connect.startReportIntervals(type);
     }
     const socketTime = st.socketConnectTime;
     st.socketConnectTime = 0;

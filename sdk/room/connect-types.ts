@@ -48,7 +48,8 @@ export interface ConnectSteps {
   /** Clears the three report intervals. */
   stopReportIntervals(): void;
   /** Starts the three report intervals, each replacing its earlier one. */
-  startReportIntervals(): void;
+  /** Starts the report intervals for the connect success of this event type. */
+  startReportIntervals(eventType?: string): void;
   /** The equipment report ("/ClientAPI/equipment"). */
   _sendDeviceInfoToPhp(): void;
 }

@@ -274,7 +274,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     _step4Join,
     joinHandlers,
     stopReportIntervals: () => stopReportIntervals(ctx),
-    startReportIntervals: () => startReportIntervals(ctx),
+    startReportIntervals: (eventType?: string) => startReportIntervals(ctx, eventType),
     _sendDeviceInfoToPhp: () => sendDeviceInfo(ctx),
   };
   ctx.connect = steps;

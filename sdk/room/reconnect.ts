@@ -3,7 +3,7 @@
 // reconnects it, and every rejoin first asks getconfig again, which decides
 // whether the room keeps its socket or opens a new one to a new address.
 import { ROOM_CONSTANTS } from '../core/constants';
-import { idTable, tableDelete, tableGet, tableKeys } from '../core/safe';
+import { idTable, jsonText, tableDelete, tableGet, tableKeys } from '../core/safe';
 import type { RoomContext } from './context';
 import { stopReportIntervals } from './connect-reports';
 import { joinTiming, postNativeCommand, setNetworkTestInfo, since, tellWhiteboard, type JoinCallback,
@@ -25,12 +25,8 @@ const RECONNECTED = 'reconnected room';
 const SELECT_SERVICE = 'select service reconnect';
 
 function errorText(error: unknown): string {
-  if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
+  if (error instanceof Error) return jsonText({ name: error.name, message: error.message });
+  return jsonText(error);
 }
 
 export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {

@@ -244,7 +244,8 @@ export function emptyPrivateVariables(): PrivateVariables {
 
 export interface StallRecord {
   peerid: string;
-  time_ms: number;
+  /** The times (ms) of the publisher's stalled seconds. */
+  time_ms: number[];
 }
 
 export interface StreamFailureRecord {
@@ -320,6 +321,10 @@ export interface RoomPrivateState {
   stallCounts: IdTable<number>;
   streamFailureRecords: IdTable<StreamFailureRecord>;
   rtcStatsTotals: RtcStatsTotals;
+  /** Network reports since the last connect success; every 10th is a batch. */
+  networkReportTicks: number;
+  /** The event type of the connect success that started the report intervals. */
+  reportsEventType: string;
   noticeInterval: number;
   entryFailureCounts: EntryFailureCounts;
   /** The current visit: made anew by each join; pending steps of older visits do nothing. */
@@ -366,6 +371,8 @@ export function initialPrivateState(roomOptions: RoomOptions, roomSettings: Reco
     stallCounts: idTable(),
     streamFailureRecords: idTable(),
     rtcStatsTotals: zeroRtcStatsTotals(),
+    networkReportTicks: 0,
+    reportsEventType: 'room-connected',
     noticeInterval: 3,
     entryFailureCounts: { checkRoomCount: 0, joinRoomCount: 0, getConfigCount: 0, checkRoomPlaybackCount: 0 },
     visit: 0,

@@ -5,6 +5,8 @@
 // room context; a member they have not filled yet is the do-nothing default
 // below, never an optional call.
 import type { BrowserStream, StreamInterface } from '../media/stream-types';
+import type { ConnectionStream } from '../media/types';
+import type { ConnectionStatsOptions, NetworkStatus, StatsBaseline } from '../streams/stats-types';
 import type { JoinRoomAnswer, JoinStreamInfo } from './join-types';
 
 /** What the room wants played of a stream. */
@@ -36,8 +38,16 @@ export interface RoomStreamFields {
   /** The lower bit rate of the camera profile in use, applied once the publish is ready. */
   needSetVideoBW?: number;
   videoSpec?: VideoSpec;
-  /** The last statistics sample. */
-  report?: unknown;
+  /** The counters of the last statistics sample, the baseline of the next. */
+  report?: StatsBaseline;
+  /** The last network status. */
+  networkStatus?: NetworkStatus;
+  /** Frame figures of the last network report. */
+  width?: number;
+  height?: number;
+  frameRate?: number;
+  /** An own screen share's captured stream, sent as it is. */
+  mediaStream?: ConnectionStream;
 }
 
 /** A stream as the room holds it: a browser or desktop-client stream with the room's fields. */
@@ -137,6 +147,14 @@ export interface StreamConcern {
   // Statistics.
   /** One statistics sample of a stream for the server, tagged with the stage that asked for it. */
   sendStreamStats(stream: RoomStream, stage: string): void;
+  /** A stream's network status; it also raises the stream's network-state event. */
+  getStreamNetworkStatus(stream: RoomStream | undefined, onStatus?: ((status: NetworkStatus) => void) | null,
+    onFailure?: ((reason: unknown) => void) | null, retry?: boolean): void;
+  /** One sample of a stream's browser connection; `options` say whether it goes to the user interface and the server. */
+  getConnectionStats(stream: RoomStream | undefined, onStatus?: ((status: NetworkStatus) => void) | null,
+    onFailure?: ((reason: unknown) => void) | null, retry?: boolean, options?: ConnectionStatsOptions): void;
+  /** The desktop client's figures of a connection ("onVideoStatsDelivered", "onAudioStatsDelivered"). */
+  updateNativeStats(key: unknown, stats: unknown, video: boolean): void;
 
   // Modes and reports.
   /** Switches the audio-only room on or off as its room message says. */
@@ -183,6 +201,9 @@ export function defaultStreamConcern(): StreamConcern {
     swapReconnectedConnection: nothing,
     resetReconnectionState: nothing,
     sendStreamStats: nothing,
+    getStreamNetworkStatus: nothing,
+    getConnectionStats: nothing,
+    updateNativeStats: nothing,
     applyOnlyAudioRoom: nothing,
     networkEquipmentTick: nothing,
     catonStatsTick: nothing,

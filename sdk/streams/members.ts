@@ -2,9 +2,13 @@
 // stream files and hands the room its public stream operations.
 import type { RoomContext } from '../room/context';
 import type { StreamConcern } from '../room/stream-contract';
+import { onSignalingMessageMediaserver } from './answers';
 import { destroyCreatedStream } from './disposal';
 import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-streams';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
+import { republishStream, resetPublishState } from './publish';
+import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
+import { statsMembers } from './stats-members';
 
 export function streamMembers(ctx: RoomContext): Record<string, unknown> {
   const filled: Partial<StreamConcern> = {
@@ -12,9 +16,14 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     getMyCameraStream: (deviceId, create, small) => getMyCameraStream(ctx, deviceId, create, small),
     destroyCreatedStream: (key) => destroyCreatedStream(ctx, key),
     rekeyLocalStreams: () => rekeyLocalStreams(ctx),
+    onJoined: () => publishOwnCameras(ctx),
+    onChangeMyPublishState: (state, deviceId, toID) => onChangeMyPublishState(ctx, state, deviceId, toID),
     onChangeMyDisableVideoState: (flag) => onChangeMyDisableVideoState(ctx, flag),
     onChangeMyDisableAudioState: (flag) => onChangeMyDisableAudioState(ctx, flag),
+    resetPublishState: (stream, checkTrack) => resetPublishState(ctx, stream, checkTrack),
+    republishStream: (stream, replacement) => republishStream(ctx, stream, replacement),
+    onSignalingMessageMediaserver: (push) => onSignalingMessageMediaserver(ctx, push),
   };
   Object.assign(ctx.streams, filled);
-  return {};
+  return { ...publishOperations(ctx), ...statsMembers(ctx) };
 }

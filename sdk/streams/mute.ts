@@ -4,7 +4,7 @@
 // only when the device exists, the user has not disabled it, and the publish
 // state includes it.
 import { ROOM_CONSTANTS } from '../core/constants';
-import { jsonText, numberOf } from '../core/safe';
+import { jsonText, numberOf, textOf } from '../core/safe';
 import type { VideoProfile } from '../media/types';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
@@ -107,12 +107,20 @@ export function updateMyStreamMuteState(ctx: RoomContext, state?: number, videoF
   }
 }
 
+/** A loose comparison (false, 0 and "" name the same state); a pushed value without a primitive form equals nothing. */
+function sameLoosely(a: unknown, b: unknown): boolean {
+  try {
+    // eslint-disable-next-line eqeqeq
+    return a == b;
+  } catch {
+    return false;
+  }
+}
+
 function onChangeMyDisableState(ctx: RoomContext, key: 'disablevideo' | 'disableaudio', label: string, flag: unknown) {
   const me = ctx.pv._myself;
-  ctx.log.debug('[rtc-sdk]' + label + ' ' + String(me[key]) + ' to ' + String(flag));
-  // A loose comparison: false, 0 and "" name the same state.
-  // eslint-disable-next-line eqeqeq
-  if (me[key] == flag) return;
+  ctx.log.debug('[rtc-sdk]' + label + ' ' + textOf(me[key]) + ' to ' + textOf(flag));
+  if (sameLoosely(me[key], flag)) return;
   me[key] = flag;
   if (ctx.sdk.VX.isMultiCamera) {
     for (const [property, value] of Object.entries(me)) {

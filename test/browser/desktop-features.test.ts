@@ -151,3 +151,58 @@ describe('sharing', () => {
     expect(page.consoleLines.join('\n')).not.toContain('C:\\media');
   });
 });
+
+describe('the native stream', () => {
+  it('on a fresh profile a local camera plays into its element; a remote screen plays as type 2; levels follow the microphone', async () => {
+    const page = await sdkPage();
+    const seen = await page.evaluate(async () => {
+      const w = window as any;
+      const { VX, client } = w;
+      localStorage.clear();
+      for (const id of ['me-box', 'screen-box']) {
+        const div = document.createElement('div');
+        div.id = id;
+        document.body.appendChild(div);
+      }
+      const camera = VX.NativeStream({ local: true, audio: true, video: true, attributes: { type: 'video' }, extensionId: 'me' });
+      const accepted = new Promise((resolve) => camera.addEventListener('access-accepted', resolve));
+      camera.playVideo('me-box');
+      await accepted;
+      await w.settle();
+      const screen = VX.NativeStream({ local: false, audio: true, video: true, screen: true, extensionId: 'u2:screen',
+        attributes: { type: 'screen' } });
+      screen.playVideo('screen-box');
+      VX.NativeProxy.onMicVolumeReport = (m: any) => camera.onMicVolumeReport(m.volume);
+      const levels: Array<[number, number]> = [];
+      const start = performance.now();
+      camera.startIntervalGetRealtimeVolume((level: number) => levels.push([level, performance.now() - start]), 200);
+      client.message('onMicVolumeReport', { volume: 37, connectionId: 'me' });
+      await new Promise<void>((resolve) => {
+        const check = () => (levels.length >= 4 ? resolve() : setTimeout(check, 20));
+        check();
+      });
+      camera.stopIntervalGetRealtimeVolume();
+      return {
+        names: client.names(),
+        play: client.of('playVideo')[0],
+        stream: client.of('playStream')[0],
+        renders: Object.fromEntries([...client.engine.renders].map(([k, r]: [string, any]) =>
+          [k, { embed: r.embed, camera: r.camera, microphone: r.microphone, type: r.type }])),
+        levels,
+        embeds: [...document.querySelectorAll('#me-box embed, #screen-box embed')].map((e) => e.id),
+      };
+    });
+    expect(seen.names).toEqual(['enumerateDevices', 'setVideoProfile', 'setCamera', 'setMicrophone', 'playVideo', 'playStream']);
+    expect(seen.play).toMatchObject({ connectionId: 'me', isLocal: true, type: 0, args: { path: '', scale: false } });
+    expect(seen.stream).toEqual({ command: 'playStream', connectionId: 'u2:screen', isLocal: false, type: 2 });
+    expect(seen.renders).toEqual({ me: { embed: true, camera: 'cam-1', microphone: 'mic-1', type: 0 },
+      'u2:screen': { embed: true, type: 2 } });
+    expect(seen.embeds).toEqual(['me', 'u2:screen']);
+    expect(seen.levels.map(([level]) => level)).toEqual([0, 37, 37, 37]);
+    const gaps = seen.levels.slice(1).map(([, t], i) => t - seen.levels[i][1]);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(150);
+      expect(gap).toBeLessThan(400);
+    }
+  });
+});

@@ -3,11 +3,11 @@
 // camera and microphone, other probe pages subscribe and show the picture.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserBed, type BrowserBed } from './harness';
+import { startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
 
 let bb: BrowserBed;
 const pages: Page[] = [];
-beforeAll(async () => { bb = await startBrowserBed(); await bb.bed.signalling.media.ready; });
+beforeAll(async () => { bb = await startBrowserBed({ mediaAddress: webrtcAddress() }); await bb.bed.signalling.media.ready; });
 afterAll(async () => {
   // Pages close their peers first, so no werift session is left half-open.
   for (const p of pages) await p.evaluate(() => (window as any).me?.close()).catch(() => undefined);
@@ -112,11 +112,21 @@ describe('media server stand-in with Chromium', () => {
     expect(await sub.evaluate((sid) => (window as any).me.report('sub', sid).conn.at(-1).state, id)).toBe('connected');
   }, 40000);
 
-  it('takes checks from hidden addresses, and serves a media share from its own source', async () => {
+  it('takes checks from hidden addresses, sends a late or no "ready", and serves a media share with picture and sound', async () => {
     const pub = await probe('1000', 'cam-e');
     // The client behind a substitute route sends 254.254.254.254 for every address it has.
+    // Its "ready" comes 400 ms late, and the announcement with it.
+    bb.bed.control.readyFault({ side: 'publish', delayMs: 400 });
     const id = await publish(pub, { hideAddresses: true });
-    expect(await pub.evaluate((sid) => (window as any).me.report('pub', sid).ready, id)).toBe(1);
+    const late = await pub.evaluate((sid) => {
+      const me = (window as any).me;
+      const r = me.report('pub', sid);
+      const added = me.pushes.find((p: any) => p.event === 'onAddStream' && p.args[0].id === sid);
+      return { ready: r.ready, wait: r.readyAt - r.conn.find((c: any) => c.state === 'connected').t, order: added.t >= r.readyAt };
+    }, id);
+    expect(late.ready).toBe(1);
+    expect(late.wait).toBeGreaterThanOrEqual(350);
+    expect(late.order).toBe(true);
 
     const [code, shareId] = await pub.evaluate(() => (window as any).me.shareMedia('http://127.0.0.1/clip.mp4'));
     expect(code).toBe(0);
@@ -132,7 +142,19 @@ describe('media server stand-in with Chromium', () => {
       await me.waitState('sub', sid, 'connected');
       return me.report('sub', sid);
     }, shareId);
-    expect(report.firstFrame.width).toBeGreaterThan(0);
+    expect(report.firstFrame).toMatchObject({ width: 320, height: 240 });
     expect(report.ready).toBeUndefined();
+    // The share's sound is a tone, not silence (Chromium measures what an element plays).
+    const energy = await viewer.evaluate(async (sid) => {
+      const me = (window as any).me;
+      me.session('sub', sid).video.muted = false;
+      const end = performance.now() + 8000;
+      for (;;) {
+        const a = await me.audioIn(sid);
+        if (a?.totalAudioEnergy > 0 || performance.now() > end) return a?.totalAudioEnergy ?? 0;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }, shareId);
+    expect(energy).toBeGreaterThan(0);
   });
 });

@@ -182,34 +182,6 @@ describe('players and streams in Chromium with fake devices', () => {
     await sdkPage();
     const seen = await page.evaluate(async () => {
       const w = window as any;
-      const manager = w.VX.DeviceMgrImpl;
-      if (typeof manager.getsSoundMeterInstance !== 'function') {
-        // Until the manager has its own meter: the same measure, RMS of blocks of 2048 samples.
-        manager.getsSoundMeterInstance = (context: AudioContext) => {
-          const script = context.createScriptProcessor(2048, 1, 1);
-          let mic: MediaStreamAudioSourceNode | undefined;
-          const meter = {
-            instant: 0,
-            connectToSource(stream: MediaStream, done: (e?: unknown) => void) {
-              let waiting: typeof done | undefined = done;
-              script.onaudioprocess = (e) => {
-                const x = e.inputBuffer.getChannelData(0);
-                let sum = 0;
-                for (let i = 0; i < x.length; i++) sum += x[i] * x[i];
-                meter.instant = Math.sqrt(sum / x.length);
-                const call = waiting;
-                waiting = undefined;
-                call?.();
-              };
-              mic = context.createMediaStreamSource(stream);
-              mic.connect(script);
-              script.connect(context.destination);
-            },
-            stop() { mic?.disconnect(); script.disconnect(); },
-          };
-          return meter;
-        };
-      }
       const levels: Array<[number, number]> = [];
       const listener = { onSuccess: (l: number) => levels.push([l, performance.now()]), interval: 100, isWaiting: true };
       const stream = w.remoteStream('u2:cam', { audio: w.camera.getAudioTracks()[0] }, { getRegisterAudioVolumeListener: () => listener });

@@ -203,6 +203,54 @@ export function installMeterKit(win: SdkWindow, VX: Record<string, any>) {
   return meters;
 }
 
+/** A script-processing node whose blocks the test delivers. */
+export class FakeScriptNode {
+  onaudioprocess: ((event: any) => void) | null = null;
+  connections: unknown[] = [];
+  disconnects = 0;
+  constructor(readonly size: number, readonly inputs: number, readonly outputs: number) {}
+  connect(to: unknown) { this.connections.push(to); }
+  disconnect() { this.disconnects += 1; this.connections = []; }
+  /** Delivers one block of channel-0 samples. */
+  block(samples: number[]) {
+    const data = Float32Array.from(samples);
+    this.onaudioprocess?.({ inputBuffer: { getChannelData: () => data } });
+  }
+}
+
+/** An audio context whose script nodes and state the test drives. */
+export class FakeAudioContext {
+  state: 'running' | 'suspended' | 'closed' = 'running';
+  destination = { kind: 'destination' };
+  scripts: FakeScriptNode[] = [];
+  sources: Array<{ stream: unknown; connect: (to: unknown) => void; disconnect: () => void; connections: unknown[] }> = [];
+  resumes = 0;
+  resumeRejects?: unknown;
+  createScriptProcessor(size: number, inputs: number, outputs: number) {
+    const node = new FakeScriptNode(size, inputs, outputs);
+    this.scripts.push(node);
+    return node;
+  }
+  createMediaStreamSource(stream: unknown) {
+    const source = { stream, connections: [] as unknown[], connect(to: unknown) { source.connections.push(to); }, disconnect() { source.connections = []; } };
+    this.sources.push(source);
+    return source;
+  }
+  resume() {
+    this.resumes += 1;
+    return this.resumeRejects === undefined ? Promise.resolve() : Promise.reject(this.resumeRejects);
+  }
+}
+
+/** Puts an audio context type on the window; `contexts` lists those the SDK makes. */
+export function installAudioKit(win: SdkWindow): FakeAudioContext[] {
+  const contexts: FakeAudioContext[] = [];
+  (win as any).AudioContext = class extends FakeAudioContext {
+    constructor() { super(); contexts.push(this); }
+  };
+  return contexts;
+}
+
 /** Lets promise reactions run. */
 export async function flush() {
   for (let i = 0; i < 3; i++) await Promise.resolve();

@@ -1,7 +1,7 @@
 // A fresh SDK whose browser device manager works over scriptable media
 // devices: the page's timers follow the (fakeable) global ones, every log line
 // is recorded as its level and text, and the device-mgr events are kept.
-import type { DeviceManager } from '../../sdk/media/types';
+import type { BrowserDeviceManager } from '../../sdk/media/types';
 import type { DeviceContext } from '../../sdk/media/device-context';
 import { buildDeviceMgr } from '../../sdk/media/device-manager';
 import { FakeMediaDevices, installMediaDevices, installMediaKit, type FakeDeviceInfo } from '../fakes/media';
@@ -24,7 +24,7 @@ export interface DeviceBedOptions {
 export interface DeviceBed {
   sdk: FreshSdk;
   md: FakeMediaDevices;
-  mgr: DeviceManager;
+  mgr: BrowserDeviceManager;
   ctx: DeviceContext;
   /** Log lines as [level, text of the parts joined by blanks]. */
   logs: Array<[number, string]>;
@@ -58,7 +58,7 @@ export function deviceBed(opts: DeviceBedOptions = {}): DeviceBed {
   installMediaDevices(sdk.window, md);
   const ctx = buildDeviceMgr(sdk);
   sdk.VX.DeviceMgrImpl = ctx.mgr;
-  const mgr = ctx.mgr;
+  const mgr = ctx.mgr as BrowserDeviceManager;
   const events: any[] = [];
   mgr.addEventListener('device-mgr', (e: any) => events.push(e));
   return {

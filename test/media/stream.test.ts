@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { snapshotSize } from '../../sdk/media/stream-snapshot';
-import { levelOf } from '../../sdk/media/stream-volume';
+import { levelOf } from '../../sdk/media/sound-meter';
 import {
   FakeMediaStreamTrack, FakeSoundMeter, controlPlayerElements, flush, installMediaKit, installMeterKit,
 } from '../fakes/media';

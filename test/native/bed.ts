@@ -39,3 +39,12 @@ export function nativeBed(opts: DesktopClientOptions = {}): NativeBed {
   beds.push(bed);
   return bed;
 }
+
+/** A desktop page: the client around it, desktop-client mode chosen (the Mac client with `mac`), the records and lines so far forgotten. */
+export function desktopBed(opts: DesktopClientOptions = {}, mac = false): NativeBed & { proxy: Record<string, any> } {
+  const bed = nativeBed(opts);
+  bed.sdk.VX.Initialize(true, mac);
+  bed.client.clear();
+  bed.logs.length = 0;
+  return Object.assign(bed, { proxy: bed.sdk.VX.NativeProxy });
+}

@@ -1,17 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isSafeFileName, isWebAddress } from '../../sdk/native/proxy-features';
-import { nativeBed, type NativeBed } from './bed';
+import { desktopBed, nativeBed, type NativeBed } from './bed';
 import type { DesktopClientOptions } from '../../testbed/doubles/desktop-client';
 
 afterEach(() => { vi.useRealTimers(); });
 
-function desktop(opts: DesktopClientOptions = {}, mac = false): NativeBed & { proxy: Record<string, any> } {
+function desktop(opts: DesktopClientOptions = {}, mac = false) {
   vi.useFakeTimers();
-  const bed = nativeBed(opts);
-  bed.sdk.VX.Initialize(true, mac);
-  bed.client.clear();
-  bed.logs.length = 0;
-  return Object.assign(bed, { proxy: bed.sdk.VX.NativeProxy });
+  return desktopBed(opts, mac);
 }
 
 type Got = unknown[][];

@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nativeBed, type NativeBed } from './bed';
+import { desktopBed, nativeBed, type NativeBed } from './bed';
 import type { DesktopClientOptions } from '../../testbed/doubles/desktop-client';
 
 afterEach(() => { vi.useRealTimers(); });
 
 const LESSON = 'C:\\media\\lesson.mp4';
 
-function desktop(opts: DesktopClientOptions = {}, mac = false): NativeBed & { proxy: Record<string, any> } {
+function desktop(opts: DesktopClientOptions = {}, mac = false) {
   vi.useFakeTimers();
-  const bed = nativeBed(opts);
-  bed.sdk.VX.Initialize(true, mac);
-  bed.client.clear();
-  bed.logs.length = 0;
-  return Object.assign(bed, { proxy: bed.sdk.VX.NativeProxy });
+  return desktopBed(opts, mac);
 }
 
 describe('screens and windows', () => {

@@ -54,7 +54,7 @@ describe('room globals at load', () => {
 
   it('Stream picks the native stream only when asked', () => {
     sdk = freshSdk();
-    sdk.VX.NativeStream = (spec: any) => ({ kind: 'native', spec });
+    sdk.VX.NativeStream = ((spec: any) => ({ kind: 'native', spec })) as any;
     sdk.VX.StreamInner = ((spec: any) => ({ kind: 'browser', spec })) as any;
     expect(sdk.VX.Stream({ a: 1 }, true)).toEqual({ kind: 'native', spec: { a: 1 } });
     expect(sdk.VX.Stream({ a: 1 }, 'yes').kind).toBe('browser');

@@ -156,6 +156,8 @@ export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: R
     },
   };
   sdk.VX_MODULE.MediaControl = mc;
+  // Statistics samples read real connections; here they are only recorded.
+  ctx.streams.sendStreamStats = (_stream, stage) => { control.calls.push(['sendStreamStats', stage]); };
   const bed = Object.assign(base, {
     control, made,
     echoProperties() {

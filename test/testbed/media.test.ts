@@ -5,7 +5,8 @@
 import { createSocket } from 'node:dgram';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestbed, type Testbed } from '../../testbed/service/main';
+import { networkInterfaces } from 'node:os';
+import { mediaAddress, startTestbed, type Testbed } from '../../testbed/service/main';
 import { OPUS_FMTP, candidateLines } from '../../testbed/service/media-sdp';
 import offers from './fixtures/chromium-offers.json';
 import { ackPosition } from '../../testbed/service/signalling';
@@ -152,6 +153,22 @@ describe('subscribe, signalling messages and answers', () => {
     checkAnswer(sdp, ['audio', 'video'], 'recvonly');
   });
 
+  it('an offer werift cannot take is answered 1 with "publish_failed"; a stream unpublished while its answer is made fails nothing', async () => {
+    const [a] = await room(['a']);
+    const [, id] = await guarded(a, 'publish', camera('a'));
+    const broken = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:0\r\n';
+    const [code] = await guarded(a, 'signaling_message', { streamId: id, msg: { type: 'offer', sdp: broken } });
+    expect(code).toBe(1);
+    await settle(a);
+    expect(pushesOf(a, 'publish_failed')).toEqual([{ streamId: id }]);
+    const [, id2] = await guarded(a, 'publish', camera('a'));
+    const offered = guarded(a, 'signaling_message', { streamId: id2, msg: { type: 'offer', sdp: offers.publish } });
+    expect(await a.ask('unpublish', id2)).toEqual([0, id2]);
+    await offered;
+    await settle(a);
+    expect(pushesOf(a, 'publish_failed')).toEqual([{ streamId: id }]);
+  });
+
   it('a screen offer with an audio m-line is answered although "publish" said no audio', async () => {
     const [a] = await room(['a']);
     const [, id] = await guarded(a, 'publish', camera('a', { extensionId: 'a:screen', screen: true, audio: false }));
@@ -177,6 +194,23 @@ describe('subscribe, signalling messages and answers', () => {
     expect(await guarded(b, 'signaling_message', { streamId: id, msg: { type: 'updatestream', config: { muteStream: { video: true, audio: false } } } })).toEqual([0, id]);
     expect(await b.ask('unsubscribe', id)).toEqual([0, id]);
     expect((await b.ask('unsubscribe', 'none'))[0]).toBe(3);
+  });
+
+  it.each([
+    ['video only', (secs: string[][]) => [secs[1]], ['video']],
+    ['video before audio', (secs: string[][]) => [secs[1], secs[0]], ['video', 'audio']],
+  ] as const)('a subscription offer with %s is answered in its own m-line order', async (_n, pick, kinds) => {
+    const [a, b] = await room(['a', 'b']);
+    const [, id] = await startShare(a, 'a');
+    await guarded(b, 'subscribe', { streamId: id, browser: 'chrome' });
+    const secs = sections(offers.subscribe);
+    const head = lines(offers.subscribe).slice(0, lines(offers.subscribe).findIndex((l) => l.startsWith('m=')))
+      .map((l) => (l.startsWith('a=group:BUNDLE') ? `a=group:BUNDLE ${pick(secs).map((x) => x.find((l2) => l2.startsWith('a=mid:'))!.slice(6)).join(' ')}` : l));
+    const sdp = `${[...head, ...pick(secs).flat()].join('\r\n')}\r\n`;
+    expect(await guarded(b, 'signaling_message', { streamId: id, msg: { type: 'offer', sdp } })).toEqual([0, id]);
+    const answer = ((await mediaPush(b, (p) => p.peerId === id)).mess as { sdp: string }).sdp;
+    expect(sections(answer).map((x) => x[0].slice(2).split(' ')[0])).toEqual(kinds);
+    expect(sections(answer).every((x) => x.includes('a=sendonly') && x.some((l) => l.startsWith('a=msid:')))).toBe(true);
   });
 
   it('updatestream configs are recorded for the publisher\'s stream', async () => {
@@ -298,6 +332,20 @@ describe('media faults', () => {
     expect((await post('mediaAck', { side: 'both', code: 1 })).result).toBe(4001);
     expect((await post('throttle', { streamId: id, fps: 'x' })).result).toBe(4001);
     expect(bed.control.received({ kind: 'socket', name: 'publish' })).toHaveLength(2);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['the setting wins', { MEDIA_ADDRESS: '10.1.2.3', IN_PRIVATE_NETNS: '1' }, '10.1.2.3'],
+    ['inside the test namespace', { IN_PRIVATE_NETNS: '1' }, '198.18.0.1'],
+  ])('the announced address: %s', (_n, env, address) => {
+    expect(mediaAddress(env)).toBe(address);
+  });
+
+  it('the announced address elsewhere is an IPv4 interface address of this machine', () => {
+    const own = Object.values(networkInterfaces()).flat().filter((a) => a && a.family === 'IPv4' && !a.internal).map((a) => a!.address);
+    expect([...own, '127.0.0.1']).toContain(mediaAddress({}));
   });
 });
 

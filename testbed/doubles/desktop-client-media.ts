@@ -28,8 +28,29 @@ export interface EngineConnection {
   enabled: { video?: boolean; audio?: boolean };
 }
 
+/** A stream the engine plays: what it draws and sounds, and what it drew with. */
+export interface RenderEntry {
+  type: number;
+  isLocal: boolean;
+  /** The picture is drawn (into the player embed named by the connection id). */
+  video: boolean;
+  /** The sound is played. */
+  audio: boolean;
+  /** Whether the player embed was in the page when the picture was asked for. */
+  embed: boolean;
+  /** A local camera is drawn from the camera and microphone chosen at that moment. */
+  camera?: string;
+  microphone?: string;
+  /** A local media file: the file the engine opened. */
+  path?: string;
+  /** The player options of the last "playVideo". */
+  options?: Record<string, unknown>;
+}
+
 /** What the engine runs beside the world. */
 export interface EngineState {
+  /** The render table: streams being played, by connection id. */
+  renders: Map<string, RenderEntry>;
   /** Open connections by the stream key the page names them with. */
   connections: Map<string, EngineConnection>;
   /** Keys of closed connections, in the order they were closed. */
@@ -48,7 +69,7 @@ export interface EngineState {
 }
 
 export function newEngineState(): EngineState {
-  return { connections: new Map(), closed: [], profiles: {} };
+  return { renders: new Map(), connections: new Map(), closed: [], profiles: {} };
 }
 
 export interface EngineWorld {
@@ -163,6 +184,36 @@ export function answerMedia(cmd: Record<string, any>, world: EngineWorld, engine
       if (c) c.enabled[cmd.command === 'enableVideo' ? 'video' : 'audio'] = cmd.enable;
       return [];
     }
+    case 'playVideo':
+    case 'playAudio':
+    case 'playStream': {
+      const id = String(cmd.connectionId);
+      const entry: RenderEntry = engine.renders.get(id) ?? { type: Number(cmd.type), isLocal: cmd.isLocal === true, video: false,
+        audio: false, embed: false };
+      const picture = cmd.command !== 'playAudio';
+      if (picture) {
+        entry.video = true;
+        entry.embed = page.hasPlayerEmbed(id);
+      }
+      if (cmd.command !== 'playVideo') entry.audio = true;
+      if (cmd.command === 'playVideo') entry.options = { ...cmd.options };
+      if (entry.isLocal && entry.type === 0) {
+        entry.camera = engine.camera;
+        entry.microphone = engine.microphone;
+      }
+      if (entry.isLocal && typeof cmd.args?.path === 'string' && cmd.args.path !== '') entry.path = cmd.args.path;
+      engine.renders.set(id, entry);
+      return [];
+    }
+    case 'unPlayVideo':
+    case 'unPlayAudio': {
+      const entry = engine.renders.get(String(cmd.connectionId));
+      if (entry) entry[cmd.command === 'unPlayVideo' ? 'video' : 'audio'] = false;
+      return [];
+    }
+    case 'stopStream':
+      engine.renders.delete(String(cmd.connectionId));
+      return [];
     case 'closeConnection':
       if (!engine.connections.delete(key)) return [];
       engine.closed.push(key);

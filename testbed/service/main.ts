@@ -115,7 +115,10 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
 
   const state = createControlState();
   const rooms = createRooms(specs);
-  const signalling = createSignalling(rooms, state, { address: opts.mediaAddress ?? mediaAddress() });
+  const signalling = createSignalling(rooms, state, {
+    address: opts.mediaAddress ?? mediaAddress(),
+    mediaShareFile: join(root, 'testbed', 'service', 'fixtures', 'media-share.rtp'),
+  });
   const ports: number[] = [];
   const extraServers: Server[] = [];
   let baseUrl = '';

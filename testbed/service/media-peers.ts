@@ -3,13 +3,12 @@
 // receives). The client always offers; the server answers at once with every
 // candidate inside the answer. Forwarding copies RTP without transcoding.
 import { createSocket } from 'node:dgram';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import {
   MediaStream, MediaStreamTrack, Message, RTCDtlsTransport, RTCPeerConnection, RTCRtpCodecParameters, RtpPacket, Vp8RtpPayload,
   classes, methods, useFIR, useNACK, usePLI, useSdesMid, type RTCCertificate,
 } from 'werift';
-import { ipv6FirstCandidate, replaceCandidatePorts, stripCandidatePrefix, tidyAnswer } from './media-sdp';
+import { ipv6FirstCandidate, mLineKinds, replaceCandidatePorts, stripCandidatePrefix, tidyAnswer } from './media-sdp';
 
 export type MediaKind = 'audio' | 'video';
 
@@ -85,23 +84,33 @@ export interface PeerFactory {
   ready: Promise<void>;
   publication(events: PeerEvents): Publication;
   subscription(source: Source, events: PeerEvents, wanted: Record<MediaKind, boolean>): Subscription;
-  /** A looping generated source (werift's dummy VP8 and Opus) for a media share. */
+  /** A looping recorded source (a test pattern and a beep) for a media share. */
   generated(kinds: MediaKind[]): Source;
   /** Every peer and source made and not yet closed. */
   closeAll(): Promise<void>;
 }
 
-interface GeneratedTrack { track: MediaStreamTrack; source: { stop(): void } }
-interface DummyMedia {
-  createDummyAudioTrack(): GeneratedTrack;
-  createDummyVideoTrack(o: { fps: number; keyframeIntervalFrames: number }): GeneratedTrack;
+/** One packet of the recorded media share: its kind, when it came (ms from the start) and the packet. */
+interface RecordedPacket { kind: MediaKind; at: number; rtp: RtpPacket }
+
+/**
+ * The media share's recording: Chromium's fake camera (its moving test pattern, 320x240 VP8,
+ * starting with a key frame) and fake microphone (its beep, Opus), three seconds as they
+ * reached this media server. Records: kind (u8, 1 video), ms from the start (u32), length (u16), RTP.
+ */
+function readRecording(file: string): RecordedPacket[] {
+  const buf = readFileSync(file);
+  const out: RecordedPacket[] = [];
+  for (let i = 0; i + 7 <= buf.length;) {
+    const len = buf.readUInt16BE(i + 5);
+    out.push({ kind: buf.readUInt8(i) === 1 ? 'video' : 'audio', at: buf.readUInt32BE(i + 1), rtp: RtpPacket.deSerialize(buf.subarray(i + 7, i + 7 + len)) });
+    i += 7 + len;
+  }
+  return out;
 }
 
-/** werift's own generated media (a decodable VP8 picture loop and Opus frames), which its package does not export by name. */
-function dummyMedia(): DummyMedia {
-  const req = createRequire(import.meta.url);
-  return req(join(dirname(req.resolve('werift')), 'nonstandard', 'dummyMedia.js')) as DummyMedia;
-}
+/** RTP clock rates of the two codecs, per ms. */
+const CLOCK_PER_MS: Record<MediaKind, number> = { audio: 48, video: 90 };
 
 const isKeyFrameStart = (rtp: RtpPacket): boolean => {
   try {
@@ -123,10 +132,14 @@ async function deadPort(address: string): Promise<number> {
 /** At most this many packets are kept from the last key frame on (about two seconds of a small camera). */
 const PICTURE_CACHE_PACKETS = 400;
 
+/** ICE-lite gathering only opens a socket; an answer that gathers nothing this long fails. */
+const GATHER_LIMIT_MS = 2000;
+
 /** How long a killed session waits for the client's next connectivity check before it just closes. */
 const KILL_WAIT_MS = 5000;
 
-export function createPeerFactory(opts: { address: string }): PeerFactory {
+export function createPeerFactory(opts: { address: string; mediaShareFile: string }): PeerFactory {
+  let recording: RecordedPacket[] | undefined;
   let certificate: RTCCertificate | undefined;
   const ready = RTCDtlsTransport.SetupCertificate().then((c) => { certificate = c; });
   const open = new Set<{ close(): Promise<void> | void }>();
@@ -192,9 +205,14 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
         for (const t of pc.dtlsTransports) t.role = 'server';
         for (const c of pending.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
         await pc.setLocalDescription(await pc.createAnswer());
+        // An offer whose every m-line is refused (no codec the server has) gathers nothing.
+        if (mLineKinds(pc.localDescription!.sdp).length === 0 || !/^m=\S+ [1-9]/m.test(pc.localDescription!.sdp)) {
+          throw new Error('the offer has no media the server takes (VP8, Opus)');
+        }
         if (pc.iceGatheringState !== 'complete') {
-          await new Promise<void>((resolve) => {
-            const { unSubscribe } = pc.iceGatheringStateChange.subscribe((s) => { if (s === 'complete') { unSubscribe(); resolve(); } });
+          await new Promise<void>((resolve, reject) => {
+            const t = setTimeout(() => { unSubscribe(); reject(new Error('no candidates gathered')); }, GATHER_LIMIT_MS);
+            const { unSubscribe } = pc.iceGatheringStateChange.subscribe((s) => { if (s === 'complete') { clearTimeout(t); unSubscribe(); resolve(); } });
           });
         }
         let sdp = tidyAnswer(pc.localDescription!.sdp);
@@ -226,6 +244,12 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
         closed = true;
         stopKill?.();
         open.delete(peer);
+        // A handshake cut off midway keeps retransmitting its flight (about 30 s in all) after
+        // the close; marking the flights done ends that loop at its next wake-up.
+        for (const t of pc.dtlsTransports) {
+          const ctx = (t as unknown as { dtls?: { dtls?: { flight: number } } }).dtls?.dtls;
+          if (ctx) ctx.flight = Number.MAX_SAFE_INTEGER;
+        }
         await pc.close().catch(() => undefined);
       },
     };
@@ -421,23 +445,46 @@ export function createPeerFactory(opts: { address: string }): PeerFactory {
     },
 
     generated(kinds) {
+      recording ??= readRecording(opts.mediaShareFile);
+      const packets = recording.filter((p) => kinds.includes(p.kind));
       const h = hub();
-      const dummy = dummyMedia();
-      const made = kinds.map((kind) => {
-        const { track, source } = kind === 'video' ? dummy.createDummyVideoTrack({ fps: 15, keyframeIntervalFrames: 5 }) : dummy.createDummyAudioTrack();
-        track.onReceiveRtp.subscribe((rtp: RtpPacket) => { if (!src.paused) h.emit(kind, rtp); });
-        return { track, source };
-      });
+      const loopMs = Math.max(1, ...packets.map((p) => p.at)) + 33;
+      const first: Partial<Record<MediaKind, RtpPacket>> = {};
+      for (const p of packets) first[p.kind] ??= p.rtp;
+      // Sequence numbers and timestamps run on across loops, as one endless stream.
+      const sent: Record<MediaKind, number> = { audio: 0, video: 0 };
+      let loop = 0;
+      let next = 0;
+      let clock = 0;
+      let last = performance.now();
+      const tick = () => {
+        const now = performance.now();
+        // A paused share holds its clock: it goes on where it stopped.
+        if (!src.paused) clock += now - last;
+        last = now;
+        while (!src.paused && packets.length) {
+          if (next >= packets.length) { next = 0; loop += 1; }
+          const p = packets[next];
+          if (loop * loopMs + p.at > clock) break;
+          next += 1;
+          const copy = p.rtp.clone();
+          const base = first[p.kind]!.header;
+          copy.header.sequenceNumber = (base.sequenceNumber + sent[p.kind]++) & 0xffff;
+          copy.header.timestamp = (copy.header.timestamp - base.timestamp + loop * loopMs * CLOCK_PER_MS[p.kind]) >>> 0;
+          h.emit(p.kind, copy);
+        }
+      };
+      const timer = setInterval(tick, 10);
       const src: Source = {
         kinds: new Set(kinds),
         paused: false,
-        requestKeyFrame() { /* key frames come every five frames anyway */ },
+        requestKeyFrame() { /* the recording's key frame comes once a loop; new subscribers start from the cache */ },
         onRtp: h.onRtp,
         received: h.received,
         latestPicture: h.latestPicture,
         close() {
           open.delete(src);
-          for (const m of made) { m.source.stop(); m.track.stop(); }
+          clearInterval(timer);
         },
       };
       open.add(src);

@@ -47,8 +47,8 @@ export function replaceCandidatePorts(sdp: string, port: number): string {
   }));
 }
 
-/** The kinds of the offer's m-lines, in order ("audio", "video", ...). */
-export function offerKinds(sdp: string): string[] {
+/** The kinds of an SDP text's m-lines, in order ("audio", "video", ...). */
+export function mLineKinds(sdp: string): string[] {
   return lines(sdp).filter((l) => l.startsWith('m=')).map((l) => l.slice(2).split(' ')[0]);
 }
 

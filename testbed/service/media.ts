@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { takeFault, type ControlState, type MediaSide } from './control-state';
 import { createPeerFactory, type MediaKind, type Publication, type Source, type Subscription } from './media-peers';
-import { offerKinds } from './media-sdp';
+import { mLineKinds } from './media-sdp';
 import type { Ack, MediaCommand, MediaServerPush, StreamInfo } from './types';
 
 /** Acknowledgement codes of the media requests. */
@@ -71,6 +71,8 @@ export type MediaHandler = (caller: Caller, args: unknown[], ack: Ack) => void;
 export interface MediaServerSettings {
   /** The address the answers announce (and the server's peers listen on). */
   address: string;
+  /** The recording a media share plays (fixtures/media-share.rtp). */
+  mediaShareFile: string;
 }
 
 export interface MediaServer {
@@ -103,7 +105,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const idOf = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined);
 
 export function createMediaServer(host: MediaHost, control: ControlState, settings: MediaServerSettings): MediaServer {
-  const peers = createPeerFactory({ address: settings.address });
+  const peers = createPeerFactory(settings);
   const streams = new Map<string, RoomStream>();
   const subscriptions: SubscriptionEntry[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -230,9 +232,14 @@ export function createMediaServer(host: MediaHost, control: ControlState, settin
     ack(MEDIA.OK, streamId);
   }
 
-  async function answerOffer(side: MediaSide, s: RoomStream, caller: Caller, sdp: string, entry?: SubscriptionEntry): Promise<void> {
+  /** Still the room's stream (publish side) or a live subscription: nothing withdrew it meanwhile. */
+  const current = (s: RoomStream, entry?: SubscriptionEntry) => streams.get(s.info.id) === s && (!entry || subscriptions.includes(entry));
+
+  /** Answers an offer; false when the stream or subscription went while the answer was made. */
+  async function answerOffer(side: MediaSide, s: RoomStream, caller: Caller, sdp: string, entry?: SubscriptionEntry): Promise<boolean> {
     // Peers made before the certificate would each make their own, which is slow.
     await peers.ready;
+    if (!current(s, entry)) return false;
     const fault = takeFault(control.media.answers, side);
     if (side === 'publish') {
       // A second offer on the same stream renegotiates its peer: its subscribers stay with it.
@@ -245,8 +252,9 @@ export function createMediaServer(host: MediaHost, control: ControlState, settin
       }
       for (const c of s.early.splice(0)) pub.peer.addCandidate(c);
       const answer = await pub.peer.answer(sdp, fault);
+      if (!current(s)) return false;
       toUser(s.roomId, caller.userId, 'signaling_message_mediaserver', { streamId: s.info.id, mess: { type: 'answer', sdp: answer } });
-      return;
+      return true;
     }
     const e = entry!;
     void e.sub?.close();
@@ -258,7 +266,9 @@ export function createMediaServer(host: MediaHost, control: ControlState, settin
     e.sub = sub;
     for (const c of e.early.splice(0)) sub.peer.addCandidate(c);
     const answer = await sub.peer.answer(sdp, fault);
+    if (!current(s, e)) { void sub.close(); return false; }
     toUser(e.roomId, e.userId, 'signaling_message_mediaserver', { peerId: e.streamId, mess: { type: 'answer', sdp: answer } });
+    return true;
   }
 
   function onSignalingMessage(caller: Caller, [req]: unknown[], ack: Ack): void {
@@ -273,12 +283,13 @@ export function createMediaServer(host: MediaHost, control: ControlState, settin
     const peer = publishSide ? (s.source as Publication | undefined)?.peer : entry!.sub?.peer;
     switch (msg.type) {
       case 'offer': {
-        if (typeof msg.sdp !== 'string' || !offerKinds(msg.sdp).length) { ack(MEDIA.WRONG_PARAMETERS, 'an offer needs an sdp with m-lines'); return; }
+        if (typeof msg.sdp !== 'string' || !mLineKinds(msg.sdp).length) { ack(MEDIA.WRONG_PARAMETERS, 'an offer needs an sdp with m-lines'); return; }
         answerOffer(publishSide ? 'publish' : 'subscribe', s, caller, msg.sdp, entry).then(
-          () => ack(MEDIA.OK, streamId),
+          (taken) => (taken ? ack(MEDIA.OK, streamId) : ack(MEDIA.NOT_FOUND, `stream ${streamId} went meanwhile`)),
           (e: unknown) => {
             ack(MEDIA.WRONG_PARAMETERS, `offer not taken: ${(e as Error)?.message ?? String(e)}`);
-            toUser(caller.roomId, caller.userId, publishSide ? 'publish_failed' : 'subscribe_failed', { streamId });
+            // A stream withdrawn meanwhile is no failure the client must recover from.
+            if (current(s, entry)) toUser(caller.roomId, caller.userId, publishSide ? 'publish_failed' : 'subscribe_failed', { streamId });
           });
         return;
       }

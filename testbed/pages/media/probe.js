@@ -178,6 +178,14 @@
         return out;
       });
     };
+    /** The subscription's received audio: energy so far (0 for silence). */
+    client.audioIn = function (streamId) {
+      return client.session('sub', streamId).pc.getStats().then(function (report) {
+        var out;
+        report.forEach(function (s) { if (s.type === 'inbound-rtp' && s.kind === 'audio') out = { totalAudioEnergy: s.totalAudioEnergy || 0, packetsReceived: s.packetsReceived || 0 }; });
+        return out;
+      });
+    };
     client.mute = function (streamId, mute) { client.session('sub', streamId).update(mute); };
 
     client.session = function (side, streamId) { return client.sessions[side + ':' + streamId]; };

@@ -1,0 +1,133 @@
+// The media server's pushes on the signalling socket: its answer to an offer
+// (applied to the connection with the room's audio and bandwidth edits) and
+// its "ready" stage, which completes a publish or a subscription. Log lines
+// carrying descriptions or addresses go through the release-mode cipher.
+import { INFO_NOTICE } from '../core/constants';
+import { isRecord, jsonText, tableGet, textOf } from '../core/safe';
+import { setMaxBWToSdp } from '../core/sdp';
+import type { RoomContext } from '../room/context';
+import type { MediaServerMessage, MediaServerPush, RoomStream } from '../room/stream-contract';
+import { logValue } from '../room/web-api';
+import { changeAnswerSdpCandidates, replaceAnswerAddresses } from './address';
+import {
+  getExtensionIdPart, getStreamCameraDeviceId, publisherOf, streamDetails, streamIdOf, streamKeyOf, streamTypeOf,
+  withoutSmallMark,
+} from './keys';
+import { muteStreamAudio, muteStreamAV, muteStreamVideo, sendStreamVideoProfile } from './mute';
+import { resetPublishState } from './publish';
+
+const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
+
+/** The answer with its candidate addresses rewritten for the client's route. */
+export function rewriteAnswer(ctx: RoomContext, message: MediaServerMessage): MediaServerMessage {
+  if (!isRecord(message) || message.type !== 'answer') return message;
+  const { sdk, pv, log } = ctx;
+  let native: unknown;
+  try {
+    native = sdk.VX.isVxNative && typeof sdk.VX.NativeInfo === 'function' ? sdk.VX.NativeInfo() : undefined;
+  } catch (err) {
+    log.warning('[rtc-sdk]NativeInfo failed', err);
+  }
+  if (isRecord(native) && Number(native.endtype) === 2) {
+    return pv._ipFalsification ? replaceAnswerAddresses(message, pv._ipFalsification) : message;
+  }
+  log.info('[rtc-sdk]Value before SDP change2:', logValue(ctx, message.sdp));
+  const changed = changeAnswerSdpCandidates(message, pv._backupCourseAddrList);
+  if (changed !== message) log.info('[rtc-sdk]Value after SDP change2:', logValue(ctx, changed.sdp));
+  return changed;
+}
+
+function notice(ctx: RoomContext, stream: RoomStream, code: number, withDevice: boolean) {
+  const info: Record<string, unknown> = { userId: publisherOf(stream), type: streamTypeOf(stream), source: 'media server ready' };
+  if (withDevice) info.deviceId = withoutSmallMark(getStreamCameraDeviceId(ctx, stream));
+  ctx.raise('room-info-notice', { message: { code, info } });
+}
+
+function readyAsPublisher(ctx: RoomContext, stream: RoomStream) {
+  const { pv, log } = ctx;
+  const mc = control(ctx);
+  const id = streamIdOf(stream);
+  ctx.streams.dropFailedSubscription(stream);
+  resetPublishState(ctx, stream, true);
+  sendStreamVideoProfile(ctx, stream, pv._joinroomvideoprofile, mc.getUseVideoProfile(getExtensionIdPart(streamKeyOf(stream), 1)));
+  // The lower rate of the camera profile in use holds from the publisher's
+  // own ready stage on; no other stage of this stream comes to this client.
+  const kbps = stream.needSetVideoBW;
+  if (typeof kbps === 'number' && kbps > 0 && mc.hasConnection(id)) {
+    mc.setBandWidth(id, kbps, () => log.info('[rtc-sdk] setBandWidth success!'),
+      (err: unknown) => log.warning('[rtc-sdk] setBandWidth It might be a little bit of a problem!', err));
+  }
+  const camera = streamTypeOf(stream) === 'video';
+  finishReady(ctx, stream, INFO_NOTICE.INFO_PUBLISH_COMPLETED, camera && !!ctx.sdk.VX.isMultiCamera);
+}
+
+function readyAsSubscriber(ctx: RoomContext, stream: RoomStream) {
+  ctx.streams.swapReconnectedConnection(stream);
+  ctx.streams.resetReconnectionState(stream);
+  const key = streamKeyOf(stream);
+  const multiForm = streamTypeOf(stream) === 'video' && key.startsWith(publisherOf(stream) + ':');
+  finishReady(ctx, stream, INFO_NOTICE.INFO_SUBSCRIBE_COMPLETED, multiForm);
+}
+
+function finishReady(ctx: RoomContext, stream: RoomStream, code: number, withDevice: boolean) {
+  stream.isCompleted = true;
+  if (ctx.sdk.VX.isVxNative && ctx.sdk.VX.subscribe_from_native && typeof stream.hideLoading === 'function') {
+    stream.hideLoading();
+  }
+  notice(ctx, stream, code, withDevice);
+  ctx.streams.sendStreamStats(stream, '{ ready stage }');
+}
+
+/** "signaling_message_mediaserver". */
+export function onSignalingMessageMediaserver(ctx: RoomContext, push?: MediaServerPush): void {
+  const { log, st } = ctx;
+  log.debug('[rtc-sdk]signaling_message_mediaserver', logValue(ctx, jsonText(push)));
+  if (!isRecord(push) || !isRecord(push.mess)) {
+    log.error('[rtc-sdk]onSignalingMessageMediaserver stream is not exist,signaling_message_mediaserver info:', jsonText(push));
+    return;
+  }
+  const mess = rewriteAnswer(ctx, push.mess);
+  const subscriber = push.peerId !== undefined && push.peerId !== null;
+  const stream = subscriber ? tableGet(ctx.room.remoteStreams, push.peerId) : tableGet(ctx.room.localStreams, push.streamId);
+  if (!stream) {
+    log.error('[rtc-sdk]onSignalingMessageMediaserver stream is not exist,signaling_message_mediaserver info:',
+      logValue(ctx, jsonText(push)));
+    return;
+  }
+  if (subscriber && mess.type === 'answer' && st.roomOptions.autoSubscribeAV !== true) {
+    // A fresh subscription receives nothing until the user interface plays it.
+    if (stream.hasVideo() && stream.hasAudio()) muteStreamAV(ctx, stream, true);
+    else {
+      if (stream.hasVideo()) muteStreamVideo(ctx, stream, true);
+      if (stream.hasAudio()) muteStreamAudio(ctx, stream, true);
+    }
+  }
+  const id = streamIdOf(stream);
+  log.info('[rtc-sdk] onSignalingMessageMediaserver info: stream id is', id, ', stream extensionId is', streamKeyOf(stream),
+    ', arg.mess.type is', textOf(mess.type));
+  if (mess.type === 'ready') {
+    if (subscriber) readyAsSubscriber(ctx, stream);
+    else readyAsPublisher(ctx, stream);
+  }
+  if (control(ctx).hasConnection(id)) processSignalingMessage(ctx, mess, stream);
+  else log.warning("stream pc is not exist , Can't call processSignalingMessage method!");
+}
+
+/** Applies an answer to the stream's connection; "ready" and candidates change nothing. */
+export function processSignalingMessage(ctx: RoomContext, message: MediaServerMessage, stream: RoomStream): void {
+  const { log, sdk } = ctx;
+  log.info('[rtc-sdk]Process Signaling Message:', logValue(ctx, jsonText(message)));
+  if (message.type !== 'answer' || typeof message.sdp !== 'string') return;
+  const at = message.sdp.indexOf('udp');
+  if (at >= 0) {
+    const details = streamDetails(stream).slice(' , '.length);
+    log.info('stream sdp info:' + details + '. \nudp info:' + textOf(logValue(ctx, message.sdp.slice(at, at + 58))));
+  }
+  let sdp = sdk.L.Utils.updateAudioSdp(message.sdp);
+  sdp = setMaxBWToSdp(sdp, stream.videoSpec);
+  log.debug('[rtc-sdk]Set remote and local description');
+  log.debug('[rtc-sdk]Remote Description', logValue(ctx, sdp));
+  const id = streamIdOf(stream);
+  control(ctx).setRemoteDescription(id, { type: 'answer', sdp }, null,
+    (err: unknown) => log.error('[rtc-sdk]setRemoteDescription failed' + streamDetails(stream), err));
+}

@@ -1,0 +1,447 @@
+// Publishing one own stream (camera, small camera, screen, local file):
+// device media, "publish", the up connection with its offer and candidates,
+// and the way back with "unpublish". Each publish attempt has a generation:
+// a capture that answers after its attempt was reset (the state went back to
+// none, a newer attempt started) is dropped instead of publishing twice.
+import { ERROR_NOTICE, ROOM_CONSTANTS, WARNING_NOTICE } from '../core/constants';
+import { createGeneration, type Generation } from '../core/generation';
+import { jsonText, tableDelete, tableGet, tableHas, tableSet, textOf } from '../core/safe';
+import { getMaxBPS, setMaxBWToSdp, type AudioBandwidth } from '../core/sdp';
+import type { ConnectionStream, MediaErrorInfo, StreamTransform } from '../media/types';
+import type { RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
+import { PUBLISH_KEY } from '../room/users-table';
+import { falsifyLocalSignalingIp } from './address';
+import { getExtensionIdPart, isMyCameraStream, SMALL_MARK, streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
+import { cameraOf, isLocalStreamUnused } from './local-streams';
+import { logValue } from '../room/web-api';
+
+const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
+
+/** (true, stream id) once the offer is under way, (true) after an unpublish, (nothing, reason) otherwise. */
+export type PublishDone = (ok?: true, detail?: unknown) => void;
+
+export interface PublishOptions {
+  maxVideoBW?: number;
+  minVideoBW?: number;
+  maxAudioBW?: number;
+  videowidth?: number;
+  videoheight?: number;
+  createOffer?: unknown;
+  metadata?: unknown;
+  scheme?: unknown;
+}
+
+/** The "publish" request. */
+export interface PublishRequest {
+  state: 'ms';
+  data: unknown;
+  audio: unknown;
+  video: unknown;
+  screen: unknown;
+  minVideoBW: number;
+  attributes: Record<string, unknown>;
+  extensionId: string;
+  createOffer?: unknown;
+  metadata?: unknown;
+  scheme?: unknown;
+  fec: boolean;
+}
+
+interface Attempt {
+  generation: Generation;
+  /** Device media is being opened: a reset now ends the attempt. */
+  capturing: boolean;
+}
+
+declare module '../room/state' {
+  interface RoomPrivateState {
+    /** Publish attempts per own stream object. */
+    publishAttempts?: WeakMap<object, Attempt>;
+  }
+}
+
+function attemptOf(ctx: RoomContext, stream: RoomStream): Attempt {
+  const table = (ctx.st.publishAttempts ??= new WeakMap());
+  let attempt = table.get(stream);
+  if (!attempt) {
+    attempt = { generation: createGeneration(), capturing: false };
+    table.set(stream, attempt);
+  }
+  return attempt;
+}
+
+const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
+
+function finish(ctx: RoomContext, onDone: PublishDone | undefined, ok?: true, detail?: unknown) {
+  if (typeof onDone !== 'function') return;
+  try {
+    if (ok) onDone(ok, detail);
+    else onDone(undefined, detail);
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]publish callback failed', err);
+  }
+}
+
+function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
+  const key = streamKeyOf(stream);
+  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+}
+
+/** My publish state for the camera of an own camera stream. */
+export function myStateFor(ctx: RoomContext, stream: RoomStream): number {
+  return ctx.users.getMyPublishState(cameraOf(ctx, stream));
+}
+
+/** Clears the publish marks; with `checkTrack` an ended camera track is replaced by the camera cache's. */
+export function resetPublishState(ctx: RoomContext, stream: RoomStream, checkTrack = false): void {
+  const attempt = attemptOf(ctx, stream);
+  if (attempt.capturing) {
+    attempt.capturing = false;
+    attempt.generation.next();
+  }
+  stream.isPublishing = false;
+  stream.isUnpublishing = false;
+  stream.isCompleted = false;
+  stream.reconnectionNumber = 0;
+  if (!checkTrack) return;
+  const { sdk } = ctx;
+  const id = streamIdOf(stream);
+  const mc = control(ctx);
+  if (!mc.hasConnection(id) || !sdk.L.Utils.isSupportRTCRtpSenderMethod?.('replaceTrack') || sdk.VX.customStreamFn) return;
+  const sent = mc.getConnectionVideoTrack(id) as MediaStreamTrack | null;
+  const camera = textOf(stream.videoinputDeviceId ?? '');
+  const cached = sdk.VX.userCacheStreamVideo === true ? sdk.VX.cacheStreams?.[camera]?.stream : undefined;
+  const track = cached?.getVideoTracks?.()[0];
+  if (sent?.readyState === 'ended' && track && track.readyState !== 'ended') mc.replaceVideoTrack(id, track);
+}
+
+interface Rates {
+  maxVideoBW?: number;
+  minVideoBW: number;
+}
+
+const capped = (value: number | undefined, cap: unknown) =>
+  value !== undefined && typeof cap === 'number' && value > cap ? cap : value;
+
+/** A file share's picture within its limit: 640 when scaled, else 1920, on the longer side either way. */
+export function fileShareSize(width: number, height: number, scale: boolean): { width: number; height: number } {
+  const longer = Math.max(width, height);
+  const limit = scale ? 640 : Math.min(longer, 1920);
+  if (longer <= limit) return { width: Math.floor(width), height: Math.floor(height) };
+  return height <= width
+    ? { width: Math.floor(limit), height: Math.floor((limit * height) / width) }
+    : { width: Math.floor((limit * width) / height), height: Math.floor(limit) };
+}
+
+function bitRates(ctx: RoomContext, stream: RoomStream, options: PublishOptions): Rates {
+  const rs = ctx.st.roomSettings;
+  let maxVideoBW = capped(options.maxVideoBW ?? rs.defaultVideoBW, rs.maxVideoBW);
+  const type = streamTypeOf(stream);
+  if (type === 'screen') {
+    maxVideoBW = rs.maxScreenBW;
+    if (options.videowidth && options.videoheight) {
+      stream.updateLocalAttributes({ videowidth: options.videowidth, videoheight: options.videoheight });
+    }
+  } else if (type === 'file') {
+    const attrs = stream.getAttributes();
+    const w = Number(attrs.width);
+    const h = Number(attrs.height);
+    if (attrs.width && attrs.height && w > 0 && h > 0) {
+      const scale = stream.scale === true;
+      const size = fileShareSize(w, h, scale);
+      stream.updateLocalAttributes({ width: size.width, height: size.height, videowidth: size.width, videoheight: size.height });
+      maxVideoBW = getMaxBPS(size.width, 30);
+      if (scale) maxVideoBW = capped(maxVideoBW, rs.maxLocalFileMediaBW);
+    } else {
+      maxVideoBW = rs.maxLocalFileMediaBW;
+    }
+  } else if (type === 'video') {
+    const mc = control(ctx);
+    const deviceId = getExtensionIdPart(streamKeyOf(stream), 1);
+    const use = mc.getUseVideoProfile(deviceId);
+    const max = mc.getMaxVideoProfile();
+    if (max) maxVideoBW = getMaxBPS(max.width, max.maxfps);
+    const inUse = use ? getMaxBPS(use.width, use.maxfps) : undefined;
+    if (inUse !== undefined && maxVideoBW !== undefined && inUse < maxVideoBW) stream.needSetVideoBW = inUse;
+  }
+  return { maxVideoBW, minVideoBW: capped(options.minVideoBW ?? 0, rs.maxVideoBW) ?? 0 };
+}
+
+/** Only the kinds the stream announces go to the peer: a screen's sound stays home while "publish" says no audio. */
+function announcedKindsOnly(ctx: RoomContext, stream: RoomStream, media: ConnectionStream | undefined): ConnectionStream | undefined {
+  const m = media as MediaStream | undefined;
+  if (!m || typeof m.getVideoTracks !== 'function' || typeof m.getAudioTracks !== 'function') return media;
+  const video = m.getVideoTracks();
+  const audio = m.getAudioTracks();
+  const dropVideo = !stream.hasVideo() && video.length > 0;
+  const dropAudio = !stream.hasAudio() && audio.length > 0;
+  if (!dropVideo && !dropAudio) return media;
+  return ctx.sdk.L.Utils.createMediaStream(dropVideo ? undefined : video[0], dropAudio ? undefined : audio[0]);
+}
+
+function warnDeviceFailure(ctx: RoomContext, stream: RoomStream, state: number) {
+  const info = ctx.sdk.VX.isMultiCamera ? { deviceId: cameraOf(ctx, stream) } : {};
+  if (state === 2 || state === 3) {
+    ctx.raise('room-warn-notice', { message: { code: WARNING_NOTICE.WAR_UNPUBLISHVIDEO_BY_GET_DEVICE_MEDIASTREAM_FAILURE, info } });
+  }
+  if (state === 1 || state === 3) {
+    ctx.raise('room-warn-notice', { message: { code: WARNING_NOTICE.WAR_UNPUBLISHAUDIO_BY_GET_DEVICE_MEDIASTREAM_FAILURE, info: {} } });
+  }
+}
+
+const errorText = (e: MediaErrorInfo | undefined) => jsonText(e);
+
+/** Publishes one own stream; onDone hears the outcome once. */
+export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, options: PublishOptions = {},
+  onDone?: PublishDone): void {
+  const { pv, log } = ctx;
+  if (!pv._isConnected) {
+    finish(ctx, onDone, undefined, 'not connected');
+    return;
+  }
+  if (stream?.isPublishing) {
+    finish(ctx, onDone, undefined, 'publishing');
+    return;
+  }
+  log.info('[rtc-sdk]calling publish' + streamDetails(stream));
+  if (!stream || tableHas(ctx.room.localStreams, streamIdOf(stream))) {
+    log.warning('[rtc-sdk]Trying to publish invalid stream' + streamDetails(stream));
+    if (stream) stream.isPublishing = false;
+    finish(ctx, onDone, undefined, 'Trying to publish invalid stream');
+    return;
+  }
+  const rates = bitRates(ctx, stream, options);
+  stream.isPublishing = true;
+  const attempt = attemptOf(ctx, stream);
+  attempt.generation.next();
+  const send = (media?: ConnectionStream) => publishToServer(ctx, stream, media, options, rates, onDone);
+  const type = streamTypeOf(stream);
+
+  if (type !== 'video') {
+    send(type === 'screen' ? announcedKindsOnly(ctx, stream, stream.mediaStream) : undefined);
+    return;
+  }
+  attempt.capturing = true;
+  const stale = () => log.info('[rtc-sdk]device media of an ended publish attempt, dropped' + streamDetails(stream));
+  const small = streamKeyOf(stream).split(':').pop() === SMALL_MARK;
+  control(ctx).getDeviceMediaStream(
+    stream.hasVideo() ? textOf(stream.videoinputDeviceId ?? '') || undefined : undefined,
+    stream.hasAudio() ? textOf(stream.audioinputDeviceId ?? '') || undefined : undefined,
+    attempt.generation.bind((media: ConnectionStream, videoError?: MediaErrorInfo, audioError?: MediaErrorInfo) => {
+      attempt.capturing = false;
+      if (!videoError && !audioError) log.info('[rtc-sdk]publish video track and audio track all ready .');
+      if (videoError) log.warning('[rtc-sdk]publish video track is fail, fail info:', errorText(videoError));
+      if (audioError) log.warning('[rtc-sdk]publish audio track is fail, fail info:', errorText(audioError));
+      if (myStateFor(ctx, stream) > PUBLISH_STATE_NONE) {
+        send(announcedKindsOnly(ctx, stream, media));
+      } else {
+        // The state went back to none while the devices opened: nothing is
+        // published, and a later rise of the state may publish again.
+        resetPublishState(ctx, stream);
+        finish(ctx, onDone, undefined, 'not need publish!');
+      }
+      releaseIfUnused(ctx, stream);
+    }, () => { stale(); releaseIfUnused(ctx, stream); }),
+    attempt.generation.bind((videoError?: MediaErrorInfo, audioError?: MediaErrorInfo) => {
+      attempt.capturing = false;
+      if (videoError) log.warning('[rtc-sdk]publish device stream is not success, video track is fail, fail info:', errorText(videoError));
+      if (audioError) log.warning('[rtc-sdk]publish device stream is not success, audio track is fail, fail info:', errorText(audioError));
+      const state = myStateFor(ctx, stream);
+      if (state > PUBLISH_STATE_NONE) warnDeviceFailure(ctx, stream, state);
+      else if (tableHas(ctx.room.localStreams, streamIdOf(stream))) unpublishStream(ctx, stream);
+      resetPublishState(ctx, stream);
+      releaseIfUnused(ctx, stream);
+      finish(ctx, onDone, undefined, 'publish device stream not success');
+    }, () => { stale(); releaseIfUnused(ctx, stream); }),
+    small,
+  );
+}
+
+function publishRequest(ctx: RoomContext, stream: RoomStream, options: PublishOptions, rates: Rates): PublishRequest {
+  const VX = ctx.sdk.VX;
+  const request: PublishRequest = {
+    state: 'ms',
+    data: stream.hasData(),
+    audio: stream.hasAudio(),
+    video: stream.hasVideo(),
+    screen: stream.hasScreen(),
+    minVideoBW: rates.minVideoBW,
+    attributes: stream.getAttributes(),
+    extensionId: streamKeyOf(stream),
+    fec: false,
+  };
+  for (const key of ['createOffer', 'metadata', 'scheme'] as const) if (options[key] !== undefined) request[key] = options[key];
+  request.fec = !!VX.isVxNative && Number(VX.PROXYVERSION) > 20190415;
+  return request;
+}
+
+/** The own camera key of a refused camera stream, for the own id only. */
+function refuseCamera(ctx: RoomContext, stream: RoomStream) {
+  if (!isMyCameraStream(ctx, stream)) return;
+  const key = ctx.sdk.VX.isMultiCamera ? PUBLISH_KEY + ':' + cameraOf(ctx, stream) : PUBLISH_KEY;
+  ctx.room.changeUserProperty(ctx.getMyId(), '__all', { [key]: PUBLISH_STATE_NONE });
+}
+
+function publishToServer(ctx: RoomContext, stream: RoomStream, media: ConnectionStream | undefined, options: PublishOptions,
+  rates: Rates, onDone?: PublishDone): void {
+  const { log, pv } = ctx;
+  const mc = control(ctx);
+  if (streamTypeOf(stream) === 'video' && myStateFor(ctx, stream) === PUBLISH_STATE_NONE) {
+    mc.closeConnection(streamIdOf(stream));
+    if (tableHas(ctx.room.localStreams, streamIdOf(stream))) unpublishStream(ctx, stream);
+    resetPublishState(ctx, stream);
+    finish(ctx, onDone, undefined, 'not need publish!');
+    return;
+  }
+  // A "publish" on a lost socket is never acknowledged: the attempt would
+  // stay under way and block every later one.
+  if (!pv._isConnected) {
+    resetPublishState(ctx, stream);
+    finish(ctx, onDone, undefined, 'not connected');
+    return;
+  }
+  const generation = attemptOf(ctx, stream).generation;
+  ctx.socketSendIfConnected('publish', publishRequest(ctx, stream, options, rates), null, (code, data) => {
+    stream.isPublishing = false;
+    if (code !== 0) {
+      stream.isUnpublishing = false;
+      log.warning('[rtc-sdk]Error when publishing the stream: ', code, jsonText(data));
+      log.info('[rtc-sdk]stream-publish-fail' + streamDetails(stream));
+      if (code === 2) {
+        refuseCamera(ctx, stream);
+        resetPublishState(ctx, stream);
+        ctx.streams.notifyPublishError(stream, ERROR_NOTICE.ERR_PUBLISH_ROOMMAXVIDEOLIMITED, 'publish ack failed');
+      } else {
+        ctx.streams.publishReconnection(stream, 'publish ack failed');
+        ctx.streams.notifyPublishError(stream, ERROR_NOTICE.ERR_PUBLISH_FAILED, 'publish ack failed');
+      }
+      finish(ctx, onDone, undefined, code);
+      return;
+    }
+    startUpConnection(ctx, stream, textOf(data), media, options, rates, generation);
+    finish(ctx, onDone, true, textOf(data));
+  });
+}
+
+function signal(ctx: RoomContext, id: string, msg: unknown) {
+  const route = { enabled: ctx.pv._isIpFalsification, address: ctx.pv._ipFalsification };
+  ctx.socketSendIfConnected('signaling_message', { streamId: id, msg: falsifyLocalSignalingIp(msg as never, route) }, null);
+}
+
+function startUpConnection(ctx: RoomContext, stream: RoomStream, id: string, media: ConnectionStream | undefined,
+  options: PublishOptions, rates: Rates, generation: Generation) {
+  const { log, st } = ctx;
+  log.debug('[rtc-sdk]Stream assigned an Id, starting the publish process' + streamDetails(stream));
+  stream.streamID = id;
+  stream.id = id;
+  stream.setAttributes = (attrs: unknown) => {
+    if (tableGet(ctx.room.remoteStreams, id) === undefined) {
+      log.warning('[rtc-sdk]You can not update attributes to server, because the stream does not exist on the server.');
+      return;
+    }
+    stream.updateLocalAttributes(attrs);
+    ctx.signalling().socketSend('updateStreamAttributes', { id, attrs });
+  };
+  tableSet(ctx.room.localStreams, id, stream);
+  const videoSpec = { video: stream.hasVideo(), maxVideoBW: rates.maxVideoBW };
+  stream.videoSpec = videoSpec;
+  const audioSpec: AudioBandwidth = { audio: stream.hasAudio(), maxAudioBW: options.maxAudioBW };
+  const mc = control(ctx);
+  mc.createUpConnection(id, {
+    mediaStream: media,
+    useNative: stream.isVxNative,
+    extraData: {
+      video: stream.hasVideo(), audio: stream.hasAudio(), screen: stream.hasScreen(), media: stream.hasMedia(),
+      setStreamMethod: st.streamProcessor as StreamTransform | undefined, extensionId: streamKeyOf(stream),
+    },
+  });
+  // Callbacks of this connection act only while this attempt is the stream's latest.
+  mc.bindIceCandidate(id, generation.bind((_connectionId, message) => {
+    log.debug('[rtc-sdk]Sending ice info(connection_id is ' + id + '):', logValue(ctx, jsonText(message)));
+    signal(ctx, id, message);
+  }));
+  mc.bindOfferGenerated(id, generation.bind((_connectionId, description) => {
+    const sdp = setMaxBWToSdp(description.sdp, videoSpec, audioSpec);
+    log.debug('[rtc-sdk]Sending sdp info(connection_id is ' + id + '):', logValue(ctx, sdp));
+    signal(ctx, id, { type: 'offer', sdp });
+  }));
+  mc.bindIceConnectionStateChange(id, generation.bind((_connectionId, state) => onIceState(ctx, stream, id, state)));
+  mc.createOffer(id);
+}
+
+function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: string) {
+  const { log, pv, st } = ctx;
+  log.info('[rtc-sdk]publish ice state:' + state + streamDetails(stream));
+  const key = streamKeyOf(stream);
+  if (state === 'failed' && pv._isConnected) {
+    log.warning('[rtc-sdk]Publishing Stream ' + id + ' has failed after successful ICE checks' + streamDetails(stream));
+    const record = tableGet(st.streamFailureRecords, key);
+    if (record) record.failCount += 1;
+    else tableSet(st.streamFailureRecords, key, { peerID: key, streamID: id, failCount: 1 });
+    ctx.streams.handleIceFailed(stream, 'failed', 'publish');
+  } else if (state === 'connected') {
+    ctx.streams.sendStreamStats(stream, '{ connected stage }');
+  } else if (state === 'completed') {
+    if (pv._isConnected && !tableGet(st.streamFailureRecords, key)) {
+      tableSet(st.streamFailureRecords, key, { peerID: key, streamID: id, failCount: 0 });
+    }
+    ctx.streams.sendStreamStats(stream, '{ completed stage }');
+  }
+}
+
+/** Withdraws an own stream; onDone hears (true) or (nothing, reason). */
+export function unpublishStream(ctx: RoomContext, stream: RoomStream, onDone?: PublishDone): void {
+  const { log } = ctx;
+  if (stream.isUnpublishing) {
+    finish(ctx, onDone, undefined, 'unpublishing');
+    return;
+  }
+  log.info('[rtc-sdk]calling unpublish' + streamDetails(stream));
+  const id = streamIdOf(stream);
+  if (!tableHas(ctx.room.localStreams, id)) {
+    const reason = 'Cannot unpublish, stream does not exist or is not local';
+    log.warning('[rtc-sdk]unpublish warning:', reason);
+    finish(ctx, onDone, undefined, reason);
+    return;
+  }
+  stream.isUnpublishing = true;
+  stream.isPublishing = false;
+  ctx.signalling().sendMessageSocket('unpublish', id, (code: unknown, data?: unknown) => {
+    stream.isUnpublishing = false;
+    if (code !== 0) {
+      log.warning('[rtc-sdk]Error unpublishing stream, stream id:' + streamDetails(stream).slice(' , stream id:'.length),
+        'error info:', jsonText(data));
+      log.info('[rtc-sdk]stream-unpublish-fail' + streamDetails(stream));
+      finish(ctx, onDone, undefined, data);
+      return;
+    }
+    log.debug('[rtc-sdk]Stream unpublished  ' + streamDetails(stream));
+    control(ctx).closeConnection(id);
+    stream.report = undefined;
+    tableDelete(ctx.room.localStreams, id);
+    stream.streamID = undefined;
+    stream.id = 'local';
+    stream.setAttributes = (attrs: unknown) => stream.updateLocalAttributes(attrs);
+    releaseIfUnused(ctx, stream);
+    finish(ctx, onDone, true);
+  });
+}
+
+/** Withdraws a stream and publishes it (or its replacement) again, as the publish state wants. */
+export function republishStream(ctx: RoomContext, stream: RoomStream | undefined, replacement?: RoomStream): void {
+  const next = replacement ?? stream;
+  const state = stream ? myStateFor(ctx, stream) : PUBLISH_STATE_NONE;
+  if (!stream) return;
+  if (state === PUBLISH_STATE_NONE) {
+    if (tableHas(ctx.room.remoteStreams, streamIdOf(stream))) unpublishStream(ctx, stream);
+    return;
+  }
+  unpublishStream(ctx, stream, () => {
+    if (!next) return;
+    const key = streamKeyOf(next);
+    ctx.streams.setVideoPublishedFlag(key, false);
+    ctx.streams.setAudioPublishedFlag(key, false);
+    publishStream(ctx, next);
+  });
+}
