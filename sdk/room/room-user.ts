@@ -4,7 +4,7 @@
 import { ROOM_CONSTANTS } from '../core/constants';
 import type { Sdk } from '../core/namespace';
 import { ORIGINAL, originalOf } from '../core/copy';
-import { keyOf, textOf } from '../core/safe';
+import { isRecord, keyOf, textOf } from '../core/safe';
 import type { RoomUserRecord } from './state';
 
 /** The participant record: id, every user property, and a few read members. */
@@ -66,7 +66,6 @@ function userMembers(): Members {
 
 const own = Object.prototype.hasOwnProperty;
 
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The page-wide factory `RoomUser` of `VX`. */
 export function createRoomUserFactory(sdk: Sdk) {
