@@ -14,7 +14,6 @@ import type {
   CheckroomRoom,
   CheckroomUserInfo,
 } from './entry-types';
-import { roomSteps } from './steps';
 import {
   globalHost,
   isLive,
@@ -26,6 +25,7 @@ import {
   webApiUrl,
 } from './web-api';
 import { isGiven, isRecord } from '../core/safe';
+import { updateServerAddressInfo } from './servers';
 
 /** The SDK protocol version the service reads as `vx_sdk_uniform_version`. */
 export const SDK_PROTOCOL_VERSION = 6;
@@ -135,7 +135,7 @@ export function checkroom(ctx: RoomContext, host: unknown, port: unknown, params
       scheduleWebRetry(ctx, 'checkroom', visit, () => {
         ctx.log.info('[rtc-sdk]Rerequest checkroom web interface!');
         const next = globalHost(target);
-        roomSteps(ctx).updateServerAddressInfo?.({ web_host: next as string });
+        updateServerAddressInfo(ctx, { web_host: next as string });
         checkroom(ctx, next, port, params, onAnswer, userId);
       });
     },

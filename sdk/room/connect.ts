@@ -15,7 +15,6 @@ import { setNetworkTestInfo } from './basics';
 import type { AddStreamPush, MediaServerPush, RemoveStreamPush, SubscribeFailedPush } from './stream-contract';
 import type { Fn, SignallingCallbacks } from './types';
 import { logValue, startTiming } from './web-api';
-import { roomSteps } from './steps';
 import type { VideoProfile } from '../media/types';
 
 const SDK_PROTOCOL_VERSION = 6;
@@ -24,9 +23,10 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
   const sig = () => ctx.signalling();
 
+  const _handler_connectSocketSuccess = connectSuccessHandler(ctx);
   const joinHandlers = (): [JoinCallback, JoinCallback] => [
-    (code, data) => ctx.handlers._handler_connectSocketSuccess(code, data),
-    (code, data) => ctx.handlers._handler_connectSocketFail(code, data),
+    (code, data) => _handler_connectSocketSuccess(code, data),
+    (code, data) => _handler_connectSocketFail(code, data),
   ];
 
   function _step3Connect() {
@@ -273,17 +273,15 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     connectRoomSocket,
     _step4Join,
     joinHandlers,
+    _handler_connectSocketSuccess,
+    _handler_connectSocketFail,
     stopReportIntervals: () => stopReportIntervals(ctx),
     startReportIntervals: (eventType?: string) => startReportIntervals(ctx, eventType),
     _sendDeviceInfoToPhp: () => sendDeviceInfo(ctx),
   };
   ctx.connect = steps;
-  // The entry ends here: it hands over the visit its steps belong to.
-  roomSteps(ctx)._step3Connect = (visit?: number) => {
-    if (visit !== undefined && !ctx.isCurrentVisit(visit)) return;
-    ctx.connect._step3Connect();
-  };
-  ctx.handlers._handler_connectSocketSuccess = connectSuccessHandler(ctx);
+  // Also in the handler table, where the server-message simulator finds them by name.
+  ctx.handlers._handler_connectSocketSuccess = _handler_connectSocketSuccess;
   ctx.handlers._handler_connectSocketFail = _handler_connectSocketFail;
   return {};
 }

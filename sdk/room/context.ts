@@ -189,12 +189,4 @@ export function boolOption(value: unknown, fallback: boolean): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }
 
-/** Calls a caller's callback when it is a function; its failure is logged, never thrown back. */
-export function callBack(ctx: RoomContext, fn: unknown, ...args: unknown[]): void {
-  if (typeof fn !== 'function') return;
-  try {
-    fn(...args);
-  } catch (err) {
-    ctx.log.error('[rtc-sdk]callback failed', err);
-  }
-}
+export { callBack } from './callback';

@@ -7,7 +7,6 @@ import { ERROR_NOTICE, EVENT_TYPE as EVENT } from '../core/constants';
 import { copyRecord } from '../core/copy';
 import { callBack, type RoomContext } from './context';
 import type { RoomFileRecord } from './state';
-import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
 import { isLive, isSuccess, webApiUrl, webRequest } from './web-api';
 import { numberOf, textOf } from '../core/coerce';
@@ -142,6 +141,17 @@ export function normaliseRoomFiles(files: unknown): Array<Record<string, any>> {
       ? 0 : Number(doc.isContentDocument);
     return doc;
   });
+}
+
+export interface DocumentSteps {
+  /** A document was opened or changed: the message handlers hand "DocumentChange" pushes (and the sender's own announcement) here. */
+  handleDocumentChange(pushed: unknown): void;
+}
+
+declare module './context' {
+  interface RoomContext {
+    documents: DocumentSteps;
+  }
 }
 
 export function documentMembers(ctx: RoomContext): Record<string, unknown> {
@@ -436,8 +446,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     }
   }
 
-  // The message handlers hand "DocumentChange" pushes (and the sender's own announcement) here.
-  roomSteps(ctx).handleDocumentChange = handleDocumentChange;
+  ctx.documents = { handleDocumentChange };
   return {
     uploadRoomFile, deleteRoomFile, getUploadFileParams, uploadFile, deleteFile,
     sendDocumentChangeSignalling: (record?: unknown, isDel?: unknown) => sendDocumentChangeMsg(record, isDel),

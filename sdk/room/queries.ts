@@ -10,7 +10,6 @@ import { callBack, type RoomContext } from './context';
 import { checkroom, handlerCheckroom } from './checkroom';
 import type { CheckroomCallback, CheckroomFields, CheckroomParams } from './entry-types';
 import { updateServerAddressInfo } from './servers';
-import { roomSteps } from './steps';
 import { makeRoomUser } from './users-table';
 import type { RoomUserRecord } from './state';
 import type { FailureCallback } from './types';
@@ -460,7 +459,6 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   ctx.queries = { getRoomUser, markServerInUse, switchServerByName };
-  roomSteps(ctx).markServerInUse = markServerInUse;
   return {
     requestServerList, getRoomUserNum, getRoomUsers, getRoomUser, getUsersByProperty, getIp, getDocServerList,
     reportDocServer, switchServerByName, sendhttpForroomInit,

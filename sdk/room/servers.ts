@@ -5,7 +5,6 @@
 import { EVENT_TYPE } from '../core/constants';
 import type { RoomContext } from './context';
 import { DEFAULT_WEB_HOST } from './room-property';
-import { roomSteps } from './steps';
 import type {
   CommonWhiteBoardAddresses,
   CourseServerEntry,
@@ -271,18 +270,4 @@ export function step2GetFileList(ctx: RoomContext, host: unknown, port: unknown,
       done(111, 'VX_ERR_HTTP_REQUEST_FAILED');
     },
   });
-}
-
-/** Registers the server steps; they have no public members of their own. */
-export function serverMembers(ctx: RoomContext): Record<string, unknown> {
-  Object.assign(roomSteps(ctx), {
-    _step2GetConfig: (host: unknown, port: unknown, done: GetConfigDone, options?: GetConfigOptions) =>
-      step2GetConfig(ctx, host, port, done, options),
-    setSocketServerAddress: (name: unknown, signaladdr: unknown, signalport: unknown, webaddr: unknown,
-      docaddr: unknown, change: unknown, extra?: ServerAddressRecord, done?: () => void) =>
-      setSocketServerAddress(ctx, name, signaladdr, signalport, webaddr, docaddr, change, extra, done),
-    updateServerAddressInfo: (record: ServerAddressRecord) => updateServerAddressInfo(ctx, record),
-    _step2GetFileList: (host: unknown, port: unknown, done: FileListDone) => step2GetFileList(ctx, host, port, done),
-  });
-  return {};
 }

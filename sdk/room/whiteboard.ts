@@ -12,7 +12,6 @@ import type { JoinRoomAnswer } from './connect-types';
 import { joinTiming } from './entry';
 import type { ServerAddress } from './entry-types';
 import { whiteBoardAddresses } from './servers';
-import { roomSteps } from './steps';
 import { tableValues } from '../core/safe';
 import { isLive } from './web-api';
 
@@ -41,6 +40,17 @@ const ROLE_STUDENT = 2;
 
 
 const known = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+export interface WhiteboardSteps {
+  /** Room type 4: the own role changed; the property handler calls it when a push changes the own `role`. */
+  handleMyRoleChange(role: unknown): void;
+}
+
+declare module './context' {
+  interface RoomContext {
+    whiteboard: WhiteboardSteps;
+  }
+}
 
 export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
@@ -138,7 +148,6 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
     }
   }
 
-  // The property handler calls it when a push changes the own `role`.
-  roomSteps(ctx).handleMyRoleChange = handleMyRoleChange;
+  ctx.whiteboard = { handleMyRoleChange };
   return { registerRoomWhiteBoardDelegate };
 }
