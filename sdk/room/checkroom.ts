@@ -15,6 +15,7 @@ import type {
   CheckroomUserInfo,
 } from './entry-types';
 import {
+  bindLive,
   globalHost,
   isLive,
   isSuccess,
@@ -118,16 +119,14 @@ export function checkroom(ctx: RoomContext, host: unknown, port: unknown, params
     ctx.log.info('[rtc-sdk]The room is over. Method _checkroom cannot be executed!');
     return;
   }
-  const visit = ctx.st.visit;
+  const visit = ctx.visit.current();
   const target = isGiven(host) ? host : ctx.pv._web_host;
   const timing = startTiming(ctx);
   postWebApi(ctx, {
     url: webApiUrl(ctx, target, ctx.pv._web_port, 'checkroom'),
     data: checkroomBody(ctx, params),
-    onAnswer(answer: CheckroomAnswer) {
-      if (!ctx.isCurrentVisit(visit)) return;
-      handlerCheckroom(ctx, answer, onAnswer, userId, timing);
-    },
+    // The answer handler writes the "room is over" line itself when the room was left.
+    onAnswer: ctx.visit.bind((answer: CheckroomAnswer) => handlerCheckroom(ctx, answer, onAnswer, userId, timing)),
     onFailure(status) {
       timing('checkroom error');
       ctx.log.error('[rtc-sdk]checkroom request failed, status:', status);
@@ -267,12 +266,11 @@ export function handlerCheckroom(ctx: RoomContext, answer: CheckroomAnswer, onAn
       pv._myself.hasaudio = false;
     } else if (ans.responsetype !== 'playbackroomcheck' && pv._isCheckDevice) {
       const me = pv._myself;
-      const visit = ctx.st.visit;
-      askDeviceFacts(ctx, (has) => {
-        if (!has || !ctx.isCurrentVisit(visit)) return;
+      askDeviceFacts(ctx, bindLive(ctx, (has) => {
+        if (!has) return;
         me.hasvideo = !!has.videoinput;
         me.hasaudio = !!has.audioinput;
-      });
+      }));
     }
 
     const serial = room.serial === undefined ? '' : String(room.serial);

@@ -48,18 +48,13 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
       log.info('[rtc-sdk]The room is over. Method _connectSocket cannot be executed!');
       return;
     }
-    const visit = st.visit;
     const s = sig();
     st.socketUp = false;
     s.connectSocket(String(pv._room_uri));
     // The socket of an earlier visit is unbound before a new one opens, but a
     // callback captured by a pending step must still not act on this visit.
-    s.onConnectError = (error?: unknown) => {
-      if (ctx.isCurrentVisit(visit)) ctx.reconnect.onConnectError(error);
-    };
-    s.onConnect = () => {
-      if (ctx.isCurrentVisit(visit)) onConnect();
-    };
+    s.onConnectError = ctx.visit.bind((error?: unknown) => ctx.reconnect.onConnectError(error));
+    s.onConnect = ctx.visit.bind(() => onConnect());
   }
 
   function onConnect() {
@@ -228,12 +223,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     st.joinedConnection = st.connection;
     log.info('joinRoom params info:' + logValue(ctx, JSON.stringify(request)));
     const timer = startTiming(ctx);
-    const visit = st.visit;
-    sig().sendMessageSocket('joinRoom', request, (code: unknown, data?: unknown) => {
-      if (!ctx.isCurrentVisit(visit)) {
-        log.info('[rtc-sdk]joinRoom answer of an earlier visit, ignored');
-        return;
-      }
+    sig().sendMessageSocket('joinRoom', request, ctx.visit.bind((code: unknown, data?: unknown) => {
       if (code === 0) {
         timer(' signalling joinRoom success ');
         st.hasJoined = true;
@@ -242,7 +232,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
         timer(' signalling joinRoom error ');
         onFailed(code, data);
       }
-    });
+    }, () => log.info('[rtc-sdk]joinRoom answer of an earlier visit, ignored')));
   }
 
   function _handler_connectSocketFail(code: unknown, _data?: unknown, eventType?: EventTypeName) {

@@ -356,16 +356,16 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     const message = parsed as DocumentChangeMessage;
     const data = parseJson(ctx, message.data);
     if (!isRecord(data)) return;
-    queue.push({ visit: st.visit, message, data: data as Partial<DocumentChangeData> });
+    queue.push({ visit: ctx.visit.current(), message, data: data as Partial<DocumentChangeData> });
     pump();
   }
 
   function pump() {
     // A look-up of an earlier visit that never came back does not hold up this one.
-    if (current && current.visit !== st.visit) current = undefined;
+    if (current && current.visit !== ctx.visit.current()) current = undefined;
     while (!current && queue.length > 0) {
       const change = queue.shift()!;
-      if (change.visit !== st.visit) continue;
+      if (change.visit !== ctx.visit.current()) continue;
       current = change;
       applyChange(change, () => {
         if (current === change) current = undefined;

@@ -18,7 +18,7 @@ import type { CheckroomCallback, CheckroomParams, ConnectTiming } from './entry-
 import { DEFAULT_WEB_HOST } from './room-property';
 import { step2GetConfig, step2GetFileList, updateServerAddressInfo } from './servers';
 import type { EntryFailureCounts } from './state';
-import { globalHost, isLive, isSuccess } from './web-api';
+import { bindLive, globalHost, isLive, isSuccess } from './web-api';
 import { textOf } from '../core/coerce';
 import { idTable, isGiven, isRecord, recordTable, setOwn } from '../core/safe';
 import { fillUserClientInfo } from './room-user';
@@ -182,7 +182,7 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
     ctx.log.warning('[rtc-sdk]No checkroom cannot joinroom , room_properties is ' + String(pv._room_properties));
     return;
   }
-  const visit = ctx.st.visit;
+  const visit = ctx.visit.current();
   // The coming socket connect is a join, not an automatic reconnection.
   ctx.room.needReconnectSocket = true;
 
@@ -214,10 +214,7 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
 
 export function checkDevicesBeforeJoin(ctx: RoomContext, host?: string): void {
   const { pv } = ctx;
-  const visit = ctx.st.visit;
-  const next = () => {
-    if (isLive(ctx, visit)) joinRoomAfterCheckroom(ctx, host);
-  };
+  const next = bindLive(ctx, () => joinRoomAfterCheckroom(ctx, host));
   const me = pv._myself;
   if (ctx.sdk.VX.isPlayback || !pv._isCheckDevice || (me.hasvideo !== undefined && me.hasaudio !== undefined)) {
     next();
@@ -258,7 +255,7 @@ function beginVisit(ctx: RoomContext, v: VisitStart): { host: unknown; port: unk
   const port = isGiven(v.port) ? v.port : pv._web_protocol === 'https' ? 443 : 80;
   ctx.log.info('[rtc-sdk]' + v.method + ' start , userId:' + textOf(v.userId) + ' , nickname:' + textOf(v.nickname));
 
-  ctx.newVisit();
+  ctx.visit.next();
   pv._myself = { id: '' };
   ctx.streams.rekeyLocalStreams();
   pv._isLeaveRoom = false;

@@ -96,12 +96,10 @@ export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
       log.error('[rtc-sdk]joinGroup params groupId:', groupId);
       return;
     }
-    const visit = st.visit;
-    sig().sendMessageSocket('joinGroup', { groupId }, (code: unknown, data?: unknown) => {
-      if (!ctx.isCurrentVisit(visit)) return;
+    sig().sendMessageSocket('joinGroup', { groupId }, ctx.visit.bind((code: unknown, data?: unknown) => {
       if (code === 0) ctx.connect._handler_connectSocketSuccess(code, data, 'room-joingroup');
       else ctx.connect._handler_connectSocketFail(code, data, 'room-joingroup-fail');
-    });
+    }));
   }
 
   const steps: LeaveSteps = { leaveroom, onParticipantEvicted };

@@ -267,9 +267,8 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
       if (isPlainRecord(choice)) manager.setDevices?.(choice);
       return;
     }
-    const visit = st.visit;
-    manager.getDevices?.((result: unknown) => {
-      if (!ctx.isCurrentVisit(visit) || !pv._isConnected) return;
+    manager.getDevices?.(ctx.visit.bind((result: unknown) => {
+      if (!pv._isConnected) return;
       let deviceInfo = result;
       if (sdk.VX.isMultiCamera && isPlainRecord(result)) {
         deviceInfo = { ...result };
@@ -279,7 +278,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
         associatedMsgID: 'ClassBegin', id: 'RemoteControl', name: 'RemoteControl', toID: message.fromID,
         data: { action: 'deviceManagement', type: 'sendDeviceInfo', deviceData: { deviceInfo } },
       });
-    }, { isSetlocalStorage: false });
+    }), { isSetlocalStorage: false });
   }
 
   function _handler_pubMsg(push?: unknown) {

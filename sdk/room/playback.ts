@@ -227,7 +227,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     const location = playbackInfoLocation(String(params.recordfilepath), pv._useServerScreenRecording);
-    getPlatForm(st.visit, host, port, params, location, onReady, onFailure);
+    getPlatForm(ctx.visit.current(), host, port, params, location, onReady, onFailure);
   }
 
   function joinPlaybackRoom(host?: unknown, port?: unknown, params?: unknown, onFailure?: FailureCallback,
@@ -243,8 +243,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     const p: PlaybackParams = params;
-    ctx.newVisit();
-    const visit = st.visit;
+    const visit = ctx.visit.next();
     // The connect figures of a playback visit are timed from here, as a join's are.
     st.joinStartTime = Date.now();
     pv._isLeaveRoom = false;

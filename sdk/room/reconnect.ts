@@ -15,7 +15,7 @@ import { normaliseRoomFiles } from './documents';
 import { DEFAULT_WEB_HOST } from './room-property';
 import { zeroRtcStatsTotals } from './state';
 import { clearRoomUsers } from './users-table';
-import { isLive, isSuccess, logValue } from './web-api';
+import { bindLive, isLive, isSuccess, logValue } from './web-api';
 import { setSocketServerAddress, step2GetConfig, step2GetFileList } from './servers';
 
 /** Timer of a server-entry switch that waits its turn. */
@@ -81,10 +81,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     st.redirectRetryNum = (st.redirectRetryNum + 1) % 5;
-    const visit = st.visit;
-    ctx.timers.timeout(REDIRECT_TIMER, () => {
-      if (isLive(ctx, visit)) ctx.connect.connectRoomSocket();
-    }, 1000 * st.redirectRetryNum);
+    ctx.timers.timeout(REDIRECT_TIMER, bindLive(ctx, () => ctx.connect.connectRoomSocket()), 1000 * st.redirectRetryNum);
   }
 
   function onDisconnect(reason?: unknown) {
@@ -126,7 +123,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
     const source = opts.source || 'unknown source';
     if (pv._connectedNumber > 0) st.joinStartTime = Date.now();
     log.info('[rtc-sdk]call _reGetconfigToJoinRoom param=> options:' + JSON.stringify(opts));
-    const visit = st.visit;
+    const visit = ctx.visit.current();
     const connection = st.connection;
     const configOptions = opts.switchservername ? { switchservername: opts.switchservername } : {};
     step2GetConfig(ctx, pv._web_host, pv._web_port, (code, text) => {
