@@ -3,7 +3,7 @@
 // the answer handler takes both into the room's state. The same handler reads
 // the roomInit answer and the playback room information, which have this form.
 import { deviceManager } from './basics';
-import { setOwn, textOf } from '../core/safe';
+import { recordTable, setOwn, tableRecord, tableSet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import type { NativeCommandMap, NativeCommandName } from '../native/types';
 import type {
@@ -150,13 +150,15 @@ function guid(ctx: RoomContext): string {
   return String(ctx.sdk.L.Utils.generategGuid());
 }
 
+/** A table keyed by the protocol names the service sends, as the user interface receives it. */
 function toAddressTable<T>(list: unknown, key: keyof T, value: keyof T): Record<string, unknown> {
-  const table: Record<string, unknown> = {};
-  if (!Array.isArray(list)) return table;
-  for (const item of list) {
-    if (isRecord(item) && item[key as string] !== undefined) setOwn(table, textOf(item[key as string]), item[value as string]);
+  const table = recordTable<unknown>();
+  if (Array.isArray(list)) {
+    for (const item of list) {
+      if (isRecord(item) && item[key as string] !== undefined) tableSet(table, textOf(item[key as string]), item[value as string]);
+    }
   }
-  return table;
+  return tableRecord(table);
 }
 
 /** The own user record; `RoomUser` builds it once the users code is there. */
