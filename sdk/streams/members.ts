@@ -5,9 +5,11 @@ import type { StreamConcern } from '../room/stream-contract';
 import { onSignalingMessageMediaserver } from './answers';
 import { destroyCreatedStream } from './disposal';
 import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-streams';
+import { mediaShareOperations } from './media-share';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
 import { republishStream, resetPublishState } from './publish';
 import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
+import { screenShareOperations } from './screen-share';
 import { statsMembers } from './stats-members';
 
 export function streamMembers(ctx: RoomContext): Record<string, unknown> {
@@ -25,5 +27,7 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     onSignalingMessageMediaserver: (push) => onSignalingMessageMediaserver(ctx, push),
   };
   Object.assign(ctx.streams, filled);
-  return { ...publishOperations(ctx), ...statsMembers(ctx) };
+  return {
+    ...publishOperations(ctx), ...mediaShareOperations(ctx), ...screenShareOperations(ctx), ...statsMembers(ctx),
+  };
 }
