@@ -69,13 +69,25 @@
     append($('events'), 'init failed: ' + code);
   }, false, { vx_use_secure_socket: false, isGetFileList: true });
 
+  // A teacher picks camera and microphone before joining: the choice is
+  // stored for the SDK, and the join tells the room which devices exist.
+  var chosenCamera = '';
   function join(name, role, serial) {
     if (!ready) return false;
     var host = location.hostname;
     var port = Number(location.port) || 80;
-    room.joinroom(host, port, name, undefined, { serial: serial || '1000', password: ROLE_PASSWORDS[role] || '' }, {});
+    var params = { serial: serial || '1000', password: ROLE_PASSWORDS[role] || '' };
     $('state').textContent = 'joining';
     setJoined(true);
+    if (role !== 'teacher') {
+      room.joinroom(host, port, name, undefined, params, {});
+      return true;
+    }
+    VX.DeviceMgr.getDevices(function (result) {
+      var has = (result && result.hasdevice) || {};
+      chosenCamera = (result && result.useDevices && result.useDevices.videoinput) || '';
+      room.joinroom(host, port, name, undefined, params, { hasvideo: !!has.videoinput, hasaudio: !!has.audioinput });
+    }, { isSetlocalStorage: true });
     return true;
   }
 
@@ -140,6 +152,30 @@
     raiseHand(me.raisehand !== true);
   });
   $('record').addEventListener('click', toggleRecording);
+  // A teacher's camera: a local preview and the four publish operations.
+  var previewing = false;
+  function setCameraControls(joined) {
+    var me = room.getMySelf() || {};
+    var teacher = joined && Number(me.role) === 0;
+    $('camera-box').hidden = !teacher;
+    if (teacher && !previewing && chosenCamera) {
+      previewing = true;
+      VX.DeviceMgr.startVideoTest(chosenCamera, 'preview', {}, undefined, function (err) {
+        append($('events'), 'preview failed: ' + text(err));
+      });
+    } else if (!teacher && previewing) {
+      previewing = false;
+      VX.DeviceMgr.stopVideoTest();
+    }
+  }
+  room.addEventListener('room-connected', function () { setCameraControls(true); });
+  room.addEventListener('room-leaveroom', function () { setCameraControls(false); });
+  ['publishVideo', 'publishAudio', 'unpublishVideo', 'unpublishAudio'].forEach(function (op) {
+    $(op).addEventListener('click', function () { room[op](); });
+  });
+  room.addEventListener('room-info-notice', function (e) { append($('events'), e.type + ' ' + text(e.message)); });
+  room.addEventListener('room-warn-notice', function (e) { append($('events'), e.type + ' ' + text(e.message)); });
+
   window.example.sendChat = sendChat;
   window.example.raiseHand = raiseHand;
   window.example.toggleRecording = toggleRecording;
