@@ -48,9 +48,9 @@ describe('sharing the screen from the browser', () => {
     await waitUntil(page, 'Object.keys(window.example.room.localStreams).length === 1');
     id = await page.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]);
     const [publish] = sent('publish', userId);
-    const screen = await page.evaluate(() => ({ videowidth: screen.width, videoheight: screen.height }));
+    const size = await page.evaluate(() => ({ videowidth: window.screen.width, videoheight: window.screen.height }));
     expect(publish).toMatchObject({ state: 'ms', video: true, audio: false, screen: true, extensionId: userId + ':screen' });
-    expect(publish.attributes).toMatchObject({ type: 'screen', isWeb: true, ...screen });
+    expect(publish.attributes).toMatchObject({ type: 'screen', isWeb: true, ...size });
     expect(await page.evaluate(() => (window as any).example.room.getMySelf().vx_screenstate)).toBe(1);
     await waitUntil(page, '!!window.example.room.localStreams[Object.keys(window.example.room.localStreams)[0]].isCompleted');
     const offer = sent('signaling_message', userId).find((m) => m.msg?.type === 'offer');

@@ -179,7 +179,7 @@ function screenBed() {
   const b = streamBed();
   const mc = b.sdk.VX_MODULE.MediaControl as any;
   const screen = { checks: [] as Array<(flag: boolean) => void>, opens: [] as any[], closes: 0 };
-  b.sdk.VX.DeviceMgrImpl = { checkUserDesktopMediaMode: (cb: (flag: boolean) => void) => screen.checks.push(cb) };
+  b.sdk.VX.DeviceMgrImpl = { checkUserDesktopMediaMode: (cb: (flag: boolean) => void) => screen.checks.push(cb) } as never;
   mc.openWebScreen = (options: unknown, ok: any, fail: any, ended: any) => screen.opens.push({ options, ok, fail, ended });
   mc.closeWebScreen = () => { screen.closes += 1; };
   const start = (options: unknown = { video: { mandatory: { maxWidth: 1280, maxHeight: 720 } } }, onFailure?: unknown) => {
