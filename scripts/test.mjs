@@ -1,9 +1,19 @@
 // The one test command: set-up, type-check, build, unit tests, browser tests.
-import { execSync } from 'node:child_process';
+import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensurePackages } from './bootstrap.mjs';
+
+// Several checkouts of this project on one machine that run the suite at the same time starve
+// each other's browser tests of CPU until their time-outs fire. Outside CI the runs take turns
+// on a machine-wide lock when the machine has flock; a run inside a turn goes straight on.
+if (!process.env.CI && !process.env.ORLINDE_TEST_TURN && process.platform === 'linux' &&
+    spawnSync('flock', ['--version'], { stdio: 'ignore' }).status === 0) {
+  const turn = spawnSync('flock', ['/tmp/orlinde-client-test.lock', process.execPath, fileURLToPath(import.meta.url)],
+    { stdio: 'inherit', env: { ...process.env, ORLINDE_TEST_TURN: '1' } });
+  process.exit(turn.status ?? 1);
+}
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'dist', 'test-results');

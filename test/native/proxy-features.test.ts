@@ -328,8 +328,9 @@ describe('what reaches the client is the SDK\'s to decide', () => {
     const [debugLine, releaseLine] = bed.at('info');
     expect(debugLine).toBe('[rtc-sdk]clientAudioMediaPlayer url is https://cdn.example/s.mp3?token=t1 , action is play , '
       + 'options is{"token":"t2","audioUrl":"https://cdn.example/s.mp3?token=t1"}');
-    expect(releaseLine).not.toContain('t1');
-    expect(releaseLine).not.toContain('t2');
+    // Enciphered text is Base64, which never holds a dot or a quote: neither the address nor the options show.
+    expect(releaseLine).not.toContain('cdn.example');
+    expect(releaseLine).not.toContain('"token"');
     const m = /^\[rtc-sdk\]clientAudioMediaPlayer url is (\S+) , action is play , options is(\S+)$/.exec(releaseLine)!;
     const U = bed.sdk.L.Utils;
     expect([U.decrypt(m[1]), U.decrypt(m[2])]).toEqual(['https://cdn.example/s.mp3?token=t1',

@@ -12,6 +12,10 @@ import { fakeSocketIO } from '../fakes/socketio';
 import { ENTRY_A, getconfigWith, joinBed, type JoinBed } from './connect-fixture';
 import { userBed } from './users-fixture';
 
+// Each property builds a fresh SDK per run; on a loaded machine a run of fifty takes well over the
+// default time-out without anything being wrong.
+const PROPERTY_TIME = 120_000;
+
 /** Keys a caller's record may carry that code often trips on. */
 const ODD_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'hasOwnProperty', 'then', 'length',
   'toJSON', '', '0', '-1'];
@@ -138,7 +142,7 @@ describe('bad input never throws to the caller', () => {
         await bed.sdk.close();
       }
     }), { numRuns: 40 });
-  });
+  }, PROPERTY_TIME);
 
   it('functions of L.Utils', async () => {
     const names = functionsOf(roomIn('built').sdk.L.Utils);
@@ -155,7 +159,7 @@ describe('bad input never throws to the caller', () => {
         await sdk.close();
       }
     }), { numRuns: 50 });
-  });
+  }, PROPERTY_TIME);
 
   // The property sees this only when a later key collides with the new prototype's own.
   it('a "__proto__" key stays a field of the copy and of the chat message', () => {
