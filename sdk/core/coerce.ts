@@ -19,6 +19,14 @@ export function numberOf(value: unknown): number {
   }
 }
 
+/**
+ * Whether a caller or the server gave a value: anything but undefined, null
+ * and the empty text, which the service and the pages send for "none".
+ */
+export function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
 /** A property key as the language would make it, without the throw. */
 export function keyOf(value: unknown): PropertyKey {
   return typeof value === 'symbol' ? value : textOf(value);

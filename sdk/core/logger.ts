@@ -55,6 +55,12 @@ export interface LogStoreClass {
 const LEVEL_NAMES = ['DEBUG', 'TRACE', 'INFO', 'WARNING', 'ERROR'];
 
 /** Logger level to the store's threshold scale. */
+declare module './namespace' {
+  interface LSpace {
+    Logger: Logger;
+  }
+}
+
 export function mapLevel(level: unknown): number {
   switch (level) {
     case 0: case 1: return 3;

@@ -2,6 +2,7 @@
 // managers and the desktop-client mode.
 import type { Sdk } from './namespace';
 import { textOf } from './coerce';
+import { jsonText } from './safe';
 
 /** Result code of `mediaPlay` when the platform refused to play (0 means playing). */
 export const MEDIA_PLAY_REFUSED = 1;
@@ -28,13 +29,6 @@ export interface NativeMediaStream {
 
 const READY_EVENTS = ['canplay', 'loadedmetadata', 'loadeddata'] as const;
 
-function jsonText(err: unknown): string {
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
 
 export function createMediaUtils(sdk: Sdk) {
   const log = () => sdk.L.Logger;

@@ -5,7 +5,6 @@
 // Each subsystem declares the members it owns by augmenting these interfaces
 // from its own file:
 //   declare module '../core/namespace' { interface VXSpace { Tarvel: ... } }
-import type { Logger } from './logger';
 
 /** The page's window as the SDK sees it: the standard window plus the globals the SDK leaves. */
 export type SdkWindow = Window & typeof globalThis & Record<string, any>;
@@ -15,8 +14,8 @@ export interface VXSpace {
   [key: string]: any;
 }
 
+/** `L`: the logger, `Utils` and the constants; each owner declares its member. */
 export interface LSpace {
-  Logger: Logger;
   [key: string]: any;
 }
 

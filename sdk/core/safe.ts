@@ -6,7 +6,7 @@
 // copies of such records go through these helpers.
 import { textOf } from './coerce';
 
-export { numberOf, textOf } from './coerce';
+export { isGiven, numberOf, textOf } from './coerce';
 
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -139,6 +139,19 @@ export function tableEntries<T>(table: GuardedTable<T>): Array<[string, T]> {
 /** The table as the user interface receives it: the same object, typed as a plain record. */
 export function tableRecord<T>(table: GuardedTable<T>): Record<string, T> {
   return table as unknown as Record<string, T>;
+}
+
+/**
+ * JSON text of a value to send or store, or undefined when it has none (a
+ * cycle, a bigint): callers' records can be anything, and a request must not
+ * go out with a text form instead of its data.
+ */
+export function jsonWire(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
 }
 
 /** JSON text for log lines; the text form when the value has no JSON. */

@@ -11,14 +11,25 @@ import { createLogUploadUtils } from './log-upload';
 /** One utility module: returns the members it adds to `Utils`. */
 export type UtilsPart = (sdk: Sdk) => Record<string, unknown>;
 
-const PARTS: UtilsPart[] = [
+const PARTS = [
   // Each utility module adds its factory here, in the order it should be built.
   createDetectUtils, createStorageUtils, createMediaUtils, createSdpUtils, createMiscUtils,
   createAjaxUtils, createLogUploadUtils,
-];
+] as const satisfies readonly UtilsPart[];
 
-export function createUtils(sdk: Sdk): Record<string, any> {
-  const utils: Record<string, any> = {};
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+
+/** `Utils` as the load installs it: the members of every utility module. */
+export type SdkUtils = UnionToIntersection<ReturnType<(typeof PARTS)[number]>>;
+
+declare module './namespace' {
+  interface LSpace {
+    Utils: SdkUtils;
+  }
+}
+
+export function createUtils(sdk: Sdk): SdkUtils {
+  const utils = {} as SdkUtils;
   sdk.L.Utils = utils;
   for (const part of PARTS) Object.assign(utils, part(sdk));
   return utils;

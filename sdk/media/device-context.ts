@@ -8,6 +8,7 @@
 // the context from its own file and sets them when its members are made:
 //   declare module './device-context' { interface DeviceContext { myOp(): void } }
 import { textOf } from '../core/coerce';
+import { jsonText } from '../core/safe';
 import type { Sdk } from '../core/namespace';
 import { shimBrowserDetails, type BrowserDetails } from './shim';
 import type { AudioPlayerApi, VideoPlayerApi } from './player-types';
@@ -142,13 +143,6 @@ export interface DeviceContext {
   json(value: unknown): string;
 }
 
-export function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? textOf(value);
-  } catch {
-    return textOf(value);
-  }
-}
 
 /** A table keyed by ids from the page or the browser: no prototype, so any id is just a key. */
 export function idTable<T>(): Record<string, T> {

@@ -75,7 +75,7 @@ export function createMediaControl(sdk: Sdk): MediaControl {
 
   function storedDevice(kind: Kind): string {
     const key = storageKey(kind);
-    return key ? sdk.L.Utils.localStorage.getItem(key) : '';
+    return key ? sdk.L.Utils.localStorage.getItem(key) as string : '';
   }
 
   /** The kind's devices, the stored choice first. */
@@ -103,7 +103,7 @@ export function createMediaControl(sdk: Sdk): MediaControl {
         answered = true;
         if (works) {
           const key = storageKey(kind);
-          if (store && key) sdk.L.Utils.localStorage.setItem(key, deviceId);
+          if (store && key) sdk.L.Utils.localStorage.setItem(key, deviceId as string);
           call(onSuccess);
           done();
           return;

@@ -5,7 +5,7 @@
 // notifications reported to the room and the page's listeners.
 import { textOf } from '../core/coerce';
 import { isPlainRecord } from '../core/copy';
-import { jsonText } from '../media/device-context';
+import { jsonText } from '../core/safe';
 import { choiceKey, storedChoice, storedUse, writeChoice } from '../media/device-choice';
 import { copyLists, FALLBACK_LABELS, unlockFailureResult } from '../media/device-lists';
 import {

@@ -5,7 +5,8 @@
 import type { TrackLike } from '../core/media-utils';
 import { textOf } from '../core/coerce';
 import { isPlainRecord } from '../core/copy';
-import { copyProfile, jsonText } from '../media/device-context';
+import { jsonText } from '../core/safe';
+import { copyProfile } from '../media/device-context';
 import { MEDIA_ERRORS, mediaError, type MediaErrorInfo, type VideoProfile } from '../media/types';
 import { noDevice, type NativeAVContext } from './av-context';
 

@@ -77,4 +77,4 @@ export function createProxyLog(sdk: Sdk): ProxyLog {
   };
 }
 
-export const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+export { isRecord } from '../core/safe';

@@ -4,8 +4,24 @@ import { REMOTE_STREAM_TYPE_BIG, REMOTE_STREAM_TYPE_SMALL } from '../core/consta
 import { isPlainRecord } from '../core/copy';
 import { callBack, type RoomContext } from './context';
 import type { FailureCallback } from './types';
+import type { DeviceMgrFacade } from '../media/types';
 import { textOf } from '../core/coerce';
 import { tableDelete, tableGet, tableRecord } from '../core/safe';
+
+/**
+ * The device manager the room works with, looked up at call time:
+ * `MediaControl`'s, or the facade while `MediaControl` is not built.
+ */
+export function deviceManager(ctx: RoomContext): DeviceMgrFacade | undefined {
+  const sdk = ctx.sdk;
+  return sdk.VX_MODULE.MediaControl?.getDeviceMgr?.() ?? sdk.VX.DeviceMgr;
+}
+
+/** Sets a field of the network test's information, when the page has one. */
+export function setNetworkTestInfo(ctx: RoomContext, fields: Record<string, unknown>): void {
+  const info = ctx.sdk.VX.networkTestInfo;
+  if (info && typeof info === 'object') Object.assign(info, fields);
+}
 
 export function basicMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
@@ -26,7 +42,7 @@ export function basicMembers(ctx: RoomContext): Record<string, unknown> {
       // The service gives file ids as numbers, user interfaces often as text.
       return pv._room_filelist.find((f) => f && f.fileid !== undefined && textOf(f.fileid) === textOf(fileid));
     },
-    getDeviceMgr: () => mediaControl()?.getDeviceMgr?.() ?? sdk.VX.DeviceMgr,
+    getDeviceMgr: () => deviceManager(ctx),
     getRoomProperties: () => pv._room_properties,
     getMySelf: () => pv._myself,
     getUser(id?: unknown) {

@@ -2,9 +2,10 @@
 // user may enter the room and answers with the room record and the own user;
 // the answer handler takes both into the room's state. The same handler reads
 // the roomInit answer and the playback room information, which have this form.
+import { deviceManager } from './basics';
 import { setOwn, textOf } from '../core/safe';
 import type { RoomContext } from './context';
-import { postNativeCommand } from './connect-types';
+import type { NativeCommandMap, NativeCommandName } from '../native/types';
 import type {
   CheckroomAnswer,
   CheckroomCallback,
@@ -24,6 +25,7 @@ import {
   startTiming,
   webApiUrl,
 } from './web-api';
+import { isGiven, isRecord } from '../core/safe';
 
 /** The SDK protocol version the service reads as `vx_sdk_uniform_version`. */
 export const SDK_PROTOCOL_VERSION = 6;
@@ -33,8 +35,6 @@ const FLAG_HIFI = 91;
 const FLAG_MEDIA_FILE_UNSCALED = 95;
 const FLAG_RECORD_SINCE_TEACHER = 139;
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** The client type the service reads: 4 inside the desktop client, 1 in a browser. */
 function clientType(ctx: RoomContext): 1 | 4 {
@@ -65,12 +65,12 @@ export function joinroomParams(ctx: RoomContext, options: Record<string, any>, n
   if (typeof options.checkroomParamsUrl === 'string') {
     return { kind: 'text', text: options.checkroomParamsUrl, appKeyFields: !ctx.pv.isVxInvalidAppkey };
   }
-  const fields: CheckroomFields = { serial: options.serial, password: given(options.password) ? options.password : '' };
+  const fields: CheckroomFields = { serial: options.serial, password: isGiven(options.password) ? options.password : '' };
   if (options.isRequirePassword === true) fields.isRequirePassword = true;
-  if (given(options.nickname)) fields.nickname = given(nickname) ? nickname : options.nickname;
+  if (isGiven(options.nickname)) fields.nickname = isGiven(nickname) ? nickname : options.nickname;
   addKeyFields(ctx, fields, userId, options, false);
   // A nickname that only the argument gives follows the key fields.
-  if (given(nickname) && !given(options.nickname)) fields.nickname = nickname;
+  if (isGiven(nickname) && !isGiven(options.nickname)) fields.nickname = nickname;
   return { kind: 'fields', fields };
 }
 
@@ -82,7 +82,7 @@ export function joinRoomExParams(ctx: RoomContext, thirdroomid: unknown, nicknam
   }
   const fields: CheckroomFields = { thirdroomid, userrole: userProperties.role };
   addKeyFields(ctx, fields, userId, options, true);
-  if (given(nickname)) fields.nickname = nickname;
+  if (isGiven(nickname)) fields.nickname = nickname;
   return { kind: 'fields', fields };
 }
 
@@ -119,7 +119,7 @@ export function checkroom(ctx: RoomContext, host: unknown, port: unknown, params
     return;
   }
   const visit = ctx.st.visit;
-  const target = given(host) ? host : ctx.pv._web_host;
+  const target = isGiven(host) ? host : ctx.pv._web_host;
   const timing = startTiming(ctx);
   postWebApi(ctx, {
     url: webApiUrl(ctx, target, ctx.pv._web_port, 'checkroom'),
@@ -148,10 +148,7 @@ export function chairmanFlag(text: unknown, index: number): boolean {
 }
 
 function guid(ctx: RoomContext): string {
-  const fn = ctx.sdk.L.Utils?.generategGuid;
-  if (typeof fn === 'function') return String(fn());
-  const hex = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-  return [hex(8), hex(4), hex(4), hex(4), hex(12)].join('-');
+  return String(ctx.sdk.L.Utils.generategGuid());
 }
 
 function toAddressTable<T>(list: unknown, key: keyof T, value: keyof T): Record<string, unknown> {
@@ -177,11 +174,6 @@ function makeRoomUser(ctx: RoomContext, info: CheckroomUserInfo): Record<string,
   return { ...info.properties, id: info.id };
 }
 
-/** The device manager the room asks for device lists, looked up at call time. */
-export function deviceManager(ctx: RoomContext): any {
-  return ctx.sdk.VX_MODULE.MediaControl?.getDeviceMgr?.() ?? ctx.sdk.VX.DeviceMgr;
-}
-
 /** Asks the device manager for its lists; `then` gets the `hasdevice` flags, or nothing without a manager. */
 export function askDeviceFacts(ctx: RoomContext, then: (hasdevice: Record<string, unknown> | undefined) => void): void {
   const manager = deviceManager(ctx);
@@ -196,6 +188,16 @@ export function askDeviceFacts(ctx: RoomContext, then: (hasdevice: Record<string
     ctx.log.error('[rtc-sdk]getDevices failed', err);
     then(undefined);
   }
+}
+
+/**
+ * Posts a command to the desktop client, in desktop-client mode only, through
+ * the channel's one guarded post (it warns once per command while the
+ * client's channel is missing, and never throws).
+ */
+export function postNativeCommand<K extends NativeCommandName>(ctx: RoomContext, command: K, fields: NativeCommandMap[K]): void {
+  if (!ctx.sdk.VX.isVxNative) return;
+  ctx.sdk.native?.post(command, fields);
 }
 
 /** Posts "initNative" on the desktop client channel once per connection. */
@@ -214,8 +216,8 @@ export function postInitNative(ctx: RoomContext, width: number, height: number, 
 }
 
 function ownUserId(ctx: RoomContext, userId: unknown, thirdid: unknown): string {
-  if (given(userId)) return String(userId);
-  if (given(thirdid) && thirdid !== 0 && thirdid !== '0') return String(thirdid);
+  if (isGiven(userId)) return String(userId);
+  if (isGiven(thirdid) && thirdid !== 0 && thirdid !== '0') return String(thirdid);
   return guid(ctx);
 }
 

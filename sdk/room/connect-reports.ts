@@ -4,6 +4,7 @@
 import type { RoomContext } from './context';
 import type { StallRecord } from './state';
 import { textOf } from '../core/coerce';
+import { webApiUrl, webRequest } from './web-api';
 
 /** Report intervals: timer name (also the room member that holds the handle) and period. */
 export const REPORT_INTERVALS = [
@@ -52,20 +53,11 @@ export interface EquipmentReport {
   audiooutput?: string;
 }
 
-/** POSTs a web API request; `onAnswer` gets the parsed answer, `onFail` the HTTP status. */
-export function postWebApi(ctx: RoomContext, name: string, data: unknown, onAnswer: (answer: any) => void,
+/** POSTs a report; `onAnswer` gets the answer as parsed, `onFail` the HTTP status. */
+function postReport(ctx: RoomContext, name: string, data: unknown, onAnswer: (answer: any) => void,
   onFail: (status: number) => void): void {
-  const { pv, sdk } = ctx;
-  const utils = sdk.L.Utils ?? {};
-  const ajax = utils.sdkAjax;
-  if (typeof ajax !== 'function') {
-    onFail(0);
-    return;
-  }
-  const filter = typeof utils.filterHostForNumbers === 'function' ? utils.filterHostForNumbers : (h: string) => h;
-  const url = pv._web_protocol + '://' + filter(textOf(pv._web_host ?? '')) + ':' + textOf(pv._web_port)
-    + '/ClientAPI/' + name + '?ts=' + Date.now();
-  ajax({ type: 'POST', url, data, dataType: 'json', success: onAnswer, error: onFail });
+  const url = webApiUrl(ctx, textOf(ctx.pv._web_host ?? ''), ctx.pv._web_port, name);
+  webRequest(ctx, { url, data, onAnswer, onFailure: onFail });
 }
 
 function label(entry: unknown): string {
@@ -76,8 +68,7 @@ function label(entry: unknown): string {
 export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
   const { pv, st, sdk } = ctx;
   const VX = sdk.VX;
-  const utils = sdk.L.Utils ?? {};
-  const call = (name: string) => (typeof utils[name] === 'function' ? utils[name]() : undefined);
+  const utils = sdk.L.Utils;
   const room = pv._room_properties ?? {};
   const me = pv._myself ?? { id: '' };
   const ip = pv._ipinfo ?? {};
@@ -85,7 +76,7 @@ export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
   if (VX.isVxNative) {
     devicemodel = String(VX.clientfriendlyversion ?? VX.clientversion ?? '');
   } else {
-    const info = call('getBrowserInfo')?.info ?? {};
+    const info: Record<string, unknown> = utils.getBrowserInfo()?.info ?? {};
     devicemodel = String(info.browserName ?? '') + ' ' + String(info.browserVersion ?? '');
   }
   const report: EquipmentReport = {
@@ -98,7 +89,7 @@ export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
     country: ip.country,
     region: ip.city,
     city: ip.area,
-    osversion: call('detectOS'),
+    osversion: utils.detectOS(),
     devicemodel,
     cpuarchitecture: 'x86',
     sdkversion: VX.SDKVERSIONS,
@@ -108,7 +99,7 @@ export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
     isp: ip.perators,
     redirectcount: st.redirectCount,
     routename: me.servername,
-    browsername: call('getBrowserName'),
+    browsername: utils.getBrowserName(),
     docServer: pv._docServerAddr ? String(pv._docServerAddr)
       : pv._doc_protocol + '://' + pv._doc_host + ':' + pv._doc_port,
   };
@@ -137,7 +128,7 @@ export function sendDeviceInfo(ctx: RoomContext): void {
     log.error('[rtc-sdk]equipment report could not be built', err);
     return;
   }
-  postWebApi(ctx, 'equipment', report,
+  postReport(ctx, 'equipment', report,
     (answer) => log.debug('[rtc-sdk]equipment resp:', answer),
     (status) => log.error('[rtc-sdk]equipment fail[ XHR , textStatus , errorThrown ]:', status));
 }
@@ -166,7 +157,7 @@ export function sendStallReport(ctx: RoomContext): void {
     // An answer that comes after the visit ended must not empty the records
     // a later visit has gathered meanwhile.
     const visit = st.visit;
-    postWebApi(ctx, 'networkequipmentcount', report, (answer) => {
+    postReport(ctx, 'networkequipmentcount', report, (answer) => {
       if (!ctx.isCurrentVisit(visit) || pv._isLeaveRoom) return;
       if (answer && Number(answer.result) === 0) st.stallRecords = [];
     }, (status) => log.error('[rtc-sdk]sendcatonNumber fail[ XHR , textStatus , errorThrown ]:', status));

@@ -4,23 +4,22 @@
 // reports and raises the connect event. The order of the steps is what user
 // interfaces rely on: the mode event comes before "room-connected", and the
 // counters are reset before the event so a listener sees a clean room.
-import { copyOwnFields, recordTable, tableGet, tableSet } from '../core/safe';
-import { VX_ERR } from '../core/constants';
+import { copyOwnFields, isGiven, recordTable, tableGet, tableSet } from '../core/safe';
+import { VX_ERR, type EventTypeName } from '../core/constants';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
 import { postInitNative } from './checkroom';
 import { DEFAULT_WEB_HOST } from './room-property';
-import { whiteBoardAddresses } from './servers';
+import { tellWhiteboard, whiteBoardAddresses } from './servers';
 import { findListedMessage, parseMessageList, sortedMessages } from './message-list';
 import { clearRoomUsers, makeRoomUser, pruneBigRoomUsers } from './users-table';
-import {
-  joinTiming, setNetworkTestInfo, tellWhiteboard,
-  type JoinRoomAnswer, type ListedMessage, type ServerUserInfo,
-} from './connect-types';
+import type { JoinRoomAnswer, ListedMessage, ServerUserInfo } from './connect-types';
+import { joinTiming } from './entry';
+import { setNetworkTestInfo } from './basics';
 
 function networkTestAddress(ctx: RoomContext) {
   const { pv } = ctx;
-  const hasPort = pv._web_port !== undefined && pv._web_port !== null && pv._web_port !== '';
+  const hasPort = isGiven(pv._web_port);
   return {
     protocol: pv._web_protocol,
     host: pv._socket_host || pv._web_host || DEFAULT_WEB_HOST,
@@ -138,7 +137,7 @@ export function connectSuccessHandler(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
 
 
-  return function _handler_connectSocketSuccess(_code: unknown, given?: unknown, eventType?: string) {
+  return function _handler_connectSocketSuccess(_code: unknown, given?: unknown, eventType?: EventTypeName) {
     // 1. An answer after leaving only closes what is left.
     if (pv._isLeaveRoom) {
       log.info('[rtc-sdk]The room is over. Method _handler_connectSocketSuccess cannot be executed!');

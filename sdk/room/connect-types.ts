@@ -1,8 +1,5 @@
-// Shapes of the join and reconnection steps, the steps themselves as the rest
-// of the room reaches them through the context, and a few helpers the
-// connect, reconnect and leave files share.
-import type { NativeCommandMap, NativeCommandName } from '../native/types';
-import type { RoomContext } from './context';
+// Shapes of the join and reconnection steps, and the steps themselves as the
+// rest of the room reaches them through the context.
 import type { ConnectTiming } from './entry-types';
 import type { RoomUserRecord } from './state';
 
@@ -27,7 +24,6 @@ export interface JoinRoomRequest {
   lang?: unknown;
   orlinde_no_auth?: true;
 }
-
 
 /** The handlers a join step reports to: (code, data). */
 export type JoinCallback = (code: any, data?: any) => void;
@@ -95,49 +91,6 @@ declare module './state' {
     /** The connection that carried the last "joinRoom". */
     joinedConnection?: number;
   }
-}
-
-/** The web API figures of the entry: a start of 0 means "not measured", not the epoch. */
-export function since(start: number, end: number): number {
-  return start > 0 && end >= start ? end - start : 0;
-}
-
-/** Tells the registered whiteboard manager, when it takes address changes. */
-export function tellWhiteboard(ctx: RoomContext, record: Record<string, unknown>): void {
-  const manager = ctx.st.whiteBoardManager;
-  if (!manager || typeof manager.changeCommonWhiteBoardConfigration !== 'function') return;
-  try {
-    manager.changeCommonWhiteBoardConfigration(record);
-  } catch (err) {
-    ctx.log.error('[rtc-sdk]whiteboard manager failed', err);
-  }
-}
-
-/** Sets a field of the network test's information, when the page has one. */
-export function setNetworkTestInfo(ctx: RoomContext, fields: Record<string, unknown>): void {
-  const info = ctx.sdk.VX.networkTestInfo;
-  if (info && typeof info === 'object') Object.assign(info, fields);
-}
-
-/**
- * Posts a command to the desktop client, in desktop-client mode only, through
- * the channel's one guarded post (it warns once per command while the
- * client's channel is missing, and never throws).
- */
-export function postNativeCommand<K extends NativeCommandName>(ctx: RoomContext, command: K, fields: NativeCommandMap[K]): void {
-  if (!ctx.sdk.VX.isVxNative) return;
-  ctx.sdk.native?.post(command, fields);
-}
-
-/** The timing record of the socket and join events. */
-export function joinTiming(ctx: RoomContext, socketTime: number): ConnectTiming {
-  const st = ctx.st;
-  return {
-    httpTime: since(st.joinStartTime, st.socketConnectStart),
-    socketTime,
-    reconnectCount: st.reconnectCount,
-    isReconnect: st.hasJoined && st.reconnectCount > 0,
-  };
 }
 
 export type { ConnectTiming, RoomUserRecord };

@@ -2,16 +2,16 @@
 // address, the socket's callbacks, "joinRoom", and the join failure handler.
 // The connect success lives in connect-success.ts; connect errors, drops and
 // rejoins in reconnect.ts.
-import { ERROR_NOTICE, VX_ERR } from '../core/constants';
+import { ERROR_NOTICE, VX_ERR, type EventTypeName } from '../core/constants';
 import { jsonText, numberOf, tableGet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
+import { tellWhiteboard } from './servers';
 import { connectSuccessHandler } from './connect-success';
 import { chooseMainCamera } from './init';
 import { sendDeviceInfo, startReportIntervals, stopReportIntervals } from './connect-reports';
-import {
-  joinTiming, setNetworkTestInfo, since, tellWhiteboard,
-  type ConnectSteps, type JoinCallback, type JoinRoomRequest,
-} from './connect-types';
+import type { ConnectSteps, JoinCallback, JoinRoomRequest } from './connect-types';
+import { joinTiming, since } from './entry';
+import { setNetworkTestInfo } from './basics';
 import type { AddStreamPush, MediaServerPush, RemoveStreamPush, SubscribeFailedPush } from './stream-contract';
 import type { Fn, SignallingCallbacks } from './types';
 import { logValue, startTiming } from './web-api';
@@ -245,7 +245,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     });
   }
 
-  function _handler_connectSocketFail(code: unknown, _data?: unknown, eventType?: string) {
+  function _handler_connectSocketFail(code: unknown, _data?: unknown, eventType?: EventTypeName) {
     if (pv._isLeaveRoom) {
       log.info('[rtc-sdk]The room is over. Method _handler_connectSocketFail cannot be executed!');
       return;

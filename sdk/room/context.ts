@@ -6,6 +6,8 @@
 // interface augmentation from its own file:
 //   declare module './context' { interface RoomContext { myThing: ... } }
 //   declare module './state' { interface RoomPrivateState { myCount: number } }
+import type { EventTypeName } from '../core/constants';
+import { isGiven } from '../core/coerce';
 import type { Sdk } from '../core/namespace';
 import { checkConnected, checkInit, socketSendIfConnected } from './guards';
 import {
@@ -65,9 +67,9 @@ export interface RoomContext {
   timers: RoomTimers;
 
   /** Raises a `RoomEvent` of this type on the room. */
-  raise(type: string, source?: Record<string, any>, extra?: unknown): void;
+  raise(type: EventTypeName, source?: Record<string, any>, extra?: unknown): void;
   /** Raises a `StreamEvent` of this type on the room. */
-  raiseStream(type: string, source?: Record<string, any>, extra?: unknown): void;
+  raiseStream(type: EventTypeName, source?: Record<string, any>, extra?: unknown): void;
 
   checkInit(onFailure?: FailureCallback, log?: boolean, methodName?: string): boolean;
   checkConnected(onFailure?: FailureCallback, log?: boolean, methodName?: string): boolean;
@@ -162,12 +164,12 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
     isCurrentVisit: (token) => token === st.visit,
     getMyId() {
       const id = pv._myself?.id;
-      return id === undefined || id === null || id === '' ? pv._local_def_ext_id : id;
+      return isGiven(id) ? id : pv._local_def_ext_id;
     },
     setPeerIdAndSerial(peerId, serial) {
       const VX = sdk.VX;
-      if (serial !== undefined && serial !== null && serial !== '') VX.mySerial = serial;
-      if (peerId !== undefined && peerId !== null && peerId !== '') VX.myPeerid = peerId;
+      if (isGiven(serial)) VX.mySerial = serial;
+      if (isGiven(peerId)) VX.myPeerid = peerId;
       sdk.L.Logger.setLogStaicPrefix(VX.myPeerid ?? '', VX.mySerial ?? '');
     },
     getVadudazezav() {

@@ -3,16 +3,15 @@
 // change is applied to the room's list with its events. Whoever changes a
 // document announces it; every participant, the announcer included, applies
 // it to `_room_filelist`.
-import { ERROR_NOTICE } from '../core/constants';
+import { ERROR_NOTICE, EVENT_TYPE as EVENT } from '../core/constants';
 import { copyRecord } from '../core/copy';
 import { callBack, type RoomContext } from './context';
 import type { RoomFileRecord } from './state';
 import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
-import { isLive, isSuccess, webApiUrl } from './web-api';
+import { isLive, isSuccess, webApiUrl, webRequest } from './web-api';
 import { numberOf, textOf } from '../core/coerce';
-import { setOwn } from '../core/safe';
-import { jsonText } from './messages';
+import { isGiven, isRecord, jsonWire, setOwn } from '../core/safe';
 
 /** The upload form's fields, in the order the service reads them; `filedata` goes last. */
 export interface UploadFileParams {
@@ -57,8 +56,6 @@ export interface DocumentChangeMessage {
 }
 
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 const numberOrZero = (v: unknown) => (v === undefined || v === null || Number.isNaN(numberOf(v)) ? 0 : numberOf(v));
 // A field the service left out reads as NaN on both sides: the same value, no update.
 const sameValue = (a: unknown, b: unknown) =>
@@ -94,7 +91,7 @@ export function normaliseAnnounced(record: RoomFileRecord): RoomFileRecord {
   record.isContentDocument = numberOrZero(record.isContentDocument);
   const dynamic = isDynamicProp(record.fileprop);
   // Converted slides and web documents are shown from where they were downloaded.
-  if ((dynamic || isH5Prop(record.fileprop)) && given(record.downloadpath)) record.swfpath = record.downloadpath;
+  if ((dynamic || isH5Prop(record.fileprop)) && isGiven(record.downloadpath)) record.swfpath = record.downloadpath;
   record.dynamicppt = dynamic ? 1 : 0;
   record.currpage = 1;
   record.pptslide = 1;
@@ -130,9 +127,25 @@ interface PendingChange {
   data: Partial<DocumentChangeData>;
 }
 
+const NUMERIC_FILE_FIELDS = ['fileid', 'pagenum', 'dynamicppt', 'filecategory', 'fileprop', 'type'] as const;
+
+/** The room's documents as the room keeps them: numeric fields as numbers, the file type in lower case. */
+export function normaliseRoomFiles(files: unknown): Array<Record<string, any>> {
+  if (!Array.isArray(files)) return [];
+  return files.filter(isRecord).map((file) => {
+    const doc: Record<string, any> = { ...file };
+    for (const field of NUMERIC_FILE_FIELDS) {
+      if (doc[field] !== undefined && doc[field] !== null) doc[field] = Number(doc[field]);
+    }
+    if (typeof doc.filetype === 'string') doc.filetype = doc.filetype.toLowerCase();
+    doc.isContentDocument = doc.isContentDocument === undefined || doc.isContentDocument === null
+      ? 0 : Number(doc.isContentDocument);
+    return doc;
+  });
+}
+
 export function documentMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
-  const EVENT = sdk.VX.EVENT_TYPE;
 
   /** The upload form fields (without the file); every upload form is built here. */
   function getUploadFileParams(fileoldname?: unknown, fieltype?: unknown, writedb: unknown = true,
@@ -149,7 +162,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       fieltype,
       alluser: 1,
     };
-    if (given(codeid)) params.codeid = codeid;
+    if (isGiven(codeid)) params.codeid = codeid;
     return params;
   }
 
@@ -183,20 +196,13 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     log.info('[rtc-sdk]call _webInterfaceUploadFile ,formData =', isFormData(form) ? Object.fromEntries(
       [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : '<file ' + (v as File).name + '>'])) : form);
     const body = isFormData(form) ? form : multipart(form, formField(form, 'fileoldname'), formField(form, 'filedata'));
-    const ajax = sdk.L.Utils?.sdkAjax;
     const failed = (status: number) => {
       log.error('[rtc-sdk]uploadFile fail[ XHR , textStatus , errorThrown ]:', status);
       callBack(ctx, onFailure, ERROR_NOTICE.ERR_HTTP_REQUEST_FAILED, 'VX_ERR_HTTP_REQUEST_FAILED');
     };
-    if (typeof ajax !== 'function') {
-      failed(0);
-      return;
-    }
-    ajax({
-      type: 'POST',
+    webRequest(ctx, {
       url: webApiUrl(ctx, pv._web_host, pv._web_port, 'uploaddocument'),
       data: body,
-      dataType: 'json',
       isupLoadFile: true,
       progress: (event: ProgressEvent) => {
         // Without a known total there is no percentage to give.
@@ -204,7 +210,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
         if (!(total > 0) || !Number.isFinite(total)) return;
         callBack(ctx, onProgress, event, Math.floor((100 * Number(event.loaded)) / total));
       },
-      success: (raw: unknown) => {
+      onAnswer: (raw: unknown) => {
         const answer: Record<string, any> = isRecord(raw) ? raw : {};
         log.info('[rtc-sdk]uploadFile resp = ', answer);
         if (isSuccess(answer.result)) {
@@ -214,7 +220,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
           if (writedb === 1 && !later) {
             const record: RoomFileRecord = copyRecord(answer);
             delete record.result;
-            if (!given(record.filetype)) record.filetype = fieltype;
+            if (!isGiven(record.filetype)) record.filetype = fieltype;
             sendDocumentChangeMsg(record, false);
           }
           callBack(ctx, onSuccess, 0, answer);
@@ -222,7 +228,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
           callBack(ctx, onFailure, answer.result, answer);
         }
       },
-      error: failed,
+      onFailure: failed,
     });
   }
 
@@ -234,7 +240,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       callBack(ctx, onFailure, sdk.window.VX_ERR?.ROOM_NOT_CONNECT ?? 2508, 'VX_ERR_ROOM_NOT_CONNECTED');
       return;
     }
-    if (!given(fileName) || !given(fileType) || fileData === undefined || fileData === null) {
+    if (!isGiven(fileName) || !isGiven(fileType) || fileData === undefined || fileData === null) {
       log.error('[rtc-sdk] uploadRoomFile method got invalid arguments');
       callBack(ctx, onFailure, ERROR_NOTICE.ERR_BAD_PARAMETERS, 'VX_ERR_INVALID_ARG');
       return;
@@ -253,7 +259,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       _webInterfaceUploadFile(form, onResult, onProgress, onResult);
       return;
     }
-    if (isRecord(form) && given(form.filename) && given(form.filetype) && form.filedata !== undefined
+    if (isRecord(form) && isGiven(form.filename) && isGiven(form.filetype) && form.filedata !== undefined
       && form.filedata !== null) {
       const params = getUploadFileParams(form.filename, form.filetype, form.isWritedb, form.qRCodeId);
       _webInterfaceUploadFile(multipart({ ...params }, form.filename, form.filedata), onResult, onProgress, onResult);
@@ -263,21 +269,14 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function _webInterfaceDeleteFile(fileid: unknown, onSuccess: unknown, onFailure: unknown) {
-    const ajax = sdk.L.Utils?.sdkAjax;
     const failed = (status: number) => {
       log.error('[rtc-sdk]deleteFile fail[ XHR , textStatus , errorThrown ]:', status);
       callBack(ctx, onFailure, ERROR_NOTICE.ERR_HTTP_REQUEST_FAILED, 'VX_ERR_HTTP_REQUEST_FAILED');
     };
-    if (typeof ajax !== 'function') {
-      failed(0);
-      return;
-    }
-    ajax({
-      type: 'POST',
+    webRequest(ctx, {
       url: webApiUrl(ctx, pv._web_host, pv._web_port, 'delroomfile'),
       data: { serial: pv._room_properties?.serial, fileid },
-      dataType: 'json',
-      success: (raw: unknown) => {
+      onAnswer: (raw: unknown) => {
         const answer: Record<string, any> = isRecord(raw) ? raw : {};
         if (!isSuccess(answer.result)) {
           callBack(ctx, onFailure, answer.result, answer);
@@ -288,7 +287,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
         if (at >= 0) sendDocumentChangeMsg(JSON.parse(JSON.stringify(pv._room_filelist[at])), true);
         callBack(ctx, onSuccess, 0, answer);
       },
-      error: failed,
+      onFailure: failed,
     });
   }
 
@@ -298,7 +297,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       callBack(ctx, onFailure, sdk.window.VX_ERR?.ROOM_NOT_CONNECT ?? 2508, 'VX_ERR_ROOM_NOT_CONNECTED');
       return;
     }
-    if (!given(fileid)) {
+    if (!isGiven(fileid)) {
       log.error('[rtc-sdk] deleteRoomFile method got invalid arguments');
       callBack(ctx, onFailure, ERROR_NOTICE.ERR_BAD_PARAMETERS, 'VX_ERR_INVALID_ARG');
       return;
@@ -308,7 +307,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
 
   function deleteFile(fileid?: unknown, onResult?: unknown) {
     if (!ctx.checkInit(undefined, true, 'deleteFile') || !ctx.checkConnected(undefined, true, 'deleteFile')) return;
-    if (!given(fileid)) {
+    if (!isGiven(fileid)) {
       log.error('[rtc-sdk]deleteFile fileid is required!');
       return;
     }
@@ -318,7 +317,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
   function sendDocumentChangeMsg(record: unknown, isDel?: unknown) {
     if (!isRecord(record)) return;
     // Checked before the record is touched: a refused announcement leaves it as given.
-    if (jsonText(record) === undefined) {
+    if (jsonWire(record) === undefined) {
       log.error('[rtc-sdk]DocumentChange not sent: the record cannot be written as JSON');
       return;
     }
@@ -331,7 +330,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     }
     publish({
       name: 'DocumentChange', id: 'DocumentChange', toID, save: false,
-      data: jsonText(documentChangeData(doc, isDel)),
+      data: jsonWire(documentChangeData(doc, isDel)),
     });
   }
 
@@ -387,7 +386,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       pump();
     };
     const lookup = ctx.queries?.getRoomUser;
-    if (typeof lookup !== 'function' || !given(message.fromID)) {
+    if (typeof lookup !== 'function' || !isGiven(message.fromID)) {
       withUser(undefined);
       return;
     }
@@ -410,7 +409,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     doc.isContentDocument = numberOrZero(doc.isContentDocument);
     doc.dynamicppt = data.isDynamicPPT ? 1 : 0;
     doc.uploaduserid = message.fromID;
-    doc.uploadusername = user && given(user.nickname) ? user.nickname : '';
+    doc.uploadusername = user && isGiven(user.nickname) ? user.nickname : '';
     doc.companyid = pv._room_properties?.companyid;
     doc.downloadpath = doc.swfpath;
     if (typeof doc.filetype === 'string') doc.filetype = doc.filetype.toLowerCase();

@@ -4,7 +4,9 @@
 // then the socket connect. Every step and timer carries the visit it belongs
 // to and does nothing once that visit is over (left, or replaced by a new
 // join), so a late answer of an old visit can never drive a new one.
+import { EVENT_TYPE as EVENT } from '../core/constants';
 import { callBack, type RoomContext } from './context';
+import { normaliseRoomFiles } from './documents';
 import {
   askDeviceFacts,
   checkroom,
@@ -19,7 +21,7 @@ import { LOG_UPLOAD_TIMER, roomSteps } from './steps';
 import type { EntryFailureCounts } from './state';
 import { globalHost, isLive, isSuccess } from './web-api';
 import { textOf } from '../core/coerce';
-import { idTable, recordTable, setOwn } from '../core/safe';
+import { idTable, isGiven, isRecord, recordTable, setOwn } from '../core/safe';
 
 /** Upload period of the log store while the room is initialised. */
 const LOG_UPLOAD_MS = 60000;
@@ -28,8 +30,6 @@ const FILE_LIST_RETRIES = 4;
 const FILE_LIST_RETRY_MS = 200;
 const FILE_LIST_RETRY_TIMER = 'getFileListRetry';
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** The connect timing record of the entry's failure events. */
 export function connectTiming(ctx: RoomContext): ConnectTiming {
@@ -42,31 +42,29 @@ export function connectTiming(ctx: RoomContext): ConnectTiming {
   };
 }
 
+/** The web API figures of the entry: a start of 0 means "not measured", not the epoch. */
+export function since(start: number, end: number): number {
+  return start > 0 && end >= start ? end - start : 0;
+}
+
+/** The timing record of the socket and join events. */
+export function joinTiming(ctx: RoomContext, socketTime: number): ConnectTiming {
+  const st = ctx.st;
+  return {
+    httpTime: since(st.joinStartTime, st.socketConnectStart),
+    socketTime,
+    reconnectCount: st.reconnectCount,
+    isReconnect: st.hasJoined && st.reconnectCount > 0,
+  };
+}
+
 /** A failed entry step: "room-error", its count, and from the fifth failure of the kind "room-connect-fail". */
 export function entryFailure(ctx: RoomContext, source: string, code: unknown, count: keyof EntryFailureCounts): void {
-  const EVENT = ctx.sdk.VX.EVENT_TYPE;
   ctx.raise(EVENT.roomError, { message: { source, error: code, errorCode: code } });
   ctx.st.entryFailureCounts[count] += 1;
   if (ctx.st.entryFailureCounts[count] >= 5) {
     ctx.raise(EVENT.roomConnectFail, { message: { source, error: code, errorCode: code } }, connectTiming(ctx));
   }
-}
-
-const NUMERIC_FILE_FIELDS = ['fileid', 'pagenum', 'dynamicppt', 'filecategory', 'fileprop', 'type'] as const;
-
-/** The room's documents as the room keeps them: numeric fields as numbers, the file type in lower case. */
-export function normaliseRoomFiles(files: unknown): Array<Record<string, any>> {
-  if (!Array.isArray(files)) return [];
-  return files.filter(isRecord).map((file) => {
-    const doc: Record<string, any> = { ...file };
-    for (const field of NUMERIC_FILE_FIELDS) {
-      if (doc[field] !== undefined && doc[field] !== null) doc[field] = Number(doc[field]);
-    }
-    if (typeof doc.filetype === 'string') doc.filetype = doc.filetype.toLowerCase();
-    doc.isContentDocument = doc.isContentDocument === undefined || doc.isContentDocument === null
-      ? 0 : Number(doc.isContentDocument);
-    return doc;
-  });
 }
 
 /**
@@ -78,10 +76,9 @@ export function normaliseRoomFiles(files: unknown): Array<Record<string, any>> {
 export function sendLogPeriodically(ctx: RoomContext, host: unknown, protocol: unknown): void {
   const { sdk, st } = ctx;
   const upload = () => {
-    const sendLog = sdk.L.Utils?.sendLog;
-    if (typeof sendLog !== 'function') return;
     try {
-      sendLog(host, protocol);
+      // The upload sends nothing without a topic and reads the protocol as text.
+      sdk.L.Utils.sendLog(host as string | undefined, protocol as string | undefined);
     } catch (err) {
       ctx.log.error('[rtc-sdk]sendLog failed', err);
     }
@@ -132,7 +129,6 @@ function connectGate(ctx: RoomContext, visit: number): void {
 
 function fileListStep(ctx: RoomContext, visit: number, retries: number): void {
   const { pv } = ctx;
-  const EVENT = ctx.sdk.VX.EVENT_TYPE;
   step2GetFileList(ctx, pv._web_host, pv._web_port, (code, files) => {
     if (!isLive(ctx, visit)) return;
     if (isSuccess(code)) {
@@ -177,7 +173,7 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
     ctx.log.warning('[rtc-sdk]Room already connected!');
     return;
   }
-  if (!given(pv._web_host) || !given(pv._web_port)) {
+  if (!isGiven(pv._web_host) || !isGiven(pv._web_port)) {
     ctx.log.warning('[rtc-sdk]web host or web port is empty , web_host:' + String(pv._web_host) + ' , web_port:'
       + String(pv._web_port));
     return;
@@ -213,7 +209,7 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
   ctx.log.info('[rtc-sdk]my device info , hasvideo:' + String(me.hasvideo) + ' , hasaudio:' + String(me.hasaudio));
   pv._users = recordTable();
   ctx.st.joinedRoles = idTable();
-  getConfigStep(ctx, visit, given(host) ? host : pv._web_host);
+  getConfigStep(ctx, visit, isGiven(host) ? host : pv._web_host);
 }
 
 export function checkDevicesBeforeJoin(ctx: RoomContext, host?: string): void {
@@ -259,8 +255,8 @@ function beginVisit(ctx: RoomContext, v: VisitStart): { host: unknown; port: unk
   st.socketConnectTime = 0;
   st.joinStartTime = Date.now();
 
-  const host = given(v.host) ? v.host : DEFAULT_WEB_HOST;
-  const port = given(v.port) ? v.port : pv._web_protocol === 'https' ? 443 : 80;
+  const host = isGiven(v.host) ? v.host : DEFAULT_WEB_HOST;
+  const port = isGiven(v.port) ? v.port : pv._web_protocol === 'https' ? 443 : 80;
   ctx.log.info('[rtc-sdk]' + v.method + ' start , userId:' + textOf(v.userId) + ' , nickname:' + textOf(v.nickname));
 
   ctx.newVisit();
@@ -282,7 +278,6 @@ function beginVisit(ctx: RoomContext, v: VisitStart): { host: unknown; port: unk
 
 /** Runs checkroom for a new visit and reacts to its answer (events, counts, the next step, the log schedule). */
 function runCheckroom(ctx: RoomContext, host: unknown, port: unknown, params: CheckroomParams, userId: unknown): void {
-  const EVENT = ctx.sdk.VX.EVENT_TYPE;
   let admitted = false;
   const onAnswer: CheckroomCallback = (result, userinfo, answer) => {
     ctx.raise(EVENT.roomCheckroom, { message: { ret: result, userinfo, roominfo: answer } });
@@ -320,7 +315,7 @@ export function entryMembers(ctx: RoomContext): Record<string, unknown> {
     userProperties?: unknown, testIP?: unknown, testPort?: unknown) {
     if (!mayJoin(ctx, 'joinroom')) return;
     const options = isRecord(roomJsonOptions) ? roomJsonOptions : {};
-    ctx.setPeerIdAndSerial(userId, given(options.serial) ? options.serial : '');
+    ctx.setPeerIdAndSerial(userId, isGiven(options.serial) ? options.serial : '');
     const props = isRecord(userProperties) ? userProperties : undefined;
     const web = beginVisit(ctx, {
       method: 'joinroom', host, port, nickname, userId, options, userProperties: props, testIP, testPort,
@@ -331,8 +326,8 @@ export function entryMembers(ctx: RoomContext): Record<string, unknown> {
   function joinRoomEx(thirdroomid?: unknown, nickname?: unknown, userId?: unknown, userProperties?: unknown,
     options?: unknown) {
     if (!mayJoin(ctx, 'joinRoomEx')) return;
-    if (!given(thirdroomid)) ctx.log.error('[rtc-sdk]joinRoomEx roomId is null!');
-    ctx.setPeerIdAndSerial(userId, given(thirdroomid) ? thirdroomid : '');
+    if (!isGiven(thirdroomid)) ctx.log.error('[rtc-sdk]joinRoomEx roomId is null!');
+    ctx.setPeerIdAndSerial(userId, isGiven(thirdroomid) ? thirdroomid : '');
     const props = isRecord(userProperties) ? userProperties : {};
     const web = beginVisit(ctx, {
       method: 'joinRoomEx', host: pv.vx_host, port: pv.vx_port, nickname, userId,

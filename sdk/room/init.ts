@@ -1,6 +1,8 @@
 // `init` and `uninit`: the app key, the init options, the device check, and
 // the way back to a freshly built room.
 import { isPlainRecord } from '../core/copy';
+import { isGiven } from '../core/coerce';
+import { deviceManager } from './basics';
 import { boolOption, callBack, type RoomContext } from './context';
 import { initPrivateVariables } from './state';
 import type { FailureCallback } from './types';
@@ -42,7 +44,7 @@ interface DeviceError {
   message?: unknown;
 }
 
-const isEmptyKey = (key: unknown) => key === undefined || key === null || key === '' || Number.isNaN(key);
+const isEmptyKey = (key: unknown) => !isGiven(key) || Number.isNaN(key);
 
 export function initMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
@@ -50,7 +52,6 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
   // A device check still running when uninit comes must not initialise the room afterwards.
   let checkRun = 0;
 
-  const deviceMgr = () => sdk.VX_MODULE.MediaControl?.getDeviceMgr?.() ?? sdk.VX.DeviceMgr;
 
   function applyOptions(opts: InitOptions, checkDeviceArg: boolean) {
     const VX = sdk.VX;
@@ -90,17 +91,13 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function failureCode(error: DeviceError | undefined): number {
-    const fn = sdk.L.Utils?.getUserMediaFailCode;
-    const name = error?.name;
-    if (typeof fn === 'function') return fn(name);
-    const table: Record<string, number> = { NotFoundError: 2502, NotAllowedError: 2503, NotReadableError: 2504, OverconstrainedError: 2505 };
-    return (typeof name === 'string' && table[name]) || 2501;
+    return sdk.L.Utils.getUserMediaFailCode(error?.name);
   }
 
   function checkDevices(opts: InitOptions, done: () => void) {
     const run = checkRun;
     const stillCurrent = () => run === checkRun;
-    const manager = deviceMgr();
+    const manager = deviceManager(ctx);
     const mediaControl = sdk.VX_MODULE.MediaControl;
     if (!manager || typeof manager.getDevices !== 'function' || !mediaControl || typeof mediaControl.checkDeviceAvailability !== 'function') {
       log.warning('[rtc-sdk]device check skipped: no device manager');
@@ -154,8 +151,7 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
 
   function routeToStoredSpeaker(manager: any) {
     const key = sdk.L.Constant?.deviceStorage?.audiooutput;
-    const storage = sdk.L.Utils?.localStorage;
-    const speaker = key && storage && typeof storage.getItem === 'function' ? storage.getItem(key) : undefined;
+    const speaker = key ? sdk.L.Utils.localStorage.getItem(key) : undefined;
     if (!speaker) return;
     if (sdk.VX.isVxNative) manager.setDevices?.({ audiooutput: speaker });
     else manager.associateElementsToSpeaker?.(undefined, speaker);

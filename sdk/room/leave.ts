@@ -3,8 +3,10 @@
 // socket; nothing is sent.
 import { jsonText, tableGet } from '../core/safe';
 import type { RoomContext } from './context';
+import { tellWhiteboard } from './servers';
 import { stopReportIntervals } from './connect-reports';
-import { setNetworkTestInfo, tellWhiteboard, type LeaveSteps } from './connect-types';
+import type { LeaveSteps } from './connect-types';
+import { setNetworkTestInfo } from './basics';
 import { LOG_UPLOAD_TIMER } from './steps';
 
 /** The sender id the server uses for its own actions. */

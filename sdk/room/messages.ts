@@ -6,12 +6,12 @@
 // device control); every other name only reaches the user interface.
 import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
 import { isPlainRecord } from '../core/copy';
-import { deviceManager } from './checkroom';
+import { deviceManager } from './basics';
 import { callBack, type RoomContext } from './context';
 import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
 import { textOf } from '../core/coerce';
-import { jsonText as jsonTextForLog, numberOf, tableGet } from '../core/safe';
+import { isGiven, jsonText, jsonWire, numberOf, tableGet } from '../core/safe';
 
 /** A room message as sent and pushed. */
 export interface RoomMessage {
@@ -92,8 +92,7 @@ const LOGGED_NAMES = ['ClassBegin', 'OnlyAudioRoom', 'BigRoom'];
 /** Recipients that leave the sender out: the sender applies such a document change itself. */
 const WITHOUT_SENDER = ['__allExceptSender', '__allExceptAuditorAndSender'];
 
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-const pick = (...values: unknown[]) => values.find(given);
+const pick = (...values: unknown[]) => values.find(isGiven);
 
 /** JSON text parsed; anything else, or text that does not parse, as it came. */
 function parsedOrSame(value: unknown): unknown {
@@ -104,18 +103,6 @@ function parsedOrSame(value: unknown): unknown {
     return value;
   }
 }
-
-/** JSON text of a value, or undefined when it has none (a cycle, a bigint): callers' records can be anything. */
-export function jsonText(value: unknown): string | undefined {
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return undefined;
-  }
-}
-
-/** A value for a log line: its JSON text, else its plain text form. */
-export const logText = jsonTextForLog;
 
 /** The `converStatus` of a document message: absent without `filedata`. */
 function converStatusOf(message: RoomMessage): unknown {
@@ -156,7 +143,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     if (LOGGED_NAMES.includes(name)) log.info('[rtc-sdk]call pubMsg params=>:', params);
     if (name === 'DocumentChange' && WITHOUT_SENDER.includes(request.toID)) {
       // The server will not echo it back: the sender's own view changes here.
-      const copy = jsonText(request);
+      const copy = jsonWire(request);
       if (copy === undefined) {
         log.error('[rtc-sdk]pubMsg DocumentChange cannot be applied locally, its data is no JSON');
       } else {
@@ -182,14 +169,14 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     } else {
       [name, id, toID, data, toRoles] = args;
     }
-    if (!given(name)) {
+    if (!isGiven(name)) {
       log.error('[rtc-sdk]delMsg name is must exist!');
       return;
     }
     const request: DelMsgRequest = {
       name: name as string,
-      id: (given(id) ? id : name) as string,
-      toID: (given(toID) ? toID : TO_ALL) as string,
+      id: (isGiven(id) ? id : name) as string,
+      toID: (isGiven(toID) ? toID : TO_ALL) as string,
       data: data === undefined || data === null ? {} : data,
     };
     if (toRoles !== undefined) request.toRoles = toRoles;
@@ -209,7 +196,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     // Spread, not assignment: a "__proto__" key of the caller's record stays a field of the message
     // instead of replacing the message's prototype.
     if (isPlainRecord(more)) chat = { ...chat, ...more };
-    const text = jsonText(chat);
+    const text = jsonWire(chat);
     if (text === undefined) {
       // Nothing is sent, so the spacing clock stays where it was.
       log.error('[rtc-sdk]sendMessage message cannot be written as JSON');
@@ -220,7 +207,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     if (st.lastChatTime > 0 && now - st.lastChatTime < CHAT_SPACING_MS) return ERROR_NOTICE.ERR_CHAT_SPEED_TOO_FAST;
     st.lastChatTime = now;
     const request: SendMessageRequest = {
-      toID: given(toID) ? (toID as string) : TO_ALL,
+      toID: isGiven(toID) ? (toID as string) : TO_ALL,
       message: text,
     };
     if (isPlainRecord(options) && options.isToSender === true) request.isToSender = true;
@@ -244,7 +231,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
 
   function evictUser(id?: unknown, cause?: unknown) {
     if (!joined('evictUser')) return;
-    log.info('[rtc-sdk]evictUser param=> id:' + textOf(id) + '_causeJson:' + logText(cause));
+    log.info('[rtc-sdk]evictUser param=> id:' + textOf(id) + '_causeJson:' + jsonText(cause));
     // Spread, not assignment: a "__proto__" key of the cause stays a field (see sendMessage).
     const request: EvictRequest = isPlainRecord(cause) ? { id, ...cause } : { id };
     sig().sendMessageSocket('evictParticipant', request);
@@ -306,7 +293,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
   function _handler_pubMsg(push?: unknown) {
     const message = readPush(push);
     if (!message) return;
-    const text = () => logText(message);
+    const text = () => jsonText(message);
     switch (message.name) {
       case 'OnlyAudioRoom':
         log.info('[rtc-sdk]pubMsg name : OnlyAudioRoom , messages : ' + text());
@@ -349,7 +336,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     log.debug('[rtc-sdk]delMsg info:', push);
     const message = readPush(push);
     if (!message) return;
-    const text = () => logText(message);
+    const text = () => jsonText(message);
     switch (message.name) {
       case 'OnlyAudioRoom':
         log.info('[rtc-sdk]delMsg name : OnlyAudioRoom , messages : ' + text());

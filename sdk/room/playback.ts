@@ -3,15 +3,16 @@
 // were live, plus its own pushes (duration, current time, clear-all before it
 // replays the state at a new position, end). `PlayBackProvider` is the user
 // interface's handle on it: seven entries relaying to the hooks the room fills.
+import { EVENT_TYPE as EVENT } from '../core/constants';
 import type { Sdk } from '../core/namespace';
-import { tableEntries, tableSet } from '../core/safe';
+import { isGiven, isRecord, tableEntries, tableSet } from '../core/safe';
 import { callBack, type RoomContext } from './context';
 import type { CheckroomAnswer } from './entry-types';
 import { handlerCheckroom } from './checkroom';
 import { updateServerAddressInfo } from './servers';
 import { roomSteps } from './steps';
 import type { FailureCallback, Fn, PlaybackSlot } from './types';
-import { globalHost, isLive, isSuccess, postWebApi, scheduleWebRetry, webApiUrl } from './web-api';
+import { globalHost, isLive, isSuccess, postWebApi, scheduleWebRetry, webApiUrl, webRequest } from './web-api';
 
 export interface PlayBackProviderApi {
   onSeekPlayback?: Fn;
@@ -87,8 +88,6 @@ export function installPlayBackProvider(sdk: Sdk): void {
   sdk.VX.PlayBackProvider = createPlayBackProvider();
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 const withSlash = (path: string) => (path.endsWith('/') ? path : path + '/');
 
 /**
@@ -108,7 +107,6 @@ export function playbackInfoLocation(path: string, useServerScreenRecording: boo
 export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
   const VX = sdk.VX;
-  const EVENT = VX.EVENT_TYPE;
   const NOT_PLAYBACK = 'VX_ERR_NOT_PLAYBACK_ENVIRONMENT';
 
   function inPlayback(onFailure?: FailureCallback): boolean {
@@ -122,7 +120,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
 
   /** The room answer made up from the parameters, for recordings without an information file. */
   function oldInitPlaybackInterface(host: unknown, params: PlaybackParams, onReady: Ready, onFailure: FailureCallback) {
-    if (!given(params.roomtype) || !given(params.serial) || !given(params.recordfilepath)) {
+    if (!isGiven(params.roomtype) || !isGiven(params.serial) || !isGiven(params.recordfilepath)) {
       log.error('[rtc-sdk]The params must be included [roomtype , serial , recordfilepath] ! ');
       callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
       return;
@@ -131,14 +129,14 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       result: 0,
       room: {
         roomtype: params.roomtype as number,
-        maxvideo: (given(params.maxvideo) ? params.maxvideo : 1000000) as number,
+        maxvideo: (isGiven(params.maxvideo) ? params.maxvideo : 1000000) as number,
         roomrole: -1,
         serial: params.serial as string,
-        roomname: (given(params.roomname) ? params.roomname : 'Play Back') as string,
+        roomname: (isGiven(params.roomname) ? params.roomname : 'Play Back') as string,
         recordfilepath: params.recordfilepath,
         domain: params.domain,
-        host: given(params.host) ? params.host : host,
-        companyid: given(params.companyid) ? params.companyid : -1,
+        host: isGiven(params.host) ? params.host : host,
+        companyid: isGiven(params.companyid) ? params.companyid : -1,
       },
       responsetype: 'playbackroomcheck',
     };
@@ -151,14 +149,9 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
     onFailure: FailureCallback) {
     const fallBack = () => oldInitPlaybackInterface(host, params, onReady, onFailure);
     const url = location.includes('room.json') ? location : location + 'room.json';
-    const ajax = sdk.L.Utils?.sdkAjax;
-    if (typeof ajax !== 'function') {
-      fallBack();
-      return;
-    }
-    ajax({
-      type: 'GET', url, dataType: 'json',
-      success(answer: unknown) {
+    webRequest(ctx, {
+      type: 'GET', url,
+      onAnswer(answer: unknown) {
         if (!isLive(ctx, visit)) return;
         if (!isRecord(answer)) {
           log.info('[rtc-sdk]getPlaybackRoomJson resp must is json , call oldInitPlaybackInterface handler!');
@@ -170,7 +163,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
           else fallBack();
         });
       },
-      error(status: number) {
+      onFailure(status: number) {
         if (!isLive(ctx, visit)) return;
         log.error('[rtc-sdk]getPlaybackRoomJson fail , call oldInitPlaybackInterface handler! status:', status);
         fallBack();
@@ -181,8 +174,8 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
   function getPlatForm(visit: number, host: unknown, port: unknown, params: PlaybackParams, location: string,
     onReady: Ready, onFailure: FailureCallback) {
     const body: GetPlatFormBody = {};
-    if (given(params.serial)) body.serial = params.serial;
-    if (given(params.recordtitle)) body.recordtitle = params.recordtitle;
+    if (isGiven(params.serial)) body.serial = params.serial;
+    if (isGiven(params.recordtitle)) body.recordtitle = params.recordtitle;
     postWebApi(ctx, {
       url: webApiUrl(ctx, host, port, 'getPlatForm'),
       data: body,
@@ -227,7 +220,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       oldInitPlaybackInterface(host, params, onReady, onFailure);
       return;
     }
-    if (!given(params.recordfilepath)) {
+    if (!isGiven(params.recordfilepath)) {
       log.error('[rtc-sdk]params.recordfilepath is required !');
       callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
       return;
@@ -243,7 +236,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       log.warning('[rtc-sdk]Room is not leaved!');
       return;
     }
-    if (!given(host) || !given(port) || !isRecord(params)) {
+    if (!isGiven(host) || !isGiven(port) || !isRecord(params)) {
       log.error('[rtc-sdk] startPlayback function got wrong arguments');
       callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
       return;

@@ -14,9 +14,9 @@ import { roomSteps } from './steps';
 import { makeRoomUser } from './users-table';
 import type { RoomUserRecord } from './state';
 import type { FailureCallback } from './types';
-import { filterHost, globalHost, isLive, isSuccess, logValue, scheduleWebRetry, webApiUrl } from './web-api';
+import { filterHost, globalHost, isLive, isSuccess, logValue, scheduleWebRetry, webApiUrl, webRequest } from './web-api';
 import { textOf } from '../core/coerce';
-import { recordTable, tableDelete, tableGet, tableEntries, tableHas, tableKeys, tableRecord, tableSet } from '../core/safe';
+import { isGiven, isRecord, recordTable, tableDelete, tableEntries, tableGet, tableHas, tableKeys, tableRecord, tableSet } from '../core/safe';
 
 /** A user as the service lists it. */
 export interface UserInfo {
@@ -73,8 +73,6 @@ declare module './context' {
 /** Web API answers the callers read; an answer that is not JSON arrives as an empty record. */
 type Answer = Record<string, any>;
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** One label of a host name: what a server area may put in front of the service's domain. */
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
@@ -99,25 +97,14 @@ interface WebCall {
 }
 
 function webCall(ctx: RoomContext, call: WebCall): void {
-  const ajax = ctx.sdk.L.Utils?.sdkAjax;
-  const fail = (status: number) => {
-    ctx.log.error('[rtc-sdk]' + call.path + ' fail[ XHR , textStatus , errorThrown ]:', status);
-    call.onFailure(status);
-  };
-  if (typeof ajax !== 'function') {
-    fail(0);
-    return;
-  }
-  try {
-    ajax({
-      type: call.type, url: call.url, data: call.data, dataType: 'json',
-      success: (answer: unknown) => call.onAnswer(isRecord(answer) ? answer : {}),
-      error: fail,
-    });
-  } catch (err) {
-    ctx.log.error('[rtc-sdk]web request failed to start:', call.path, err);
-    fail(0);
-  }
+  webRequest(ctx, {
+    type: call.type, url: call.url, data: call.data,
+    onAnswer: (answer: unknown) => call.onAnswer(isRecord(answer) ? answer : {}),
+    onFailure: (status: number) => {
+      ctx.log.error('[rtc-sdk]' + call.path + ' fail[ XHR , textStatus , errorThrown ]:', status);
+      call.onFailure(status);
+    },
+  });
 }
 
 const httpFailed = (ctx: RoomContext, onFailure: FailureCallback) => () =>
@@ -201,7 +188,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
 
   function getRoomUser(userId?: unknown, onSuccess?: unknown, onFailure?: FailureCallback) {
     if (!joined(onFailure, 'getRoomUser')) return;
-    if (!given(userId) || typeof onSuccess !== 'function') {
+    if (!isGiven(userId) || typeof onSuccess !== 'function') {
       log.error('[rtc-sdk]getRoomUser method got invalid argument!');
       callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
       return;
@@ -225,7 +212,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
   function getUsersByProperty(query?: unknown, onSuccess?: unknown, onFailure?: FailureCallback) {
     if (!joined(onFailure, 'getUsersByProperty')) return;
     const q = isRecord(query) ? query : undefined;
-    if (!q || !given(q.key) || !given(q.operator) || q.value === undefined || q.value === null
+    if (!q || !isGiven(q.key) || !isGiven(q.operator) || q.value === undefined || q.value === null
       || typeof onSuccess !== 'function') {
       log.error('[rtc-sdk]getUsersByProperty method got invalid argument!');
       callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
@@ -240,7 +227,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
       // The leave handler finds blacklisted users here, since the user table does not hold them.
       const table = pv._usersFromBlacklist;
       for (const info of data as UserInfo[]) {
-        if (!isRecord(info) || !given(info.id)) continue;
+        if (!isRecord(info) || !isGiven(info.id)) continue;
         const id = textOf(info.id);
         const flag = isRecord(info.properties) ? info.properties.inblacklist : undefined;
         if (flag === true) tableSet(table, id, info);
@@ -264,25 +251,19 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
       callBack(ctx, onSuccess, tableRecord(pv._serverList));
       return;
     }
-    if (!given(host) || !given(port)) {
+    if (!isGiven(host) || !isGiven(port)) {
       log.error('[rtc-sdk]requestServerList host or port is not exist!');
       callBack(ctx, onFailure, ERROR_NOTICE.ERR_BAD_PARAMETERS, 'VX_ERR_INVALID_ARG');
       return;
     }
     const opts = isRecord(options) ? options : {};
-    const protocol = given(opts.protocol) ? textOf(opts.protocol) : pv._web_protocol;
+    const protocol = isGiven(opts.protocol) ? textOf(opts.protocol) : pv._web_protocol;
     const url = protocol + '://' + textOf(filterHost(ctx, host)) + ':' + textOf(port) + '/ClientAPI/getserverarea?ts='
       + Date.now();
-    const body: ServerAreaBody = given(pv._room_id) ? { serial: pv._room_id, selfip: pv._myIp } : { selfip: pv._myIp };
-    const ajax = sdk.L.Utils?.sdkAjax;
-    if (typeof ajax !== 'function') {
-      log.error('[rtc-sdk]webInterfaceGetserver fail[readyState-status]:', 0);
-      callBack(ctx, onFailure, ERROR_NOTICE.ERR_HTTP_REQUEST_FAILED, 'VX_ERR_HTTP_REQUEST_FAILED');
-      return;
-    }
-    ajax({
-      type: 'POST', url, data: body, dataType: 'json',
-      success(raw: unknown) {
+    const body: ServerAreaBody = isGiven(pv._room_id) ? { serial: pv._room_id, selfip: pv._myIp } : { selfip: pv._myIp };
+    webRequest(ctx, {
+      url, data: body,
+      onAnswer(raw: unknown) {
         let answer: any = raw;
         if (typeof answer === 'string') {
           try {
@@ -296,7 +277,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
         pv._serverList = recordTable();
         if (isSuccess(ans.result) && Array.isArray(ans.serverarealist)) {
           for (const area of ans.serverarealist as ServerArea[]) {
-            if (isRecord(area) && given(area.serverareaname)) tableSet(pv._serverList, textOf(area.serverareaname), area);
+            if (isRecord(area) && isGiven(area.serverareaname)) tableSet(pv._serverList, textOf(area.serverareaname), area);
           }
           markServerInUse();
           callBack(ctx, onSuccess, tableRecord(pv._serverList));
@@ -305,7 +286,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
         log.info('[rtc-sdk]webInterfaceGetserver resp.serverarealist is not exist , nRet:' + ans.result);
         callBack(ctx, onFailure, ans.result, ans);
       },
-      error(status: number) {
+      onFailure(status: number) {
         log.error('[rtc-sdk]webInterfaceGetserver fail[readyState-status]:', status);
         callBack(ctx, onFailure, ERROR_NOTICE.ERR_HTTP_REQUEST_FAILED, 'VX_ERR_HTTP_REQUEST_FAILED');
       },
@@ -326,8 +307,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
       return undefined;
     }
     pv._old_web_host = host;
-    const replace = sdk.L.Utils?.replaceHostname;
-    return String(typeof replace === 'function' ? replace(host, name) : name + host.slice(host.indexOf('.')));
+    return String(sdk.L.Utils.replaceHostname(host, name));
   }
 
   function switchServerByName(name?: unknown): boolean {
@@ -337,11 +317,11 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
       return false;
     }
     const area = textOf(name);
-    if (!given(name) || !tableHas(pv._serverList, area)) {
+    if (!isGiven(name) || !tableHas(pv._serverList, area)) {
       log.error('[rtc-sdk]selectServerByName --> the service list  has no option name  ' + area + '!');
       return false;
     }
-    if (!given(pv._web_host) || !given(pv._web_port)) {
+    if (!isGiven(pv._web_host) || !isGiven(pv._web_port)) {
       log.error('[rtc-sdk]selectServerByName-->web request host and port is not exist , cannot perform a reswitch server! ');
       return false;
     }
@@ -373,7 +353,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
     for (const entry of pv._backupCourseAddrList) {
       if (entry && Array.isArray(entry.docaddr)) list.push(...entry.docaddr);
     }
-    if (given(pv._docServerAddr)) list.push(pv._docServerAddr!);
+    if (isGiven(pv._docServerAddr)) list.push(pv._docServerAddr!);
     return list;
   }
 
@@ -399,7 +379,7 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     const visit = ctx.st.visit;
-    const target = given(host) ? host : pv._web_host;
+    const target = isGiven(host) ? host : pv._web_host;
     const onAnswer = (typeof onCheckroom === 'function' ? onCheckroom : undefined) as CheckroomCallback | undefined;
     webCall(ctx, {
       type: 'POST', url: webApiUrl(ctx, target, pv._web_port, 'roomInit'), data: roomInitBody(params), path: 'roomInit',

@@ -5,10 +5,13 @@
 import { ROOM_CONSTANTS } from '../core/constants';
 import { idTable, jsonText, tableDelete, tableGet, tableKeys } from '../core/safe';
 import type { RoomContext } from './context';
+import { tellWhiteboard } from './servers';
 import { stopReportIntervals } from './connect-reports';
-import { joinTiming, postNativeCommand, setNetworkTestInfo, since, tellWhiteboard, type JoinCallback,
-  type ReconnectOptions, type ReconnectSteps } from './connect-types';
-import { normaliseRoomFiles } from './entry';
+import type { JoinCallback, ReconnectOptions, ReconnectSteps } from './connect-types';
+import { joinTiming, since } from './entry';
+import { postNativeCommand } from './checkroom';
+import { setNetworkTestInfo } from './basics';
+import { normaliseRoomFiles } from './documents';
 import { DEFAULT_WEB_HOST } from './room-property';
 import { zeroRtcStatsTotals } from './state';
 import { roomSteps } from './steps';

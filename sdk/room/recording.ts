@@ -8,7 +8,8 @@ import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
 import { isPlainRecord } from '../core/copy';
 import { setOwn } from '../core/safe';
 import type { RoomContext } from './context';
-import { jsonText, type RecordingPushes, type RoomMessage } from './messages';
+import { jsonWire } from '../core/safe';
+import type { RecordingPushes, RoomMessage } from './messages';
 import { textOf } from '../core/coerce';
 
 declare module './state' {
@@ -88,7 +89,7 @@ export function recordingMembers(ctx: RoomContext): Record<string, unknown> {
     if (recordChat) data.recordchat = true;
     log.info('[rtc-sdk]startServerRecord。param=> recordtype = ' + textOf(recordtype) + ' , convert = ' + textOf(convert)
       + ' , layout = ' + textOf(layout) + ' , recordChat = ' + recordChat + ' , choices:', choices);
-    const text = jsonText(data);
+    const text = jsonWire(data);
     if (text === undefined) {
       log.error('[rtc-sdk]startServerRecord choices cannot be written as JSON');
       return ERROR_NOTICE.ERR_BAD_PARAMETERS;

@@ -3,7 +3,7 @@
 // user properties before an entry.
 import { ROOM_CONSTANTS } from '../core/constants';
 import type { Sdk } from '../core/namespace';
-import { keyOf, setOwn, textOf } from '../core/safe';
+import { isRecord, keyOf, setOwn, textOf } from '../core/safe';
 import type { RoomUserRecord } from './state';
 
 /** The participant record: id, every user property, and a few read members. */
@@ -31,7 +31,6 @@ export interface RoomUser extends RoomUserRecord {
 /** Keys a user info never sets on the record: the id is the record's own, the watch status local. */
 const NOT_COPIED = new Set(['id', 'watchStatus']);
 
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The page-wide factory `RoomUser` of `VX`. */
 export function createRoomUserFactory(sdk: Sdk) {

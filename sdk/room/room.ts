@@ -79,23 +79,16 @@ function fillSlots(target: any, slots: readonly string[], impl: Partial<Record<s
 }
 
 function browserLine(sdk: Sdk): string {
-  const utils = sdk.L.Utils ?? {};
+  const utils = sdk.L.Utils;
   let info: unknown = {};
   let os: unknown = '';
   try {
-    if (typeof utils.getBrowserInfo === 'function') info = utils.getBrowserInfo();
-    if (typeof utils.detectOS === 'function') os = utils.detectOS();
+    info = utils.getBrowserInfo();
+    os = utils.detectOS();
   } catch (err) {
     sdk.L.Logger.warning('Room', '[rtc-sdk]browser detection failed', err);
   }
   return '[rtc-sdk]browserInfo:' + JSON.stringify(info) + ',detectOS:' + String(os);
-}
-
-function newGuid(sdk: Sdk): string {
-  const utils = sdk.L.Utils ?? {};
-  if (typeof utils.generategGuid === 'function') return utils.generategGuid();
-  const hex = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-  return [hex(8), hex(4), hex(4), hex(4), hex(12)].join('-');
 }
 
 /** Builds one room object and returns its context (tests reach the state through it). */
@@ -112,7 +105,7 @@ export function buildRoom(sdk: Sdk, roomOptions?: unknown): RoomContext {
   if (typeof options.autoSubscribeAV !== 'boolean') options.autoSubscribeAV = false;
 
   const ctx = createRoomContext(sdk, options);
-  sdk.VX.Ali_jssource = newGuid(sdk);
+  sdk.VX.Ali_jssource = sdk.L.Utils.generategGuid();
   if (sdk.VX.networkTestInfo && typeof sdk.VX.networkTestInfo === 'object') {
     sdk.VX.networkTestInfo.isConnectRoom = ctx.pv._isConnected;
   }

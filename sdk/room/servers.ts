@@ -2,6 +2,7 @@
 // entries), applying one server entry, the one place every address change
 // goes through (defaults, whiteboard manager, network test, the
 // "room-serveraddress-update" event), and the room's document list.
+import { EVENT_TYPE } from '../core/constants';
 import type { RoomContext } from './context';
 import { DEFAULT_WEB_HOST } from './room-property';
 import { roomSteps } from './steps';
@@ -18,6 +19,7 @@ import type {
   ServerAddressUpdate,
 } from './entry-types';
 import { filterHost, isLive, isSuccess, logValue, postWebApi, scheduleWebRetry, startTiming, webApiUrl } from './web-api';
+import { isGiven, isRecord } from '../core/safe';
 
 /** The signalling port when getconfig names none (a plain connection adds 1). */
 const FALLBACK_SIGNAL_PORT = '8889';
@@ -26,10 +28,20 @@ const ADDRESS_FIELDS = ['web_protocol', 'web_host', 'web_port', 'doc_protocol', 
   'socket_protocol', 'socket_host', 'socket_port', 'backup_doc_protocol', 'backup_doc_host', 'backup_doc_port',
   'backup_doc_host_list'] as const;
 
-const isSet = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0
-  && !(Array.isArray(v) && v.length === 0);
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+// An address field of 0 or an empty list is the service's "not configured".
+const isSet = (v: unknown) => isGiven(v) && v !== 0 && !(Array.isArray(v) && v.length === 0);
 const hasDirectRoute = (e: CourseServerEntry) => e.change === undefined || e.change === null || e.change === '';
+
+/** Tells the registered whiteboard manager, when it takes address changes. */
+export function tellWhiteboard(ctx: RoomContext, record: Record<string, unknown>): void {
+  const manager = ctx.st.whiteBoardManager;
+  if (!manager || typeof manager.changeCommonWhiteBoardConfigration !== 'function') return;
+  try {
+    manager.changeCommonWhiteBoardConfigration(record);
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]whiteboard manager failed', err);
+  }
+}
 
 export function updateServerAddressInfo(ctx: RoomContext, record: ServerAddressRecord): void {
   const pv = ctx.pv as unknown as Record<string, any>;
@@ -84,7 +96,7 @@ export function updateServerAddressInfo(ctx: RoomContext, record: ServerAddressR
     backup_doc_port: p._backup_doc_port,
     backup_doc_host_list: p._backup_doc_host_list.slice(),
   };
-  ctx.raise(ctx.sdk.VX.EVENT_TYPE.roomServerAddressUpdate, { message });
+  ctx.raise(EVENT_TYPE.roomServerAddressUpdate, { message });
 }
 
 /** The web, document and backup document addresses as the whiteboard manager takes them. */

@@ -6,14 +6,13 @@
 import { ROOM_CONSTANTS, ROOM_ROLE } from '../core/constants';
 import { isPlainRecord } from '../core/copy';
 import type { RoomContext } from './context';
-import { logText } from './messages';
 import { fillUserClientInfo } from './room-user';
 import { roomSteps } from './steps';
 import type { RoomUserRecord } from './state';
 import { userHandlers } from './user-handlers';
 import { isPublishKey, PUBLISH_KEY, pruneBigRoomUsers, removeBigRoomUserByStream } from './users-table';
-import { numberOf, textOf } from '../core/coerce';
-import { tableGet, tableHas, tableSet } from '../core/safe';
+import { isGiven, numberOf, textOf } from '../core/coerce';
+import { jsonText, tableGet, tableHas, tableSet } from '../core/safe';
 
 /** The target of a property change: one user id, a list of ids or a list of roles. */
 export type PropertyTarget = string | { ids: string[] } | { roles: number[] };
@@ -76,7 +75,6 @@ declare module './steps' {
   }
 }
 
-const isAbsent = (v: unknown) => v === undefined || v === null;
 const TO_ALL = ROOM_CONSTANTS.MSG_TO_ALLUSER;
 
 export function usersMembers(ctx: RoomContext): Record<string, unknown> {
@@ -91,7 +89,7 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
   function getUserPublishState(user: RoomUserRecord | undefined, deviceId?: string): number {
     if (!user) return ROOM_CONSTANTS.PUBLISH_STATE_NONE;
     const own = user.id === ctx.getMyId();
-    const perCamera = own ? !!sdk.VX.isMultiCamera : !isAbsent(deviceId) && deviceId !== '';
+    const perCamera = own ? !!sdk.VX.isMultiCamera : isGiven(deviceId);
     const value = user[perCamera ? PUBLISH_KEY + ':' + (deviceId ?? '') : PUBLISH_KEY];
     return typeof value === 'number' ? value : Number(value) || ROOM_CONSTANTS.PUBLISH_STATE_NONE;
   }
@@ -102,7 +100,7 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
     if (fromID !== ctx.getMyId() && !tableHas(pv._users, fromID)) return false;
     // Any user can set its own `role` property; the role it joined with (or was given) is what counts.
     const role = tableGet(st.joinedRoles, fromID);
-    if (isAbsent(role) || role === '') return false;
+    if (!isGiven(role)) return false;
     return CONTROL_ROLES.includes(numberOf(role));
   }
 
@@ -122,14 +120,14 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
     if (Array.isArray(id.ids)) return id.ids.includes(myId);
     if (Array.isArray(id.roles)) {
       const role = pv._myself.role;
-      return !isAbsent(role) && id.roles.some((r) => numberOf(r) === numberOf(role));
+      return role !== undefined && role !== null && id.roles.some((r) => numberOf(r) === numberOf(role));
     }
     return false;
   }
 
   function changeUserProperty(id?: unknown, toID?: unknown, properties?: unknown, options?: unknown) {
     if (!joined('changeUserProperty')) return;
-    if (isAbsent(id) || id === '' || isAbsent(properties)) {
+    if (!isGiven(id) || properties === undefined || properties === null) {
       log.error('[rtc-sdk]changeUserProperty properties or id is not exist!');
       return;
     }
@@ -168,7 +166,7 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     if (Object.keys(props).length === 0) return;
-    if (hasSdkUserProperty(props)) log.info('[rtc-sdk]changeUserProperty params:' + logText(request));
+    if (hasSdkUserProperty(props)) log.info('[rtc-sdk]changeUserProperty params:' + jsonText(request));
     ctx.signalling().sendMessageSocket('setProperty', request);
   }
 
@@ -209,21 +207,21 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
 
   function changeUserPublish(id?: unknown, state?: unknown, deviceId?: unknown, toID?: unknown) {
     if (!joined('changeUserPublish')) return;
-    if (isAbsent(id) || id === '') {
+    if (!isGiven(id)) {
       log.error('[rtc-sdk]changeUserPublish method id is not exist!');
       return;
     }
-    const key = sdk.VX.isMultiCamera ? PUBLISH_KEY + ':' + (isAbsent(deviceId) ? '' : textOf(deviceId)) : PUBLISH_KEY;
-    changeUserProperty(id, isAbsent(toID) || toID === '' ? TO_ALL : toID, { [key]: state });
+    const key = sdk.VX.isMultiCamera ? PUBLISH_KEY + ':' + (deviceId === undefined || deviceId === null ? '' : textOf(deviceId)) : PUBLISH_KEY;
+    changeUserProperty(id, !isGiven(toID) ? TO_ALL : toID, { [key]: state });
   }
 
   function changeUserShare(id?: unknown, state?: unknown, key?: unknown) {
-    if (isAbsent(key) || key === '') {
+    if (!isGiven(key)) {
       log.error('[rtc-sdk]changeUserShare method type is not exist!');
       return;
     }
     if (!joined('changeUserShare')) return;
-    if (isAbsent(id) || id === '') {
+    if (!isGiven(id)) {
       log.error('[rtc-sdk]changeUserShare method id is not exist! type:', key);
       return;
     }

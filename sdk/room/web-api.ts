@@ -21,14 +21,9 @@ export function isLive(ctx: RoomContext, visit: number): boolean {
   return !ctx.pv._isLeaveRoom && ctx.isCurrentVisit(visit);
 }
 
-function utils(ctx: RoomContext): Record<string, any> {
-  return ctx.sdk.L.Utils ?? {};
-}
-
 /** `filterHostForNumbers` of `Utils`. */
 export function filterHost(ctx: RoomContext, host: unknown): unknown {
-  const fn = utils(ctx).filterHostForNumbers;
-  return typeof fn === 'function' ? fn(host) : host;
+  return ctx.sdk.L.Utils.filterHostForNumbers(host);
 }
 
 /**
@@ -51,16 +46,52 @@ export function webApiUrl(ctx: RoomContext, host: unknown, port: unknown, name: 
 
 /** A timing line writer (`sendTimeDifferLog`), started now. */
 export function startTiming(ctx: RoomContext): (label: string) => void {
-  const fn = utils(ctx).sendTimeDifferLog;
-  const timer = typeof fn === 'function' ? fn() : undefined;
-  return (label) => {
-    if (typeof timer === 'function') timer(label);
-  };
+  const timer = ctx.sdk.L.Utils.sendTimeDifferLog();
+  return (label) => timer(label);
 }
 
 /** A value for a log line: enciphered in release builds, where logs leave the page. */
 export function logValue(ctx: RoomContext, text: unknown): unknown {
   return releaseLogValue(ctx.sdk, text);
+}
+
+/** One HTTP request of the room, as `sdkAjax` takes it. */
+export interface WebRequest {
+  /** "POST" unless given. */
+  type?: 'GET' | 'POST';
+  url: string;
+  data?: unknown;
+  /** A multipart upload with progress reports. */
+  isupLoadFile?: boolean;
+  progress?(event: ProgressEvent): void;
+  /** The answer as `sdkAjax` parsed it. */
+  onAnswer(answer: unknown): void;
+  /** The HTTP status, 0 when no answer came or the request could not start. */
+  onFailure(status: number): void;
+}
+
+/**
+ * Sends one HTTP request of the room through `sdkAjax`. Every request ends
+ * in `onAnswer` or `onFailure`: one that cannot start (no HTTP client, a
+ * throw while opening) fails with status 0 instead of leaving its step
+ * waiting.
+ */
+export function webRequest(ctx: RoomContext, req: WebRequest): void {
+  try {
+    ctx.sdk.L.Utils.sdkAjax({
+      type: req.type ?? 'POST',
+      url: req.url,
+      data: req.data,
+      dataType: 'json',
+      ...(req.isupLoadFile ? { isupLoadFile: true } : {}),
+      ...(req.progress ? { progress: req.progress } : {}),
+      success: (answer: unknown) => req.onAnswer(answer),
+      error: (status: number) => req.onFailure(status),
+    });
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]web request failed to start:', req.url, err);
+    req.onFailure(0);
+  }
 }
 
 export interface WebApiPost {
@@ -72,25 +103,14 @@ export interface WebApiPost {
   onFailure(status: number): void;
 }
 
-/** Posts one form request. A missing HTTP client is logged; the step then waits for nothing. */
+/** Posts one form request of the web API. */
 export function postWebApi(ctx: RoomContext, req: WebApiPost): void {
-  const ajax = utils(ctx).sdkAjax;
-  if (typeof ajax !== 'function') {
-    ctx.log.error('[rtc-sdk]sdkAjax is not available, request not sent:', req.url);
-    return;
-  }
-  try {
-    ajax({
-      type: 'POST',
-      url: req.url,
-      data: req.data,
-      dataType: 'json',
-      success: (answer: unknown) => req.onAnswer(answer && typeof answer === 'object' ? answer : {}),
-      error: (status: number) => req.onFailure(status),
-    });
-  } catch (err) {
-    ctx.log.error('[rtc-sdk]web request failed to start:', req.url, err);
-  }
+  webRequest(ctx, {
+    url: req.url,
+    data: req.data,
+    onAnswer: (answer) => req.onAnswer(answer && typeof answer === 'object' ? answer : {}),
+    onFailure: req.onFailure,
+  });
 }
 
 /** Whether a web API answer's `result` means success. */

@@ -8,7 +8,8 @@
 import { numberOf, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { applyJoinAnswer, tellRecorderConnected } from './connect-success';
-import { joinTiming, type JoinRoomAnswer } from './connect-types';
+import type { JoinRoomAnswer } from './connect-types';
+import { joinTiming } from './entry';
 import type { ServerAddress } from './entry-types';
 import { whiteBoardAddresses } from './servers';
 import { roomSteps } from './steps';

@@ -3,6 +3,7 @@
 // network-state events, the UDP route each connection uses, the figures of
 // the own streams for the server ("setStreamStats") and the server's own
 // statistics of a user's streams ("getStreamStats").
+import type { EventTypeName } from '../core/constants';
 import { webrtcBrowser, statsReaderFor } from '../media/browser-facts';
 import type { MediaControl } from '../media/types';
 import { isRecord, setOwn, tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
@@ -52,7 +53,7 @@ export function publisherOfKey(key: unknown): string {
   return at < 0 ? text : text.slice(0, at);
 }
 
-const NETWORK_EVENTS: Record<StreamKind, string> = {
+const NETWORK_EVENTS: Record<StreamKind, EventTypeName> = {
   video: 'room-usernetworkstate-changed',
   screen: 'room-screennetworkstate-changed',
   file: 'room-filenetworkstate-changed',

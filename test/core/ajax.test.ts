@@ -146,8 +146,8 @@ describe('sdkAjax over real HTTP', () => {
   it('refuses a given callback that is not callable, checking success first', async () => {
     sdk = freshSdk();
     const lines = logLines(sdk);
-    expect(sdk.L.Utils.sdkAjax({ url: echo.base + '/r', error: 'x', success: 7 })).toBeUndefined();
-    expect(sdk.L.Utils.sdkAjax({ url: echo.base + '/r', success: null, error: '', end: {} })).toBeUndefined();
+    expect(sdk.L.Utils.sdkAjax({ url: echo.base + '/r', error: 'x', success: 7 } as any)).toBeUndefined();
+    expect(sdk.L.Utils.sdkAjax({ url: echo.base + '/r', success: null, error: '', end: {} } as any)).toBeUndefined();
     expect(lines).toEqual([
       [4, ['Utils', '[myAjax] success is not a function, is ', 7]],
       [4, ['Utils', '[myAjax] end is not a function, is ', {}]],

@@ -152,7 +152,7 @@ describe('vxLogPrintConfig', () => {
     const sdk = freshSdk();
     const warn = vi.spyOn(sdk.window.console, 'warn').mockImplementation(() => {});
     const saved = sdk.L.Utils;
-    sdk.L.Utils = undefined;
+    (sdk.L as Record<string, unknown>).Utils = undefined;
     Object.defineProperty(sdk.window, 'localStorage', { value: null, configurable: true });
     sdk.VX.vxLogPrintConfig({ debug: true });
     expect(warn).toHaveBeenCalledWith('[rtc-sdk]window.localStorage is not exist!');

@@ -142,8 +142,8 @@ describe('track and stream helpers', () => {
     const { U } = sdkWithKit();
     const v = new FakeMediaStreamTrack('video');
     const a = new FakeMediaStreamTrack('audio');
-    expect(U.createMediaStream(v, a).getTracks()).toEqual([v, a]);
-    expect(U.createMediaStream(undefined, a).getTracks()).toEqual([a]);
+    expect(U.createMediaStream(v, a)?.getTracks()).toEqual([v, a]);
+    expect(U.createMediaStream(undefined, a)?.getTracks()).toEqual([a]);
     const none = sdkWithKit(DESKTOP, { noStreams: true });
     expect(none.U.createMediaStream(v)).toBeUndefined();
     expect(none.error).toHaveBeenCalledWith('Utils', '[rtc-sdk]The browser does not support the creation of mediaStream!');

@@ -78,7 +78,7 @@ describe('enumeration', () => {
       audiooutput: [dev('audiooutput', 'spk-1')] } } });
     const U = bed.sdk.L.Utils;
     const info = U.getBrowserInfo.bind(U);
-    U.getBrowserInfo = (...a: unknown[]) => ({ ...info(...a), language: 'zh-cn' });
+    U.getBrowserInfo = (mode?: string) => ({ ...info(mode), language: 'zh-cn' });
     const [result] = await devices(bed, { isSetlocalStorage: true, ignoreVideoinputSetLocalStorage: true });
     expect(Object.values((result as any).devices).flat().map((d: any) => d.label)).toEqual(['音频输入设备1', '音频输出设备1', '视频输入设备1']);
     expect([stored(bed, 'audioinput'), stored(bed, 'videoinput')]).toEqual(['mic-1', null]);

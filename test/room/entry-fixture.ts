@@ -43,7 +43,7 @@ export function installFakeAjax(sdk: FreshSdk): FakeAjax {
       fail(status = 0) { req.answered = true; opts.error?.(status); },
     };
     requests.push(req);
-    return {};
+    return {} as XMLHttpRequest;
   };
   const pending = (path?: string) => requests.filter((r) => !r.answered && (path === undefined || r.path === path));
   return {

@@ -217,6 +217,22 @@ describe('checkroom retries', () => {
     expect(bed.ajax.of('checkroom').map((r) => r.host)).toEqual([host, retried]);
   });
 
+  it('a request the HTTP client cannot start fails with status 0 and is retried, not left waiting', () => {
+    bed = entryBed();
+    bed.init();
+    const fake = bed.sdk.L.Utils.sdkAjax;
+    let refuse = true;
+    bed.sdk.L.Utils.sdkAjax = (opts) => {
+      if (refuse) { refuse = false; throw new Error('no transport'); }
+      return fake(opts);
+    };
+    bed.ctx.room.joinroom('web.example.com', 8443, 'Ann', 'u1', { serial: '1001' });
+    expect(bed.ajax.of('checkroom')).toHaveLength(0);
+    expect(bed.logs).toContainEqual([4, '[rtc-sdk]checkroom request failed, status: 0']);
+    vi.advanceTimersByTime(1000);
+    expect(bed.ajax.of('checkroom').map((r) => r.host)).toEqual(['global.example.com']);
+  });
+
   it('leaving during a pending retry sends nothing; a new visit is not disturbed by the old timer', () => {
     bed = entryBed();
     bed.init();

@@ -133,7 +133,7 @@ describe('publishing the own camera', () => {
     bed = streamBed();
     const video = { kind: 'video', id: 'v' };
     const audio = { kind: 'audio', id: 'a' };
-    bed.sdk.L.Utils.createMediaStream = (v: unknown, a: unknown) => ({ only: [v, a].filter(Boolean) });
+    bed.sdk.L.Utils.createMediaStream = (v: unknown, a: unknown) => ({ only: [v, a].filter(Boolean) }) as unknown as MediaStream;
     const screen = createLocalStream(bed.ctx, 'screen', { video: true, audio: false });
     screen.mediaStream = { getVideoTracks: () => [video], getAudioTracks: () => [audio] } as any;
     publishStream(bed.ctx, screen);
