@@ -13,27 +13,13 @@
 import { numberOf, textOf } from '../core/coerce';
 import { releaseLogValue } from '../core/misc';
 import { assignSafe, jsonText } from '../core/safe';
+import { isSafeFileName, isWebAddress } from './addresses';
 import { isRecord, type ProxyContext } from './proxy-context';
+
+export { isSafeFileName, isWebAddress } from './addresses';
 
 /** The client plays slide sounds, preloads and opens addresses from this version on. */
 export const CLIENT_PLAYER_VERSION = 2018031000;
-
-/** An absolute http: or https: address the client may fetch or open. */
-export function isWebAddress(value: unknown, URLCtor: typeof URL = URL): value is string {
-  if (typeof value !== 'string' || value === '') return false;
-  try {
-    const url = new URLCtor(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** A file name the client may read or write: non-empty text without NUL and without ".." segments. */
-export function isSafeFileName(value: unknown): value is string {
-  if (typeof value !== 'string' || value === '' || value.includes('\0')) return false;
-  return !value.split(/[\\/]/).includes('..');
-}
 
 const given = (v: unknown) => v !== undefined && v !== null;
 const finite = (v: unknown): number | undefined => {

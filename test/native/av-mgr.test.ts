@@ -198,15 +198,15 @@ describe('the speaker', () => {
     bed.mgr.setSpeaker('');
     expect(bed.at('error')).toEqual(['[rtc-sdk]Lack of key parameters!']);
 
-    bed.mgr.startSpeakerTest('spk-3', '/sounds/ding.mp3');
-    expect(bed.client.engine.speakerTest).toBe('/sounds/ding.mp3');
+    bed.mgr.startSpeakerTest('spk-3', 'https://cdn.example/sounds/ding.mp3');
+    expect(bed.client.engine.speakerTest).toBe('https://cdn.example/sounds/ding.mp3');
     bed.mgr.stopSpeakerTest();
     expect(bed.client.engine).toMatchObject({ speakerTest: undefined, speaker: 'spk-3' });
     expect(bed.client.commands.map((c) => c.record)).toEqual([
       { command: 'setSpeaker', deviceId: 'spk-1' }, { command: 'setSpeaker', deviceId: 'spk-2' },
       { command: 'setSpeaker', deviceId: 'spk-2' }, { command: 'setSpeaker', deviceId: 'spk-3' },
-      { command: 'clientAudioMediaPlayer', action: 'play', options: { audioUrl: '/sounds/ding.mp3' } },
-      { command: 'clientAudioMediaPlayer', action: 'stop', options: { audioUrl: '/sounds/ding.mp3' } },
+      { command: 'clientAudioMediaPlayer', action: 'play', options: { audioUrl: 'https://cdn.example/sounds/ding.mp3' } },
+      { command: 'clientAudioMediaPlayer', action: 'stop', options: { audioUrl: 'https://cdn.example/sounds/ding.mp3' } },
       { command: 'setSpeaker', deviceId: 'spk-3' },
     ]);
   });
@@ -383,5 +383,20 @@ describe('device tests', () => {
     const failed = vi.fn();
     bed.mgr.startMicrophoneTest('mic-2', undefined, levels, failed);
     expect(failed.mock.calls).toEqual([['VX_ERR_INVALID_ARG']]);
+  });
+});
+
+describe('the speaker test sound', () => {
+  it.each<[string, unknown]>([
+    ['a file address', 'file:///C:/Windows/Media/ding.wav'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a relative address', '/sounds/ding.mp3'],
+  ])('from %s is refused: nothing posted, the speaker unchanged', (_name, url) => {
+    const bed = desktop();
+    const onFailure = vi.fn();
+    bed.mgr.startSpeakerTest('spk-1', url, onFailure);
+    expect(onFailure.mock.calls).toEqual([['VX_ERR_INVALID_ARG']]);
+    expect(bed.at('error')).toEqual(['startSpeakerTest got invalid audioUrl']);
+    expect(bed.client.names()).toEqual([]);
   });
 });

@@ -82,6 +82,21 @@ describe('round trips through the client', () => {
     expect(bed.at('error')).toEqual([]);
   });
 
+  it('a broadcast is set up, changed, started with a stream, stopped and torn down in the client', () => {
+    const bed = desktop();
+    const p = bed.proxy;
+    p.initBroadcast('rtmp://live.example/app', '15', undefined, 1280, 720);
+    p.updateBroadcast(0, 2, 640, 360);
+    p.startBroadcast('u1:video');
+    expect(bed.client.broadcast()).toEqual({ url: 'rtmp://live.example/app', fps: 10, key_sec: 2, width: 640, height: 360,
+      streamId: 'u1:video' });
+    expect(bed.client.of('initBroadcast')[0]).toMatchObject({ fps: 15, key_sec: 3 });
+    p.stopBroadcast();
+    expect(bed.client.broadcast()?.streamId).toBeUndefined();
+    p.uninitBroadcast();
+    expect(bed.client.broadcast()).toBeUndefined();
+  });
+
   it('uploads and downloads: the fire-and-forget ones park nothing, the general download hears progress then its result', () => {
     const bed = desktop();
     const notes: string[] = [];

@@ -112,6 +112,8 @@ export interface ClientState {
   media?: { file: string; duration: number; startedAt: number; offset: number; paused: boolean };
   engine: EngineState;
   beauty: Record<string, unknown>;
+  /** The live broadcast: its settings once set up, the stream it sends once started. */
+  broadcast?: { url: string; fps: number; key_sec: number; width: number; height: number; streamId?: string };
 }
 
 export function newClientState(world: ClientWorld): ClientState {
@@ -227,6 +229,21 @@ export function answer(cmd: Record<string, any>, world: ClientWorld, state: Clie
       return [{ name: 'onGetRecordingPath', seq, arg: { path: world.recordingPath } }];
     case 'setRecordingPath':
       if (cmd.args && typeof cmd.args.path === 'string') world.recordingPath = cmd.args.path;
+      return [];
+    case 'initBroadcast':
+      state.broadcast = { url: cmd.url, fps: cmd.fps, key_sec: cmd.key_sec, width: cmd.width, height: cmd.height };
+      return [];
+    case 'updateBroadcast':
+      if (state.broadcast) Object.assign(state.broadcast, { fps: cmd.fps, key_sec: cmd.key_sec, width: cmd.width, height: cmd.height });
+      return [];
+    case 'startBroadcast':
+      if (state.broadcast) state.broadcast.streamId = cmd.streamId;
+      return [];
+    case 'stopBroadcast':
+      if (state.broadcast) delete state.broadcast.streamId;
+      return [];
+    case 'uninitBroadcast':
+      state.broadcast = undefined;
       return [];
     case 'startupFileTransmitter':
       return [{ name: 'onStartupFileTransmitter', seq, arg: structuredClone(world.transmitter) }];

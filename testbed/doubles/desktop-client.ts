@@ -8,7 +8,7 @@
 // way the engine answers. Written from what the page expects of the client.
 import { checkCommand } from './desktop-client-schema';
 import { CAMERA_TEST_ERROR, DEVICE_NOTIFICATIONS, type EngineState } from './desktop-client-media';
-import { answer, defaultWorld, newClientState, type ClientWorld, type DeviceRecord, type Reply } from './desktop-client-world';
+import { answer, defaultWorld, newClientState, type ClientState, type ClientWorld, type DeviceRecord, type Reply } from './desktop-client-world';
 
 export type DeviceKind = keyof typeof DEVICE_NOTIFICATIONS;
 
@@ -98,6 +98,8 @@ export interface DesktopClientDouble {
   clear(): void;
   /** The media engine: devices in use, device tests, open and closed connections. */
   engine: EngineState;
+  /** The live broadcast as the client runs it, or undefined. */
+  broadcast(): ClientState['broadcast'];
   /** A device is plugged in: it joins the world's list and the client notifies the page. */
   plug(device: DeviceRecord): void;
   /** A device is unplugged: it leaves the list and the client notifies the page. */
@@ -296,6 +298,7 @@ export function installDesktopClient(win: any, opts: DesktopClientOptions = {}):
       windowCalls.length = 0;
     },
     engine: state.engine,
+    broadcast: () => state.broadcast,
     plug(device) {
       const kind = device.kind as DeviceKind;
       world.devices[kind].push({ ...device });
