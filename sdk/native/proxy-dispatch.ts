@@ -22,6 +22,8 @@ const ARG_REPLIES = new Set(['onLocalRecord', 'onGetOpenOrSaveFileName', 'onBrow
 
 const LOG_LEVELS = ['debug', 'info', 'warning', 'error'] as const;
 
+const finiteOr0 = (n: number) => (Number.isFinite(n) ? n : 0);
+
 export function createProxyDispatcher(ctx: ProxyContext): (message: NativeMessage) => void {
   const { channel, log } = ctx;
 
@@ -79,8 +81,10 @@ export function createProxyDispatcher(ctx: ProxyContext): (message: NativeMessag
         // A reply without its record tells nothing; the poll asks again.
         const arg = msg.arg;
         if (!isRecord(arg)) return;
-        const duration = Math.trunc(1000 * numberOf(arg.duration)) || 0;
-        const pos = numberOf(arg.pos) > 1 ? 1 : numberOf(arg.pos);
+        // Only finite numbers reach the caller: a progress bar divides by them.
+        const duration = finiteOr0(Math.trunc(1000 * numberOf(arg.duration)));
+        const given = finiteOr0(numberOf(arg.pos));
+        const pos = given > 1 ? 1 : given;
         arg.duration = duration;
         arg.pos = pos;
         arg.position = Math.min(Math.trunc(pos * duration) || 0, duration);
@@ -102,7 +106,7 @@ export function createProxyDispatcher(ctx: ProxyContext): (message: NativeMessag
       case 'onGetMediaFileInfo': {
         const arg = msg.arg;
         if (!isRecord(arg)) return;
-        if (arg.duration) arg.duration = numberOf(arg.duration) * 1000;
+        if (arg.duration) arg.duration = finiteOr0(numberOf(arg.duration) * 1000);
         answerOnce(msg.seq, arg);
         return;
       }

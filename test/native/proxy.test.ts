@@ -119,8 +119,10 @@ describe('the reply dispatcher', () => {
     bed.client.message('onGetMediaPlayPos', { seq: 3, arg: { duration: 10.5, pos: 1.2 } });
     bed.client.message('onGetMediaPlayPos', { seq: 3, arg: { duration: 2, pos: 0.25 } });
     bed.client.message('onGetMediaPlayPos', { seq: 3 });
+    bed.client.message('onGetMediaPlayPos', { seq: 3, arg: { duration: Infinity, pos: NaN } });
     vi.runAllTimers();
-    expect(cb.mock.calls).toEqual([[{ duration: 10500, pos: 1, position: 10500 }], [{ duration: 2000, pos: 0.25, position: 500 }]]);
+    expect(cb.mock.calls).toEqual([[{ duration: 10500, pos: 1, position: 10500 }], [{ duration: 2000, pos: 0.25, position: 500 }],
+      [{ duration: 0, pos: 0, position: 0 }]]);
     expect(bed.sdk.native!.parked().has(3)).toBe(true);
   });
 
@@ -132,6 +134,11 @@ describe('the reply dispatcher', () => {
     bed.client.message('onGetMediaFileInfo', { seq: 3, arg: { duration: 61, video: true, audio: true } });
     vi.runAllTimers();
     expect(cb.mock.calls).toEqual([[{ duration: 61000, video: true, audio: true }]]);
+    const endless = vi.fn();
+    bed.sdk.native!.parked().set(4, endless);
+    bed.client.message('onGetMediaFileInfo', { seq: 4, arg: { duration: Infinity, video: true } });
+    vi.runAllTimers();
+    expect(endless.mock.calls).toEqual([[{ duration: 0, video: true }]]);
   });
 
   it('a snapshot callback hears every step and goes after the result; a result that is not JSON passes unchanged', () => {
