@@ -4,7 +4,7 @@
 import type { RoomContext } from './context';
 import type { StallRecord } from './state';
 import { textOf } from '../core/coerce';
-import { webApiUrl, webRequest } from './web-api';
+import { bindLive, webApiUrl, webRequest } from './web-api';
 
 /** Report intervals: timer name (also the room member that holds the handle) and period. */
 export const REPORT_INTERVALS = [
@@ -156,11 +156,9 @@ export function sendStallReport(ctx: RoomContext): void {
     };
     // An answer that comes after the visit ended must not empty the records
     // a later visit has gathered meanwhile.
-    const visit = st.visit;
-    postReport(ctx, 'networkequipmentcount', report, (answer) => {
-      if (!ctx.isCurrentVisit(visit) || pv._isLeaveRoom) return;
+    postReport(ctx, 'networkequipmentcount', report, bindLive(ctx, (answer) => {
       if (answer && Number(answer.result) === 0) st.stallRecords = [];
-    }, (status) => log.error('[rtc-sdk]sendcatonNumber fail[ XHR , textStatus , errorThrown ]:', status));
+    }), (status) => log.error('[rtc-sdk]sendcatonNumber fail[ XHR , textStatus , errorThrown ]:', status));
   } catch (err) {
     log.warning('[rtc-sdk]sendcatonNumber method was a slight problem with the handling.', err);
   }

@@ -183,7 +183,7 @@ export function connectSuccessHandler(ctx: RoomContext) {
       pv._isConnected = false;
       setNetworkTestInfo(ctx, { isConnectRoom: false });
       clearRoomUsers(ctx);
-      ctx.handlers._handler_connectSocketFail(VX_ERR.ROOM_JOIN_FAILED, given,
+      ctx.connect._handler_connectSocketFail(VX_ERR.ROOM_JOIN_FAILED, given,
         eventType === 'room-joingroup' ? 'room-joingroup-fail' : undefined);
       return;
     }

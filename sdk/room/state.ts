@@ -325,8 +325,6 @@ export interface RoomPrivateState {
   reportsEventType: string;
   noticeInterval: number;
   entryFailureCounts: EntryFailureCounts;
-  /** The current visit: made anew by each join; pending steps of older visits do nothing. */
-  visit: number;
   /** Named timers of the room (retries, intervals), cleared by leave and uninit. */
   timers: Record<string, RoomTimer>;
   /** The room options the room was built with. */
@@ -373,7 +371,6 @@ export function initialPrivateState(roomOptions: RoomOptions, roomSettings: Reco
     reportsEventType: 'room-connected',
     noticeInterval: 3,
     entryFailureCounts: { checkRoomCount: 0, joinRoomCount: 0, getConfigCount: 0, checkRoomPlaybackCount: 0 },
-    visit: 0,
     timers: {},
     roomOptions,
     roomSettings,

@@ -95,6 +95,8 @@ export interface StreamConcern {
   getMainCameraDeviceId(): string;
   /** Moves the own audio to another camera; onFailure gets the reason. */
   setMainCamera(deviceId: unknown, onFailure?: (reason: unknown) => void): void;
+  /** Opens an own camera stream's camera again (another device, or the same one forced) and sends its track. */
+  updateStreamVideoinputDeviceId(stream: RoomStream, deviceId: string, force?: boolean): void;
 
   // The join and the room's resets.
   /** After a join: the streams of the room's answer and the own publish state. */
@@ -175,6 +177,7 @@ export function defaultStreamConcern(): StreamConcern {
     rekeyLocalStreams: nothing,
     getMainCameraDeviceId: () => '',
     setMainCamera: nothing,
+    updateStreamVideoinputDeviceId: nothing,
     onJoined: nothing,
     onHistory: nothing,
     resetStreams: nothing,

@@ -7,7 +7,6 @@ import { ROOM_CONSTANTS, ROOM_ROLE } from '../core/constants';
 import { isPlainRecord } from '../core/copy';
 import type { RoomContext } from './context';
 import { fillUserClientInfo } from './room-user';
-import { roomSteps } from './steps';
 import type { RoomUserRecord } from './state';
 import { userHandlers } from './user-handlers';
 import { isPublishKey, PUBLISH_KEY, pruneBigRoomUsers, removeBigRoomUserByStream } from './users-table';
@@ -23,15 +22,6 @@ export interface SetPropertyRequest {
   toID: string;
   toRoles?: unknown[];
   properties: Record<string, unknown>;
-}
-
-/** Push "setProperty". */
-export interface SetPropertyPush {
-  id: string;
-  fromID?: string;
-  toID?: string;
-  properties: Record<string, any>;
-  ts?: number;
 }
 
 /** The sender id of the server's own actions. */
@@ -63,15 +53,6 @@ export interface UsersConcern {
 declare module './context' {
   interface RoomContext {
     users: UsersConcern;
-  }
-}
-
-declare module './steps' {
-  interface RoomSteps {
-    /** Room type 4: the own role changed (the whiteboard concern). */
-    handleMyRoleChange(role: unknown): void;
-    /** Marks the area named `_serverName` as the one in use (the server-area concern). */
-    markServerInUse(): void;
   }
 }
 
@@ -247,7 +228,6 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
     noteJoinedRole,
     noteRoleChange,
   };
-  roomSteps(ctx).fillUserClientInfo = (userProperties) => fillUserClientInfo(sdk, userProperties);
   Object.assign(ctx.handlers, userHandlers(ctx));
 
   return {

@@ -28,7 +28,8 @@ export interface LocalStreamOptions {
 
 const NOT_COPIED = new Set(['type']);
 
-function storedDevice(ctx: RoomContext, kind: 'videoinput' | 'audioinput'): string {
+/** The device choice the device manager stored for a kind; "" when none. */
+export function storedDeviceChoice(ctx: RoomContext, kind: 'videoinput' | 'audioinput' | 'audiooutput'): string {
   const key = ctx.sdk.L.Constant?.deviceStorage?.[kind];
   try {
     return key ? textOf(ctx.sdk.L.Utils.localStorage.getItem(key) ?? '') : '';
@@ -73,8 +74,8 @@ export function createLocalStream(ctx: RoomContext, type: LocalStreamType, optio
   const useNative = !!VX.isVxNative && (!VX.isVxMacNative || type === 'screen');
   const stream = VX.Stream(spec, useNative) as RoomStream;
   if (type === 'video') {
-    stream.videoinputDeviceId = options.videoinputDeviceId || storedDevice(ctx, 'videoinput');
-    stream.audioinputDeviceId = storedDevice(ctx, 'audioinput');
+    stream.videoinputDeviceId = options.videoinputDeviceId || storedDeviceChoice(ctx, 'videoinput');
+    stream.audioinputDeviceId = storedDeviceChoice(ctx, 'audioinput');
   }
   tableSet(pv._createStreams, streamKeyOf(stream), stream);
   return stream;

@@ -3,7 +3,9 @@
 import type { RoomContext } from '../room/context';
 import type { StreamConcern } from '../room/stream-contract';
 import { onSignalingMessageMediaserver } from './answers';
+import { deviceHooks, getMainCameraDeviceId, setMainCamera, updateStreamVideoinputDeviceId } from './device-switch';
 import { destroyCreatedStream } from './disposal';
+import { localVideoMembers } from './local-video';
 import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-streams';
 import { mediaShareOperations } from './media-share';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
@@ -18,6 +20,9 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     getMyCameraStream: (deviceId, create, small) => getMyCameraStream(ctx, deviceId, create, small),
     destroyCreatedStream: (key) => destroyCreatedStream(ctx, key),
     rekeyLocalStreams: () => rekeyLocalStreams(ctx),
+    getMainCameraDeviceId: () => getMainCameraDeviceId(ctx),
+    setMainCamera: (deviceId, onFailure) => setMainCamera(ctx, deviceId, onFailure),
+    updateStreamVideoinputDeviceId: (stream, deviceId, force) => updateStreamVideoinputDeviceId(ctx, stream, deviceId, force),
     onJoined: () => publishOwnCameras(ctx),
     onChangeMyPublishState: (state, deviceId, toID) => onChangeMyPublishState(ctx, state, deviceId, toID),
     onChangeMyDisableVideoState: (flag) => onChangeMyDisableVideoState(ctx, flag),
@@ -27,7 +32,9 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     onSignalingMessageMediaserver: (push) => onSignalingMessageMediaserver(ctx, push),
   };
   Object.assign(ctx.streams, filled);
+  Object.assign(ctx.hooks.device, deviceHooks(ctx));
   return {
-    ...publishOperations(ctx), ...mediaShareOperations(ctx), ...screenShareOperations(ctx), ...statsMembers(ctx),
+    ...publishOperations(ctx), ...localVideoMembers(ctx), ...mediaShareOperations(ctx), ...screenShareOperations(ctx),
+    ...statsMembers(ctx),
   };
 }

@@ -3,6 +3,7 @@ import { installDeviceStandIn } from '../fakes/device-manager';
 import { freshSdk } from '../fakes/sdk';
 import { joinBed } from './connect-fixture';
 import { idTable, recordTable } from '../../sdk/core/safe';
+import { fillUserClientInfo } from '../../sdk/room/room-user';
 import { student, teacher, userBed, type UserBed } from './users-fixture';
 
 let bed: UserBed;
@@ -480,21 +481,21 @@ describe('client information', () => {
   it('fills what the caller left empty and always sets the SDK version', () => {
     bed = userBed();
     const props: Record<string, unknown> = { appType: 'myApp', devicetype: '', version: 'old', systemversion: 'mine' };
-    bed.ctx.steps!.fillUserClientInfo!(props);
+    fillUserClientInfo(bed.sdk, props);
     expect(props).toEqual({ appType: 'myApp', devicetype: 'LinuxPC', version: '3.4.2', systemversion: 'mine' });
     const kinds: Array<[string, string]> = [['Mac', 'MacPC'], ['Linux', 'LinuxPC'], ['Android 12', 'MobileBrowser'],
       ['iPad, iOS 15', 'MobileBrowser'], ['Win10', 'WindowPC'], ['', 'WindowPC']];
     for (const [os, type] of kinds) {
       bed.sdk.L.Utils.detectOS = () => os;
       const p: Record<string, unknown> = {};
-      bed.ctx.steps!.fillUserClientInfo!(p);
+      fillUserClientInfo(bed.sdk, p);
       expect(p.devicetype).toBe(type);
     }
     bed.sdk.VX.isVxNative = true;
     bed.sdk.VX.isVxMacNative = true;
     bed.sdk.VX.clientversion = '5.1';
     const native: Record<string, unknown> = {};
-    bed.ctx.steps!.fillUserClientInfo!(native);
+    fillUserClientInfo(bed.sdk, native);
     expect(native).toEqual({ appType: 'webpageApp', devicetype: 'MacClient', systemversion: '5.1', version: '3.4.2' });
   });
 

@@ -28,8 +28,23 @@ export interface HeldCapture {
   fail(videoError?: unknown, audioError?: unknown): void;
 }
 
+/** A track request held by the fake device manager until the test answers it. */
+export interface HeldTrack {
+  kind: 'video' | 'audio';
+  deviceId: string;
+  small?: unknown;
+  ok(track?: unknown): void;
+  fail(error?: unknown): void;
+}
+
 export interface FakeControl {
   calls: Array<[string, ...unknown[]]>;
+  /** Track requests to the device manager (`VX.DeviceMgrImpl`), in order. */
+  tracks: HeldTrack[];
+  /** The callback of the last `getDevices` of the device manager. */
+  deviceLists?: (result: unknown) => void;
+  /** Device ids whose tracks the device manager holds. */
+  deviceTracks: Set<string>;
   connections: Map<string, FakeConnection>;
   captures: HeldCapture[];
   profiles: { use: Record<string, any>; max: any };
@@ -72,7 +87,10 @@ export function fakeStream(spec: StreamSpec): RoomStream {
     updateVideoPlayerOptions: record('updateVideoPlayerOptions'),
     updateAudioPlayerOptions: record('updateAudioPlayerOptions'),
     showVideo: record('showVideo'), hideVideo: record('hideVideo'), setMute: record('setMute'),
-    destroy: record('destroy'),
+    destroy: record('destroy'), setLocalVideoMirror: record('setLocalVideoMirror'),
+    addVideoTrack: record('addVideoTrack'), removeVideoTrack: record('removeVideoTrack'),
+    addAudioTrack: record('addAudioTrack'), removeAudioTrack: record('removeAudioTrack'),
+    startIntervalGetRealtimeVolume: record('startIntervalGetRealtimeVolume'),
   });
   s.id = s.getID();
   return s as RoomStream;
@@ -83,7 +101,7 @@ function fakeControl(): FakeControl {
   const connections = new Map<string, FakeConnection>();
   const captures: HeldCapture[] = [];
   const profiles = { use: {} as Record<string, any>, max: { width: 320, height: 240, maxfps: 10 } };
-  return { calls, connections, captures, profiles, named: (name) => calls.filter(([n]) => n === name).map(([, ...a]) => a) };
+  return { calls, connections, captures, profiles, tracks: [], deviceTracks: new Set(), named: (name) => calls.filter(([n]) => n === name).map(([, ...a]) => a) };
 }
 
 export interface StreamBed extends UserBed {
@@ -145,6 +163,13 @@ export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: R
     destroyVideoTrack: log('destroyVideoTrack'),
     destroyAudioTrack: log('destroyAudioTrack'),
     replaceVideoTrack: log('replaceVideoTrack'),
+    replaceAudioTrack: log('replaceAudioTrack'),
+    hasDeviceVideoTrack: (id: string) => control.deviceTracks.has(id),
+    hasDeviceAudioTrack: (id: string) => control.deviceTracks.has(id),
+    setVideoProfile: (profile: unknown, deviceId: unknown, ok?: () => void, fail?: (e?: unknown) => void) => {
+      log('setVideoProfile')(profile, deviceId);
+      control.captures.push({ ok: () => ok?.(), fail: (e) => fail?.(e) });
+    },
     needRePublish: () => false,
     getDeviceMediaStream: (camera: string, microphone: string, ok: any, fail: any, small?: boolean) => {
       log('getDeviceMediaStream')(camera, microphone, !!small);
@@ -156,6 +181,16 @@ export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: R
     },
   };
   sdk.VX_MODULE.MediaControl = mc;
+  const hold = (kind: 'video' | 'audio') => (deviceId: string, ok: any, fail: any, small?: unknown) => {
+    control.tracks.push({ kind, deviceId, small, ok: (t = { kind, id: kind + '-' + deviceId }) => ok(t), fail: (e) => fail(e) });
+  };
+  // The stream code asks the device manager in use at call time for tracks.
+  Object.assign(sdk.VX.DeviceMgrImpl, {
+    getVideoTrack: hold('video'),
+    getAudioTrack: hold('audio'),
+    getDevices: (cb: any, options: unknown) => { control.calls.push(['getDevices', options]); control.deviceLists = cb; },
+    associateElementsToSpeaker: log('associateElementsToSpeaker'),
+  });
   // Statistics samples read real connections; here they are only recorded.
   ctx.streams.sendStreamStats = (_stream, stage) => { control.calls.push(['sendStreamStats', stage]); };
   const bed = Object.assign(base, {

@@ -1,0 +1,119 @@
+// A teacher page with two fake cameras publishes to the media server stand-in
+// and, while publishing, changes its camera profile, its camera and its
+// stream attributes, in real Chromium inside the test namespace.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getMaxBPS } from '../../sdk/core/sdp';
+import { CHROMIUM_FLAGS, startBrowserBed, type BrowserBed } from './harness';
+import { waitUntil, type TestPage } from './classroom';
+
+let bb: BrowserBed;
+const pages: TestPage[] = [];
+
+const room = (serial: string) => ({
+  serial, name: 'Devices ' + serial, type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
+  videowidth: 1280, videoheight: 720, videoframerate: 10, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
+});
+
+beforeAll(async () => {
+  const flags = CHROMIUM_FLAGS.map((f) => (f === '--use-fake-device-for-media-stream' ? f + '=device-count=2' : f));
+  bb = await startBrowserBed({}, flags);
+  await bb.bed.signalling.media.ready;
+  await bb.bed.control.makeRoom(room('5301'));
+  await bb.bed.control.makeRoom(room('5302'));
+});
+afterAll(async () => {
+  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
+  await bb?.close();
+});
+
+const sent = (name: string, userId?: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
+
+/** A teacher joined and publishing camera and microphone; answers its user id and stream id. */
+async function publishingTeacher(serial: string, before?: string) {
+  const page = await bb.open('/index.html');
+  pages.push(page);
+  await page.waitForFunction(() => (window as any).example?.ready());
+  await page.evaluate(([s, script]) => {
+    const w = window as any;
+    w.notices = [];
+    w.example.room.addEventListener('room-info-notice', (e: any) => w.notices.push(e.message));
+    if (script) new Function(script)();
+    w.example.join('Teacher ' + s, 'teacher', s);
+  }, [serial, before ?? ''] as const);
+  await waitUntil(page, 'window.example.types().includes("room-connected")');
+  await page.evaluate(() => (window as any).example.room.publishVideo());
+  await waitUntil(page, 'window.example.room.getMySelf().publishstate === 2');
+  await page.evaluate(() => (window as any).example.room.publishAudio());
+  await waitUntil(page, 'window.notices.some((n) => n.code === 2001)');
+  const userId = await page.evaluate(() => (window as any).example.room.getMySelf().id) as string;
+  const [id] = await page.evaluate(() => Object.keys((window as any).example.room.localStreams)) as string[];
+  return { page, userId, id };
+}
+
+/** The camera the stream's connection sends, and the sender's bit-rate limit. */
+const sender = (page: TestPage, id: string) => page.evaluate((sid) => {
+  const pc = (window as any).VX_MODULE.MediaControl.getConnection(sid).getPeerConnection() as RTCPeerConnection;
+  const s = pc.getSenders().find((x) => x.track?.kind === 'video')!;
+  return { camera: s.track!.getSettings().deviceId, maxBitrate: s.getParameters().encodings?.[0]?.maxBitrate, state: s.track!.readyState };
+}, id);
+
+const otherCamera = (page: TestPage, current: string) => page.evaluate(async (cur) => {
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  return devices.filter((d) => d.kind === 'videoinput').map((d) => d.deviceId).find((d) => d !== cur)!;
+}, current);
+
+async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  const end = Date.now() + 10000;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(what + ': ' + JSON.stringify(v));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('a publishing teacher changes camera settings', () => {
+  let page: TestPage;
+  let userId: string;
+  let id: string;
+
+  it('setVideoProfile 640 x 480 limits the sender to the profile\'s bit rate and tells the media server', async () => {
+    ({ page, userId, id } = await publishingTeacher('5301'));
+    await page.evaluate(() => (window as any).example.room.setVideoProfile({ width: 640, height: 480 }));
+    // The camera is captured again at the new size and swapped in while the limit is set.
+    await until(() => sender(page, id), (s) => s.maxBitrate === getMaxBPS(640, 10) * 1000 && s.state === 'live', 'sender limit');
+    const updates = await until(() => sent('signaling_message', userId).filter((m) => m.msg?.config?.videoProfile),
+      (u) => u.length > 0, 'updatestream');
+    expect(updates.map((m) => [m.streamId, m.msg])).toEqual([[id, { type: 'updatestream', config: { videoProfile: { height: 480, width: 640, frameRate: 10 } } }]]);
+  });
+
+  it('setCamera(B) swaps the sent track to camera B without a new "publish", and calls the callback', async () => {
+    const before = await sender(page, id);
+    const other = await otherCamera(page, before.camera!);
+    await page.evaluate((cam) => {
+      const w = window as any;
+      w.setterDone = 0;
+      w.example.room.getDeviceMgr().setCamera(cam, () => { w.setterDone += 1; });
+    }, other);
+    const after = await until(() => sender(page, id), (s) => s.camera === other, 'sent camera');
+    expect(after.state).toBe('live');
+    expect(await page.evaluate(() => (window as any).setterDone)).toBe(1);
+    expect(sent('publish', userId)).toHaveLength(1);
+    expect(sent('unpublish', userId)).toEqual([]);
+  });
+});
+
+describe('a teacher with a stream processor', () => {
+  it('setCamera(B) withdraws the stream and publishes it again from camera B', async () => {
+    const processor = 'window.example.room.setStreamProcessor(function (stream) { return stream; });';
+    const { page, userId, id } = await publishingTeacher('5302', processor);
+    const before = await sender(page, id);
+    const other = await otherCamera(page, before.camera!);
+    await page.evaluate((cam) => (window as any).example.room.getDeviceMgr().setCamera(cam), other);
+    await until(() => sent('publish', userId), (p) => p.length === 2, 'second publish');
+    expect(sent('unpublish', userId)).toEqual([id]);
+    const [next] = await until(() => page.evaluate(() => Object.keys((window as any).example.room.localStreams)) as Promise<string[]>,
+      (ids) => ids.length === 1 && ids[0] !== id, 'new stream');
+    expect((await until(() => sender(page, next), (s) => s.state === 'live', 'new sender')).camera).toBe(other);
+  });
+});
