@@ -114,23 +114,32 @@ export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
   return report;
 }
 
-/** `_sendDeviceInfoToPhp`: the equipment report; its answer is only logged. */
-export function sendDeviceInfo(ctx: RoomContext): void {
+/**
+ * The equipment report as it stands now, and the send of it; nothing (the
+ * reason logged) when there is none to send. The join builds it in its place
+ * and sends it once "room-connected" is out.
+ */
+export function prepareDeviceInfo(ctx: RoomContext): (() => void) | undefined {
   const { pv, log } = ctx;
   if (pv._isLeaveRoom) {
     log.info('[rtc-sdk]The room is over. Method _sendDeviceInfoToPhp cannot be executed!');
-    return;
+    return undefined;
   }
   let report: EquipmentReport;
   try {
     report = buildEquipmentReport(ctx);
   } catch (err) {
     log.error('[rtc-sdk]equipment report could not be built', err);
-    return;
+    return undefined;
   }
-  postReport(ctx, 'equipment', report,
+  return () => postReport(ctx, 'equipment', report,
     (answer) => log.debug('[rtc-sdk]equipment resp:', answer),
     (status) => log.error('[rtc-sdk]equipment fail[ XHR , textStatus , errorThrown ]:', status));
+}
+
+/** `_sendDeviceInfoToPhp`: the equipment report; its answer is only logged. */
+export function sendDeviceInfo(ctx: RoomContext): void {
+  prepareDeviceInfo(ctx)?.();
 }
 
 /** The minute report of stalled videos and failed stream connections. */

@@ -208,7 +208,7 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
 
   ctx.log.info('[rtc-sdk]my device info , hasvideo:' + String(me.hasvideo) + ' , hasaudio:' + String(me.hasaudio));
   pv._users = recordTable();
-  ctx.st.joinedRoles = idTable();
+  ctx.st.joinedRoles = new Map();
   getConfigStep(ctx, visit, isGiven(host) ? host : pv._web_host);
 }
 

@@ -300,9 +300,11 @@ export interface RoomPrivateState {
   /**
    * User id to the role the user had when this visit first saw it, or one the
    * server or a privileged sender set since. Who may steer this client is
-   * read here, never from the role property a user can set on itself.
+   * read here, never from the role property a user can set on itself. A map:
+   * a big room's join fills it with every user, and it never reaches the
+   * user interface.
    */
-  joinedRoles: IdTable<unknown>;
+  joinedRoles: Map<string, unknown>;
   isDualStreamEnabled: boolean;
   remoteDefaultVideoStreamType: 0 | 1;
   streamProcessor?: (...args: any[]) => unknown;
@@ -350,7 +352,7 @@ export function initialPrivateState(roomOptions: RoomOptions, roomSettings: Reco
     questionCompatibility: false,
     whiteBoardManager: undefined,
     failedSubscriptions: idTable(),
-    joinedRoles: idTable(),
+    joinedRoles: new Map(),
     isDualStreamEnabled: false,
     remoteDefaultVideoStreamType: REMOTE_STREAM_TYPE_BIG,
     streamProcessor: undefined,

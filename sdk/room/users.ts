@@ -80,17 +80,17 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
     if (typeof fromID !== 'string' || fromID === '') return false;
     if (fromID !== ctx.getMyId() && !tableHas(pv._users, fromID)) return false;
     // Any user can set its own `role` property; the role it joined with (or was given) is what counts.
-    const role = tableGet(st.joinedRoles, fromID);
+    const role = st.joinedRoles.get(fromID);
     if (!isGiven(role)) return false;
     return CONTROL_ROLES.includes(numberOf(role));
   }
 
   function noteJoinedRole(id: string, role: unknown) {
-    if (!tableHas(st.joinedRoles, id)) tableSet(st.joinedRoles, id, role);
+    if (!st.joinedRoles.has(id)) st.joinedRoles.set(id, role);
   }
 
   function noteRoleChange(id: string, role: unknown, fromID: unknown) {
-    if (isControlSender(fromID)) tableSet(st.joinedRoles, id, role);
+    if (isControlSender(fromID)) st.joinedRoles.set(id, role);
   }
 
   /** Whether a target names the own user: the own id, an id list holding it, a role list holding the own role. */

@@ -32,6 +32,34 @@ describe('RoomUser', () => {
     await sdk.close();
   });
 
+  it('keeps the server\'s key order, and under the copy rule a listener\'s copy has its own fields while its members read the original', async () => {
+    const sdk = freshSdk();
+    const user = sdk.VX.RoomUser({ id: 'u7', properties: { role: 2, nickname: 'Ola', publishstate: 1, z: 1, a: { deep: 1 } } });
+    expect(Object.keys(JSON.parse(JSON.stringify(user)))).toEqual(['id', 'watchStatus', 'role', 'nickname', 'publishstate', 'z',
+      'a', 'vx_screenstate', 'vx_mediafilestate', 'vx_enabledualstream']);
+    const d = sdk.VX.EventDispatcher();
+    const kept: any[] = [];
+    d.addEventListener('room-participant_join', (e: any) => {
+      e.user.publishstate = 0;
+      e.user.a.deep = 2;
+      kept.push(e.user);
+    });
+    d.addEventListener('room-participant_join', (e: any) => kept.push(e.user));
+    d.dispatchEvent(sdk.VX.RoomEvent({ type: 'room-participant_join', user }));
+    const [changed, clean] = kept;
+    expect([changed.publishstate, changed.a.deep, clean.publishstate, clean.a.deep, user.publishstate, user.a.deep])
+      .toEqual([0, 2, 1, 1, 1, 1]);
+    expect([changed.publishState(), changed.getValue('publishstate'), clean.getId()]).toEqual([1, 1, 'u7']);
+    // A copy of a copy still reads the original, and later changes of the original show through.
+    const again = sdk.L.Utils.deepClone(changed);
+    user.publishstate = 3;
+    user.nickname = 'Ola B';
+    expect([again.publishState(), changed.videoStatus(), clean.nickName()]).toEqual([3, 3, 'Ola B']);
+    const { getId } = user;
+    expect(() => getId()).not.toThrow();
+    await sdk.close();
+  });
+
   it('refuses a user info without properties with a warning', async () => {
     const sdk = freshSdk();
     const lines: string[] = [];
