@@ -4,6 +4,21 @@
 // shared. An object met twice in one copy is copied once.
 import { setOwn } from './safe';
 
+/**
+ * The record a copy stands for. A record whose members are functions shared
+ * by many records (the room's user records, of which a big room holds tens of
+ * thousands) names itself under this key, and its copies name the same
+ * record: a member called on a listener's copy then acts on the original
+ * record, as the copy rule promises for members.
+ */
+export const ORIGINAL: unique symbol = Symbol('original record');
+
+/** The record a member was called on stands for: the original of a copy, or the record itself. */
+export function originalOf<T extends object>(record: T | undefined | null): T | undefined {
+  if (record === null || typeof record !== 'object') return undefined;
+  return ((record as { [ORIGINAL]?: T })[ORIGINAL] ?? record);
+}
+
 /** A record made as `{...}` (in this window or another frame) or with a null prototype. */
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
@@ -25,5 +40,7 @@ function copyInto(src: Record<string, unknown>, seen: Map<object, object>): Reco
     const value = v !== null && typeof v === 'object' && isPlainRecord(v) ? (seen.get(v) ?? copyInto(v, seen)) : v;
     setOwn(out, key, value);
   }
+  const original = (src as { [ORIGINAL]?: object })[ORIGINAL];
+  if (original !== undefined) (out as { [ORIGINAL]?: object })[ORIGINAL] = original;
   return out;
 }

@@ -127,12 +127,13 @@ export function createStoreEnv(win: Window & Record<string, any>, config: () => 
         /* nowhere left to say it */
       }
     },
-    print(namespace, level, data) {
+    printing: () => !!win.console && !!config()?.verbose,
+    print(namespace, level, data, at) {
       const c = win.console;
       if (!c || !config()?.verbose) return;
       const out = level === 'warn' ? c.warn : level === 'error' || level === 'critical' ? c.error : c.log;
       try {
-        out.call(c, namespace + ' ' + level.toUpperCase(), '(' + localDateTime(new Date()) + ') ', ...data);
+        out.call(c, namespace + ' ' + level.toUpperCase(), '(' + localDateTime(at ?? new Date()) + ') ', ...data);
       } catch {
         /* a broken console must not cost the record */
       }

@@ -66,7 +66,9 @@ export interface StoreEnv {
   win: Window & Record<string, any>;
   /** Never throws: every caller carries on after it. */
   report(text: string): void;
-  print(namespace: string, level: LevelName, data: unknown[]): void;
+  print(namespace: string, level: LevelName, data: unknown[], at?: Date): void;
+  /** Whether `print` would print anything now (a console is there and the configuration lets it). */
+  printing(): boolean;
 }
 
 export type StoreStatus = 'initialising' | 'initialised' | 'failed';

@@ -137,15 +137,49 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
     }
   };
 
+  // Console output and database writes of the lines of one task wait until
+  // the task is done: a handler that logs and then sends its next request
+  // (the entry, the join) sends first. Texts, times and order stay those of
+  // the moment each line was written, each line keeps its own transaction
+  // (a failed one costs that line only), and every read and deletion of the
+  // store writes the waiting lines first.
+  const waitingPrints: Array<[string, LevelName, unknown[], Date]> = [];
+  const waitingRecords: LogRecord[] = [];
+  let flushQueued = false;
+  const flush = () => {
+    flushQueued = false;
+    for (const [namespace, level, data, at] of waitingPrints.splice(0)) env.print(namespace, level, data, at);
+    for (const rec of waitingRecords.splice(0)) {
+      try {
+        if (st.status === 'initialised') store([rec]);
+      } catch (e) {
+        env.report('failed to write, ' + errorText(e));
+      }
+    }
+  };
+  const later = () => {
+    if (flushQueued) return;
+    flushQueued = true;
+    const queue = typeof win.queueMicrotask === 'function'
+      ? (fn: () => void) => win.queueMicrotask(fn)
+      : (fn: () => void) => { void Promise.resolve().then(fn); };
+    queue(flush);
+  };
+
   const record = (namespace: string, level: LevelName, descriptor: LogDescriptor | undefined, data: unknown[]) => {
     try {
       const n = levelNumber(level);
-      if (n >= st._consolelevel) env.print(namespace, level, data);
+      if (n >= st._consolelevel && env.printing()) {
+        waitingPrints.push([namespace, level, data, new Date()]);
+        later();
+      }
       // Checked before any transaction: a dropped debug line costs nothing more.
       if (n < st._reportlevel) return;
       const rec = buildRecord(level, descriptor, data);
-      if (st.status === 'initialised') store([rec]);
-      else if (st._memdb) rememberInMemory(rec);
+      if (st.status === 'initialised') {
+        waitingRecords.push(rec);
+        later();
+      } else if (st._memdb) rememberInMemory(rec);
       else {
         st._pool.push(rec);
         if (st._pool.length > POOL_CAPACITY) st._pool.splice(0, st._pool.length - POOL_CAPACITY);
@@ -279,6 +313,7 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
   };
 
   protocol.get = (from: unknown, to: unknown, cb: RecordsCallback) => {
+    flush();
     const lo = toMs(from);
     const hi = toMs(to);
     try {
@@ -323,6 +358,7 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
   const inRuns = (key: number, runs: KeyRun[]) => runs.some(([first, last]) => key >= first && key <= last);
 
   protocol.batch = (after: number | undefined, upTo: number | undefined, count: number, cb: BatchCallback) => {
+    flush();
     let answered = false;
     const answer = (entries: LogEntry[] | undefined, newest?: LogEntry) => {
       if (answered) return;
@@ -397,6 +433,7 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
   };
 
   protocol.drop = (runs: KeyRun[]) => {
+    flush();
     try {
       if (!runs.length) return;
       if (st.status !== 'initialised') {
@@ -423,16 +460,19 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
   };
 
   protocol.keep = (days?: number) => {
+    flush();
     const cutoff = cutoffFromDays(days, Date.now());
     return deleteBefore(cutoff, 'unable to locate logs earlier than ' + days + 'd.', 'failed to keep logs, ', days);
   };
 
   protocol.keepfrom = (ts?: unknown) => {
+    flush();
     const cutoff = cutoffFromTs(ts);
     return deleteBefore(cutoff, 'unable to locate logs earlier than ' + ts + '.', 'failed to keepfrom logs, ', ts);
   };
 
   protocol.clean = () => {
+    flush();
     try {
       if (st.status !== 'initialised') {
         if (st._memdb) st._memdb.length = 0;

@@ -147,7 +147,8 @@ export function createConnectionMgr(sdk: Sdk): ConnectionMgr {
     closeConnection(id) {
       const conn = tableGet(connections, id);
       if (!conn) return;
-      safeClose(conn);
+      // A duplicate the delayed rule already closed is only forgotten.
+      if (!closedOnes.has(conn)) safeClose(conn);
       tableDelete(connections, id);
     },
     closeDupIdConnections(id, _flag, key) {

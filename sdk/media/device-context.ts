@@ -12,7 +12,7 @@ import { jsonText } from '../core/safe';
 import type { Sdk } from '../core/namespace';
 import { shimBrowserDetails, type BrowserDetails } from './shim';
 import type { AudioPlayerApi, VideoPlayerApi } from './player-types';
-import type { SoundMeter } from './sound-meter';
+import type { SoundMeter } from './types';
 import type {
   AudioProcessing, DeviceEntry, DeviceKind, DeviceManager, DevicesCallback, GetDevicesOptions, HookSlot, VideoProfile,
 } from './types';

@@ -3,6 +3,9 @@
 // microphone test and the stream's level reading both read `instant`.
 import type { Sdk } from '../core/namespace';
 import type { DeviceContext, DeviceLog } from './device-context';
+import type { SoundMeter } from './types';
+
+export type { SoundMeter };
 
 /** Samples per block the meter measures. */
 export const METER_BLOCK = 2048;
@@ -11,22 +14,6 @@ export const SUSPENDED_WAIT_MS = 1000;
 /** What a meter reports when its suspended context gave no sound in time. */
 export const SUSPENDED_FAILURE = 'AudioContext is suspended: no audio within 1000 ms';
 
-export interface SoundMeter {
-  /** The context the meter was made on. */
-  audioContext: AudioContext;
-  /** RMS of the last block, 0 to 1. */
-  instant: number;
-  /** Smoothed RMS. */
-  slow: number;
-  /** Share of clipped samples in the last block. */
-  clip: number;
-  script: ScriptProcessorNode;
-  /** The stream source, once connected. */
-  mic?: MediaStreamAudioSourceNode;
-  /** Connects a stream; the callback runs once: at the first block, at once without audio, or with the failure. */
-  connectToSource(stream: MediaStream, callback?: (error?: unknown) => void): void;
-  stop(): void;
-}
 
 declare module '../core/namespace' {
   interface VXSpace {

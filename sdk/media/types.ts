@@ -5,7 +5,24 @@
 // message, so their field names and kind keys are wire format.
 import type { EventDispatcherApi } from '../core/events';
 import type { NativeMediaStream, TrackLike } from '../core/media-utils';
-import type { SoundMeter } from './sound-meter';
+
+/** The sound meter of the device tests and the streams' audio levels. */
+export interface SoundMeter {
+  /** The context the meter was made on. */
+  audioContext: AudioContext;
+  /** RMS of the last block, 0 to 1. */
+  instant: number;
+  /** Smoothed RMS. */
+  slow: number;
+  /** Share of clipped samples in the last block. */
+  clip: number;
+  script: ScriptProcessorNode;
+  /** The stream source, once connected. */
+  mic?: MediaStreamAudioSourceNode;
+  /** Connects a stream; the callback runs once: at the first block, at once without audio, or with the failure. */
+  connectToSource(stream: MediaStream, callback?: (error?: unknown) => void): void;
+  stop(): void;
+}
 
 export type DeviceKind = 'videoinput' | 'audioinput' | 'audiooutput';
 

@@ -3,7 +3,7 @@
 // the answer handler takes both into the room's state. The same handler reads
 // the roomInit answer and the playback room information, which have this form.
 import { deviceManager } from './basics';
-import { setOwn, textOf } from '../core/safe';
+import { recordTable, setOwn, tableRecord, tableSet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import type { NativeCommandMap, NativeCommandName } from '../native/types';
 import type {
@@ -14,8 +14,8 @@ import type {
   CheckroomRoom,
   CheckroomUserInfo,
 } from './entry-types';
-import { roomSteps } from './steps';
 import {
+  bindLive,
   globalHost,
   isLive,
   isSuccess,
@@ -26,6 +26,7 @@ import {
   webApiUrl,
 } from './web-api';
 import { isGiven, isRecord } from '../core/safe';
+import { updateServerAddressInfo } from './servers';
 
 /** The SDK protocol version the service reads as `vx_sdk_uniform_version`. */
 export const SDK_PROTOCOL_VERSION = 6;
@@ -118,16 +119,14 @@ export function checkroom(ctx: RoomContext, host: unknown, port: unknown, params
     ctx.log.info('[rtc-sdk]The room is over. Method _checkroom cannot be executed!');
     return;
   }
-  const visit = ctx.st.visit;
+  const visit = ctx.visit.current();
   const target = isGiven(host) ? host : ctx.pv._web_host;
   const timing = startTiming(ctx);
   postWebApi(ctx, {
     url: webApiUrl(ctx, target, ctx.pv._web_port, 'checkroom'),
     data: checkroomBody(ctx, params),
-    onAnswer(answer: CheckroomAnswer) {
-      if (!ctx.isCurrentVisit(visit)) return;
-      handlerCheckroom(ctx, answer, onAnswer, userId, timing);
-    },
+    // The answer handler writes the "room is over" line itself when the room was left.
+    onAnswer: ctx.visit.bind((answer: CheckroomAnswer) => handlerCheckroom(ctx, answer, onAnswer, userId, timing)),
     onFailure(status) {
       timing('checkroom error');
       ctx.log.error('[rtc-sdk]checkroom request failed, status:', status);
@@ -135,7 +134,7 @@ export function checkroom(ctx: RoomContext, host: unknown, port: unknown, params
       scheduleWebRetry(ctx, 'checkroom', visit, () => {
         ctx.log.info('[rtc-sdk]Rerequest checkroom web interface!');
         const next = globalHost(target);
-        roomSteps(ctx).updateServerAddressInfo?.({ web_host: next as string });
+        updateServerAddressInfo(ctx, { web_host: next as string });
         checkroom(ctx, next, port, params, onAnswer, userId);
       });
     },
@@ -151,13 +150,15 @@ function guid(ctx: RoomContext): string {
   return String(ctx.sdk.L.Utils.generategGuid());
 }
 
+/** A table keyed by the protocol names the service sends, as the user interface receives it. */
 function toAddressTable<T>(list: unknown, key: keyof T, value: keyof T): Record<string, unknown> {
-  const table: Record<string, unknown> = {};
-  if (!Array.isArray(list)) return table;
-  for (const item of list) {
-    if (isRecord(item) && item[key as string] !== undefined) setOwn(table, textOf(item[key as string]), item[value as string]);
+  const table = recordTable<unknown>();
+  if (Array.isArray(list)) {
+    for (const item of list) {
+      if (isRecord(item) && item[key as string] !== undefined) tableSet(table, textOf(item[key as string]), item[value as string]);
+    }
   }
-  return table;
+  return tableRecord(table);
 }
 
 /** The own user record; `RoomUser` builds it once the users code is there. */
@@ -267,12 +268,11 @@ export function handlerCheckroom(ctx: RoomContext, answer: CheckroomAnswer, onAn
       pv._myself.hasaudio = false;
     } else if (ans.responsetype !== 'playbackroomcheck' && pv._isCheckDevice) {
       const me = pv._myself;
-      const visit = ctx.st.visit;
-      askDeviceFacts(ctx, (has) => {
-        if (!has || !ctx.isCurrentVisit(visit)) return;
+      askDeviceFacts(ctx, bindLive(ctx, (has) => {
+        if (!has) return;
         me.hasvideo = !!has.videoinput;
         me.hasaudio = !!has.audioinput;
-      });
+      }));
     }
 
     const serial = room.serial === undefined ? '' : String(room.serial);

@@ -4,7 +4,7 @@
 import type { RoomContext } from './context';
 import type { StallRecord } from './state';
 import { textOf } from '../core/coerce';
-import { webApiUrl, webRequest } from './web-api';
+import { bindLive, webApiUrl, webRequest } from './web-api';
 
 /** Report intervals: timer name (also the room member that holds the handle) and period. */
 export const REPORT_INTERVALS = [
@@ -114,23 +114,32 @@ export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
   return report;
 }
 
-/** `_sendDeviceInfoToPhp`: the equipment report; its answer is only logged. */
-export function sendDeviceInfo(ctx: RoomContext): void {
+/**
+ * The equipment report as it stands now, and the send of it; nothing (the
+ * reason logged) when there is none to send. The join builds it in its place
+ * and sends it once "room-connected" is out.
+ */
+export function prepareDeviceInfo(ctx: RoomContext): (() => void) | undefined {
   const { pv, log } = ctx;
   if (pv._isLeaveRoom) {
     log.info('[rtc-sdk]The room is over. Method _sendDeviceInfoToPhp cannot be executed!');
-    return;
+    return undefined;
   }
   let report: EquipmentReport;
   try {
     report = buildEquipmentReport(ctx);
   } catch (err) {
     log.error('[rtc-sdk]equipment report could not be built', err);
-    return;
+    return undefined;
   }
-  postReport(ctx, 'equipment', report,
+  return () => postReport(ctx, 'equipment', report,
     (answer) => log.debug('[rtc-sdk]equipment resp:', answer),
     (status) => log.error('[rtc-sdk]equipment fail[ XHR , textStatus , errorThrown ]:', status));
+}
+
+/** `_sendDeviceInfoToPhp`: the equipment report; its answer is only logged. */
+export function sendDeviceInfo(ctx: RoomContext): void {
+  prepareDeviceInfo(ctx)?.();
 }
 
 /** The minute report of stalled videos and failed stream connections. */
@@ -156,11 +165,9 @@ export function sendStallReport(ctx: RoomContext): void {
     };
     // An answer that comes after the visit ended must not empty the records
     // a later visit has gathered meanwhile.
-    const visit = st.visit;
-    postReport(ctx, 'networkequipmentcount', report, (answer) => {
-      if (!ctx.isCurrentVisit(visit) || pv._isLeaveRoom) return;
+    postReport(ctx, 'networkequipmentcount', report, bindLive(ctx, (answer) => {
       if (answer && Number(answer.result) === 0) st.stallRecords = [];
-    }, (status) => log.error('[rtc-sdk]sendcatonNumber fail[ XHR , textStatus , errorThrown ]:', status));
+    }), (status) => log.error('[rtc-sdk]sendcatonNumber fail[ XHR , textStatus , errorThrown ]:', status));
   } catch (err) {
     log.warning('[rtc-sdk]sendcatonNumber method was a slight problem with the handling.', err);
   }

@@ -9,9 +9,10 @@ import { VX_ERR, type EventTypeName } from '../core/constants';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
 import { postInitNative } from './checkroom';
+import { prepareDeviceInfo } from './connect-reports';
 import { DEFAULT_WEB_HOST } from './room-property';
 import { tellWhiteboard, whiteBoardAddresses } from './servers';
-import { findListedMessage, parseMessageList, sortedMessages } from './message-list';
+import { parseMessageList, readListedMessages, sortedMessages, type ListedMessages } from './message-list';
 import { clearRoomUsers, makeRoomUser, pruneBigRoomUsers } from './users-table';
 import type { JoinRoomAnswer, ListedMessage, ServerUserInfo } from './connect-types';
 import { joinTiming } from './entry';
@@ -65,9 +66,12 @@ function rebuildUsers(ctx: RoomContext, userlist: ServerUserInfo[], mergeOwn: bo
   }
 }
 
-function applyRoomMessages(ctx: RoomContext, list: Record<string, any>) {
+/** Saved messages a join answer's list is searched for. */
+const ROOM_MESSAGE_NAMES = ['OnlyAudioRoom', 'BigRoom'] as const;
+
+function applyRoomMessages(ctx: RoomContext, list: ListedMessages) {
   const { sdk, pv, log } = ctx;
-  const onlyAudio = findListedMessage(list, 'OnlyAudioRoom');
+  const onlyAudio = list.named.get('OnlyAudioRoom');
   const VX = sdk.VX;
   if (onlyAudio) {
     ctx.streams.applyOnlyAudioRoom(true, onlyAudio.fromID);
@@ -75,7 +79,7 @@ function applyRoomMessages(ctx: RoomContext, list: Record<string, any>) {
   } else if (VX.needOnlyAudioRoom === 1) {
     ctx.room.switchOnlyAudioRoom?.(true);
   }
-  const big = !!findListedMessage(list, 'BigRoom');
+  const big = list.named.has('BigRoom');
   pv._roomMode = big ? 'bigRoom' : 'normalRoom';
   if (big) pruneBigRoomUsers(ctx);
   log.info('[rtc-sdk]room mode changed,current mode is ' + pv._roomMode);
@@ -100,9 +104,9 @@ export function applyJoinAnswer(ctx: RoomContext, answer: JoinRoomAnswer, option
     .filter((s) => s !== undefined);
   rebuildUsers(ctx, userlist, options.mergeOwn);
 
-  const list = parseMessageList(ctx, answer.msglist);
+  const list = readListedMessages(parseMessageList(ctx, answer.msglist), ROOM_MESSAGE_NAMES);
   applyRoomMessages(ctx, list);
-  const messages = sortedMessages(list);
+  const messages = sortedMessages(list.all);
   log.info('[rtc-sdk]connect success , streams number is ' + eventStreams.length + ' , message number is '
     + messages.length);
 
@@ -183,7 +187,7 @@ export function connectSuccessHandler(ctx: RoomContext) {
       pv._isConnected = false;
       setNetworkTestInfo(ctx, { isConnectRoom: false });
       clearRoomUsers(ctx);
-      ctx.handlers._handler_connectSocketFail(VX_ERR.ROOM_JOIN_FAILED, given,
+      ctx.connect._handler_connectSocketFail(VX_ERR.ROOM_JOIN_FAILED, given,
         eventType === 'room-joingroup' ? 'room-joingroup-fail' : undefined);
       return;
     }
@@ -191,8 +195,11 @@ export function connectSuccessHandler(ctx: RoomContext) {
 
     // 13.-15. Counters and reports.
     st.reconnectCount += 1;
+    // The equipment report is made here and sent once the event is out: the
+    // request costs the page more than anything else left before it.
+    let sendEquipment: (() => void) | undefined;
     if (!sdk.VX.isPlayback) {
-      ctx.connect._sendDeviceInfoToPhp();
+      sendEquipment = prepareDeviceInfo(ctx);
       ctx.connect.startReportIntervals(type);
     }
     const socketTime = st.socketConnectTime;
@@ -214,5 +221,6 @@ export function connectSuccessHandler(ctx: RoomContext) {
     // 19.
     sdk.VX.connectTimer = Date.now();
     st.socketConnectStart = 0;
+    sendEquipment?.();
   };
 }

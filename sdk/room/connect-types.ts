@@ -1,5 +1,6 @@
 // Shapes of the join and reconnection steps, and the steps themselves as the
 // rest of the room reaches them through the context.
+import type { EventTypeName } from '../core/constants';
 import type { ConnectTiming } from './entry-types';
 import type { RoomUserRecord } from './state';
 
@@ -39,8 +40,12 @@ export interface ConnectSteps {
   _step3Connect(): void;
   connectRoomSocket(): void;
   _step4Join(onJoined: JoinCallback, onFailed: JoinCallback): void;
-  /** The connect success and failure handlers of the handler table, as join callbacks. */
+  /** The connect success and failure handlers, as join callbacks. */
   joinHandlers(): [JoinCallback, JoinCallback];
+  /** A join acknowledged with code 0; `eventType` names the event of a group join. */
+  _handler_connectSocketSuccess(code: unknown, data?: unknown, eventType?: EventTypeName): void;
+  /** A refused join; `eventType` names the event of a group join. */
+  _handler_connectSocketFail(code: unknown, data?: unknown, eventType?: EventTypeName): void;
   /** Clears the three report intervals. */
   stopReportIntervals(): void;
   /** Starts the three report intervals, each replacing its earlier one. */

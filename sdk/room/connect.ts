@@ -15,7 +15,6 @@ import { setNetworkTestInfo } from './basics';
 import type { AddStreamPush, MediaServerPush, RemoveStreamPush, SubscribeFailedPush } from './stream-contract';
 import type { Fn, SignallingCallbacks } from './types';
 import { logValue, startTiming } from './web-api';
-import { roomSteps } from './steps';
 import type { VideoProfile } from '../media/types';
 
 const SDK_PROTOCOL_VERSION = 6;
@@ -24,9 +23,10 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
   const sig = () => ctx.signalling();
 
+  const _handler_connectSocketSuccess = connectSuccessHandler(ctx);
   const joinHandlers = (): [JoinCallback, JoinCallback] => [
-    (code, data) => ctx.handlers._handler_connectSocketSuccess(code, data),
-    (code, data) => ctx.handlers._handler_connectSocketFail(code, data),
+    (code, data) => _handler_connectSocketSuccess(code, data),
+    (code, data) => _handler_connectSocketFail(code, data),
   ];
 
   function _step3Connect() {
@@ -48,18 +48,13 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
       log.info('[rtc-sdk]The room is over. Method _connectSocket cannot be executed!');
       return;
     }
-    const visit = st.visit;
     const s = sig();
     st.socketUp = false;
     s.connectSocket(String(pv._room_uri));
     // The socket of an earlier visit is unbound before a new one opens, but a
     // callback captured by a pending step must still not act on this visit.
-    s.onConnectError = (error?: unknown) => {
-      if (ctx.isCurrentVisit(visit)) ctx.reconnect.onConnectError(error);
-    };
-    s.onConnect = () => {
-      if (ctx.isCurrentVisit(visit)) onConnect();
-    };
+    s.onConnectError = ctx.visit.bind((error?: unknown) => ctx.reconnect.onConnectError(error));
+    s.onConnect = ctx.visit.bind(() => onConnect());
   }
 
   function onConnect() {
@@ -228,12 +223,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     st.joinedConnection = st.connection;
     log.info('joinRoom params info:' + logValue(ctx, JSON.stringify(request)));
     const timer = startTiming(ctx);
-    const visit = st.visit;
-    sig().sendMessageSocket('joinRoom', request, (code: unknown, data?: unknown) => {
-      if (!ctx.isCurrentVisit(visit)) {
-        log.info('[rtc-sdk]joinRoom answer of an earlier visit, ignored');
-        return;
-      }
+    sig().sendMessageSocket('joinRoom', request, ctx.visit.bind((code: unknown, data?: unknown) => {
       if (code === 0) {
         timer(' signalling joinRoom success ');
         st.hasJoined = true;
@@ -242,7 +232,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
         timer(' signalling joinRoom error ');
         onFailed(code, data);
       }
-    });
+    }, () => log.info('[rtc-sdk]joinRoom answer of an earlier visit, ignored')));
   }
 
   function _handler_connectSocketFail(code: unknown, _data?: unknown, eventType?: EventTypeName) {
@@ -273,17 +263,15 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     connectRoomSocket,
     _step4Join,
     joinHandlers,
+    _handler_connectSocketSuccess,
+    _handler_connectSocketFail,
     stopReportIntervals: () => stopReportIntervals(ctx),
     startReportIntervals: (eventType?: string) => startReportIntervals(ctx, eventType),
     _sendDeviceInfoToPhp: () => sendDeviceInfo(ctx),
   };
   ctx.connect = steps;
-  // The entry ends here: it hands over the visit its steps belong to.
-  roomSteps(ctx)._step3Connect = (visit?: number) => {
-    if (visit !== undefined && !ctx.isCurrentVisit(visit)) return;
-    ctx.connect._step3Connect();
-  };
-  ctx.handlers._handler_connectSocketSuccess = connectSuccessHandler(ctx);
+  // Also in the handler table, where the server-message simulator finds them by name.
+  ctx.handlers._handler_connectSocketSuccess = _handler_connectSocketSuccess;
   ctx.handlers._handler_connectSocketFail = _handler_connectSocketFail;
   return {};
 }

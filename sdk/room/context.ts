@@ -8,6 +8,7 @@
 //   declare module './state' { interface RoomPrivateState { myCount: number } }
 import type { EventTypeName } from '../core/constants';
 import { isGiven } from '../core/coerce';
+import { createGeneration, type Generation } from '../core/generation';
 import type { Sdk } from '../core/namespace';
 import { checkConnected, checkInit, socketSendIfConnected } from './guards';
 import {
@@ -75,10 +76,12 @@ export interface RoomContext {
   checkConnected(onFailure?: FailureCallback, log?: boolean, methodName?: string): boolean;
   socketSendIfConnected(name: string, data?: unknown, extra?: unknown, onAck?: Ack): void;
 
-  /** Starts a new visit and returns its token. */
-  newVisit(): number;
-  /** Whether a token still belongs to the current visit. */
-  isCurrentVisit(token: number): boolean;
+  /**
+   * The visit: each join starts a new one. Steps, retries and answers of an
+   * older visit do nothing; whether the room was left is each step's own
+   * first test, since most of them write the "room is over" line then.
+   */
+  visit: Generation;
 
   /** The own id, or the local default id while the own user has none. */
   getMyId(): string;
@@ -160,8 +163,7 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
     checkInit: (onFailure, logIt, methodName) => checkInit(ctx, onFailure, logIt, methodName),
     checkConnected: (onFailure, logIt, methodName) => checkConnected(ctx, onFailure, logIt, methodName),
     socketSendIfConnected: (name, data, extra, onAck) => socketSendIfConnected(ctx, name, data, extra, onAck),
-    newVisit: () => ++st.visit,
-    isCurrentVisit: (token) => token === st.visit,
+    visit: createGeneration(),
     getMyId() {
       const id = pv._myself?.id;
       return isGiven(id) ? id : pv._local_def_ext_id;
@@ -189,12 +191,4 @@ export function boolOption(value: unknown, fallback: boolean): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }
 
-/** Calls a caller's callback when it is a function; its failure is logged, never thrown back. */
-export function callBack(ctx: RoomContext, fn: unknown, ...args: unknown[]): void {
-  if (typeof fn !== 'function') return;
-  try {
-    fn(...args);
-  } catch (err) {
-    ctx.log.error('[rtc-sdk]callback failed', err);
-  }
-}
+export { callBack } from './callback';

@@ -7,7 +7,6 @@ import { ERROR_NOTICE, EVENT_TYPE as EVENT } from '../core/constants';
 import { copyRecord } from '../core/copy';
 import { callBack, type RoomContext } from './context';
 import type { RoomFileRecord } from './state';
-import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
 import { isLive, isSuccess, webApiUrl, webRequest } from './web-api';
 import { numberOf, textOf } from '../core/coerce';
@@ -142,6 +141,17 @@ export function normaliseRoomFiles(files: unknown): Array<Record<string, any>> {
       ? 0 : Number(doc.isContentDocument);
     return doc;
   });
+}
+
+export interface DocumentSteps {
+  /** A document was opened or changed: the message handlers hand "DocumentChange" pushes (and the sender's own announcement) here. */
+  handleDocumentChange(pushed: unknown): void;
+}
+
+declare module './context' {
+  interface RoomContext {
+    documents: DocumentSteps;
+  }
 }
 
 export function documentMembers(ctx: RoomContext): Record<string, unknown> {
@@ -346,16 +356,16 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     const message = parsed as DocumentChangeMessage;
     const data = parseJson(ctx, message.data);
     if (!isRecord(data)) return;
-    queue.push({ visit: st.visit, message, data: data as Partial<DocumentChangeData> });
+    queue.push({ visit: ctx.visit.current(), message, data: data as Partial<DocumentChangeData> });
     pump();
   }
 
   function pump() {
     // A look-up of an earlier visit that never came back does not hold up this one.
-    if (current && current.visit !== st.visit) current = undefined;
+    if (current && current.visit !== ctx.visit.current()) current = undefined;
     while (!current && queue.length > 0) {
       const change = queue.shift()!;
-      if (change.visit !== st.visit) continue;
+      if (change.visit !== ctx.visit.current()) continue;
       current = change;
       applyChange(change, () => {
         if (current === change) current = undefined;
@@ -436,8 +446,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     }
   }
 
-  // The message handlers hand "DocumentChange" pushes (and the sender's own announcement) here.
-  roomSteps(ctx).handleDocumentChange = handleDocumentChange;
+  ctx.documents = { handleDocumentChange };
   return {
     uploadRoomFile, deleteRoomFile, getUploadFileParams, uploadFile, deleteFile,
     sendDocumentChangeSignalling: (record?: unknown, isDel?: unknown) => sendDocumentChangeMsg(record, isDel),

@@ -17,11 +17,11 @@ import {
 import type { CheckroomCallback, CheckroomParams, ConnectTiming } from './entry-types';
 import { DEFAULT_WEB_HOST } from './room-property';
 import { step2GetConfig, step2GetFileList, updateServerAddressInfo } from './servers';
-import { LOG_UPLOAD_TIMER, roomSteps } from './steps';
 import type { EntryFailureCounts } from './state';
-import { globalHost, isLive, isSuccess } from './web-api';
+import { bindLive, globalHost, isLive, isSuccess } from './web-api';
 import { textOf } from '../core/coerce';
 import { idTable, isGiven, isRecord, recordTable, setOwn } from '../core/safe';
+import { fillUserClientInfo } from './room-user';
 
 /** Upload period of the log store while the room is initialised. */
 const LOG_UPLOAD_MS = 60000;
@@ -68,6 +68,13 @@ export function entryFailure(ctx: RoomContext, source: string, code: unknown, co
 }
 
 /**
+ * The room timer of the log upload schedule. The upload runs while the room
+ * is initialised, across visits: leaving a room keeps this timer, `uninit`
+ * clears it with the others.
+ */
+export const LOG_UPLOAD_TIMER = 'sendLogPeriodically';
+
+/**
  * Uploads the log store now and every minute while the room is initialised,
  * and whenever the store's memory list fills. One schedule per room: a new
  * checkroom answer replaces it (visits would otherwise stack uploaders), and
@@ -102,14 +109,7 @@ export function sendLogPeriodically(ctx: RoomContext, host: unknown, protocol: u
 function connectGate(ctx: RoomContext, visit: number): void {
   const connect = () => {
     if (!isLive(ctx, visit)) return;
-    // The connect concern registers its steps as `ctx.connect` when the room is built.
-    const connectSteps = (ctx as { connect?: { _step3Connect?: (visit?: number) => void } }).connect;
-    const step3Connect = connectSteps?._step3Connect ?? roomSteps(ctx)._step3Connect;
-    if (typeof step3Connect !== 'function') {
-      ctx.log.info('[rtc-sdk]entry steps done, the socket connect step is not available in this build');
-      return;
-    }
-    step3Connect(visit);
+    ctx.connect._step3Connect();
   };
   const options = ctx.pv._roomJsonOptions;
   const gate = options.awitConnectRoomCallback;
@@ -182,7 +182,7 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
     ctx.log.warning('[rtc-sdk]No checkroom cannot joinroom , room_properties is ' + String(pv._room_properties));
     return;
   }
-  const visit = ctx.st.visit;
+  const visit = ctx.visit.current();
   // The coming socket connect is a join, not an automatic reconnection.
   ctx.room.needReconnectSocket = true;
 
@@ -208,16 +208,13 @@ export function joinRoomAfterCheckroom(ctx: RoomContext, host?: string): void {
 
   ctx.log.info('[rtc-sdk]my device info , hasvideo:' + String(me.hasvideo) + ' , hasaudio:' + String(me.hasaudio));
   pv._users = recordTable();
-  ctx.st.joinedRoles = idTable();
+  ctx.st.joinedRoles = new Map();
   getConfigStep(ctx, visit, isGiven(host) ? host : pv._web_host);
 }
 
 export function checkDevicesBeforeJoin(ctx: RoomContext, host?: string): void {
   const { pv } = ctx;
-  const visit = ctx.st.visit;
-  const next = () => {
-    if (isLive(ctx, visit)) joinRoomAfterCheckroom(ctx, host);
-  };
+  const next = bindLive(ctx, () => joinRoomAfterCheckroom(ctx, host));
   const me = pv._myself;
   if (ctx.sdk.VX.isPlayback || !pv._isCheckDevice || (me.hasvideo !== undefined && me.hasaudio !== undefined)) {
     next();
@@ -247,8 +244,7 @@ interface VisitStart {
 /** The steps every join shares before its checkroom; returns the web host and port of the visit. */
 function beginVisit(ctx: RoomContext, v: VisitStart): { host: unknown; port: unknown } {
   const { pv, st } = ctx;
-  const fill = roomSteps(ctx).fillUserClientInfo;
-  if (typeof fill === 'function' && v.userProperties) fill(v.userProperties);
+  if (v.userProperties) fillUserClientInfo(ctx.sdk, v.userProperties);
   st.reconnectCount = -1;
   st.socketConnectStart = 0;
   st.redirectCount = 0;
@@ -259,7 +255,7 @@ function beginVisit(ctx: RoomContext, v: VisitStart): { host: unknown; port: unk
   const port = isGiven(v.port) ? v.port : pv._web_protocol === 'https' ? 443 : 80;
   ctx.log.info('[rtc-sdk]' + v.method + ' start , userId:' + textOf(v.userId) + ' , nickname:' + textOf(v.nickname));
 
-  ctx.newVisit();
+  ctx.visit.next();
   pv._myself = { id: '' };
   ctx.streams.rekeyLocalStreams();
   pv._isLeaveRoom = false;
@@ -338,14 +334,5 @@ export function entryMembers(ctx: RoomContext): Record<string, unknown> {
       userId);
   }
 
-  Object.assign(roomSteps(ctx), {
-    _checkroom: (host: unknown, port: unknown, params: CheckroomParams, onAnswer: CheckroomCallback, userId?: unknown) =>
-      checkroom(ctx, host, port, params, onAnswer, userId),
-    _handlerCheckroom: (answer: any, onAnswer: CheckroomCallback | undefined, userId?: unknown) =>
-      handlerCheckroom(ctx, answer, onAnswer, userId),
-    checkDevicesBeforeJoin: (host?: string) => checkDevicesBeforeJoin(ctx, host),
-    _joinRoomAfterCheckroom: (host?: string) => joinRoomAfterCheckroom(ctx, host),
-    sendLogPeriodically: (host: unknown, protocol: unknown) => sendLogPeriodically(ctx, host, protocol),
-  });
   return { joinroom, joinRoomEx };
 }

@@ -2,6 +2,7 @@
 // the way back to a freshly built room.
 import { isPlainRecord } from '../core/copy';
 import { isGiven } from '../core/coerce';
+import { createGeneration } from '../core/generation';
 import { deviceManager } from './basics';
 import { boolOption, callBack, type RoomContext } from './context';
 import { initPrivateVariables } from './state';
@@ -50,7 +51,7 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
   let unloadBound = false;
   // A device check still running when uninit comes must not initialise the room afterwards.
-  let checkRun = 0;
+  const checkRun = createGeneration();
 
 
   function applyOptions(opts: InitOptions, checkDeviceArg: boolean) {
@@ -95,8 +96,8 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function checkDevices(opts: InitOptions, done: () => void) {
-    const run = checkRun;
-    const stillCurrent = () => run === checkRun;
+    const run = checkRun.current();
+    const stillCurrent = () => checkRun.isCurrent(run);
     const manager = deviceManager(ctx);
     const mediaControl = sdk.VX_MODULE.MediaControl;
     if (!manager || typeof manager.getDevices !== 'function' || !mediaControl || typeof mediaControl.checkDeviceAvailability !== 'function') {
@@ -221,7 +222,7 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   function uninit(done?: unknown) {
-    checkRun++;
+    checkRun.next();
     if (st.isInitialized && typeof ctx.room.leaveroom === 'function') {
       try {
         ctx.room.leaveroom();

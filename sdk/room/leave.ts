@@ -7,7 +7,7 @@ import { tellWhiteboard } from './servers';
 import { stopReportIntervals } from './connect-reports';
 import type { LeaveSteps } from './connect-types';
 import { setNetworkTestInfo } from './basics';
-import { LOG_UPLOAD_TIMER } from './steps';
+import { LOG_UPLOAD_TIMER } from './entry';
 
 /** The sender id the server uses for its own actions. */
 const SERVER_ID = '__VXServer';
@@ -96,12 +96,10 @@ export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
       log.error('[rtc-sdk]joinGroup params groupId:', groupId);
       return;
     }
-    const visit = st.visit;
-    sig().sendMessageSocket('joinGroup', { groupId }, (code: unknown, data?: unknown) => {
-      if (!ctx.isCurrentVisit(visit)) return;
-      if (code === 0) ctx.handlers._handler_connectSocketSuccess(code, data, 'room-joingroup');
-      else ctx.handlers._handler_connectSocketFail(code, data, 'room-joingroup-fail');
-    });
+    sig().sendMessageSocket('joinGroup', { groupId }, ctx.visit.bind((code: unknown, data?: unknown) => {
+      if (code === 0) ctx.connect._handler_connectSocketSuccess(code, data, 'room-joingroup');
+      else ctx.connect._handler_connectSocketFail(code, data, 'room-joingroup-fail');
+    }));
   }
 
   const steps: LeaveSteps = { leaveroom, onParticipantEvicted };

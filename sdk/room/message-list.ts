@@ -18,22 +18,49 @@ export function parseMessageList(ctx: RoomContext, list: unknown): Record<string
   return value && typeof value === 'object' ? (value as Record<string, ListedMessage>) : {};
 }
 
-/** The message of a name (the special messages use their name as id), when the list holds one. */
-export function findListedMessage(list: Record<string, ListedMessage>, name: string): ListedMessage | undefined {
-  const byId = ownValue(list, name);
-  if (byId) return byId;
-  return Object.values(list).find((m) => m && m.name === name);
+/** A saved list's messages, in the list's order, with the messages of the given names the room reacts to. */
+export interface ListedMessages {
+  /** Every entry that is a record, in the list's order. */
+  all: ListedMessage[];
+  /** Per name: the message under that id, else the first message of that name. */
+  named: Map<string, ListedMessage>;
 }
 
-const hasSeq = (m: ListedMessage) => m && typeof m.seq === 'number' && !Number.isNaN(m.seq);
+/**
+ * Reads a saved list once: a big room's list holds thousands of messages,
+ * and a lookup per name plus a sort would each walk and copy it again.
+ */
+export function readListedMessages(list: Record<string, ListedMessage>, names: readonly string[]): ListedMessages {
+  const named = new Map<string, ListedMessage>();
+  // The special messages use their name as id: most are found without the walk.
+  const missing: string[] = [];
+  for (const name of names) {
+    const byId = ownValue(list, name);
+    if (byId) named.set(name, byId);
+    else missing.push(name);
+  }
+  const all: ListedMessage[] = [];
+  for (const m of Object.values(list)) {
+    if (!m || typeof m !== 'object') continue;
+    all.push(m);
+    const name = m.name;
+    if (missing.length && typeof name === 'string' && missing.includes(name) && !named.has(name)) named.set(name, m);
+  }
+  return { all, named };
+}
+
+const hasSeq = (m: ListedMessage) => typeof m.seq === 'number' && !Number.isNaN(m.seq);
 
 /**
  * The messages in ascending `seq`. Messages without one keep their received
  * order after the others: a comparison that called them equal to anything
  * would let the sort put them anywhere.
  */
-export function sortedMessages(list: Record<string, ListedMessage>): ListedMessage[] {
-  const all = Object.values(list).filter((m) => m && typeof m === 'object');
-  const numbered = all.filter(hasSeq).sort((a, b) => (a.seq as number) - (b.seq as number));
-  return numbered.concat(all.filter((m) => !hasSeq(m)));
+export function sortedMessages(all: ListedMessage[]): ListedMessage[] {
+  const numbered: ListedMessage[] = [];
+  const rest: ListedMessage[] = [];
+  for (const m of all) (hasSeq(m) ? numbered : rest).push(m);
+  numbered.sort((a, b) => (a.seq as number) - (b.seq as number));
+  for (const m of rest) numbered.push(m);
+  return numbered;
 }

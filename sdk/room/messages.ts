@@ -8,7 +8,6 @@ import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
 import { isPlainRecord } from '../core/copy';
 import { deviceManager } from './basics';
 import { callBack, type RoomContext } from './context';
-import { roomSteps } from './steps';
 import type { FailureCallback } from './types';
 import { textOf } from '../core/coerce';
 import { isGiven, jsonText, jsonWire, numberOf, tableGet } from '../core/safe';
@@ -71,13 +70,6 @@ export interface RecordingPushes {
 declare module './context' {
   interface RoomContext {
     recording?: RecordingPushes;
-  }
-}
-
-declare module './steps' {
-  interface RoomSteps {
-    /** A document was opened or changed (the documents concern). */
-    handleDocumentChange(message: RoomMessage): void;
   }
 }
 
@@ -150,7 +142,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
         const local = JSON.parse(copy) as RoomMessage;
         local.fromID = ctx.getMyId();
         local.data = parsedOrSame(local.data);
-        roomSteps(ctx).handleDocumentChange?.(local);
+        ctx.documents.handleDocumentChange(local);
       }
     }
     sig().sendMessageSocket('pubMsg', request);
@@ -275,9 +267,8 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
       if (isPlainRecord(choice)) manager.setDevices?.(choice);
       return;
     }
-    const visit = st.visit;
-    manager.getDevices?.((result: unknown) => {
-      if (!ctx.isCurrentVisit(visit) || !pv._isConnected) return;
+    manager.getDevices?.(ctx.visit.bind((result: unknown) => {
+      if (!pv._isConnected) return;
       let deviceInfo = result;
       if (sdk.VX.isMultiCamera && isPlainRecord(result)) {
         deviceInfo = { ...result };
@@ -287,7 +278,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
         associatedMsgID: 'ClassBegin', id: 'RemoteControl', name: 'RemoteControl', toID: message.fromID,
         data: { action: 'deviceManagement', type: 'sendDeviceInfo', deviceData: { deviceInfo } },
       });
-    }, { isSetlocalStorage: false });
+    }), { isSetlocalStorage: false });
   }
 
   function _handler_pubMsg(push?: unknown) {
@@ -309,7 +300,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
         break;
       case 'DocumentChange': {
         const status = converStatusOf(message);
-        if (status === undefined || status === null || numberOf(status) === 0) roomSteps(ctx).handleDocumentChange?.(message);
+        if (status === undefined || status === null || numberOf(status) === 0) ctx.documents.handleDocumentChange(message);
         break;
       }
       case 'ShowPage': {

@@ -10,9 +10,10 @@ import { callBack, type RoomContext } from './context';
 import type { CheckroomAnswer } from './entry-types';
 import { handlerCheckroom } from './checkroom';
 import { updateServerAddressInfo } from './servers';
-import { roomSteps } from './steps';
 import type { FailureCallback, Fn, PlaybackSlot } from './types';
 import { globalHost, isLive, isSuccess, postWebApi, scheduleWebRetry, webApiUrl, webRequest } from './web-api';
+import { checkDevicesBeforeJoin } from './entry';
+import { fillUserClientInfo } from './room-user';
 
 export interface PlayBackProviderApi {
   onSeekPlayback?: Fn;
@@ -226,7 +227,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     const location = playbackInfoLocation(String(params.recordfilepath), pv._useServerScreenRecording);
-    getPlatForm(st.visit, host, port, params, location, onReady, onFailure);
+    getPlatForm(ctx.visit.current(), host, port, params, location, onReady, onFailure);
   }
 
   function joinPlaybackRoom(host?: unknown, port?: unknown, params?: unknown, onFailure?: FailureCallback,
@@ -242,14 +243,13 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     const p: PlaybackParams = params;
-    ctx.newVisit();
-    const visit = st.visit;
+    const visit = ctx.visit.next();
     // The connect figures of a playback visit are timed from here, as a join's are.
     st.joinStartTime = Date.now();
     pv._isLeaveRoom = false;
     pv._roomJsonOptions = { video: true, audio: true, autoServer: typeof p.autoServer === 'boolean' ? p.autoServer : true };
     const userProperties: Record<string, unknown> = {};
-    roomSteps(ctx).fillUserClientInfo?.(userProperties);
+    fillUserClientInfo(sdk, userProperties);
     pv._userJsonOptions = { userProperties };
     pv._testIP = testIP as string | undefined;
     pv._testPort = testPort as number | undefined;
@@ -260,7 +260,7 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       ctx.raise(EVENT.roomCheckroomPlayback, { message: { ret: 0, userinfo, roominfo: answer } });
       if (entered) return;
       entered = true;
-      roomSteps(ctx).checkDevicesBeforeJoin?.(pv._web_host);
+      checkDevicesBeforeJoin(ctx, pv._web_host);
     }, useOld, onFailure);
   }
 

@@ -10,7 +10,6 @@ import { callBack, type RoomContext } from './context';
 import { checkroom, handlerCheckroom } from './checkroom';
 import type { CheckroomCallback, CheckroomFields, CheckroomParams } from './entry-types';
 import { updateServerAddressInfo } from './servers';
-import { roomSteps } from './steps';
 import { makeRoomUser } from './users-table';
 import type { RoomUserRecord } from './state';
 import type { FailureCallback } from './types';
@@ -378,13 +377,13 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
       log.info('[rtc-sdk]The room is over. Method sendhttpForRoomInit cannot be executed!');
       return;
     }
-    const visit = ctx.st.visit;
+    const visit = ctx.visit.current();
     const target = isGiven(host) ? host : pv._web_host;
     const onAnswer = (typeof onCheckroom === 'function' ? onCheckroom : undefined) as CheckroomCallback | undefined;
     webCall(ctx, {
       type: 'POST', url: webApiUrl(ctx, target, pv._web_port, 'roomInit'), data: roomInitBody(params), path: 'roomInit',
       onAnswer(answer) {
-        if (!ctx.isCurrentVisit(visit)) return;
+        if (!ctx.visit.isCurrent(visit)) return;
         handlerCheckroom(ctx, answer, onAnswer, userId);
       },
       onFailure() {
@@ -460,7 +459,6 @@ export function queryMembers(ctx: RoomContext): Record<string, unknown> {
   }
 
   ctx.queries = { getRoomUser, markServerInUse, switchServerByName };
-  roomSteps(ctx).markServerInUse = markServerInUse;
   return {
     requestServerList, getRoomUserNum, getRoomUsers, getRoomUser, getUsersByProperty, getIp, getDocServerList,
     reportDocServer, switchServerByName, sendhttpForroomInit,

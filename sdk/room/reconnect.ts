@@ -14,9 +14,9 @@ import { setNetworkTestInfo } from './basics';
 import { normaliseRoomFiles } from './documents';
 import { DEFAULT_WEB_HOST } from './room-property';
 import { zeroRtcStatsTotals } from './state';
-import { roomSteps } from './steps';
 import { clearRoomUsers } from './users-table';
-import { isLive, isSuccess, logValue } from './web-api';
+import { bindLive, isLive, isSuccess, logValue } from './web-api';
+import { setSocketServerAddress, step2GetConfig, step2GetFileList } from './servers';
 
 /** Timer of a server-entry switch that waits its turn. */
 export const REDIRECT_TIMER = 'socketRedirect';
@@ -67,7 +67,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
     list.push(entry);
     log.warning('[rtc-sdk]Not Connected,change address reconnection, address info:' + JSON.stringify(entry)
       + ' ,error info: ' + errorText(error));
-    roomSteps(ctx).setSocketServerAddress?.(entry.name, entry.signaladdr, entry.signalport, entry.webaddr,
+    setSocketServerAddress(ctx, entry.name, entry.signaladdr, entry.signalport, entry.webaddr,
       entry.docaddr, entry.change);
     dropSocket('[rtc-sdk]Socket already disconnected , disconnect errorInfo:');
     ctx.room.needReconnectSocket = true;
@@ -81,10 +81,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     st.redirectRetryNum = (st.redirectRetryNum + 1) % 5;
-    const visit = st.visit;
-    ctx.timers.timeout(REDIRECT_TIMER, () => {
-      if (isLive(ctx, visit)) ctx.connect.connectRoomSocket();
-    }, 1000 * st.redirectRetryNum);
+    ctx.timers.timeout(REDIRECT_TIMER, bindLive(ctx, () => ctx.connect.connectRoomSocket()), 1000 * st.redirectRetryNum);
   }
 
   function onDisconnect(reason?: unknown) {
@@ -105,9 +102,7 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
    * request at once on the same host; the rejoin does not wait for it.
    */
   function reconnectFileList(visit: number, requests = 1) {
-    const step = roomSteps(ctx)._step2GetFileList;
-    if (typeof step !== 'function') return;
-    step(pv._web_host, pv._web_port, (code, files) => {
+    step2GetFileList(ctx, pv._web_host, pv._web_port, (code, files) => {
       if (!isLive(ctx, visit)) return;
       if (isSuccess(code)) {
         pv._room_filelist = normaliseRoomFiles(files);
@@ -128,12 +123,10 @@ export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
     const source = opts.source || 'unknown source';
     if (pv._connectedNumber > 0) st.joinStartTime = Date.now();
     log.info('[rtc-sdk]call _reGetconfigToJoinRoom param=> options:' + JSON.stringify(opts));
-    const getConfig = roomSteps(ctx)._step2GetConfig;
-    if (typeof getConfig !== 'function') return;
-    const visit = st.visit;
+    const visit = ctx.visit.current();
     const connection = st.connection;
     const configOptions = opts.switchservername ? { switchservername: opts.switchservername } : {};
-    getConfig(pv._web_host, pv._web_port, (code, text) => {
+    step2GetConfig(ctx, pv._web_host, pv._web_port, (code, text) => {
       if (!isLive(ctx, visit)) return;
       if (!isSuccess(code)) {
         log.error('[rtc-sdk]' + source + ':step2GetConfig failure --> result and responseText:', code, text);

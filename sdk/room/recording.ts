@@ -59,13 +59,13 @@ export function recordingMembers(ctx: RoomContext): Record<string, unknown> {
    * refuse the next start with 153.
    */
   function isRecording(): boolean {
-    if (st.isServerRecording && st.serverRecordingVisit !== st.visit) st.isServerRecording = false;
+    if (st.isServerRecording && st.serverRecordingVisit !== ctx.visit.current()) st.isServerRecording = false;
     return st.isServerRecording;
   }
 
   function setRecording(on: boolean) {
     st.isServerRecording = on;
-    st.serverRecordingVisit = st.visit;
+    st.serverRecordingVisit = ctx.visit.current();
   }
 
   /** Both guards, as a returned code. */

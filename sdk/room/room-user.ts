@@ -3,7 +3,8 @@
 // user properties before an entry.
 import { ROOM_CONSTANTS } from '../core/constants';
 import type { Sdk } from '../core/namespace';
-import { isRecord, keyOf, setOwn, textOf } from '../core/safe';
+import { ORIGINAL, originalOf } from '../core/copy';
+import { isRecord, keyOf, textOf } from '../core/safe';
 import type { RoomUserRecord } from './state';
 
 /** The participant record: id, every user property, and a few read members. */
@@ -26,14 +27,49 @@ export interface RoomUser extends RoomUserRecord {
   hasVideo(): undefined;
   hasAudio(): undefined;
   audioStatus(): undefined;
+  /** The record itself: its copies under the copy rule keep it, and the members act on it. */
+  [ORIGINAL]?: RoomUser;
 }
 
-/** Keys a user info never sets on the record: the id is the record's own, the watch status local. */
-const NOT_COPIED = new Set(['id', 'watchStatus']);
+type Members = Pick<RoomUser, 'getId' | 'nickName' | 'publishState' | 'videoStatus' | 'enableDualStream' | 'getValue'
+  | 'userRole' | 'hasVideo' | 'hasAudio' | 'audioStatus'>;
+
+/**
+ * The members every user record shares. They read the record they were
+ * called on at call time, so later property pushes show; called on a copy
+ * made by the copy rule they read the original. One set serves every record:
+ * ten functions made per user cost a big room's join more than the copying
+ * of the properties.
+ */
+function userMembers(): Members {
+  const own = Object.prototype.hasOwnProperty;
+  const publishKey = (deviceId?: unknown) =>
+    deviceId === undefined || deviceId === null || deviceId === '' ? 'publishstate' : 'publishstate:' + textOf(deviceId);
+  const of = (self: unknown) => originalOf(self as RoomUser | undefined);
+  const none = () => undefined;
+  return {
+    getId(this: unknown) { return of(this)?.id as string; },
+    nickName(this: unknown) { return of(this)?.nickname; },
+    publishState(this: unknown, deviceId?: unknown) { return of(this)?.[publishKey(deviceId)]; },
+    videoStatus(this: unknown, deviceId?: unknown) { return of(this)?.[publishKey(deviceId)]; },
+    enableDualStream(this: unknown) { return of(this)?.vx_enabledualstream; },
+    getValue(this: unknown, key: string) {
+      const user = of(this);
+      return user && own.call(user, key) ? user[key] : null;
+    },
+    userRole: none,
+    hasVideo: none,
+    hasAudio: none,
+    audioStatus: none,
+  };
+}
+
+const own = Object.prototype.hasOwnProperty;
 
 
 /** The page-wide factory `RoomUser` of `VX`. */
 export function createRoomUserFactory(sdk: Sdk) {
+  const members = userMembers();
   return function RoomUser(info: unknown): RoomUser | undefined {
     // An id without a text form names nobody the user table could hold.
     const id = isRecord(info) && info.id !== undefined && info.id !== null ? keyOf(info.id) : undefined;
@@ -41,30 +77,30 @@ export function createRoomUserFactory(sdk: Sdk) {
       sdk.L.Logger.warning('Room', '[rtc-sdk]Invalidate user info', info);
       return undefined;
     }
-    const user = { id, watchStatus: 0 } as RoomUser;
-    // Own fields only: a pushed "__proto__" key is data, never the record's prototype.
-    for (const [key, value] of Object.entries(info.properties)) {
-      if (!NOT_COPIED.has(key)) setOwn(user, key, value);
-    }
+    const properties = info.properties;
+    // One spread, not a store per key: a record that gets more than about a
+    // dozen keys through computed-key stores falls into the engine's slow
+    // dictionary mode, and a big room's join, every later read and every push
+    // then pay for it. For the same reason the link to the record itself has
+    // its slot in the literal and is only filled in below. A spread defines
+    // own fields, so a pushed "__proto__" key is data, never the record's
+    // prototype. The record's id and watch status stay its own.
+    const m = members;
+    const user = {
+      [ORIGINAL]: undefined, id, watchStatus: 0, ...properties,
+      getId: m.getId, nickName: m.nickName, publishState: m.publishState, videoStatus: m.videoStatus,
+      enableDualStream: m.enableDualStream, getValue: m.getValue, userRole: m.userRole, hasVideo: m.hasVideo,
+      hasAudio: m.hasAudio, audioStatus: m.audioStatus,
+    } as RoomUser;
+    if (own.call(properties, 'id')) user.id = id;
+    if (own.call(properties, 'watchStatus')) user.watchStatus = 0;
+    // The defaults come after the members: the data fields keep the order
+    // they had in the properties, which is what every JSON text shows.
     if (!user.publishstate) user.publishstate = ROOM_CONSTANTS.PUBLISH_STATE_NONE;
-    const has = (key: string) => Object.prototype.hasOwnProperty.call(user, key);
-    if (!has('vx_screenstate')) user.vx_screenstate = ROOM_CONSTANTS.SCREENSTATE_OFF;
-    if (!has('vx_mediafilestate')) user.vx_mediafilestate = ROOM_CONSTANTS.MEDIAFILESTATE_OFF;
-    if (!has('vx_enabledualstream')) user.vx_enabledualstream = ROOM_CONSTANTS.ENABLEDUALSTREAM_OFF;
-
-    // The members read the record at call time, so later property pushes show.
-    const publishKey = (deviceId?: unknown) =>
-      deviceId === undefined || deviceId === null || deviceId === '' ? 'publishstate' : 'publishstate:' + textOf(deviceId);
-    user.getId = () => user.id;
-    user.nickName = () => user.nickname;
-    user.publishState = (deviceId) => user[publishKey(deviceId)];
-    user.videoStatus = (deviceId) => user[publishKey(deviceId)];
-    user.enableDualStream = () => user.vx_enabledualstream;
-    user.getValue = (key) => (Object.prototype.hasOwnProperty.call(user, key) ? user[key] : null);
-    user.userRole = () => undefined;
-    user.hasVideo = () => undefined;
-    user.hasAudio = () => undefined;
-    user.audioStatus = () => undefined;
+    if (!own.call(user, 'vx_screenstate')) user.vx_screenstate = ROOM_CONSTANTS.SCREENSTATE_OFF;
+    if (!own.call(user, 'vx_mediafilestate')) user.vx_mediafilestate = ROOM_CONSTANTS.MEDIAFILESTATE_OFF;
+    if (!own.call(user, 'vx_enabledualstream')) user.vx_enabledualstream = ROOM_CONSTANTS.ENABLEDUALSTREAM_OFF;
+    user[ORIGINAL] = user;
     return user;
   };
 }

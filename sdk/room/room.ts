@@ -18,7 +18,6 @@ import { leaveMembers } from './leave';
 import { messagesMembers } from './messages';
 import { recordingMembers } from './recording';
 import { reconnectMembers } from './reconnect';
-import { serverMembers } from './servers';
 import type { RoomOptions } from './state';
 import { usersMembers } from './users';
 import { DEVICE_SLOTS, NATIVE_SLOTS, PLAYBACK_SLOTS, type Fn, type RoomPublic } from './types';
@@ -30,7 +29,7 @@ const CONCERNS: RoomConcern[] = [
   // One line per concern file.
   initMembers,
   basicMembers,
-  serverMembers, entryMembers,
+  entryMembers,
   connectMembers, reconnectMembers, leaveMembers,
   usersMembers, messagesMembers, recordingMembers,
   documentMembers, queryMembers, playbackMembers, whiteboardMembers,

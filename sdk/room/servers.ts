@@ -5,7 +5,6 @@
 import { EVENT_TYPE } from '../core/constants';
 import type { RoomContext } from './context';
 import { DEFAULT_WEB_HOST } from './room-property';
-import { roomSteps } from './steps';
 import type {
   CommonWhiteBoardAddresses,
   CourseServerEntry,
@@ -18,7 +17,7 @@ import type {
   ServerAddressRecord,
   ServerAddressUpdate,
 } from './entry-types';
-import { filterHost, isLive, isSuccess, logValue, postWebApi, scheduleWebRetry, startTiming, webApiUrl } from './web-api';
+import { bindLive, filterHost, isLive, isSuccess, logValue, postWebApi, scheduleWebRetry, startTiming, webApiUrl } from './web-api';
 import { isGiven, isRecord } from '../core/safe';
 
 /** The signalling port when getconfig names none (a plain connection adds 1). */
@@ -207,7 +206,7 @@ export function step2GetConfig(ctx: RoomContext, host: unknown, port: unknown, d
     ctx.log.info('[rtc-sdk]The room is over. Method _step2GetConfig cannot be executed!');
     return;
   }
-  const visit = ctx.st.visit;
+  const visit = ctx.visit.current();
   const timing = startTiming(ctx);
   ctx.pv._backupCourseAddrList = [];
   // The fallback signalling host is the host the request really went to.
@@ -215,8 +214,7 @@ export function step2GetConfig(ctx: RoomContext, host: unknown, port: unknown, d
   postWebApi(ctx, {
     url: webApiUrl(ctx, target, port, 'getconfig'),
     data: getConfigBody(ctx, options),
-    onAnswer(answer: GetConfigAnswer) {
-      if (!isLive(ctx, visit)) return;
+    onAnswer: bindLive(ctx, (answer: GetConfigAnswer) => {
       // The service sends no `result` with a working configuration, and an
       // answer that is not JSON arrives as an empty record: both connect, to
       // the fallback address when they name no servers. A `result` that is
@@ -230,7 +228,7 @@ export function step2GetConfig(ctx: RoomContext, host: unknown, port: unknown, d
       }
       timing(' getConfig success');
       applyConfig(ctx, target, answer, () => done(0, JSON.stringify(answer)));
-    },
+    }),
     onFailure(status) {
       timing(' getConfig error ');
       ctx.log.error('[rtc-sdk]getConfig request failed, status:', status);
@@ -252,7 +250,7 @@ export function step2GetFileList(ctx: RoomContext, host: unknown, port: unknown,
     done(-1);
     return;
   }
-  const visit = ctx.st.visit;
+  const visit = ctx.visit.current();
   postWebApi(ctx, {
     url: webApiUrl(ctx, host, port, 'getroomfile'),
     data: { serial: ctx.pv._room_id },
@@ -271,18 +269,4 @@ export function step2GetFileList(ctx: RoomContext, host: unknown, port: unknown,
       done(111, 'VX_ERR_HTTP_REQUEST_FAILED');
     },
   });
-}
-
-/** Registers the server steps; they have no public members of their own. */
-export function serverMembers(ctx: RoomContext): Record<string, unknown> {
-  Object.assign(roomSteps(ctx), {
-    _step2GetConfig: (host: unknown, port: unknown, done: GetConfigDone, options?: GetConfigOptions) =>
-      step2GetConfig(ctx, host, port, done, options),
-    setSocketServerAddress: (name: unknown, signaladdr: unknown, signalport: unknown, webaddr: unknown,
-      docaddr: unknown, change: unknown, extra?: ServerAddressRecord, done?: () => void) =>
-      setSocketServerAddress(ctx, name, signaladdr, signalport, webaddr, docaddr, change, extra, done),
-    updateServerAddressInfo: (record: ServerAddressRecord) => updateServerAddressInfo(ctx, record),
-    _step2GetFileList: (host: unknown, port: unknown, done: FileListDone) => step2GetFileList(ctx, host, port, done),
-  });
-  return {};
 }

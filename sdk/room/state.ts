@@ -300,9 +300,11 @@ export interface RoomPrivateState {
   /**
    * User id to the role the user had when this visit first saw it, or one the
    * server or a privileged sender set since. Who may steer this client is
-   * read here, never from the role property a user can set on itself.
+   * read here, never from the role property a user can set on itself. A map:
+   * a big room's join fills it with every user, and it never reaches the
+   * user interface.
    */
-  joinedRoles: IdTable<unknown>;
+  joinedRoles: Map<string, unknown>;
   isDualStreamEnabled: boolean;
   remoteDefaultVideoStreamType: 0 | 1;
   streamProcessor?: (...args: any[]) => unknown;
@@ -325,8 +327,6 @@ export interface RoomPrivateState {
   reportsEventType: string;
   noticeInterval: number;
   entryFailureCounts: EntryFailureCounts;
-  /** The current visit: made anew by each join; pending steps of older visits do nothing. */
-  visit: number;
   /** Named timers of the room (retries, intervals), cleared by leave and uninit. */
   timers: Record<string, RoomTimer>;
   /** The room options the room was built with. */
@@ -352,7 +352,7 @@ export function initialPrivateState(roomOptions: RoomOptions, roomSettings: Reco
     questionCompatibility: false,
     whiteBoardManager: undefined,
     failedSubscriptions: idTable(),
-    joinedRoles: idTable(),
+    joinedRoles: new Map(),
     isDualStreamEnabled: false,
     remoteDefaultVideoStreamType: REMOTE_STREAM_TYPE_BIG,
     streamProcessor: undefined,
@@ -373,7 +373,6 @@ export function initialPrivateState(roomOptions: RoomOptions, roomSettings: Reco
     reportsEventType: 'room-connected',
     noticeInterval: 3,
     entryFailureCounts: { checkRoomCount: 0, joinRoomCount: 0, getConfigCount: 0, checkRoomPlaybackCount: 0 },
-    visit: 0,
     timers: {},
     roomOptions,
     roomSettings,

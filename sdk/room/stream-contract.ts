@@ -136,6 +136,7 @@ export interface StreamConcern {
   // Failures and recovery.
   notifyPublishError(stream: RoomStream, code: number, reason: string): void;
   publishReconnection(stream: RoomStream, reason: string): void;
+  subscribeReconnection(stream: RoomStream, reason: string): void;
   /** A device could not be captured: "device-not-available". */
   notifyDeviceNotAvailable(error: unknown, kind: 'videoinput' | 'audioinput', deviceId: string): void;
   /** A connection failed after its ICE checks: `side` is "publish" or "subscribe". */
@@ -198,6 +199,7 @@ export function defaultStreamConcern(): StreamConcern {
     setAudioPublishedFlag: nothing,
     notifyPublishError: nothing,
     publishReconnection: nothing,
+    subscribeReconnection: nothing,
     notifyDeviceNotAvailable: nothing,
     handleIceFailed: nothing,
     dropFailedSubscription: nothing,

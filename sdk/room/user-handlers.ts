@@ -7,16 +7,22 @@ import { copyOwnFields, hasOwn, jsonText, numberOf, tableDelete, tableGet, table
 import type { RoomContext } from './context';
 import type { RoomUser } from './room-user';
 import type { RoomUserRecord } from './state';
-import { roomSteps } from './steps';
-import type { SetPropertyPush } from './users';
 import { deviceOfPublishKey, isPublishKey, makeRoomUser, publisherOf } from './users-table';
-
 
 /** Record keys a push never overwrites. */
 const LOCAL_KEYS = new Set(['id', 'watchStatus']);
 
 const streamType = (stream: any) => stream?.attributes?.type ?? stream?.getAttributes?.()?.type;
 const streamIdOf = (stream: any, key?: string) => stream?.id ?? stream?.streamID ?? key;
+
+/** Push "setProperty". */
+export interface SetPropertyPush {
+  id: string;
+  fromID?: string;
+  toID?: string;
+  properties: Record<string, any>;
+  ts?: number;
+}
 
 export function userHandlers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
@@ -130,7 +136,7 @@ export function userHandlers(ctx: RoomContext) {
       } else if (key === 'disableaudio') {
         streams.onChangeMyDisableAudioState(value);
       } else if (key === 'role') {
-        roomSteps(ctx).handleMyRoleChange?.(value);
+        ctx.whiteboard.handleMyRoleChange(value);
       }
     }
   }
@@ -168,7 +174,7 @@ export function userHandlers(ctx: RoomContext) {
     if (typeof newValue !== 'string' || newValue === '' || newValue === oldValue) return;
     if (fromID === ctx.getMyId()) {
       pv._serverName = newValue;
-      roomSteps(ctx).markServerInUse?.();
+      ctx.queries.markServerInUse();
       return;
     }
     if (mayControl(fromID, 'servername')) ctx.room.switchServerByName?.(newValue);

@@ -7,7 +7,6 @@ import { ROOM_CONSTANTS, ROOM_ROLE } from '../core/constants';
 import { isPlainRecord } from '../core/copy';
 import type { RoomContext } from './context';
 import { fillUserClientInfo } from './room-user';
-import { roomSteps } from './steps';
 import type { RoomUserRecord } from './state';
 import { userHandlers } from './user-handlers';
 import { isPublishKey, PUBLISH_KEY, pruneBigRoomUsers, removeBigRoomUserByStream } from './users-table';
@@ -23,15 +22,6 @@ export interface SetPropertyRequest {
   toID: string;
   toRoles?: unknown[];
   properties: Record<string, unknown>;
-}
-
-/** Push "setProperty". */
-export interface SetPropertyPush {
-  id: string;
-  fromID?: string;
-  toID?: string;
-  properties: Record<string, any>;
-  ts?: number;
 }
 
 /** The sender id of the server's own actions. */
@@ -66,15 +56,6 @@ declare module './context' {
   }
 }
 
-declare module './steps' {
-  interface RoomSteps {
-    /** Room type 4: the own role changed (the whiteboard concern). */
-    handleMyRoleChange(role: unknown): void;
-    /** Marks the area named `_serverName` as the one in use (the server-area concern). */
-    markServerInUse(): void;
-  }
-}
-
 const TO_ALL = ROOM_CONSTANTS.MSG_TO_ALLUSER;
 
 export function usersMembers(ctx: RoomContext): Record<string, unknown> {
@@ -99,17 +80,17 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
     if (typeof fromID !== 'string' || fromID === '') return false;
     if (fromID !== ctx.getMyId() && !tableHas(pv._users, fromID)) return false;
     // Any user can set its own `role` property; the role it joined with (or was given) is what counts.
-    const role = tableGet(st.joinedRoles, fromID);
+    const role = st.joinedRoles.get(fromID);
     if (!isGiven(role)) return false;
     return CONTROL_ROLES.includes(numberOf(role));
   }
 
   function noteJoinedRole(id: string, role: unknown) {
-    if (!tableHas(st.joinedRoles, id)) tableSet(st.joinedRoles, id, role);
+    if (!st.joinedRoles.has(id)) st.joinedRoles.set(id, role);
   }
 
   function noteRoleChange(id: string, role: unknown, fromID: unknown) {
-    if (isControlSender(fromID)) tableSet(st.joinedRoles, id, role);
+    if (isControlSender(fromID)) st.joinedRoles.set(id, role);
   }
 
   /** Whether a target names the own user: the own id, an id list holding it, a role list holding the own role. */
@@ -247,7 +228,6 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
     noteJoinedRole,
     noteRoleChange,
   };
-  roomSteps(ctx).fillUserClientInfo = (userProperties) => fillUserClientInfo(sdk, userProperties);
   Object.assign(ctx.handlers, userHandlers(ctx));
 
   return {

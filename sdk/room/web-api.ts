@@ -16,9 +16,20 @@ export const WEB_RETRY = {
 
 export type WebRetryKind = keyof typeof WEB_RETRY;
 
-/** The current live state of a step: the visit it belongs to is still the current one and the room was not left. */
+/**
+ * Whether a step of a visit may still act: its visit is the current one and
+ * the room was not left. For steps with no "room is over" line of their own;
+ * a step that writes one tests `_isLeaveRoom` itself first.
+ */
 export function isLive(ctx: RoomContext, visit: number): boolean {
-  return !ctx.pv._isLeaveRoom && ctx.isCurrentVisit(visit);
+  return !ctx.pv._isLeaveRoom && ctx.visit.isCurrent(visit);
+}
+
+/** Binds a step's callback to the visit under way now: it does nothing once `isLive` fails. */
+export function bindLive<A extends unknown[]>(ctx: RoomContext, fn: (...args: A) => void): (...args: A) => void {
+  return ctx.visit.bind((...args: A) => {
+    if (!ctx.pv._isLeaveRoom) fn(...args);
+  });
 }
 
 /** `filterHostForNumbers` of `Utils`. */
@@ -134,7 +145,7 @@ export function scheduleWebRetry(ctx: RoomContext, kind: WebRetryKind, visit: nu
       ctx.log.info('[rtc-sdk]The room is over. Method ' + slot.method + ' cannot be executed!');
       return;
     }
-    if (!ctx.isCurrentVisit(visit)) return;
+    if (!ctx.visit.isCurrent(visit)) return;
     run();
   }, 1000 * n);
 }

@@ -5,6 +5,7 @@
 // participant at role 98 receives nothing; promoted to student (2) it fetches
 // the whole room state with "getHistory", and demoted to 98 it drops every
 // remote stream again.
+import { createGeneration } from '../core/generation';
 import { numberOf, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { applyJoinAnswer, tellRecorderConnected } from './connect-success';
@@ -12,7 +13,6 @@ import type { JoinRoomAnswer } from './connect-types';
 import { joinTiming } from './entry';
 import type { ServerAddress } from './entry-types';
 import { whiteBoardAddresses } from './servers';
-import { roomSteps } from './steps';
 import { tableValues } from '../core/safe';
 import { isLive } from './web-api';
 
@@ -41,6 +41,17 @@ const ROLE_STUDENT = 2;
 
 
 const known = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+export interface WhiteboardSteps {
+  /** Room type 4: the own role changed; the property handler calls it when a push changes the own `role`. */
+  handleMyRoleChange(role: unknown): void;
+}
+
+declare module './context' {
+  interface RoomContext {
+    whiteboard: WhiteboardSteps;
+  }
+}
 
 export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
@@ -78,9 +89,8 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
   // A history request in flight, and the role period it belongs to: a
   // demotion while it is out makes its answer stale.
   let inFlight: { visit: number; period: number } | undefined;
-  let rolePeriod = 0;
-  const waiting = () => !!inFlight && inFlight.visit === st.visit && inFlight.period === rolePeriod;
-
+  const rolePeriod = createGeneration();
+  const waiting = () => !!inFlight && ctx.visit.isCurrent(inFlight.visit) && rolePeriod.isCurrent(inFlight.period);
 
   function applyHistory(answer: JoinRoomAnswer) {
     const { streams, messages } = applyJoinAnswer(ctx, answer, {
@@ -96,11 +106,11 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
   function fetchHistory() {
     if (waiting()) return;
     if (!ctx.checkInit(undefined, true, 'getHistory') || !ctx.checkConnected(undefined, true, 'getHistory')) return;
-    const request = { visit: st.visit, period: rolePeriod };
+    const request = { visit: ctx.visit.current(), period: rolePeriod.current() };
     inFlight = request;
     ctx.signalling().sendMessageSocket('getHistory', {}, (code: unknown, data?: unknown) => {
       if (inFlight === request) inFlight = undefined;
-      if (!isLive(ctx, request.visit) || request.period !== rolePeriod) return;
+      if (!isLive(ctx, request.visit) || !rolePeriod.isCurrent(request.period)) return;
       if (code !== 0 || !data || typeof data !== 'object') {
         log.warning('[rtc-sdk]getHistory failed , code is ' + textOf(code));
         return;
@@ -131,14 +141,13 @@ export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
     if (value === ROLE_STUDENT && !st.historyFetched) {
       fetchHistory();
     } else if (value === ROLE_IDLE && (st.historyFetched || waiting())) {
-      rolePeriod += 1;
+      rolePeriod.next();
       inFlight = undefined;
       st.historyFetched = false;
       dropRemoteStreams();
     }
   }
 
-  // The property handler calls it when a push changes the own `role`.
-  roomSteps(ctx).handleMyRoleChange = handleMyRoleChange;
+  ctx.whiteboard = { handleMyRoleChange };
   return { registerRoomWhiteBoardDelegate };
 }

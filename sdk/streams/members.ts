@@ -8,8 +8,22 @@ import { destroyCreatedStream } from './disposal';
 import { localVideoMembers } from './local-video';
 import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-streams';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
+import { notifyDeviceNotAvailable, notifyPublishError } from './notices';
+import { playOperations } from './play-operations';
 import { republishStream, resetPublishState } from './publish';
 import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
+import {
+  dropFailedSubscription, handleIceFailed, publishReconnection, resetReconnectionState, subscribeReconnection,
+  swapReconnectedConnection,
+} from './recovery';
+import { onAddStream, onRemoveStream, takeAnswerStreams } from './remote-streams';
+import { resetStreams } from './reset';
+import { onSubscribeFailed, unsubscribeStream } from './subscribe';
+import {
+  notifyUserAVPublished, notifyUserAVUnpublished, notifyUserStreamAttributesUpdate, setAudioPublishedFlag, setVideoPublishedFlag,
+} from './user-stream-events';
+import { videoOnDemandOperations } from './video-on-demand';
+import { volumeOperations } from './volumes';
 import { statsMembers } from './stats-members';
 
 export function streamMembers(ctx: RoomContext): Record<string, unknown> {
@@ -21,15 +35,43 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     getMainCameraDeviceId: () => getMainCameraDeviceId(ctx),
     setMainCamera: (deviceId, onFailure) => setMainCamera(ctx, deviceId, onFailure),
     updateStreamVideoinputDeviceId: (stream, deviceId, force) => updateStreamVideoinputDeviceId(ctx, stream, deviceId, force),
-    onJoined: () => publishOwnCameras(ctx),
+    onJoined: (answer) => {
+      publishOwnCameras(ctx);
+      takeAnswerStreams(ctx, answer, false);
+    },
+    onHistory: (answer) => takeAnswerStreams(ctx, answer, true),
+    resetStreams: () => resetStreams(ctx),
     onChangeMyPublishState: (state, deviceId, toID) => onChangeMyPublishState(ctx, state, deviceId, toID),
     onChangeMyDisableVideoState: (flag) => onChangeMyDisableVideoState(ctx, flag),
     onChangeMyDisableAudioState: (flag) => onChangeMyDisableAudioState(ctx, flag),
     resetPublishState: (stream, checkTrack) => resetPublishState(ctx, stream, checkTrack),
     republishStream: (stream, replacement) => republishStream(ctx, stream, replacement),
     onSignalingMessageMediaserver: (push) => onSignalingMessageMediaserver(ctx, push),
+    notifyPublishError: (stream, code, source) => notifyPublishError(ctx, stream, code, source),
+    notifyDeviceNotAvailable: (error, kind, deviceId) => notifyDeviceNotAvailable(ctx, error, kind, deviceId),
+    onAddStream: (push) => onAddStream(ctx, push),
+    onRemoveStream: (push, userLeft) => onRemoveStream(ctx, push, userLeft),
+    onSubscribeFailed: (push) => onSubscribeFailed(ctx, push),
+    unsubscribeStream: (stream, options, onSuccess, onFailure) => unsubscribeStream(ctx, stream, (ok, reason) => {
+      if (ok) onSuccess?.();
+      else onFailure?.(reason);
+    }, options),
+    notifyUserAVPublished: (stream, force) => notifyUserAVPublished(ctx, stream, force),
+    notifyUserAVUnpublished: (stream, force) => notifyUserAVUnpublished(ctx, stream, force),
+    notifyUserStreamAttributesUpdate: (stream, attrs) => notifyUserStreamAttributesUpdate(ctx, stream, attrs),
+    setVideoPublishedFlag: (key, flag) => setVideoPublishedFlag(ctx, key, flag),
+    setAudioPublishedFlag: (key, flag) => setAudioPublishedFlag(ctx, key, flag),
+    publishReconnection: (stream, source) => publishReconnection(ctx, stream, source),
+    subscribeReconnection: (stream, source) => subscribeReconnection(ctx, stream, source),
+    handleIceFailed: (stream, state, side) => handleIceFailed(ctx, stream, state, side),
+    dropFailedSubscription: (stream) => dropFailedSubscription(ctx, stream),
+    swapReconnectedConnection: (stream) => swapReconnectedConnection(ctx, stream),
+    resetReconnectionState: (stream) => resetReconnectionState(ctx, stream),
   };
   Object.assign(ctx.streams, filled);
   Object.assign(ctx.hooks.device, deviceHooks(ctx));
-  return { ...publishOperations(ctx), ...localVideoMembers(ctx), ...statsMembers(ctx) };
+  return {
+    ...publishOperations(ctx), ...playOperations(ctx), ...volumeOperations(ctx), ...videoOnDemandOperations(ctx),
+    ...localVideoMembers(ctx), ...statsMembers(ctx),
+  };
 }

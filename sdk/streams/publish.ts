@@ -14,6 +14,7 @@ import { PUBLISH_KEY } from '../room/users-table';
 import { falsifyLocalSignalingIp } from './address';
 import { getExtensionIdPart, isMyCameraStream, SMALL_MARK, streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { cameraOf, isLocalStreamUnused } from './local-streams';
+import { updateMyStreamMuteState } from './mute';
 import { logValue } from '../room/web-api';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
@@ -356,6 +357,9 @@ function startUpConnection(ctx: RoomContext, stream: RoomStream, id: string, med
       setStreamMethod: st.streamProcessor as StreamTransform | undefined, extensionId: streamKeyOf(stream),
     },
   });
+  // The tracks start enabled; the own camera sends only what its publish
+  // state and disable flags allow (a video-only state sends no sound).
+  if (isMyCameraStream(ctx, stream)) updateMyStreamMuteState(ctx, 0, undefined, undefined, cameraOf(ctx, stream));
   // Callbacks of this connection act only while this attempt is the stream's latest.
   mc.bindIceCandidate(id, generation.bind((_connectionId, message) => {
     log.debug('[rtc-sdk]Sending ice info(connection_id is ' + id + '):', logValue(ctx, jsonText(message)));

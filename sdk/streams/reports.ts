@@ -69,7 +69,7 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
     let pending = streams.length;
     const gathered: NetworkEquipmentEntry[] = [];
     let last: RoomStream | undefined;
-    const visit = st.visit;
+    const visit = ctx.visit.current();
 
     const onStatus = (stream: RoomStream, status: NetworkStatus) => {
       const id = streamIdOf(stream);
@@ -97,7 +97,7 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
     };
     const answered = () => {
       pending -= 1;
-      if (pending > 0 || !batch || !last || !ctx.isCurrentVisit(visit)) return;
+      if (pending > 0 || !batch || !last || !ctx.visit.isCurrent(visit)) return;
       stats._sendNetworkequipment(gathered, last);
     };
 
@@ -106,7 +106,7 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
       try {
         stats.getStreamNetworkStatus(stream, (status) => {
           try {
-            if (ctx.isCurrentVisit(visit)) onStatus(stream, status);
+            if (ctx.visit.isCurrent(visit)) onStatus(stream, status);
           } finally {
             done();
           }
@@ -127,7 +127,7 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
 
   function catonStatsTick(): void {
     const eventType = st.reportsEventType;
-    const visit = st.visit;
+    const visit = ctx.visit.current();
     const streams = countedStreams();
     // Each stream's answer goes under its own id; a stream whose status
     // cannot be read (such as a small stream nobody subscribed) counts as
@@ -135,7 +135,7 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
     const answers: Record<string, TickAnswer> = Object.create(null);
     let pending = streams.length;
     const finish = () => {
-      if (!ctx.isCurrentVisit(visit) || pv._isLeaveRoom) return;
+      if (!ctx.visit.isCurrent(visit) || pv._isLeaveRoom) return;
       try {
         const totals = rtcStatsTotals(Object.values(answers), Date.now(), Number(sdk.VX.connectTimer) || 0);
         st.rtcStatsTotals = totals;

@@ -91,16 +91,13 @@ describe('a teacher publishes camera and microphone', () => {
   });
 
   it('unpublishAudio switches the audio off at the media server', async () => {
+    const updates = () => sent('signaling_message', userId).filter((m) => m.msg?.type === 'updatestream');
+    const before = updates().length;
     await page.evaluate(() => (window as any).example.room.unpublishAudio());
     await waitUntil(page, 'window.example.room.getMySelf().publishstate === 2');
     const end = Date.now() + 5000;
-    let updates: any[] = [];
-    while (Date.now() < end) {
-      updates = sent('signaling_message', userId).filter((m) => m.msg?.type === 'updatestream');
-      if (updates.length) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(updates.map((m) => [m.streamId, m.msg.config])).toEqual([[id, { muteStream: { video: false, audio: true } }]]);
+    while (Date.now() < end && updates().length === before) await new Promise((r) => setTimeout(r, 50));
+    expect(updates().slice(before).map((m) => [m.streamId, m.msg.config])).toEqual([[id, { muteStream: { video: false, audio: true } }]]);
   });
 
   it('unpublishVideo sends "unpublish" and closes the up connection, no live clone left', async () => {

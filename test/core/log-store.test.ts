@@ -84,6 +84,8 @@ describe('what is printed and what is kept', () => {
     t.L.info('T', 'i');
     t.L.warning('T', 'w');
     t.L.error('T', 'e');
+    // The console gets a task's lines once the task is done.
+    await Promise.resolve();
     expect(t.printed().map((p) => String(p[1]).split(' ')[1].toLowerCase())).toEqual(shown);
     expect((await t.all()).map((r) => r.level)).toEqual(kept);
   });

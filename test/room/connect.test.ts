@@ -99,6 +99,23 @@ describe('a first join', () => {
     expect(Object.keys(bed.ctx.pv._users).sort()).toEqual(['talker', 'teacher', 'u1']);
   });
 
+  it('finds the audio-only and big-room messages saved under other ids (the first of a name) and skips entries that are no message', () => {
+    bed = joinBed();
+    const apply = vi.fn();
+    Object.assign(bed.ctx.streams, { applyOnlyAudioRoom: apply });
+    bed.join(joinAnswer({
+      msglist: {
+        n1: { id: 'n1', name: 'Note', seq: 4 }, junk: 7, nothing: null,
+        oa1: { id: 'oa1', name: 'OnlyAudioRoom', fromID: 'first', seq: 2 },
+        oa2: { id: 'oa2', name: 'OnlyAudioRoom', fromID: 'second', seq: 3 },
+        big: { id: 'big', name: 'BigRoom', seq: 1 },
+      },
+    }));
+    expect(apply.mock.calls).toEqual([[true, 'first']]);
+    expect(bed.of('room-mode-changed')[0].message).toEqual({ roomMode: 'bigRoom' });
+    expect(bed.of('room-connected')[0].message.map((m: any) => m.id)).toEqual(['big', 'oa1', 'oa2', 'n1']);
+  });
+
   it('lists remote streams the stream code made from the answer', () => {
     bed = joinBed();
     const made = { id: 's1', extensionId: 'u2' };

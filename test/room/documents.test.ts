@@ -304,7 +304,7 @@ describe('DocumentChange pushes', () => {
     bed.push('pubMsg', change('s9', pdf));
     bed.ctx.room.leaveroom();
     // The next visit, joined: its changes apply at once.
-    bed.ctx.newVisit();
+    bed.ctx.visit.next();
     Object.assign(bed.ctx.pv, { _isLeaveRoom: false, _isConnected: true, _roomMode: 'normalRoom' });
     bed.ctx.room.getUsers().t1 = { id: 't1', nickname: 'T-t1' };
     bed.ctx.room.liveSimulateServerCommunicationInterface('pubMsg', change('t1', { ...pdf, fileid: 30 }));

@@ -101,7 +101,7 @@ describe('pubMsg and delMsg', () => {
   it('a DocumentChange kept from the sender is applied locally first, as a copy with parsed data', () => {
     bed = userBed();
     const handleDocumentChange = vi.fn();
-    bed.ctx.steps!.handleDocumentChange = handleDocumentChange;
+    bed.ctx.documents.handleDocumentChange = handleDocumentChange;
     const params = { name: 'DocumentChange', toID: '__allExceptSender', data: '{"fileid":3}' };
     bed.ctx.room.pubMsg(params);
     bed.ctx.room.pubMsg({ ...params, toID: '__all' });
@@ -170,7 +170,7 @@ describe('room message pushes', () => {
   ])('DocumentChange with converStatus %s reaches the documents: %s', (status, applied) => {
     bed = userBed();
     const handleDocumentChange = vi.fn();
-    bed.ctx.steps!.handleDocumentChange = handleDocumentChange;
+    bed.ctx.documents.handleDocumentChange = handleDocumentChange;
     bed.push('pubMsg', { name: 'DocumentChange', id: 'd', fromID: 't1', data: { filedata: { converStatus: status } } });
     expect(handleDocumentChange).toHaveBeenCalledTimes(applied ? 1 : 0);
     expect(bed.types()).toEqual(['room-pubmsg']);

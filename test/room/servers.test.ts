@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { roomSteps } from '../../sdk/room/steps';
+import { step2GetConfig, step2GetFileList, updateServerAddressInfo } from '../../sdk/room/servers';
 import { checkroomOk, entryA, entryBed, getconfigOk, type EntryBed } from './entry-fixture';
 
 let bed: EntryBed;
@@ -61,7 +61,7 @@ describe('getconfig', () => {
   it('without entries the fallback signalling host is the filtered host the request went to', () => {
     toGetconfig();
     const done = vi.fn();
-    roomSteps(bed.ctx)._step2GetConfig!('zone7.example.com', 8443, done);
+    step2GetConfig(bed.ctx, 'zone7.example.com', 8443, done);
     const req = bed.ajax.pending('getconfig').at(-1)!;
     expect(req.host).toBe('zone.example.com');
     req.answer(getconfigOk({ newcourseaddr: [] }));
@@ -103,8 +103,8 @@ describe('getconfig', () => {
     toGetconfig();
     bed.leave();
     const done = vi.fn();
-    roomSteps(bed.ctx)._step2GetConfig!('web.example.com', 8443, done);
-    roomSteps(bed.ctx)._step2GetFileList!('web.example.com', 8443, done);
+    step2GetConfig(bed.ctx, 'web.example.com', 8443, done);
+    step2GetFileList(bed.ctx, 'web.example.com', 8443, done);
     expect(bed.ajax.of('getconfig')).toHaveLength(1);
     expect(done).not.toHaveBeenCalled();
     expect(bed.logs).toEqual(expect.arrayContaining([
@@ -152,7 +152,7 @@ describe('addresses', () => {
 
   it('only set fields replace the room\'s; the web host is filtered', () => {
     toGetconfig().answer(getconfigOk());
-    roomSteps(bed.ctx).updateServerAddressInfo!({ web_host: 'zone42.example.com', web_port: 0, doc_host: '' });
+    updateServerAddressInfo(bed.ctx, { web_host: 'zone42.example.com', web_port: 0, doc_host: '' });
     const last = bed.of('room-serveraddress-update').at(-1);
     expect([last.message.web_host, last.message.web_port, last.message.doc_host]).toEqual(['zone.example.com', 8443, 'zone.example.com']);
   });
@@ -166,7 +166,7 @@ describe('getroomfile step', () => {
   ])('%s', (_n, answer, call) => {
     toGetconfig({ isGetFileList: true });
     const done = vi.fn();
-    roomSteps(bed.ctx)._step2GetFileList!('web.example.com', 8443, done);
+    step2GetFileList(bed.ctx, 'web.example.com', 8443, done);
     bed.ajax.next('getroomfile').answer(answer);
     expect(done.mock.calls).toEqual([call]);
   });
@@ -174,7 +174,7 @@ describe('getroomfile step', () => {
   it('a transport failure gives 111 and the failure text', () => {
     toGetconfig({ isGetFileList: true });
     const done = vi.fn();
-    roomSteps(bed.ctx)._step2GetFileList!('web.example.com', 8443, done);
+    step2GetFileList(bed.ctx, 'web.example.com', 8443, done);
     bed.ajax.next('getroomfile').fail(500);
     expect(done.mock.calls).toEqual([[111, 'VX_ERR_HTTP_REQUEST_FAILED']]);
   });

@@ -3,6 +3,7 @@ import { installDeviceStandIn } from '../fakes/device-manager';
 import { freshSdk } from '../fakes/sdk';
 import { joinBed } from './connect-fixture';
 import { idTable, recordTable } from '../../sdk/core/safe';
+import { fillUserClientInfo } from '../../sdk/room/room-user';
 import { student, teacher, userBed, type UserBed } from './users-fixture';
 
 let bed: UserBed;
@@ -28,6 +29,34 @@ describe('RoomUser', () => {
     expect(user.getValue('list')).toEqual([1]);
     expect(user.userRole()).toBeUndefined();
     expect(sdk.VX.RoomUser({ id: 'x', properties: { publishstate: false } }).publishstate).toBe(0);
+    await sdk.close();
+  });
+
+  it('keeps the server\'s key order, and under the copy rule a listener\'s copy has its own fields while its members read the original', async () => {
+    const sdk = freshSdk();
+    const user = sdk.VX.RoomUser({ id: 'u7', properties: { role: 2, nickname: 'Ola', publishstate: 1, z: 1, a: { deep: 1 } } });
+    expect(Object.keys(JSON.parse(JSON.stringify(user)))).toEqual(['id', 'watchStatus', 'role', 'nickname', 'publishstate', 'z',
+      'a', 'vx_screenstate', 'vx_mediafilestate', 'vx_enabledualstream']);
+    const d = sdk.VX.EventDispatcher();
+    const kept: any[] = [];
+    d.addEventListener('room-participant_join', (e: any) => {
+      e.user.publishstate = 0;
+      e.user.a.deep = 2;
+      kept.push(e.user);
+    });
+    d.addEventListener('room-participant_join', (e: any) => kept.push(e.user));
+    d.dispatchEvent(sdk.VX.RoomEvent({ type: 'room-participant_join', user }));
+    const [changed, clean] = kept;
+    expect([changed.publishstate, changed.a.deep, clean.publishstate, clean.a.deep, user.publishstate, user.a.deep])
+      .toEqual([0, 2, 1, 1, 1, 1]);
+    expect([changed.publishState(), changed.getValue('publishstate'), clean.getId()]).toEqual([1, 1, 'u7']);
+    // A copy of a copy still reads the original, and later changes of the original show through.
+    const again = sdk.L.Utils.deepClone(changed);
+    user.publishstate = 3;
+    user.nickname = 'Ola B';
+    expect([again.publishState(), changed.videoStatus(), clean.nickName()]).toEqual([3, 3, 'Ola B']);
+    const { getId } = user;
+    expect(() => getId()).not.toThrow();
     await sdk.close();
   });
 
@@ -480,21 +509,21 @@ describe('client information', () => {
   it('fills what the caller left empty and always sets the SDK version', () => {
     bed = userBed();
     const props: Record<string, unknown> = { appType: 'myApp', devicetype: '', version: 'old', systemversion: 'mine' };
-    bed.ctx.steps!.fillUserClientInfo!(props);
+    fillUserClientInfo(bed.sdk, props);
     expect(props).toEqual({ appType: 'myApp', devicetype: 'LinuxPC', version: '3.4.2', systemversion: 'mine' });
     const kinds: Array<[string, string]> = [['Mac', 'MacPC'], ['Linux', 'LinuxPC'], ['Android 12', 'MobileBrowser'],
       ['iPad, iOS 15', 'MobileBrowser'], ['Win10', 'WindowPC'], ['', 'WindowPC']];
     for (const [os, type] of kinds) {
       bed.sdk.L.Utils.detectOS = () => os;
       const p: Record<string, unknown> = {};
-      bed.ctx.steps!.fillUserClientInfo!(p);
+      fillUserClientInfo(bed.sdk, p);
       expect(p.devicetype).toBe(type);
     }
     bed.sdk.VX.isVxNative = true;
     bed.sdk.VX.isVxMacNative = true;
     bed.sdk.VX.clientversion = '5.1';
     const native: Record<string, unknown> = {};
-    bed.ctx.steps!.fillUserClientInfo!(native);
+    fillUserClientInfo(bed.sdk, native);
     expect(native).toEqual({ appType: 'webpageApp', devicetype: 'MacClient', systemversion: '5.1', version: '3.4.2' });
   });
 

@@ -54,10 +54,11 @@ describe('publishing the own camera', () => {
     conn.onOffer!('s1', { type: 'offer', sdp: OFFER });
     conn.onCandidate!('s1', { type: 'candidate', candidate: { sdpMLineIndex: 0, sdpMid: '0', candidate: 'a=candidate:1 1 udp 2122260223 198.18.0.1 50000 typ host' } });
     const signals = bed.sentBodies('signaling_message');
-    expect(signals.map((s) => s.streamId)).toEqual(['s1', 's1']);
-    expect(signals[0].msg.type).toBe('offer');
-    expect(signals[0].msg.sdp).toContain('m=video 9 UDP/TLS/RTP/SAVPF 96\r\nb=AS:256\r\n');
-    expect(signals[1].msg.type).toBe('candidate');
+    // A video-only state sends no sound from the start.
+    expect(signals.map((s) => [s.streamId, s.msg.type])).toEqual([['s1', 'updatestream'], ['s1', 'offer'], ['s1', 'candidate']]);
+    expect(signals[0].msg.config).toEqual({ muteStream: { video: false, audio: true } });
+    expect(conn.audio).toBe(false);
+    expect(signals[1].msg.sdp).toContain('m=video 9 UDP/TLS/RTP/SAVPF 96\r\nb=AS:256\r\n');
   });
 
   it('publishes once when the state went back to none during capture and up again', () => {

@@ -17,6 +17,8 @@ export interface FakeConnection {
   onOffer?: (id: string, description: { type: string; sdp: string }) => void;
   onCandidate?: (id: string, message: unknown) => void;
   onIceState?: (id: string, state: string) => void;
+  onMedia?: (id: string, event?: unknown) => void;
+  down?: boolean;
   closed: boolean;
 }
 
@@ -141,6 +143,14 @@ export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: R
       control.connections.set(id, c);
       return c;
     },
+    createDownConnection: (id: string, options: any) => {
+      log('createDownConnection')(id, options);
+      const c: FakeConnection = { id, options, video: true, audio: true, offered: 0, remote: [], closed: false, down: true };
+      control.connections.set(id, c);
+      return c;
+    },
+    bindAddStream: (id: string, fn: any) => { const c = conn(id); if (c) c.onMedia = fn; },
+    closeDupIdConnections: log('closeDupIdConnections'),
     closeConnection: (id: string) => { log('closeConnection')(id); const c = conn(id); if (c) c.closed = true; },
     createOffer: (id: string) => { log('createOffer')(id); const c = conn(id); if (c) c.offered += 1; },
     bindOfferGenerated: (id: string, fn: any) => { const c = conn(id); if (c) c.onOffer = fn; },

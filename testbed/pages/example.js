@@ -173,6 +173,21 @@
   ['publishVideo', 'publishAudio', 'unpublishVideo', 'unpublishAudio'].forEach(function (op) {
     $(op).addEventListener('click', function () { room[op](); });
   });
+  // Another user's camera plays as soon as it is announced: the picture in
+  // the teacher box, the sound without an element.
+  function ignore() {}
+  room.addEventListener('room-uservideostate-changed', function (e) {
+    var m = e.message || {};
+    if (m.userId === myId()) return;
+    if (m.published) room.playVideo(m.userId, 'teacher-video', {}, function (err) { append($('events'), 'playVideo failed: ' + err); });
+    else room.unplayVideo(m.userId, ignore);
+  });
+  room.addEventListener('room-useraudiostate-changed', function (e) {
+    var m = e.message || {};
+    if (m.userId === myId()) return;
+    if (m.published) room.playAudio(m.userId, function (err) { append($('events'), 'playAudio failed: ' + err); });
+    else room.unplayAudio(m.userId, ignore);
+  });
   room.addEventListener('room-info-notice', function (e) { append($('events'), e.type + ' ' + text(e.message)); });
   room.addEventListener('room-warn-notice', function (e) { append($('events'), e.type + ' ' + text(e.message)); });
 

@@ -1,0 +1,63 @@
+// The stream part of the room reset (disconnect, leave, server change): every
+// remote, published and created stream lets go of its connection and its
+// recovery, the user interface hears that remote streams are gone, and own
+// streams nothing needs any more are destroyed.
+import { tableDelete, tableEntries, tableValues } from '../core/safe';
+import type { RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
+import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
+import { cleanupRemovedStream, isLocalStreamUnused } from './local-streams';
+import { resetPublishState } from './publish';
+import { resetRecovery, resetReconnectionState } from './recovery';
+import { notifyUserAVUnpublished, notifyUserShareStateChanged } from './user-stream-events';
+
+function releaseUnused(ctx: RoomContext, stream: RoomStream) {
+  const key = streamKeyOf(stream);
+  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+}
+
+export function resetStreams(ctx: RoomContext): void {
+  const { log } = ctx;
+  const mc = ctx.sdk.VX_MODULE.MediaControl;
+  const step = (what: string, run: () => void) => {
+    try {
+      run();
+    } catch (err) {
+      log.error('[rtc-sdk]_resetRoomState ' + what + ' failed', err);
+    }
+  };
+  for (const [id, stream] of tableEntries(ctx.room.remoteStreams)) {
+    if (!stream) continue;
+    step('remote stream', () => {
+      log.info('[rtc-sdk]_resetRoomState-->stream-removed()' + streamDetails(stream));
+      mc.closeConnection(streamIdOf(stream));
+      resetReconnectionState(ctx, stream);
+      if (streamTypeOf(stream) === 'video') notifyUserAVUnpublished(ctx, stream);
+      else notifyUserShareStateChanged(ctx, stream, false);
+      cleanupRemovedStream(ctx, stream);
+      stream.report = undefined;
+      tableDelete(ctx.room.remoteStreams, id);
+      releaseUnused(ctx, stream);
+    });
+  }
+  for (const [id, stream] of tableEntries(ctx.room.localStreams)) {
+    if (!stream) continue;
+    step('local stream', () => {
+      mc.closeConnection(streamIdOf(stream));
+      resetPublishState(ctx, stream);
+      stream.report = undefined;
+      tableDelete(ctx.room.localStreams, id);
+      releaseUnused(ctx, stream);
+    });
+  }
+  for (const stream of tableValues(ctx.pv._createStreams)) {
+    if (!stream) continue;
+    step('created stream', () => {
+      stream.report = undefined;
+      mc.closeConnection(streamIdOf(stream));
+      resetPublishState(ctx, stream);
+      releaseUnused(ctx, stream);
+    });
+  }
+  step('recovery', () => resetRecovery(ctx));
+}

@@ -1,0 +1,256 @@
+// Subscribing to a remote stream: "subscribe", a receive-only connection
+// with its offer and candidates, the media arriving, and the way back with
+// "unsubscribe". Each subscribe attempt of a stream has a generation: the
+// acknowledgement and the connection callbacks of an attempt that was
+// unsubscribed or replaced by a newer one do nothing.
+import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
+import { createGeneration, type Generation } from '../core/generation';
+import { jsonText, tableGet, tableHas, tableSet, textOf } from '../core/safe';
+import { getMaxBPS, setMaxBWToSdp } from '../core/sdp';
+import type { RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
+import { logValue } from '../room/web-api';
+import { falsifyLocalSignalingIp } from './address';
+import { FAILURE_SOURCE } from './backoff';
+import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
+import { notifySubscribeError } from './notices';
+import { notifyUserAVPublished, notifyUserShareStateChanged } from './user-stream-events';
+
+export interface SubscribeOptions {
+  audio?: unknown;
+  video?: unknown;
+  maxVideoBW?: number;
+  maxAudioBW?: number;
+  data?: unknown;
+  createOffer?: unknown;
+  metadata?: unknown;
+  slideShowMode?: unknown;
+}
+
+/** The "subscribe" request. */
+export interface SubscribeRequest {
+  streamId: string;
+  audio?: unknown;
+  video?: unknown;
+  data?: unknown;
+  createOffer?: unknown;
+  metadata?: unknown;
+  slideShowMode?: unknown;
+  browser: string;
+}
+
+/** (true) once the offer is under way, (nothing, reason) otherwise. */
+export type SubscribeDone = (ok?: true, reason?: unknown) => void;
+
+declare module '../room/state' {
+  interface RoomPrivateState {
+    /** Subscribe attempts per remote stream object. */
+    subscribeAttempts?: WeakMap<object, Generation>;
+  }
+}
+
+export function subscribeGeneration(ctx: RoomContext, stream: RoomStream): Generation {
+  const table = (ctx.st.subscribeAttempts ??= new WeakMap());
+  let generation = table.get(stream);
+  if (!generation) table.set(stream, (generation = createGeneration()));
+  return generation;
+}
+
+const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
+
+function finish(ctx: RoomContext, onDone: SubscribeDone | undefined, ok?: true, reason?: unknown) {
+  if (typeof onDone !== 'function') return;
+  try {
+    if (ok) onDone(true);
+    else onDone(undefined, reason);
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]subscribe callback failed', err);
+  }
+}
+
+const inRemote = (ctx: RoomContext, stream: RoomStream, id = streamIdOf(stream)) =>
+  tableGet(ctx.room.remoteStreams, id) === stream;
+
+function maxVideoBW(ctx: RoomContext, stream: RoomStream, options: SubscribeOptions): number | undefined {
+  const rs = ctx.st.roomSettings;
+  const type = streamTypeOf(stream);
+  if (type === 'screen') return rs.maxScreenBW;
+  if (type === 'file') {
+    const width = Number(stream.getAttributes().width);
+    return width > 0 ? getMaxBPS(width, 30) : rs.maxLocalFileMediaBW;
+  }
+  const wanted = options.maxVideoBW ?? rs.defaultVideoBW;
+  return typeof rs.maxVideoBW === 'number' && typeof wanted === 'number' && wanted > rs.maxVideoBW ? rs.maxVideoBW : wanted;
+}
+
+function signal(ctx: RoomContext, id: string, msg: unknown) {
+  const route = { enabled: ctx.pv._isIpFalsification, address: ctx.pv._ipFalsification };
+  ctx.socketSendIfConnected('signaling_message', {
+    streamId: id, msg: falsifyLocalSignalingIp(msg as never, route), browser: ctx.sdk.L.Utils.getBrowser(),
+  }, null);
+}
+
+export function subscribeStream(ctx: RoomContext, stream: RoomStream, given: SubscribeOptions = {}, onDone?: SubscribeDone): void {
+  const { log, sdk } = ctx;
+  const id = streamIdOf(stream);
+  if (!inRemote(ctx, stream, id)) {
+    log.info('[rtc-sdk]Cannot subscribe to invalid stream' + streamDetails(stream));
+    finish(ctx, onDone, undefined, 'subscribe invalid stream');
+    return;
+  }
+  const options: SubscribeOptions = { ...given };
+  if (!stream.hasVideo() && !stream.hasScreen()) options.video = false;
+  if (!stream.hasAudio()) options.audio = false;
+  const videoSpec = { video: stream.hasVideo(), maxVideoBW: maxVideoBW(ctx, stream, options) };
+  const audioSpec = { audio: stream.hasAudio(), maxAudioBW: options.maxAudioBW };
+  const key = streamKeyOf(stream);
+  const request: SubscribeRequest = { streamId: id, browser: sdk.L.Utils.getBrowser() };
+  if (options.audio !== undefined) request.audio = options.audio;
+  if (options.video !== undefined) request.video = options.video;
+  for (const field of ['data', 'createOffer', 'metadata', 'slideShowMode'] as const) {
+    if (options[field] !== undefined) request[field] = options[field];
+  }
+  const generation = subscribeGeneration(ctx, stream);
+  generation.next();
+  log.info('[rtc-sdk]Subscribing to : ' + id + ' , extensionId : ' + key);
+  ctx.socketSendIfConnected('subscribe', request, null, generation.bind((code: unknown, data?: unknown) => {
+    if (code !== 0) {
+      log.info('[rtc-sdk]stream-subscribe-fail , stream id:' + id + ' , extensionId is ' + key + ', error is ' + jsonText(data));
+      notifySubscribeError(ctx, stream, ERROR_NOTICE.ERR_SUBSCRIBE_FAILED, FAILURE_SOURCE.subscribeAck);
+      ctx.streams.subscribeReconnection(stream, FAILURE_SOURCE.subscribeAck);
+      finish(ctx, onDone, undefined, data);
+      return;
+    }
+    stream.incremental = 0;
+    stream.subscribeFailCount = 0;
+    log.debug('[rtc-sdk]Subscriber added');
+    startDownConnection(ctx, stream, id, videoSpec, audioSpec, generation);
+    finish(ctx, onDone, true);
+  }, () => log.info('[rtc-sdk]subscribe answer of an ended attempt, dropped' + streamDetails(stream))));
+}
+
+function startDownConnection(ctx: RoomContext, stream: RoomStream, id: string, videoSpec: { video: unknown; maxVideoBW?: number },
+  audioSpec: { audio: unknown; maxAudioBW?: number }, generation: Generation) {
+  const { log, sdk } = ctx;
+  const mc = control(ctx);
+  mc.createDownConnection(id, {
+    useNative: !!sdk.VX.subscribe_from_native,
+    extraData: {
+      video: stream.hasVideo(), audio: stream.hasAudio(), screen: stream.hasScreen(), media: stream.hasMedia(),
+      extensionId: streamKeyOf(stream),
+    },
+  });
+  // The callbacks of this connection act only while it is the stream's latest attempt.
+  mc.bindIceCandidate(id, generation.bind((_connectionId: unknown, message: unknown) => {
+    log.debug('[rtc-sdk]Sending ice info(connection_id is ' + id + '):', logValue(ctx, jsonText(message)));
+    signal(ctx, id, message);
+  }));
+  mc.bindOfferGenerated(id, generation.bind((_connectionId: unknown, description: { sdp: string }) => {
+    const sdp = setMaxBWToSdp(description.sdp, videoSpec as never, audioSpec as never);
+    log.debug('[rtc-sdk]Sending sdp info(connection_id is ' + id + '):', logValue(ctx, sdp));
+    signal(ctx, id, { type: 'offer', sdp });
+  }));
+  mc.bindAddStream(id, generation.bind(() => onMedia(ctx, stream, id)));
+  mc.bindIceConnectionStateChange(id, generation.bind((_connectionId: unknown, state: string) => onIceState(ctx, stream, id, state)));
+  mc.createOffer(id);
+}
+
+function onMedia(ctx: RoomContext, stream: RoomStream, id: string) {
+  const { log, pv, st } = ctx;
+  if (!inRemote(ctx, stream, id)) {
+    log.info('[rtc-sdk]stream-subscribe:remoteStreams does not contain streams ,stream  subscribe  information does not need to be passed to the interface layer'
+      + streamDetails(stream));
+    return;
+  }
+  log.debug('[rtc-sdk]Stream subscribed');
+  log.info('[rtc-sdk]stream-subscribed' + streamDetails(stream));
+  stream.subscribed = true;
+  if (streamTypeOf(stream) === 'video') {
+    const publisher = tableGet(pv._users, stream.publisherId());
+    notifyUserAVPublished(ctx, stream, Number(publisher?.publishstate) === ROOM_CONSTANTS.PUBLISH_STATE_MUTEALL);
+  } else if (!tableHas(st.failedSubscriptions, streamKeyOf(stream))) {
+    notifyUserShareStateChanged(ctx, stream, true);
+  }
+}
+
+function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: string) {
+  const { log, pv, st } = ctx;
+  log.info('[rtc-sdk]subscribe ice state:' + state + streamDetails(stream));
+  const key = streamKeyOf(stream);
+  if (state === 'failed') {
+    // An unsubscribed stream keeps its browser connection; its failure is
+    // nobody's business any more and must not subscribe it again.
+    if (stream.subscribed !== true) {
+      log.info('[rtc-sdk]subscribe ice failed on an unsubscribed stream, ignored' + streamDetails(stream));
+      return;
+    }
+    const playing = tableGet(pv._playVideoStreams, key);
+    tableSet(st.failedSubscriptions, key, playing ?? stream);
+    if (!pv._isConnected) return;
+    log.warning('[rtc-sdk]Subscribing stream ' + id + ' has failed after successful ICE checks' + streamDetails(stream));
+    const record = tableGet(st.streamFailureRecords, key);
+    if (record) record.failCount += 1;
+    else tableSet(st.streamFailureRecords, key, { peerID: key, streamID: id, failCount: 1 });
+    ctx.streams.handleIceFailed(stream, 'failed', 'subscribe');
+  } else if (state === 'connected') {
+    ctx.streams.sendStreamStats(stream, '{ connected stage }');
+  } else if (state === 'completed') {
+    if (pv._isConnected && !tableGet(st.streamFailureRecords, key)) {
+      tableSet(st.streamFailureRecords, key, { peerID: key, streamID: id, failCount: 0 });
+    }
+    if (streamTypeOf(stream) === 'video' && stream.hasVideoPlayer() && !stream.hasVideoTrack()) {
+      const track = control(ctx).getConnectionVideoTrack(id);
+      if (track) {
+        log.info('[rtc-sdk] retry addVideoTrack stream ' + id);
+        stream.addVideoTrack(track as MediaStreamTrack);
+      }
+    }
+    ctx.streams.sendStreamStats(stream, '{ completed stage }');
+  }
+}
+
+/** Ends a subscription; a browser connection stays until the stream is removed or replaced. */
+export function unsubscribeStream(ctx: RoomContext, stream: RoomStream, onDone?: SubscribeDone, options?: { isrolechange?: boolean }): void {
+  const { log, sdk } = ctx;
+  const id = streamIdOf(stream);
+  if (!inRemote(ctx, stream, id)) {
+    log.info('[rtc-sdk]Cannot unsubscribe to invalid stream' + streamDetails(stream));
+    finish(ctx, onDone, undefined, 'unsubscribe invalid stream');
+    return;
+  }
+  ctx.signalling().sendMessageSocket('unsubscribe', id, (code: unknown, data?: unknown) => {
+    if (code !== 0) {
+      log.error('[rtc-sdk]Error unsubscribe stream, stream id:' + streamDetails(stream).slice(' , stream id:'.length),
+        'error code is ' + textOf(code) + ' ,error info:', jsonText(data));
+      log.info('[rtc-sdk]stream-unsubscribe-fail' + streamDetails(stream));
+      finish(ctx, onDone, undefined, data);
+      return;
+    }
+    stream.subscribed = false;
+    // Nothing of the ended subscription acts any more.
+    subscribeGeneration(ctx, stream).next();
+    if (sdk.VX.isVxNative || options?.isrolechange === true) control(ctx).closeConnection(id);
+    finish(ctx, onDone, true);
+  });
+}
+
+/** "subscribe_failed": the media server gave up on a subscription. */
+export function onSubscribeFailed(ctx: RoomContext, push?: { streamId?: unknown }): void {
+  const { log, pv } = ctx;
+  log.info('[rtc-sdk]stream-subscribe_mediaserver_failed server info: ' + jsonText(push));
+  const stream = push && typeof push === 'object' ? tableGet(ctx.room.remoteStreams, push.streamId) : undefined;
+  if (!stream) return;
+  notifySubscribeError(ctx, stream, ERROR_NOTICE.ERR_SUBSCRIBE_TIMEOUT, FAILURE_SOURCE.subscribeMediaServer);
+  const recorder = pv._useServerScreenRecording ? ctx.getVadudazezav() : null;
+  if (recorder) {
+    log.info('recoder class over by signallingObj onSubscribeFailed,roomid is ' + textOf(ctx.sdk.VX.mySerial) + ',myself info:'
+      + jsonText(pv._myself));
+    try {
+      recorder.over(100);
+    } catch (err) {
+      log.error('[rtc-sdk]onSubscribeFailed recorder over failed', err);
+    }
+    return;
+  }
+  ctx.streams.subscribeReconnection(stream, FAILURE_SOURCE.subscribeMediaServer);
+}

@@ -1,0 +1,173 @@
+// A stream's sound level as the user interface reads and sets it: playback
+// volume, one reading, and periodic listeners. A listener registered before
+// its stream exists waits for it (one wait per user and type); leaving the
+// room or unregistering ends the wait.
+import { tableDelete, tableGet, tableSet, textOf } from '../core/safe';
+import type { VolumeListener } from '../media/stream-types';
+import { callBack, type RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
+import type { FailureCallback } from '../room/types';
+import { getUserMainCameraId, getUserTypeKey } from './keys';
+import { findStream } from './local-streams';
+import { INVALID_ARG, isKnownUser, NO_THIS_STREAM, NOT_USER, resolveUser } from './play-operations';
+
+/** Levels are read at most this often. */
+export const MIN_LEVEL_INTERVAL_MS = 50;
+/** How often a listener waiting for its stream looks again. */
+export const LISTENER_WAIT_MS = 500;
+
+const waitTimer = (key: string) => 'volumeListenerWait:' + key;
+
+function typeOf(type: unknown): string {
+  return typeof type === 'string' && type ? type : 'video';
+}
+
+/** A listener's record emptied, so a stream still holding it reports nothing more. */
+export function clearListener(listener: VolumeListener): void {
+  Object.assign(listener, { onSuccess: undefined, onFailure: undefined, interval: 100, isWaiting: false });
+}
+
+export function volumeOperations(ctx: RoomContext): Record<string, unknown> {
+  const { pv, log, sdk } = ctx;
+
+  const fail = (onFailure: unknown, code: string, line?: string) => {
+    if (line) log.error(line);
+    callBack(ctx, onFailure, code);
+  };
+
+  /** The user an operation names, after the checks every level operation shares; undefined when refused. */
+  function checkedUser(userId: unknown, onFailure: unknown, invalidLine: string): string | undefined {
+    const user = resolveUser(ctx, userId);
+    if (user === undefined || user === '') {
+      fail(onFailure, INVALID_ARG, invalidLine);
+      return undefined;
+    }
+    return user;
+  }
+
+  function knownUser(user: string, onFailure: unknown): boolean {
+    if (isKnownUser(ctx, user)) return true;
+    fail(onFailure, NOT_USER);
+    return false;
+  }
+
+  function streamOf(user: string, type: string): RoomStream | undefined {
+    return findStream(ctx, user, type, type === 'video' ? getUserMainCameraId(ctx, user) : undefined);
+  }
+
+  /** The stream of a user in the room, or undefined after the failure was reported. */
+  function knownStream(user: string, type: unknown, onFailure: unknown): RoomStream | undefined {
+    if (!knownUser(user, onFailure)) return undefined;
+    const stream = streamOf(user, typeOf(type));
+    if (!stream) fail(onFailure, NO_THIS_STREAM);
+    return stream;
+  }
+
+  function safely(what: string, run: () => void) {
+    try {
+      run();
+    } catch (err) {
+      log.error('[rtc-sdk]' + what + ' failed', err);
+    }
+  }
+
+  function setRemoteAudioVolume(volume?: unknown, userId?: unknown, onFailure?: unknown, type?: unknown) {
+    if (!ctx.checkInit(undefined, true, 'setRemoteAudioVolume')) return;
+    const user = checkedUser(userId, onFailure, '[rtc-sdk]setRemoteAudioVolume method got invalid userId!');
+    if (user === undefined) return;
+    // A level outside the player's range would throw in the element.
+    if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0 || volume > 100) {
+      fail(onFailure, INVALID_ARG, '[rtc-sdk] setRemoteAudioVolume method volume muset is number!');
+      return;
+    }
+    const stream = knownStream(user, type, onFailure);
+    if (stream) safely('setVolume', () => stream.setVolume(volume));
+  }
+
+  function getAudioVolume(userId?: unknown, onVolume?: unknown, onFailure?: unknown, type?: unknown) {
+    if (!ctx.checkInit(undefined, true, 'getAudioVolume')) return;
+    const user = checkedUser(userId, onFailure, '[rtc-sdk]getAudioVolume method got invalid userId!');
+    if (user === undefined) return;
+    if (typeof onVolume !== 'function') {
+      fail(onFailure, INVALID_ARG, '[rtc-sdk] getAudioVolume: onVolume is not function');
+      return;
+    }
+    const stream = knownStream(user, type, onFailure);
+    if (stream) safely('getRealtimeVolume', () => stream.getRealtimeVolume(onVolume, onFailure));
+  }
+
+  function startListening(stream: RoomStream, key: string, listener: VolumeListener) {
+    tableSet(pv._registerAudioVolumeListeners, key, listener);
+    safely('stopIntervalGetRealtimeVolume', () => stream.stopIntervalGetRealtimeVolume());
+    // The desktop client reads levels itself; a browser stream reads the
+    // stored listener through its spec.
+    if (sdk.VX.isVxNative) {
+      safely('startIntervalGetRealtimeVolume',
+        () => stream.startIntervalGetRealtimeVolume(listener.onSuccess, listener.interval, listener.onFailure));
+    } else {
+      safely('startIntervalGetRealtimeVolume', () => stream.startIntervalGetRealtimeVolume());
+    }
+  }
+
+  function registerAudioVolumeListener(userId?: unknown, msInterval?: unknown, onVolume?: unknown, onFailure?: unknown,
+    type?: unknown) {
+    if (!ctx.checkInit(onFailure as FailureCallback, true, 'registerAudioVolumeListener')) return;
+    const user = checkedUser(userId, onFailure, '[rtc-sdk] registerAudioVolumeListener: userId is invalid');
+    if (user === undefined) return;
+    // NaN or an infinite interval would make a poller without pause.
+    if (typeof msInterval !== 'number' || !Number.isFinite(msInterval) || msInterval <= 0) {
+      fail(onFailure, INVALID_ARG, '[rtc-sdk] registerAudioVolumeListener: msInterval is invalid');
+      return;
+    }
+    if (typeof onVolume !== 'function') {
+      fail(onFailure, INVALID_ARG, '[rtc-sdk] registerAudioVolumeListener: onVolume is not function');
+      return;
+    }
+    if (!knownUser(user, onFailure)) return;
+    const streamType = typeOf(type);
+    const key = getUserTypeKey(user, streamType);
+    const listener: VolumeListener = {
+      onSuccess: onVolume as VolumeListener['onSuccess'],
+      interval: Math.max(msInterval, MIN_LEVEL_INTERVAL_MS),
+      onFailure: typeof onFailure === 'function' ? onFailure as VolumeListener['onFailure'] : undefined,
+      isWaiting: true,
+    };
+    ctx.timers.clear(waitTimer(key));
+    const stream = streamOf(user, streamType);
+    if (stream) {
+      startListening(stream, key, listener);
+      return;
+    }
+    callBack(ctx, onFailure, NO_THIS_STREAM);
+    ctx.timers.interval(waitTimer(key), () => {
+      const found = streamOf(user, streamType);
+      if (!found) return;
+      ctx.timers.clear(waitTimer(key));
+      startListening(found, key, listener);
+    }, LISTENER_WAIT_MS);
+  }
+
+  function unregisterAudioVolumeListener(userId?: unknown, onFailure?: unknown, type?: unknown) {
+    if (!ctx.checkInit(undefined, true, 'unregisterAudioVolumeListener')) return;
+    const user = checkedUser(userId, onFailure, '[rtc-sdk] unregisterAudioVolumeListener: userId is invalid');
+    if (user === undefined) return;
+    if (!knownUser(user, onFailure)) return;
+    const streamType = typeOf(type);
+    const key = getUserTypeKey(user, streamType);
+    ctx.timers.clear(waitTimer(key));
+    const listener = tableGet(pv._registerAudioVolumeListeners, key);
+    if (listener) clearListener(listener);
+    tableDelete(pv._registerAudioVolumeListeners, key);
+    const camera = getUserMainCameraId(ctx, user);
+    const stream = streamOf(user, streamType)
+      ?? (tableGet(ctx.st.failedSubscriptions, user) || undefined)
+      ?? (camera ? tableGet(ctx.st.failedSubscriptions, user + ':' + textOf(camera)) || undefined : undefined);
+    if (!stream) {
+      fail(onFailure, NO_THIS_STREAM);
+      return;
+    }
+    safely('stopIntervalGetRealtimeVolume', () => stream.stopIntervalGetRealtimeVolume());
+  }
+
+  return { setRemoteAudioVolume, getAudioVolume, registerAudioVolumeListener, unregisterAudioVolumeListener };
+}

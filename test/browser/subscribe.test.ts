@@ -1,0 +1,220 @@
+// A student sees and hears the teacher: two and more pages of the example
+// classroom in real Chromium inside the test namespace, through the SDK and
+// the media server stand-in, with the stand-in's faults breaking sessions.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBrowserBed, type BrowserBed } from './harness';
+import { waitUntil, type TestPage } from './classroom';
+
+let bb: BrowserBed;
+const pages: TestPage[] = [];
+
+const room = (serial: string) => ({
+  serial, name: 'Class ' + serial, type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
+  videowidth: 320, videoheight: 240, videoframerate: 10, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
+});
+
+beforeAll(async () => {
+  bb = await startBrowserBed();
+  await bb.bed.signalling.media.ready;
+  for (const serial of ['5201', '5202', '5203']) await bb.bed.control.makeRoom(room(serial));
+});
+afterAll(async () => {
+  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
+  await bb?.close();
+});
+
+/**
+ * A page of the example classroom (which plays every camera announced to
+ * it) that records notices, stream events and every peer connection it makes.
+ */
+async function classPage(name: string, role: 'teacher' | 'student', serial: string, init?: Record<string, unknown>): Promise<TestPage> {
+  const page = await bb.open('/index.html');
+  pages.push(page);
+  await page.waitForFunction(() => (window as any).example?.ready());
+  await page.evaluate(([n, r, s, options]) => {
+    const w = window as any;
+    const Native = w.RTCPeerConnection;
+    w.pcs = [];
+    w.RTCPeerConnection = function (...args: unknown[]) {
+      const pc = new Native(...args);
+      w.pcs.push(pc);
+      return pc;
+    };
+    w.RTCPeerConnection.prototype = Native.prototype;
+    w.seen = [];
+    const room = w.example.room;
+    for (const type of ['room-info-notice', 'room-warn-notice', 'room-error-notice', 'room-uservideostate-changed',
+      'room-useraudiostate-changed', 'room-first-video-frame']) {
+      room.addEventListener(type, (e: any) => w.seen.push({ ...e.message, type, t: performance.now() }));
+    }
+    if (options) {
+      room.uninit();
+      room.init('example-app-key', () => w.example.join(n, r, s), undefined, false, { vx_use_secure_socket: false, ...options });
+    } else {
+      w.example.join(n, r, s);
+    }
+  }, [name, role, serial, init] as const);
+  await waitUntil(page, 'window.example.types().includes("room-connected")');
+  return page;
+}
+
+const myId = (page: TestPage) => page.evaluate(() => (window as any).example.room.getMySelf().id) as Promise<string>;
+const seen = (page: TestPage, type: string) => page.evaluate((t) => (window as any).seen.filter((e: any) => e.type === t), type) as Promise<any[]>;
+const count = (page: TestPage, test: string) => waitUntil(page, `window.seen.filter((e) => ${test}).length`);
+const liveConnections = (page: TestPage) =>
+  page.evaluate(() => (window as any).pcs.filter((pc: RTCPeerConnection) => pc.signalingState !== 'closed').length) as Promise<number>;
+const sent = (name: string, userId: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
+
+async function publishCamera(page: TestPage) {
+  const before = (await seen(page, 'room-info-notice')).filter((n) => n.code === 2001).length;
+  await page.evaluate(() => { const r = (window as any).example.room; r.publishVideo(); r.publishAudio(); });
+  await waitUntil(page, `window.seen.filter((n) => n.code === 2001).length > ${before}`);
+  return page.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]) as Promise<string>;
+}
+
+/** Decoded frames of the teacher picture, read twice on the page's clock: it must move. */
+async function pictureMoves(page: TestPage) {
+  await page.waitForFunction(() => {
+    const w = window as any;
+    const video = document.querySelector('#teacher-video video') as HTMLVideoElement | null;
+    if (!video) return false;
+    const frames = video.getVideoPlaybackQuality().totalVideoFrames;
+    const moved = w.lastFrames !== undefined && frames > w.lastFrames;
+    w.lastFrames = frames;
+    return moved;
+  }, undefined, { polling: 300, timeout: 15000 });
+}
+
+describe('a student sees and hears the teacher', () => {
+  let teacher: TestPage;
+  let early: TestPage;
+  let teacherId: string;
+  let earlyId: string;
+  let streamId: string;
+
+  it('plays the announced camera to its first frame, and a late joiner subscribes from the join answer', async () => {
+    early = await classPage('Early', 'student', '5201');
+    earlyId = await myId(early);
+    teacher = await classPage('Teacher', 'teacher', '5201');
+    teacherId = await myId(teacher);
+    streamId = await publishCamera(teacher);
+    await count(early, `e.type === 'room-first-video-frame' && e.userId === ${JSON.stringify(teacherId)}`);
+    const [state] = await seen(early, "room-uservideostate-changed");
+    expect(state).toMatchObject({ userId: teacherId, published: true, publishstate: 3 });
+    expect((await seen(early, 'room-first-video-frame'))[0]).toMatchObject({ userId: teacherId, mediaType: 'video', width: 320, height: 240 });
+    // The media server forwards only once the play step switched the tracks back on.
+    const mutes = sent('signaling_message', earlyId).filter((m) => m.msg?.type === 'updatestream').map((m) => m.msg.config.muteStream);
+    expect([mutes.length, mutes[0], mutes.at(-1)]).toEqual([3, { video: true, audio: true }, { video: false, audio: false }]);
+    await pictureMoves(early);
+
+    const late = await classPage('Late', 'student', '5201');
+    const lateId = await myId(late);
+    await count(late, `e.type === 'room-first-video-frame' && e.userId === ${JSON.stringify(teacherId)}`);
+    expect(sent('subscribe', lateId).map((s) => s.streamId)).toEqual([streamId]);
+    await late.evaluate(() => (window as any).example.leave());
+  }, 60000);
+
+  it('renews a killed subscription into the same playing object and closes the old connection about 3 s after ready', async () => {
+    const before = await early.evaluate((id) => {
+      const w = window as any;
+      w.kept = w.example.room.remoteStreams[id];
+      return (window as any).seen.filter((n: any) => n.code === 2002).length;
+    }, streamId);
+    expect(await liveConnections(early)).toBe(1);
+    expect(await bb.bed.control.killSession(streamId, earlyId)).toBe(true);
+    await waitUntil(early, `window.seen.filter((n) => n.code === 2002).length > ${before}`);
+    const readyAt = await early.evaluate(() => (window as any).seen.filter((n: any) => n.code === 2002).at(-1).t as number);
+    expect(sent('unsubscribe', earlyId)).toEqual([streamId]);
+    expect(sent('subscribe', earlyId).map((s) => s.streamId)).toEqual([streamId, streamId]);
+    expect(await early.evaluate((id) => (window as any).example.room.remoteStreams[id] === (window as any).kept, streamId)).toBe(true);
+    expect(await liveConnections(early)).toBe(2);
+    await early.waitForFunction(() => (window as any).pcs.filter((pc: RTCPeerConnection) => pc.signalingState !== 'closed').length === 1,
+      undefined, { timeout: 10000 });
+    const closedAfter = await early.evaluate((t) => performance.now() - t, readyAt);
+    expect(closedAfter).toBeGreaterThan(2500);
+    expect(closedAfter).toBeLessThan(4500);
+    await pictureMoves(early);
+    expect((await seen(early, 'room-uservideostate-changed')).filter((e) => !e.published)).toEqual([]);
+  }, 60000);
+
+  it('keeps the picture of a key withdrawn and announced again, with no "published false" event', async () => {
+    const newId = bb.bed.control.reannounce(streamId)!;
+    expect(newId).toBeTruthy();
+    await waitUntil(early, `Object.keys(window.example.room.remoteStreams).includes(${JSON.stringify(newId)})`);
+    await waitUntil(early, `window.seen.filter((n) => n.code === 2002).length >= 3`);
+    expect(await early.evaluate((id) => (window as any).example.room.remoteStreams[id] === (window as any).kept, newId)).toBe(true);
+    expect((await seen(early, 'room-uservideostate-changed')).filter((e) => !e.published)).toEqual([]);
+    await pictureMoves(early);
+    streamId = newId;
+  }, 60000);
+
+  it('answers "subscribe_failed" and "publish_failed" with their notices and a new subscription or publication', async () => {
+    expect(bb.bed.control.mediaFailed('subscribe', streamId, earlyId)).toBeTruthy();
+    await count(early, 'e.code === 142');
+    await waitUntil(early, `window.seen.filter((n) => n.code === 2002).length >= 4`);
+    expect((await seen(early, 'room-error-notice')).map((n) => n.info)).toEqual([
+      { userId: teacherId, type: 'video', source: 'mediaserver subscribe failed' }]);
+
+    const ownId = await teacher.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]);
+    expect(bb.bed.control.mediaFailed('publish', ownId)).toBeTruthy();
+    await count(teacher, 'e.code === 132');
+    await waitUntil(teacher, 'window.seen.filter((n) => n.code === 2001).length >= 2');
+    const republished = await teacher.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]);
+    expect(republished).not.toBe(ownId);
+    streamId = republished;
+    await pictureMoves(early);
+  }, 60000);
+
+  it('republishes a killed publication after 1 s under a new stream id, with 2001 again', async () => {
+    const before = (await seen(teacher, 'room-info-notice')).filter((n) => n.code === 2001).length;
+    expect(await bb.bed.control.killSession(streamId)).toBe(true);
+    await waitUntil(teacher, `window.seen.filter((n) => n.code === 2001).length > ${before}`);
+    const [now] = await teacher.evaluate(() => Object.keys((window as any).example.room.localStreams));
+    expect(now).not.toBe(streamId);
+    const unpublishes = bb.bed.control.received({ kind: 'socket', name: 'unpublish', userId: teacherId });
+    const publishes = bb.bed.control.received({ kind: 'socket', name: 'publish', userId: teacherId });
+    expect(publishes.at(-1)!.ts - unpublishes.at(-1)!.ts).toBeGreaterThanOrEqual(950);
+    streamId = now;
+    await pictureMoves(early);
+  }, 60000);
+
+  it('ends a flapping socket with the picture playing, one down connection and no live track of a closed one', async () => {
+    for (const pause of [1000, 2500, 1500, 3000, 2000]) {
+      bb.bed.control.dropSocket(earlyId);
+      await early.waitForTimeout(pause);
+    }
+    await waitUntil(early, 'window.example.types().filter((t) => t === "room-connected").length >= 1');
+    await early.waitForFunction(() => {
+      const w = window as any;
+      return w.example.room.getMySelf().id && Object.keys(w.example.room.remoteStreams).length === 1
+        && w.pcs.filter((pc: RTCPeerConnection) => pc.signalingState !== 'closed' && pc.connectionState === 'connected').length === 1;
+    }, undefined, { timeout: 30000 });
+    await pictureMoves(early);
+    const leftovers = await early.evaluate(() => {
+      const w = window as any;
+      const closed = w.pcs.filter((pc: RTCPeerConnection) => pc.signalingState === 'closed');
+      return {
+        open: w.pcs.length - closed.length,
+        liveTracksOfClosed: closed.flatMap((pc: RTCPeerConnection) => pc.getReceivers().map((r) => r.track))
+          .filter((t: MediaStreamTrack) => t.readyState === 'live').length,
+        videos: document.querySelectorAll('#teacher-video video').length,
+      };
+    });
+    expect(leftovers).toEqual({ open: 1, liveTracksOfClosed: 0, videos: 1 });
+  }, 90000);
+});
+
+describe('a teacher whose publication keeps failing', () => {
+  it('with vx_max_reconnect_count 2 gives up at the third failure in a row with 1013, 1014 and 134', async () => {
+    const page = await classPage('Teacher', 'teacher', '5202', { vx_max_reconnect_count: 2 });
+    const id = await publishCamera(page);
+    // A "ready" starts the count again: the failures come in a row, the republishes refused.
+    bb.bed.control.mediaAck('publish', 1, { count: 2 });
+    expect(await bb.bed.control.killSession(id)).toBe(true);
+    await count(page, 'e.code === 134');
+    const codes = (await page.evaluate(() => (window as any).seen.filter((n: any) => n.type !== 'room-info-notice' && n.code)))
+      .map((n: any) => n.code);
+    expect(codes.filter((c: number) => c !== 131)).toEqual([1013, 1014, 134]);
+    await waitUntil(page, 'window.example.room.getMySelf().publishstate === 0');
+  }, 90000);
+});
