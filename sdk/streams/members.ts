@@ -7,6 +7,7 @@ import { deviceHooks, getMainCameraDeviceId, setMainCamera, updateStreamVideoinp
 import { destroyCreatedStream } from './disposal';
 import { localVideoMembers } from './local-video';
 import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-streams';
+import { mediaShareOperations } from './media-share';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
 import { notifyDeviceNotAvailable, notifyPublishError } from './notices';
 import { playOperations } from './play-operations';
@@ -24,6 +25,7 @@ import {
 } from './user-stream-events';
 import { videoOnDemandOperations } from './video-on-demand';
 import { volumeOperations } from './volumes';
+import { screenShareOperations } from './screen-share';
 import { statsMembers } from './stats-members';
 
 export function streamMembers(ctx: RoomContext): Record<string, unknown> {
@@ -72,6 +74,6 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
   Object.assign(ctx.hooks.device, deviceHooks(ctx));
   return {
     ...publishOperations(ctx), ...playOperations(ctx), ...volumeOperations(ctx), ...videoOnDemandOperations(ctx),
-    ...localVideoMembers(ctx), ...statsMembers(ctx),
+    ...localVideoMembers(ctx), ...mediaShareOperations(ctx), ...screenShareOperations(ctx), ...statsMembers(ctx),
   };
 }

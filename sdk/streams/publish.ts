@@ -284,6 +284,14 @@ function refuseCamera(ctx: RoomContext, stream: RoomStream) {
   ctx.room.changeUserProperty(ctx.getMyId(), '__all', { [key]: PUBLISH_STATE_NONE });
 }
 
+/** The media server's answer when the room already has its cameras: the stream is refused, not retried. */
+const ROOM_VIDEO_LIMIT = 2;
+
+/** Whether a publish failure (the detail `publishStream` reports) starts the recovery: an acknowledgement code other than the video limit. */
+export function publishFailureRecovers(detail: unknown): boolean {
+  return typeof detail === 'number' && detail !== 0 && detail !== ROOM_VIDEO_LIMIT;
+}
+
 function publishToServer(ctx: RoomContext, stream: RoomStream, media: ConnectionStream | undefined, options: PublishOptions,
   rates: Rates, onDone?: PublishDone): void {
   const { log, pv } = ctx;
@@ -309,7 +317,7 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
       stream.isUnpublishing = false;
       log.warning('[rtc-sdk]Error when publishing the stream: ', code, jsonText(data));
       log.info('[rtc-sdk]stream-publish-fail' + streamDetails(stream));
-      if (code === 2) {
+      if (code === ROOM_VIDEO_LIMIT) {
         refuseCamera(ctx, stream);
         resetPublishState(ctx, stream);
         ctx.streams.notifyPublishError(stream, ERROR_NOTICE.ERR_PUBLISH_ROOMMAXVIDEOLIMITED, 'publish ack failed');

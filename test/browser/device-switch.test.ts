@@ -20,6 +20,7 @@ beforeAll(async () => {
   await bb.bed.signalling.media.ready;
   await bb.bed.control.makeRoom(room('5301'));
   await bb.bed.control.makeRoom(room('5302'));
+  await bb.bed.control.makeRoom(room('5303'));
 });
 afterAll(async () => {
   for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
@@ -115,5 +116,38 @@ describe('a teacher with a stream processor', () => {
     const [next] = await until(() => page.evaluate(() => Object.keys((window as any).example.room.localStreams)) as Promise<string[]>,
       (ids) => ids.length === 1 && ids[0] !== id, 'new stream');
     expect((await until(() => sender(page, next), (s) => s.state === 'live', 'new sender')).camera).toBe(other);
+  });
+});
+
+describe('a teacher in a multi-camera room', () => {
+  it('setCamera(B) makes camera B the main camera, announces it and raises "room-usermaincamera-changed"', async () => {
+    const page = await bb.open('/index.html');
+    pages.push(page);
+    await page.waitForFunction(() => (window as any).example?.ready());
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const w = window as any;
+      const r = w.example.room;
+      w.mainChanges = [];
+      r.uninit();
+      r.init('example-app-key', () => resolve(), () => resolve(), false, { vx_use_secure_socket: false, vx_multistream: true });
+      r.addEventListener('room-usermaincamera-changed', (e: any) => w.mainChanges.push(e.message));
+    }));
+    await page.evaluate(() => (window as any).example.join('Teacher 5303', 'teacher', '5303'));
+    await waitUntil(page, 'window.example.types().includes("room-connected")');
+    const me = await page.evaluate(() => (window as any).example.room.getMySelf()) as Record<string, any>;
+    expect(me.vx_maincamera).toBeTruthy();
+    const other = await otherCamera(page, me.vx_maincamera);
+    // The join chose the first main camera; only the change that follows counts.
+    await page.evaluate((cam) => {
+      const w = window as any;
+      w.mainChanges = [];
+      w.example.room.getDeviceMgr().setCamera(cam);
+    }, other);
+    await waitUntil(page, 'window.mainChanges.length === 1');
+    expect(await page.evaluate(() => (window as any).mainChanges)).toEqual([{ userId: me.id, deviceId: other }]);
+    const announced = await until(() => sent('setProperty', me.id).filter((b) => b.properties?.vx_maincamera === other),
+      (b) => b.length > 0, 'vx_maincamera');
+    expect(announced).toEqual([{ id: me.id, toID: '__all', properties: { vx_maincamera: other } }]);
+    await waitUntil(page, 'window.example.room.getMySelf().vx_maincamera === ' + JSON.stringify(other));
   });
 });

@@ -1,0 +1,249 @@
+// Media shares (a web media file the media server plays into the room),
+// local media-file shares, and the few operations on own media and file
+// streams. A media share is a remote stream for everyone, its sharer
+// included; anyone in the room may stop it.
+import { copyOwnFields, isRecord, jsonText, tableGet, tableValues, textOf } from '../core/safe';
+import { callBack, type RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
+import { logValue } from '../room/web-api';
+import { getUserTypeKey, publisherOf, streamDetails, streamIdOf, streamTypeOf } from './keys';
+
+declare module '../room/stream-contract' {
+  interface RoomStreamFields {
+    /** A media share's "unpublish" is unanswered; false once answered or marked for withdrawal. */
+    isunpublishing?: boolean;
+  }
+}
+
+/** The "publish" request of a media share; the URL goes as the second argument. */
+export interface MediaPublishRequest {
+  state: 'url';
+  audio: true;
+  video: boolean;
+  attributes: Record<string, unknown>;
+  extensionId: string;
+}
+
+export type MediaCommand = { type: 'pause'; pause: boolean } | { type: 'seek'; pos: number };
+
+const INVALID_ARG = 'VX_ERR_INVALID_ARG';
+const NOT_MEDIA_SHARED = 'VX_ERR_NOT_MEDIA_SHARED';
+const ATTRS_NOT_COPIED = new Set(['toID', 'type']);
+
+type Answer = (code: unknown, info?: unknown) => void;
+
+function streamsOfType(ctx: RoomContext, type: string, onlyMine = false): RoomStream[] {
+  const myId = ctx.getMyId();
+  return tableValues(ctx.room.remoteStreams)
+    .filter((s) => s && streamTypeOf(s) === type && (!onlyMine || publisherOf(s) === myId));
+}
+
+/** A media share's position for a fraction of its length: whole units, never past the end. */
+export function seekPosition(fraction: number, duration: unknown): number {
+  const length = Number(duration);
+  if (!Number.isFinite(length) || length <= 0) return 0;
+  const f = Math.min(1, Math.max(0, fraction));
+  return Math.min(Math.floor(f * length), length);
+}
+
+export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> {
+  const { sdk, log } = ctx;
+  const guarded = (onFailure: unknown, method: string) =>
+    ctx.checkInit(onFailure as never, true, method) && ctx.checkConnected(onFailure as never, true, method);
+
+  function unpublish(stream: RoomStream, onAnswer: Answer) {
+    ctx.signalling().sendMessageSocket('unpublish', streamIdOf(stream), (code: unknown, info?: unknown) => onAnswer(code, info));
+  }
+
+  /** Sends "unpublish" for each stream; each answer goes to onSuccess or, after the warning, onFailure. */
+  function unpublishEach(streams: RoomStream[], warning: string, onSuccess: unknown, onFailure: unknown, onAll?: () => void) {
+    let waiting = streams.length;
+    for (const stream of streams) {
+      unpublish(stream, (code, info) => {
+        if (code === 0) {
+          callBack(ctx, onSuccess);
+        } else {
+          log.warning(warning + streamDetails(stream).slice(' , stream id:'.length), 'error info:', jsonText(info));
+          callBack(ctx, onFailure, info);
+        }
+        waiting -= 1;
+        if (waiting === 0 && onAll) onAll();
+      });
+    }
+  }
+
+  function publishMedia(url: string, isVideo: boolean, onFailure: unknown, options: Record<string, unknown>,
+    attributes: Record<string, unknown>) {
+    log.info('[rtc-sdk]calling startShareMedia  param=> url is ' + textOf(logValue(ctx, url)) + ' , isVideo is ' + isVideo
+      + ' , options is ' + textOf(logValue(ctx, jsonText(options))));
+    const request: MediaPublishRequest = {
+      state: 'url', audio: true, video: isVideo, attributes, extensionId: getUserTypeKey(ctx.getMyId(), 'media'),
+    };
+    ctx.socketSendIfConnected('publish', request, url, (code, id) => {
+      if (code === 0) {
+        log.info('[rtc-sdk]startShareMedia publish success , stream id:' + textOf(id));
+        return;
+      }
+      log.info('[rtc-sdk]stream-publish-fail , stream url:' + textOf(logValue(ctx, url)));
+      callBack(ctx, onFailure, code);
+    });
+  }
+
+  function startShareMedia(url?: unknown, isVideo?: unknown, onFailure?: unknown, options?: unknown) {
+    if (!guarded(onFailure, 'startShareMedia')) return;
+    if (url === undefined || url === null || url === '') {
+      log.error('[vx-fake-sdk]startShareMedia url can not be empty!');
+      callBack(ctx, onFailure, INVALID_ARG);
+      return;
+    }
+    const video = Boolean(isVideo);
+    if (sdk.VX.isOnlyAudioRoom && video) {
+      log.warning('[rtc-sdk]only audio room not execute method startShareMedia to video media !');
+      callBack(ctx, onFailure, 'VX_ERR_NOT_SUPPORT');
+      return;
+    }
+    const opts = isRecord(options) ? options : {};
+    const attributes: Record<string, unknown> = { type: 'media' };
+    if (opts.toID !== undefined) attributes.toID = opts.toID;
+    copyOwnFields(attributes, opts.attrs, ATTRS_NOT_COPIED);
+    const publish = () => publishMedia(textOf(url), video, onFailure, opts, attributes);
+    const running = streamsOfType(ctx, 'media');
+    // The room has one media share at a time: the running ones go first,
+    // and the new one is published once every withdrawal has been answered.
+    if (running.length) unpublishEach(running, '[rtc-sdk]unpublish media stream fail, stream id:', undefined, undefined, publish);
+    else publish();
+  }
+
+  function stopShareMedia(onFailure?: unknown, onSuccess?: unknown, options?: unknown) {
+    if (!guarded(onFailure, 'stopShareMedia')) return;
+    const onlyMine = isRecord(options) && options.onlyStopMyself === true;
+    const streams = streamsOfType(ctx, 'media', onlyMine);
+    if (!streams.length) {
+      log.warning('[rtc-sdk]No media are Shared!');
+      callBack(ctx, onFailure, NOT_MEDIA_SHARED);
+      return;
+    }
+    unpublishEach(streams, '[rtc-sdk]unpublish media stream fail, stream id:', onSuccess, onFailure);
+  }
+
+  function stopShareMedia_Inner(stream?: unknown, onSuccess?: unknown, onFailure?: unknown) {
+    if (!guarded(onFailure, 'stopShareMedia_Inner')) return;
+    if (!isRecord(stream)) return;
+    const known = tableGet(ctx.room.remoteStreams, streamIdOf(stream as RoomStream));
+    // Only a stream marked for withdrawal goes, and only once until answered.
+    if (!known || known.isunpublishing !== false) return;
+    known.isunpublishing = true;
+    unpublish(known, (code, info) => {
+      known.isunpublishing = false;
+      if (code === 0) callBack(ctx, onSuccess);
+      else callBack(ctx, onFailure, info);
+    });
+  }
+
+  function checkShareMediaStreams(streamId?: unknown) {
+    for (const stream of streamsOfType(ctx, 'media', true)) {
+      if (streamIdOf(stream) === textOf(streamId)) continue;
+      if (stream.isunpublishing === undefined) stream.isunpublishing = false;
+      stopShareMedia_Inner(stream);
+    }
+  }
+
+  function commandEach(command: MediaCommand | ((stream: RoomStream) => MediaCommand), none: string, onFailure: unknown) {
+    const streams = streamsOfType(ctx, 'media');
+    if (!streams.length) {
+      log.warning(none);
+      callBack(ctx, onFailure, NOT_MEDIA_SHARED);
+      return;
+    }
+    for (const stream of streams) {
+      ctx.signalling().controlMedia(streamIdOf(stream), typeof command === 'function' ? command(stream) : command);
+    }
+  }
+
+  function pauseShareMedia(pause?: unknown, onFailure?: unknown) {
+    if (!guarded(onFailure, 'pauseShareMedia')) return;
+    if (typeof pause !== 'boolean') {
+      log.error('[rtc-sdk] pauseShareMedia function got wrong arguments');
+      callBack(ctx, onFailure, INVALID_ARG);
+      return;
+    }
+    commandEach({ type: 'pause', pause }, '[rtc-sdk]No media are Shared and the execution pauseShareMedia method is invalid!', onFailure);
+  }
+
+  function seekMedia(fraction?: unknown, onFailure?: unknown) {
+    if (!guarded(onFailure, 'seekMedia')) return;
+    // NaN or an infinite value would reach the media server as no position at all.
+    if (typeof fraction !== 'number' || !Number.isFinite(fraction)) {
+      log.error('[rtc-sdk] seekShareMedia function got wrong arguments');
+      callBack(ctx, onFailure, INVALID_ARG);
+      return;
+    }
+    commandEach((stream) => ({ type: 'seek', pos: seekPosition(fraction, stream.getAttributes()?.duration) }),
+      '[rtc-sdk]No media are Shared and the execution seekShareMedia method is invalid!', onFailure);
+  }
+
+  function stopShareLocalMedia(onFailure?: unknown, onSuccess?: unknown, options?: unknown) {
+    if (!guarded(onFailure, 'stopShareLocalMedia')) return;
+    const onlyMine = isRecord(options) && options.onlyStopMyself === true;
+    const streams = streamsOfType(ctx, 'file', onlyMine);
+    if (!streams.length) {
+      log.warning('[rtc-sdk]No media file are Shared!');
+      callBack(ctx, onFailure, 'VX_ERR_NOT_LOCAL_MEDIA_FILE_SHARED');
+      return;
+    }
+    const myId = ctx.getMyId();
+    for (const stream of streams) {
+      // The desktop client shares its own files and ends them itself.
+      if (publisherOf(stream) === myId && sdk.VX.isVxNative) {
+        nativeProxy(ctx)?.stopShareMediaFile?.(onFailure);
+        continue;
+      }
+      unpublishEach([stream], '[rtc-sdk]Error unpublish local media stream fail, stream id:', onSuccess, onFailure);
+    }
+  }
+
+  /** The own created stream "<userId>:media", or "<userId>:file" for any other type. */
+  function createdShare(userId: unknown, mediaType: unknown): RoomStream | undefined {
+    const type = mediaType === 'media' ? 'media' : 'file';
+    return tableGet(ctx.pv._createStreams, getUserTypeKey(textOf(userId), type));
+  }
+
+  function onShare(what: 'setMute' | 'setVolume', userId: unknown, mediaType: unknown, value: unknown) {
+    const stream = createdShare(userId, mediaType);
+    if (!stream) return;
+    try {
+      if (what === 'setMute') stream.setMute(value as boolean);
+      else stream.setVolume(value as number);
+    } catch (err) {
+      log.error('[rtc-sdk]' + what + ' failed', err);
+    }
+  }
+
+  function isPlayAudio(url?: unknown, isPlay?: unknown, options?: unknown) {
+    const proxy = nativeProxy(ctx);
+    if (!proxy) return;
+    const record: Record<string, unknown> = copyOwnFields({}, isRecord(options) ? options : {});
+    record.audioUrl = url;
+    record.audio = true;
+    record.isPlay = isPlay;
+    proxy.clientAudioMediaPlayer?.(url, isPlay ? 'play' : 'stop', record);
+  }
+
+  return {
+    checkShareMediaStreams, startShareMedia, stopShareMedia_Inner, stopShareMedia, pauseShareMedia, seekMedia,
+    setMute: (userId?: unknown, mediaType?: unknown, mute?: unknown) => onShare('setMute', userId, mediaType, mute),
+    setVolume: (userId?: unknown, mediaType?: unknown, volume?: unknown) => onShare('setVolume', userId, mediaType, volume),
+    isPlayAudio, stopShareLocalMedia,
+  };
+}
+
+/** What the sharing operations use of the desktop client's `NativeProxy`. */
+export interface SharingProxy {
+  stopShareMediaFile?(onFailure?: unknown): void;
+  clientAudioMediaPlayer?(url: unknown, action: 'play' | 'stop', options: Record<string, unknown>): void;
+}
+
+function nativeProxy(ctx: RoomContext): SharingProxy | undefined {
+  const proxy = ctx.sdk.VX.NativeProxy;
+  return proxy && typeof proxy === 'object' ? (proxy as SharingProxy) : undefined;
+}

@@ -1,0 +1,182 @@
+// Sharing the own screen from the browser: the device manager captures it,
+// the room announces `vx_screenstate` and publishes the capture as the own
+// "screen" stream; stopping withdraws and destroys that stream. One share at
+// a time: a second start while one runs (or is being captured) is refused
+// before anything is captured, because a new capture closes the running
+// one's tracks.
+import { ROOM_CONSTANTS, VX_ERR } from '../core/constants';
+import { createGeneration } from '../core/generation';
+import { isRecord, tableHas } from '../core/safe';
+import type { DeviceManager } from '../media/types';
+import { callBack, type RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
+import { getUserTypeKey, streamIdOf } from './keys';
+import { createLocalStream, getCreatedStream } from './local-streams';
+import { publishFailureRecovers, publishStream, unpublishStream } from './publish';
+
+const { SCREENSTATE_ON, SCREENSTATE_OFF } = ROOM_CONSTANTS;
+const SCREEN_STATE_KEY = 'vx_screenstate';
+const PLUGIN_TEXT = 'please install the web sharing plug-in';
+const NO_CAPTURE_TEXT = '[rtc-sdk]No media stream from the plug-in was retrieved';
+
+export type ScreenFailure = (code?: unknown, message?: unknown) => void;
+
+declare module '../room/state' {
+  interface RoomPrivateState {
+    /** A screen capture asked for and not answered yet. */
+    screenCapturePending?: boolean;
+  }
+}
+
+export function screenShareOperations(ctx: RoomContext): Record<string, unknown> {
+  const { sdk, log, pv, st } = ctx;
+  // Each share has a generation: the end of an earlier capture never stops a later share.
+  const shares = createGeneration();
+  const control = () => sdk.VX_MODULE.MediaControl;
+  const myScreenKey = () => getUserTypeKey(ctx.getMyId(), 'screen');
+  const myScreen = () => getCreatedStream(ctx, myScreenKey());
+  const screenOn = () => pv._myself?.vx_screenstate === SCREENSTATE_ON;
+  const setScreenState = (state: number) => ctx.room.changeUserShare(ctx.getMyId(), state, SCREEN_STATE_KEY);
+
+  /** The own screen stream goes with what it plays, unless a newer object took its key. */
+  function destroyScreen(stream: RoomStream) {
+    const key = myScreenKey();
+    if (getCreatedStream(ctx, key) === stream) ctx.streams.destroyCreatedStream(key);
+  }
+
+  /** A share that will not be published: state off, capture closed, stream gone. */
+  function abandon(stream?: RoomStream) {
+    shares.next();
+    setScreenState(SCREENSTATE_OFF);
+    control().closeWebScreen();
+    if (stream) {
+      stream.needPublishToServer = false;
+      destroyScreen(stream);
+    }
+  }
+
+  function publishSize(options: Record<string, any>): { videowidth?: number; videoheight?: number } {
+    const mandatory = isRecord(options.video) && isRecord(options.video.mandatory) ? options.video.mandatory : undefined;
+    if (!mandatory) {
+      const screen = sdk.window.screen;
+      return { videowidth: screen?.width, videoheight: screen?.height };
+    }
+    if (mandatory.maxWidth === undefined) log.error('[rtc-sdk]ShareScreen must set videowidth');
+    if (mandatory.maxHeight === undefined) log.error('[rtc-sdk]ShareScreen must set videoheight');
+    return { videowidth: mandatory.maxWidth, videoheight: mandatory.maxHeight };
+  }
+
+  function refuseInProgress(onFailure: unknown) {
+    log.error('[rtc-sdk]Share screen in progress.');
+    callBack(ctx, onFailure, 'VX_ERR_OPERATION_IN_PROGRESS');
+  }
+
+  function onCaptured(media: MediaStream, options: Record<string, any>, onFailure: unknown) {
+    if (screenOn() || myScreen()) {
+      // Shared by other means meanwhile: this capture is not used.
+      control().closeWebScreen();
+      refuseInProgress(onFailure);
+      return;
+    }
+    setScreenState(SCREENSTATE_ON);
+    const size = publishSize(options);
+    const stream = createLocalStream(ctx, 'screen', { video: true, isWeb: true });
+    stream.mediaStream = media;
+    stream.needPublishToServer = true;
+    if (tableHas(ctx.room.remoteStreams, streamIdOf(stream))) {
+      log.error('[rtc-sdk]Trying to publish invalid screenStream');
+      callBack(ctx, onFailure, undefined, '[rtc-sdk]Trying to publish invalid screenStream');
+      abandon(stream);
+      return;
+    }
+    publishStream(ctx, stream, size, (ok, detail) => {
+      if (ok) {
+        // Stopped while "publish" was unanswered: it is withdrawn now that it is published.
+        if (!stream.needPublishToServer) unpublishStream(ctx, stream, () => destroyScreen(stream));
+        return;
+      }
+      callBack(ctx, onFailure, detail, '[rtc-sdk]' + PLUGIN_TEXT);
+      // A failure the recovery republishes keeps the share on; a refusal ends
+      // it, and a share stopped meanwhile has only its stream left to go.
+      if (!stream.needPublishToServer) destroyScreen(stream);
+      else if (!publishFailureRecovers(detail)) abandon(stream);
+    });
+  }
+
+  function startShareScreen(options?: unknown, onFailure?: unknown) {
+    if (!ctx.checkInit(undefined, true, 'startShareScreen') || !ctx.checkConnected(undefined, true, 'startShareScreen')) return;
+    if (sdk.VX.isOnlyAudioRoom) log.warning('[rtc-sdk]only audio room execute method startShareScreen !');
+    const opts: Record<string, any> = isRecord(options) ? options : {};
+    if (opts.electronblackwinlist !== undefined) {
+      if (!isRecord(opts.electron)) opts.electron = {};
+      opts.electron.blackwinlist = opts.electronblackwinlist;
+      delete opts.electronblackwinlist;
+    }
+    if (myScreen() || screenOn() || st.screenCapturePending) {
+      refuseInProgress(onFailure);
+      return;
+    }
+    const mgr = sdk.VX.DeviceMgrImpl as DeviceManager | undefined;
+    const share = shares.next();
+    const current = () => shares.isCurrent(share);
+    st.screenCapturePending = true;
+    const capture = (possible: unknown) => {
+      if (!current()) return;
+      if (possible !== true) {
+        st.screenCapturePending = false;
+        callBack(ctx, onFailure, VX_ERR.CHECK_USERDesktopMediaError, PLUGIN_TEXT);
+        return;
+      }
+      control().openWebScreen(opts, (media: MediaStream) => {
+        st.screenCapturePending = false;
+        if (current()) onCaptured(media, opts, onFailure);
+        else control().closeWebScreen();
+      }, (error: unknown) => {
+        st.screenCapturePending = false;
+        if (!current()) return;
+        log.info(NO_CAPTURE_TEXT);
+        if (isRecord(error) && error.code !== undefined && error.message !== undefined) callBack(ctx, onFailure, error.code, error.message);
+        else callBack(ctx, onFailure, undefined, NO_CAPTURE_TEXT);
+      }, () => {
+        if (!current()) return;
+        log.info('[rtc-sdk]Sharing has closed data.');
+        stopShareScreen();
+      });
+    };
+    try {
+      if (typeof mgr?.checkUserDesktopMediaMode !== 'function') capture(false);
+      else mgr.checkUserDesktopMediaMode(capture);
+    } catch (err) {
+      log.error('[rtc-sdk]startShareScreen capture check failed', err);
+      capture(false);
+    }
+  }
+
+  function stopShareScreen(onFailure?: unknown) {
+    if (!ctx.checkInit(undefined, true, 'stopShareScreen') || !ctx.checkConnected(undefined, true, 'stopShareScreen')) return;
+    if (!screenOn()) return;
+    shares.next();
+    setScreenState(SCREENSTATE_OFF);
+    control().closeWebScreen();
+    const stream = myScreen();
+    if (!stream) {
+      log.warning('[rtc-sdk]Could not find the specify stream while stop sharing screen.');
+      callBack(ctx, onFailure, 'VX_ERR_OPERATION_TERMINATED');
+      return;
+    }
+    stream.needPublishToServer = false;
+    // An unanswered "publish" withdraws the stream at its answer; a stream
+    // between two attempts of the recovery has nothing to withdraw.
+    if (stream.isPublishing) return;
+    if (!tableHas(ctx.room.localStreams, streamIdOf(stream))) {
+      destroyScreen(stream);
+      return;
+    }
+    unpublishStream(ctx, stream, (ok, detail) => {
+      if (!ok) callBack(ctx, onFailure, detail);
+      destroyScreen(stream);
+    });
+  }
+
+  return { startShareScreen, stopShareScreen };
+}

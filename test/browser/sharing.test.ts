@@ -1,0 +1,115 @@
+// Screen and media shares through the SDK against the media server stand-in,
+// in real Chromium inside the test namespace: the fake 1280x720 screen from
+// display capture, and the stand-in's own media share source.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
+import { classroomPages, waitUntil, type TestPage } from './classroom';
+
+let bb: BrowserBed;
+const pages = classroomPages(() => bb);
+
+beforeAll(async () => {
+  bb = await startBrowserBed({ mediaAddress: webrtcAddress() });
+  await bb.bed.signalling.media.ready;
+});
+afterAll(async () => {
+  await pages.closeAll();
+  await bb?.close();
+});
+
+const sent = (name: string, userId?: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
+
+/** Waits (on the Node side) until the stand-in has received more than `atLeast` video packets of the stream. */
+async function videoPackets(id: string, atLeast: number) {
+  const end = Date.now() + 10000;
+  for (;;) {
+    const n = bb.bed.signalling.media.stream(id)?.source?.received.video.packets ?? 0;
+    if (n > atLeast) return n;
+    if (Date.now() > end) throw new Error('only ' + n + ' video packets arrived');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Starts a screen share on the page; failures are kept in `window.shareFailures`. */
+const startShare = (page: TestPage) => page.evaluate(() => {
+  const w = window as any;
+  w.shareFailures ??= [];
+  w.example.room.startShareScreen({}, (...a: unknown[]) => w.shareFailures.push(a));
+});
+
+describe('sharing the screen from the browser', () => {
+  let page: TestPage;
+  let userId: string;
+  let id: string;
+
+  it('publishes "screen" at the screen rate with the screen size in its attributes, and video arrives', async () => {
+    ({ page, id: userId } = await pages.classroom('Sharer', 'teacher'));
+    await startShare(page);
+    await waitUntil(page, 'Object.keys(window.example.room.localStreams).length === 1');
+    id = await page.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]);
+    const [publish] = sent('publish', userId);
+    const size = await page.evaluate(() => ({ videowidth: window.screen.width, videoheight: window.screen.height }));
+    expect(publish).toMatchObject({ state: 'ms', video: true, audio: false, screen: true, extensionId: userId + ':screen' });
+    expect(publish.attributes).toMatchObject({ type: 'screen', isWeb: true, ...size });
+    expect(await page.evaluate(() => (window as any).example.room.getMySelf().vx_screenstate)).toBe(1);
+    await waitUntil(page, '!!window.example.room.localStreams[Object.keys(window.example.room.localStreams)[0]].isCompleted');
+    const offer = sent('signaling_message', userId).find((m) => m.msg?.type === 'offer');
+    expect(offer.streamId).toBe(id);
+    expect(offer.msg.sdp).toMatch(/m=video[^\n]*\r\nb=AS:1280\r\n/);
+    const settings = await page.evaluate((sid) => {
+      const track = (window as any).example.room.localStreams[sid].mediaStream.getVideoTracks()[0];
+      return { width: track.getSettings().width, height: track.getSettings().height };
+    }, id);
+    expect(settings).toEqual({ width: 1280, height: 720 });
+    await videoPackets(id, 10);
+  });
+
+  it('refuses a second start without touching the running share', async () => {
+    await startShare(page);
+    const seen = await page.evaluate((sid) => {
+      const w = window as any;
+      const stream = w.example.room.localStreams[sid];
+      return { failures: w.shareFailures, track: stream.mediaStream.getVideoTracks()[0].readyState, local: Object.keys(w.example.room.localStreams) };
+    }, id);
+    expect(seen).toEqual({ failures: [['VX_ERR_OPERATION_IN_PROGRESS']], track: 'live', local: [id] });
+    expect(sent('publish', userId)).toHaveLength(1);
+    await videoPackets(id, (await videoPackets(id, 0)) + 5);
+  });
+
+  it('stops when the screen track ends: state off, "unpublish", and no track or clone left live', async () => {
+    await page.evaluate((sid) => {
+      const w = window as any;
+      const pc = w.VX_MODULE.MediaControl.getConnection(sid).getPeerConnection();
+      const stream = w.example.room.localStreams[sid];
+      w.screenTracks = [...stream.mediaStream.getTracks(), ...pc.getSenders().map((s: RTCRtpSender) => s.track).filter(Boolean)];
+      // Chromium fires no "ended" at track.stop(); the browser's own stop button is played by a synthetic one.
+      stream.mediaStream.getVideoTracks()[0].dispatchEvent(new Event('ended'));
+    }, id);
+    await waitUntil(page, 'Object.keys(window.example.room.localStreams).length === 0');
+    expect(sent('unpublish', userId)).toEqual([id]);
+    const after = await page.evaluate((sid) => {
+      const w = window as any;
+      return {
+        state: w.example.room.getMySelf().vx_screenstate,
+        connection: w.VX_MODULE.MediaControl.hasConnection(sid),
+        tracks: w.screenTracks.map((t: MediaStreamTrack) => t.readyState),
+      };
+    }, id);
+    expect(after.state).toBe(0);
+    expect(after.connection).toBe(false);
+    expect(after.tracks.length).toBeGreaterThanOrEqual(2);
+    expect(after.tracks.every((s: string) => s === 'ended')).toBe(true);
+    const shareStates = sent('setProperty', userId).filter((b) => 'vx_screenstate' in (b.properties ?? {})).map((b) => b.properties.vx_screenstate);
+    expect(shareStates).toEqual([1, 0]);
+  });
+
+  it('shares again after the stop', async () => {
+    await startShare(page);
+    await waitUntil(page, 'Object.keys(window.example.room.localStreams).length === 1');
+    const next = await page.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]);
+    expect(next).not.toBe(id);
+    await videoPackets(next, 5);
+    await page.evaluate(() => (window as any).example.room.stopShareScreen());
+    await waitUntil(page, 'Object.keys(window.example.room.localStreams).length === 0');
+  });
+});
