@@ -218,3 +218,40 @@ describe('a teacher whose publication keeps failing', () => {
     await waitUntil(page, 'window.example.room.getMySelf().publishstate === 0');
   }, 90000);
 });
+
+describe('a teacher who leaves while a republish waits', () => {
+  it('publishes once after leaving and joining again within the republish pause', async () => {
+    const page = await classPage('Teacher', 'teacher', '5203');
+    const userId = await myId(page);
+    const id = await publishCamera(page);
+    const unpublishes = () => sent('unpublish', userId).length;
+    expect(await bb.bed.control.killSession(id)).toBe(true);
+    // The failure withdraws the stream; its republish would follow 1 s later.
+    const end = Date.now() + 10000;
+    while (unpublishes() === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(unpublishes()).toBe(1);
+    // Its acknowledgement starts the pause.
+    await page.waitForTimeout(100);
+    // The join again comes with a new user id: every publish of the room counts.
+    const publishes = () => bb.bed.control.received({ kind: 'socket', name: 'publish' }).length;
+    const before = publishes();
+    await page.evaluate(() => {
+      const w = window as any;
+      const room = w.example.room;
+      let first = true;
+      room.addEventListener('room-connected', () => {
+        if (!first) return;
+        first = false;
+        room.publishVideo();
+        room.publishAudio();
+      });
+      w.example.leave();
+      w.example.join('Teacher', 'teacher', '5203');
+    });
+    await waitUntil(page, 'window.seen.filter((n) => n.code === 2001).length >= 2');
+    // Past the pause of the earlier visit's republish.
+    await page.waitForTimeout(1500);
+    expect(publishes() - before).toBe(1);
+    expect(await page.evaluate(() => Object.keys((window as any).example.room.localStreams).length)).toBe(1);
+  }, 60000);
+});
