@@ -39,6 +39,12 @@ async function entryPage(): Promise<Page2> {
     const sendLog = w.L.Utils.sendLog;
     w.uploads = 0;
     w.L.Utils.sendLog = (...a: unknown[]) => { w.uploads++; return sendLog(...a); };
+    // The store's memory list filling up also asks for an upload; on a busy machine, where the
+    // database lags, that happens between the scheduled ones, so those are counted apart.
+    w.warned = 0;
+    const setReportwarning = w.L.Logger.setReportwarning;
+    w.L.Logger.setReportwarning = (fn: () => void) =>
+      setReportwarning.call(w.L.Logger, () => { w.warned++; fn(); });
     w.rec = [];
     const room = w.VX.Room();
     for (const type of ['room-checkroom', 'room-serveraddress-update', 'room-files', 'room-error', 'room-connected']) {
@@ -122,7 +128,7 @@ describe('entry in Chromium', () => {
 
   it('uploads the log store at the checkroom answer and every 60 s to the log service', async () => {
     const page = await entryPage();
-    const uploads = () => page.evaluate(() => (window as any).uploads as number);
+    const uploads = () => page.evaluate(() => ((window as any).uploads - (window as any).warned) as number);
     const stored = () => page.evaluate(() => new Promise<string[]>((r) =>
       (window as any).VX.Tarvel.all((x: any[]) => r(x.map((y) => String(y.log))))));
     await join(page, '1000');

@@ -37,12 +37,26 @@ const startShare = (page: TestPage) => page.evaluate(() => {
   w.example.room.startShareScreen({}, (...a: unknown[]) => w.shareFailures.push(a));
 });
 
+/** Records the room's first-frame events in `window.firstFrames`; the page gets a box to play into. */
+const recordFrames = (page: TestPage) => page.evaluate(() => {
+  const w = window as any;
+  w.firstFrames = [];
+  w.example.room.addEventListener('room-first-video-frame', (e: any) => w.firstFrames.push(e.message));
+  const box = document.createElement('div');
+  box.id = 'screen-box';
+  box.style.cssText = 'width:640px;height:360px';
+  document.body.appendChild(box);
+});
+
 describe('sharing the screen from the browser', () => {
   let page: TestPage;
+  let viewer: TestPage;
   let userId: string;
   let id: string;
 
   it('publishes "screen" at the screen rate with the screen size in its attributes, and video arrives', async () => {
+    ({ page: viewer } = await pages.classroom('Viewer'));
+    await recordFrames(viewer);
     ({ page, id: userId } = await pages.classroom('Sharer', 'teacher'));
     await startShare(page);
     await waitUntil(page, 'Object.keys(window.example.room.localStreams).length === 1');
@@ -62,6 +76,24 @@ describe('sharing the screen from the browser', () => {
     }, id);
     expect(settings).toEqual({ width: 1280, height: 720 });
     await videoPackets(id, 10);
+  });
+
+  it('the viewer plays the screen share and gets a first frame of 1280x720', async () => {
+    await waitUntil(viewer, `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === '${userId}:screen')`);
+    await viewer.evaluate((sharer) => {
+      const w = window as any;
+      w.playFailures = [];
+      // The subscription may still be on its way: play once the room has the stream's media.
+      const play = () => w.example.room.playRemoteScreen(sharer, 'screen-box', {}, (code: unknown) => {
+        if (code === 'VX_NO_THIS_STREAM') setTimeout(play, 100);
+        else w.playFailures.push(code);
+      });
+      play();
+    }, userId);
+    await waitUntil(viewer, 'window.firstFrames.some((f) => f.mediaType === "screen")');
+    const frames = await viewer.evaluate(() => (window as any).firstFrames.filter((f: any) => f.mediaType === 'screen'));
+    expect(frames).toEqual([{ userId, mediaType: 'screen', width: 1280, height: 720 }]);
+    expect(await viewer.evaluate(() => (window as any).playFailures)).toEqual([]);
   });
 
   it('refuses a second start without touching the running share', async () => {
@@ -111,5 +143,39 @@ describe('sharing the screen from the browser', () => {
     await videoPackets(next, 5);
     await page.evaluate(() => (window as any).example.room.stopShareScreen());
     await waitUntil(page, 'Object.keys(window.example.room.localStreams).length === 0');
+  });
+});
+
+describe('media shares', () => {
+  it('a new share withdraws the running one first; pause and seek reach the media server', async () => {
+    const first = await pages.classroom('Media A', 'teacher');
+    const second = await pages.classroom('Media B', 'teacher');
+    await first.page.evaluate(() => (window as any).example.room.startShareMedia('https://media.example/first.mp4', true));
+    const mediaOf = (page: TestPage, sharer: string) => waitUntil(page,
+      `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === '${sharer}:media')`);
+    await mediaOf(second.page, first.id);
+    const idOf = (page: TestPage, sharer: string) => page.evaluate((who) => (Object.values((window as any).example.room.remoteStreams) as any[])
+      .find((s) => s.extensionId === who + ':media').getID() as string, sharer);
+    const running = await idOf(second.page, first.id);
+    await second.page.evaluate(() => (window as any).example.room.startShareMedia('https://media.example/second.mp4', true));
+    await mediaOf(second.page, second.id);
+    const requests = bb.bed.control.received({ kind: 'socket', userId: second.id })
+      .filter((r: any) => r.name === 'unpublish' || r.name === 'publish').map((r: any) => [r.name, r.body]);
+    expect(requests).toEqual([
+      ['unpublish', running],
+      ['publish', [{ state: 'url', audio: true, video: true, attributes: { type: 'media' }, extensionId: second.id + ':media' },
+        'https://media.example/second.mp4']],
+    ]);
+    const id = await idOf(second.page, second.id);
+    expect(bb.bed.signalling.media.stream(id)?.url).toBe('https://media.example/second.mp4');
+    await second.page.evaluate(() => {
+      const room = (window as any).example.room;
+      room.pauseShareMedia(true);
+      room.seekMedia(0.3333);
+    });
+    const end = Date.now() + 5000;
+    while (bb.bed.signalling.media.stream(id)?.position !== 19998 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect([bb.bed.signalling.media.stream(id)?.source?.paused, bb.bed.signalling.media.stream(id)?.position]).toEqual([true, 19998]);
+    expect(sent('controlmedia', second.id)).toEqual([[id, { type: 'pause', pause: true }], [id, { type: 'seek', pos: 19998 }]]);
   });
 });
