@@ -3,7 +3,7 @@
 // video shares stop and video players hide their pictures. The switch is only
 // asked here; it happens when the server's push of the message comes back.
 import { ROOM_CONSTANTS, WARNING_NOTICE } from '../core/constants';
-import { numberOf, tableEntries, tableValues } from '../core/safe';
+import { numberOf, tableEntries, tableValues, textOf } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import { isPublishKey, PUBLISH_KEY } from '../room/users-table';
 import { getDeviceIdOfPublishKey, publisherOf, streamTypeOf } from './keys';
@@ -80,7 +80,7 @@ export function audioOnlyRoomOperations(ctx: RoomContext) {
   return {
     switchOnlyAudioRoom(isSwitch?: unknown) {
       if (!ctx.checkInit(undefined, true, 'switchOnlyAudioRoom')) return;
-      ctx.log.info('[rtc-sdk]call switchOnlyAudioRoom param=> isSwitch=' + String(isSwitch));
+      ctx.log.info('[rtc-sdk]call switchOnlyAudioRoom param=> isSwitch=' + textOf(isSwitch));
       const room = ctx.room as Record<string, any>;
       if (isSwitch) {
         ctx.sdk.VX.needOnlyAudioRoom = 1;
