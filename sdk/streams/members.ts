@@ -3,6 +3,8 @@
 import type { RoomContext } from '../room/context';
 import type { StreamConcern } from '../room/stream-contract';
 import { onSignalingMessageMediaserver } from './answers';
+import { applyOnlyAudioRoom, audioOnlyRoomOperations } from './audio-only-room';
+import { clientHooks } from './client-hooks';
 import { deviceHooks, getMainCameraDeviceId, setMainCamera, updateStreamVideoinputDeviceId } from './device-switch';
 import { destroyCreatedStream } from './disposal';
 import { localVideoMembers } from './local-video';
@@ -69,11 +71,14 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     dropFailedSubscription: (stream) => dropFailedSubscription(ctx, stream),
     swapReconnectedConnection: (stream) => swapReconnectedConnection(ctx, stream),
     resetReconnectionState: (stream) => resetReconnectionState(ctx, stream),
+    applyOnlyAudioRoom: (on, fromId) => applyOnlyAudioRoom(ctx, on, fromId),
   };
   Object.assign(ctx.streams, filled);
   Object.assign(ctx.hooks.device, deviceHooks(ctx));
+  Object.assign(ctx.hooks.native, clientHooks(ctx));
   return {
     ...publishOperations(ctx), ...playOperations(ctx), ...volumeOperations(ctx), ...videoOnDemandOperations(ctx),
     ...localVideoMembers(ctx), ...mediaShareOperations(ctx), ...screenShareOperations(ctx), ...statsMembers(ctx),
+    ...audioOnlyRoomOperations(ctx),
   };
 }

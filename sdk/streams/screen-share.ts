@@ -154,6 +154,12 @@ export function screenShareOperations(ctx: RoomContext): Record<string, unknown>
 
   function stopShareScreen(onFailure?: unknown) {
     if (!ctx.checkInit(undefined, true, 'stopShareScreen') || !ctx.checkConnected(undefined, true, 'stopShareScreen')) return;
+    // A capture still unanswered is given up: its late answer is closed
+    // unused, and a capture that never answers no longer blocks the next share.
+    if (st.screenCapturePending) {
+      st.screenCapturePending = false;
+      shares.next();
+    }
     if (!screenOn()) return;
     shares.next();
     setScreenState(SCREENSTATE_OFF);

@@ -133,7 +133,7 @@ describe('room message pushes', () => {
     ['ShowPage of a converting document', { name: 'ShowPage', data: { filedata: { converStatus: 2 } } }, []],
     ['ShowPage of a converted document', { name: 'ShowPage', data: '{"filedata":{"converStatus":0}}' }, ['room-pubmsg']],
     ['ShowPage without file data', { name: 'ShowPage', data: {} }, ['room-pubmsg']],
-    ['OnlyAudioRoom', { name: 'OnlyAudioRoom', data: {} }, []],
+    ['OnlyAudioRoom', { name: 'OnlyAudioRoom', data: {} }, ['room-audiovideostate-switched']],
     ['any other name', { name: 'Quiz', data: 'not json' }, ['room-pubmsg']],
   ])('pubMsg push: %s', (_name, push, types) => {
     bed = userBed();

@@ -268,6 +268,18 @@ describe('screen sharing', () => {
     expect(bed.publishes()).toHaveLength(2);
   });
 
+  it('a stop while the capture is unanswered gives it up: its late answer is closed unused and the next start captures', () => {
+    const s = screenBed();
+    bed = s.b;
+    s.start();
+    s.screen.checks[0](true);
+    room(bed).stopShareScreen();
+    s.start();
+    expect(s.screen.checks).toHaveLength(2);
+    s.screen.opens[0].ok({ id: 'late' });
+    expect([s.screen.closes, s.state(), bed.publishes()]).toEqual([1, 0, []]);
+  });
+
   it('an earlier capture\'s end does not stop a later share', () => {
     const s = screenBed();
     bed = s.b;

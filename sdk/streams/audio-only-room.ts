@@ -1,0 +1,94 @@
+// The audio-only room: a room-wide switch carried by the saved room message
+// "OnlyAudioRoom". Under it every participant publishes audio only, own
+// video shares stop and video players hide their pictures. The switch is only
+// asked here; it happens when the server's push of the message comes back.
+import { ROOM_CONSTANTS, WARNING_NOTICE } from '../core/constants';
+import { numberOf, tableEntries, tableValues, textOf } from '../core/safe';
+import type { RoomContext } from '../room/context';
+import { isPublishKey, PUBLISH_KEY } from '../room/users-table';
+import { getDeviceIdOfPublishKey, publisherOf, streamTypeOf } from './keys';
+
+const { PUBLISH_STATE_NONE: NONE, PUBLISH_STATE_AUDIOONLY: AUDIO, PUBLISH_STATE_VIDEOONLY: VIDEO,
+  PUBLISH_STATE_BOTH: BOTH, PUBLISH_STATE_MUTEALL: MUTEALL } = ROOM_CONSTANTS;
+
+const ONLY_AUDIO_MESSAGE = () => ({ name: 'OnlyAudioRoom', id: 'OnlyAudioRoom', toID: '__all', data: {} });
+
+/**
+ * The new state of a camera's publish state s, and its warning. A user in
+ * the mute-all state (4) is moved to audio only when the mode comes on and
+ * publishes video with 1012 when it goes off; peers rely on that.
+ */
+function nextState(on: boolean, s: number, main: boolean): { state: number; warn?: number } {
+  if (!main) return { state: NONE, warn: on && (s === VIDEO || s === BOTH) ? WARNING_NOTICE.WAR_UNPUBLISHVIDEO_BY_SWITCHAUDIOROOM : undefined };
+  if (on) {
+    if (s === VIDEO || s === BOTH) return { state: AUDIO, warn: WARNING_NOTICE.WAR_UNPUBLISHVIDEO_BY_SWITCHAUDIOROOM };
+    return { state: s === MUTEALL ? AUDIO : s };
+  }
+  if (s === VIDEO) return { state: BOTH };
+  if (s === AUDIO || s === MUTEALL) return { state: BOTH, warn: WARNING_NOTICE.WAR_PUBLISHVIDEO_BY_SWITCHAUDIOVIDEOROOM };
+  return { state: s };
+}
+
+/** Stops my shares that carry video, each by its own kind. */
+function stopMyVideoShares(ctx: RoomContext): void {
+  const { sdk, log } = ctx;
+  const myId = ctx.getMyId();
+  const native = sdk.VX.isVxNative ? sdk.VX.NativeProxy : undefined;
+  const room = ctx.room as Record<string, any>;
+  for (const stream of tableValues(ctx.room.remoteStreams)) {
+    if (publisherOf(stream) !== myId || !stream.hasVideo?.()) continue;
+    try {
+      switch (streamTypeOf(stream)) {
+        case 'file': native?.stopShareMediaFile?.(); break;
+        case 'screen':
+          if (native) native.stopShareScreen?.();
+          else room.stopShareScreen?.();
+          break;
+        case 'media': room.stopShareMedia?.(); break;
+      }
+    } catch (err) {
+      log.error('[rtc-sdk]applyOnlyAudioRoom stop share failed', err);
+    }
+  }
+}
+
+export function applyOnlyAudioRoom(ctx: RoomContext, on: boolean, fromId?: string): void {
+  const { sdk, pv } = ctx;
+  const VX = sdk.VX;
+  if (VX.isOnlyAudioRoom === on) return;
+  VX.isOnlyAudioRoom = on;
+  if (on) stopMyVideoShares(ctx);
+  const multi = !!VX.isMultiCamera;
+  for (const [key, value] of Object.entries(pv._myself)) {
+    if (!isPublishKey(key) || (multi ? key === PUBLISH_KEY : key !== PUBLISH_KEY)) continue;
+    const s = numberOf(value);
+    if (!(s > NONE)) continue;
+    const deviceId = getDeviceIdOfPublishKey(key);
+    const main = !multi || deviceId === pv._mainCameraDeviceId;
+    const { state, warn } = nextState(on, s, main);
+    if (state !== s) (ctx.room as Record<string, any>).changeUserPublish(ctx.getMyId(), state, deviceId);
+    if (warn !== undefined) ctx.raise('room-warn-notice', { message: { code: warn, info: multi ? { deviceId } : {} } });
+  }
+  for (const [, stream] of tableEntries(pv._playVideoStreams)) {
+    if (on) stream.hideVideo();
+    else stream.showVideo();
+  }
+  ctx.raise('room-audiovideostate-switched', { message: { fromId, onlyAudio: on } });
+}
+
+export function audioOnlyRoomOperations(ctx: RoomContext) {
+  return {
+    switchOnlyAudioRoom(isSwitch?: unknown) {
+      if (!ctx.checkInit(undefined, true, 'switchOnlyAudioRoom')) return;
+      ctx.log.info('[rtc-sdk]call switchOnlyAudioRoom param=> isSwitch=' + textOf(isSwitch));
+      const room = ctx.room as Record<string, any>;
+      if (isSwitch) {
+        ctx.sdk.VX.needOnlyAudioRoom = 1;
+        room.pubMsg({ ...ONLY_AUDIO_MESSAGE(), save: true });
+      } else {
+        ctx.sdk.VX.needOnlyAudioRoom = 2;
+        room.delMsg(ONLY_AUDIO_MESSAGE());
+      }
+    },
+  };
+}

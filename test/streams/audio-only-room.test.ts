@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { tableSet } from '../../sdk/core/safe';
+import { fakeStream, streamBed, type StreamBed } from './stream-fixture';
+
+let bed: StreamBed | undefined;
+afterEach(async () => { await bed?.sdk.close(); bed = undefined; });
+
+/** Warnings and switch events, in order. */
+function listen(b: StreamBed): unknown[] {
+  const seen: unknown[] = [];
+  b.ctx.room.addEventListener('room-warn-notice', (e: any) => seen.push(['warn', e.message.code, e.message.info]));
+  b.ctx.room.addEventListener('room-audiovideostate-switched', (e: any) => seen.push(['switched', e.message]));
+  return seen;
+}
+
+/** The publish-state writes sent since the last call. */
+function writes(b: StreamBed): Array<Record<string, unknown>> {
+  const bodies = b.sentBodies('setProperty').map((body) => body.properties);
+  b.socket.emits = b.socket.emits.filter((e) => e.event !== 'setProperty');
+  return bodies;
+}
+
+const message = { name: 'OnlyAudioRoom', id: 'OnlyAudioRoom', toID: '__all', data: {} };
+const switchTo = (b: StreamBed, on: boolean) => b.push(on ? 'pubMsg' : 'delMsg', { ...message, fromID: 't1' });
+
+describe('the audio-only room', () => {
+  it('asks the server with the saved room message; the switch waits for its push', () => {
+    bed = streamBed();
+    bed.ctx.room.switchOnlyAudioRoom(true);
+    expect(bed.sdk.VX.needOnlyAudioRoom).toBe(1);
+    expect(bed.sdk.VX.isOnlyAudioRoom).toBe(false);
+    expect(bed.sentBodies('pubMsg')).toEqual([message]);
+    bed.ctx.room.switchOnlyAudioRoom(false);
+    expect(bed.sdk.VX.needOnlyAudioRoom).toBe(2);
+    expect(bed.socket.sent('delMsg')).toHaveLength(1);
+  });
+
+  it.each([
+    // state, after on, warnings on, after off, warnings off
+    [1, 1, [], 3, [1012]],
+    [2, 1, [1011], 3, [1012]],
+    [3, 1, [1011], 3, [1012]],
+    [4, 1, [], 3, [1012]],
+  ])('single camera in state %i: on gives %i %j, off gives %i %j', (state, on, warnOn, off, warnOff) => {
+    bed = streamBed();
+    bed.ctx.pv._myself.publishstate = state;
+    const seen = listen(bed);
+    switchTo(bed, true);
+    expect(writes(bed)).toEqual(on === state ? [] : [{ publishstate: on }]);
+    expect(seen).toEqual([...warnOn.map((c) => ['warn', c, {}]), ['switched', { fromId: 't1', onlyAudio: true }]]);
+    bed.ctx.pv._myself.publishstate = on;
+    seen.length = 0;
+    switchTo(bed, false);
+    expect(writes(bed)).toEqual([{ publishstate: off }]);
+    expect(seen).toEqual([...warnOff.map((c) => ['warn', c, {}]), ['switched', { fromId: 't1', onlyAudio: false }]]);
+  });
+
+  it('multi-camera: the main camera keeps audio, the others stop; only the main one gets 1012 back', () => {
+    bed = streamBed({ multiCamera: true });
+    Object.assign(bed.ctx.pv._myself, { 'publishstate:A': 3, 'publishstate:B': 2 });
+    bed.ctx.pv._mainCameraDeviceId = 'A';
+    const seen = listen(bed);
+    switchTo(bed, true);
+    expect(writes(bed)).toEqual([{ 'publishstate:A': 1 }, { 'publishstate:B': 0 }]);
+    expect(seen).toEqual([['warn', 1011, { deviceId: 'A' }], ['warn', 1011, { deviceId: 'B' }],
+      ['switched', { fromId: 't1', onlyAudio: true }]]);
+    Object.assign(bed.ctx.pv._myself, { 'publishstate:A': 1, 'publishstate:B': 0 });
+    seen.length = 0;
+    switchTo(bed, false);
+    expect(writes(bed)).toEqual([{ 'publishstate:A': 3 }]);
+    expect(seen).toEqual([['warn', 1012, { deviceId: 'A' }], ['switched', { fromId: 't1', onlyAudio: false }]]);
+  });
+
+  it('switching on stops my video shares, hides the players; a repeat changes nothing; off shows them', () => {
+    bed = streamBed();
+    const stopped: string[] = [];
+    const room = bed.ctx.room as any;
+    room.stopShareScreen = () => stopped.push('screen');
+    room.stopShareMedia = () => stopped.push('media');
+    for (const [id, key] of [['s1', 'u1:screen'], ['m1', 'u1:media'], ['o1', 'u2:screen']]) {
+      tableSet(bed.ctx.room.remoteStreams, id,
+        fakeStream({ streamID: id, local: false, video: true, extensionId: key, attributes: { type: key.split(':')[1] } } as any));
+    }
+    const played = fakeStream({ streamID: 'p1', local: false, video: true, extensionId: 'u2', attributes: { type: 'video' } } as any) as any;
+    tableSet(bed.ctx.pv._playVideoStreams, 'u2', played);
+    const seen = listen(bed);
+    switchTo(bed, true);
+    switchTo(bed, true);
+    expect(stopped).toEqual(['screen', 'media']);
+    expect(seen).toHaveLength(1);
+    switchTo(bed, false);
+    expect(played.calls.map(([n]: [string]) => n)).toEqual(['hideVideo', 'showVideo']);
+  });
+});
