@@ -114,3 +114,90 @@ describe('stream statistics of a joined room, in Chromium', () => {
     expect(page.errors).toEqual([]);
   });
 });
+
+describe('the statistics of a teacher\'s own camera, in Chromium', () => {
+  let bb: BrowserBed;
+  const pages: TestPage[] = [];
+  beforeAll(async () => {
+    bb = await startBrowserBed();
+    await bb.bed.signalling.media.ready;
+    await bb.bed.control.makeRoom({
+      serial: '5301', name: 'Statistics', type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 1,
+      videowidth: 320, videoheight: 240, videoframerate: 15, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
+    });
+  });
+  afterAll(async () => {
+    for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
+    await bb?.close();
+  });
+
+  it('its state from the sending report, "setStreamStats" every 6 s, out rates in the totals', async () => {
+    const page = await bb.open('/index.html');
+    pages.push(page);
+    await page.waitForFunction(() => (window as any).example?.ready());
+    await page.evaluate(() => {
+      const w = window as any;
+      w.seen = { states: [] as any[], totals: [] as any[], notices: [] as any[] };
+      w.example.room.addEventListener('room-usernetworkstate-changed', (e: any) => w.seen.states.push(e.message));
+      w.example.room.addEventListener('room-rtcStatsReportEvent', (e: any) => w.seen.totals.push(e.message.stats));
+      w.example.room.addEventListener('room-info-notice', (e: any) => w.seen.notices.push(e.message.code));
+      w.example.join('Teacher', 'teacher', '5301');
+    });
+    await waitUntil(page, 'window.example.types().includes("room-connected")');
+    const me = await page.evaluate(() => (window as any).example.room.getMySelf().id as string);
+    await page.evaluate(() => (window as any).example.room.publishVideo());
+    await waitUntil(page, 'window.example.room.getMySelf().publishstate === 2');
+    await page.evaluate(() => (window as any).example.room.publishAudio());
+    await waitUntil(page, 'window.seen.notices.includes(2001)');
+    // The server announces the own stream back; the room then holds the local stream itself under its id.
+    const id = await page.evaluate(() => {
+      const room = (window as any).example.room;
+      const [streamId] = Object.keys(room.localStreams);
+      room.remoteStreams[streamId] = room.localStreams[streamId];
+      return streamId;
+    });
+    const reports = () => bb.bed.control.received({ kind: 'socket', name: 'setStreamStats', userId: me });
+    const end = Date.now() + 20000;
+    while (reports().length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
+    const sent = reports();
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    // Two network reports lie one interval apart.
+    expect(sent[1].ts - sent[0].ts).toBeGreaterThan(5000);
+    expect(sent[1].ts - sent[0].ts).toBeLessThan(7500);
+    expect(sent[1].body).toEqual({
+      streamId: id, peerId: me,
+      stats: {
+        cpuOccupancy: 0,
+        video: { currentDelay: expect.any(Number), videoWidth: 320, videoHeight: 240, frameRate: expect.any(Number) },
+        audio: { currentDelay: expect.any(Number) },
+      },
+    });
+    expect((sent[1].body as any).stats.video.frameRate).toBeGreaterThanOrEqual(3);
+    const seen = await page.evaluate((sid) => {
+      const w = window as any;
+      return {
+        states: w.seen.states,
+        totals: w.seen.totals,
+        route: w.VX_MODULE.MediaControl.getconnectionInfo(sid).connectionRemoteAddress,
+        routeLogs: (document.getElementById('log')?.textContent ?? '').split('ActiveUDPConnection: ').length - 1,
+      };
+    }, id);
+    const own = seen.states.filter((s: any) => s.userId === me);
+    const last = own.at(-1);
+    expect(last).toMatchObject({ type: 'video', iskartun: false });
+    expect(last).not.toHaveProperty('deviceId');
+    expect(last.networkStatus.video).toMatchObject({ frameWidth: 320, frameHeight: 240 });
+    expect(last.networkStatus.video.bytesSent).toBeGreaterThan(0);
+    expect(last.networkStatus.video.bitsPerSecond).toBeGreaterThan(20000);
+    expect(last.networkStatus.audio.audioBytesSent).toBeGreaterThan(0);
+    expect(last.networkStatus.udpInfo.udpaddress).toMatch(/^198\.18\.0\.1:\d+$/);
+    expect(seen.route).toBe(last.networkStatus.udpInfo.udpaddress);
+    expect(seen.routeLogs).toBe(1);
+    const flowing = seen.totals.filter((t: any) => t.outVideoKBitRate > 0);
+    expect(flowing.length).toBeGreaterThanOrEqual(3);
+    expect(flowing.at(-1).outBytes).toBeGreaterThan(flowing[0].outBytes);
+    expect(flowing.at(-1).outVideoKBitRate).toBeLessThan(3 * flowing[0].outVideoKBitRate);
+    expect(flowing.at(-1)).toMatchObject({ inVideoKBitRate: 0, inBytes: 0 });
+    expect(page.errors).toEqual([]);
+  });
+});
