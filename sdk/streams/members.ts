@@ -7,6 +7,7 @@ import { applyOnlyAudioRoom, audioOnlyRoomOperations } from './audio-only-room';
 import { clientHooks } from './client-hooks';
 import { deviceHooks, getMainCameraDeviceId, setMainCamera, updateStreamVideoinputDeviceId } from './device-switch';
 import { destroyCreatedStream } from './disposal';
+import { dualStreamMembers } from './dual-stream';
 import { localVideoMembers } from './local-video';
 import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-streams';
 import { mediaShareOperations } from './media-share';
@@ -78,7 +79,7 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
   Object.assign(ctx.hooks.native, clientHooks(ctx));
   return {
     ...publishOperations(ctx), ...playOperations(ctx), ...volumeOperations(ctx), ...videoOnDemandOperations(ctx),
-    ...localVideoMembers(ctx), ...mediaShareOperations(ctx), ...screenShareOperations(ctx), ...statsMembers(ctx),
+    ...localVideoMembers(ctx), ...dualStreamMembers(ctx), ...mediaShareOperations(ctx), ...screenShareOperations(ctx), ...statsMembers(ctx),
     ...audioOnlyRoomOperations(ctx),
   };
 }

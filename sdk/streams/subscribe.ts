@@ -165,11 +165,25 @@ function onMedia(ctx: RoomContext, stream: RoomStream, id: string) {
   log.debug('[rtc-sdk]Stream subscribed');
   log.info('[rtc-sdk]stream-subscribed' + streamDetails(stream));
   stream.subscribed = true;
+  giveConnectionTracks(ctx, stream, id);
   if (streamTypeOf(stream) === 'video') {
     const publisher = tableGet(pv._users, stream.publisherId());
     notifyUserAVPublished(ctx, stream, Number(publisher?.publishstate) === ROOM_CONSTANTS.PUBLISH_STATE_MUTEALL);
   } else if (!tableHas(st.failedSubscriptions, streamKeyOf(stream))) {
     notifyUserShareStateChanged(ctx, stream, true);
+  }
+}
+
+/** A player set up before the media arrived (a hand-over) has no tracks yet: it takes the connection's. */
+function giveConnectionTracks(ctx: RoomContext, stream: RoomStream, id: string) {
+  const mc = control(ctx);
+  if (stream.hasVideoPlayer() && !stream.hasVideoTrack()) {
+    const track = mc.getConnectionVideoTrack(id);
+    if (track) stream.addVideoTrack(track as MediaStreamTrack);
+  }
+  if (stream.hasAudioPlayer() && !stream.hasAudioTrack()) {
+    const track = mc.getConnectionAudioTrack(id);
+    if (track) stream.addAudioTrack(track as MediaStreamTrack);
   }
 }
 

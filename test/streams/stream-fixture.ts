@@ -57,6 +57,7 @@ export function fakeStream(spec: StreamSpec): RoomStream {
   const calls: Array<[string, ...unknown[]]> = [];
   let videoElement: unknown;
   let hasAudioPlayer = false;
+  const tracks = { video: false, audio: false };
   const s: any = {
     classInstanceName: 'Stream', calls, spec,
     local: typeof spec.local === 'boolean' ? spec.local : true,
@@ -74,6 +75,7 @@ export function fakeStream(spec: StreamSpec): RoomStream {
     hasVideoPlayer: () => videoElement !== undefined,
     getVideoPlayerElementId: () => videoElement,
     hasAudioPlayer: () => hasAudioPlayer,
+    hasVideoTrack: () => tracks.video, hasAudioTrack: () => tracks.audio,
     updateExtensionId: (key: string) => { s.extensionId = key; },
     stopIntervalGetRealtimeVolume: () => calls.push(['stopIntervalGetRealtimeVolume']),
   };
@@ -90,8 +92,10 @@ export function fakeStream(spec: StreamSpec): RoomStream {
     updateAudioPlayerOptions: record('updateAudioPlayerOptions'),
     showVideo: record('showVideo'), hideVideo: record('hideVideo'), setMute: record('setMute'),
     destroy: record('destroy'), setLocalVideoMirror: record('setLocalVideoMirror'),
-    addVideoTrack: record('addVideoTrack'), removeVideoTrack: record('removeVideoTrack'),
-    addAudioTrack: record('addAudioTrack'), removeAudioTrack: record('removeAudioTrack'),
+    addVideoTrack: record('addVideoTrack', () => { tracks.video = true; }),
+    removeVideoTrack: record('removeVideoTrack', () => { tracks.video = false; }),
+    addAudioTrack: record('addAudioTrack', () => { tracks.audio = true; }),
+    removeAudioTrack: record('removeAudioTrack', () => { tracks.audio = false; }),
     startIntervalGetRealtimeVolume: record('startIntervalGetRealtimeVolume'),
   });
   s.id = s.getID();

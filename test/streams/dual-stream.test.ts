@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tableGet, tableKeys } from '../../sdk/core/safe';
+import type { RoomStream } from '../../sdk/room/stream-contract';
+import { setRemoteVideoStreamType } from '../../sdk/streams/dual-stream';
+import { playStreamAudio, playStreamVideo } from '../../sdk/streams/play';
+import { streamBed, type StreamBed } from './stream-fixture';
+
+let bed: StreamBed | undefined;
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(async () => {
+  await bed?.sdk.close();
+  bed = undefined;
+  vi.useRealTimers();
+});
+
+const camera = (id: string, key: string) =>
+  ({ id, audio: true, video: true, data: false, screen: false, attributes: { type: 'video' }, extensionId: key });
+const remote = (b: StreamBed, id: string) => tableGet(b.ctx.room.remoteStreams, id) as RoomStream;
+const subscribes = (b: StreamBed) => b.sentBodies('subscribe').map((s) => s.streamId);
+const conn = (b: StreamBed, id: string) => b.control.connections.get(id)!;
+
+/**
+ * u2 and u20 publish both streams of their camera; this viewer shows u2's big
+ * stream with its audio. The hand-over of each stream object is captured.
+ */
+function dualRoom() {
+  const b = streamBed();
+  const users = b.ctx.pv._users as any;
+  users.u2.publishstate = 3;
+  users.u20 = { ...users.u2, id: 'u20' };
+  for (const id of ['u2', 'u20']) users[id].vx_enabledualstream = true;
+  b.io.autoAnswer('unsubscribe', (id: unknown) => [0, id]);
+  b.push('onAddStream', camera('big', 'u2'));
+  b.socket.answer('subscribe', 0, 'big');
+  conn(b, 'big').onMedia!('big');
+  for (const [id, key] of [['small', 'u2:vxsmall'], ['other', 'u20:vxsmall']]) b.push('onAddStream', camera(id, key));
+  const big = remote(b, 'big');
+  playStreamVideo(b.ctx, 'el', big);
+  playStreamAudio(b.ctx, big);
+  const handOvers: Array<[RoomStream, (code: number) => void]> = [];
+  Object.assign(big, {
+    replaceStream: (other: RoomStream, done: (code: number) => void) => {
+      other.playVideo('el', {});
+      handOvers.push([other, done]);
+    },
+  });
+  return { b, big, small: remote(b, 'small'), handOvers };
+}
+
+describe('choosing the big or the small stream', () => {
+  it('hands the picture to the small stream, then drops the big one and moves its audio', () => {
+    const { b, big, small, handOvers } = dualRoom();
+    bed = b;
+    const before = subscribes(b).length;
+    setRemoteVideoStreamType(b.ctx, 1, 'u2');
+    // Only u2's small stream: "u20:vxsmall" is another publisher.
+    expect(subscribes(b).slice(before)).toEqual(['small']);
+    expect(b.sentBodies('unsubscribe')).toEqual([]);
+    b.socket.answer('subscribe', 0, 'small');
+    expect(handOvers.map(([s]) => s)).toEqual([small]);
+    expect(b.sentBodies('unsubscribe')).toEqual([]);
+    conn(b, 'small').video = false;
+    handOvers[0][1](0);
+    expect(conn(b, 'small').video).toBe(true);
+    expect(tableKeys(b.ctx.pv._playVideoStreams)).toEqual(['u2:vxsmall']);
+    expect(b.sentBodies('unsubscribe')).toEqual(['big']);
+    expect([small.hasAudioPlayer(), big.hasAudioPlayer(), big.subscribed]).toEqual([true, false, false]);
+    expect((b.ctx.pv._users as any).u2['Dual:']).toBe(1);
+    expect(tableGet(b.ctx.pv._devicePublishInfo, 'u2')?._videopublished_).toBe(false);
+    // The player made before the media arrived takes the connection's tracks.
+    conn(b, 'small').onMedia!('small');
+    expect((small as any).calls.filter(([n]: [string]) => n === 'addVideoTrack' || n === 'addAudioTrack')).toEqual([
+      ['addVideoTrack', { kind: 'video', id: 'v-small' }], ['addAudioTrack', { kind: 'audio', id: 'a-small' }],
+    ]);
+    // The choice is recorded: asking again does nothing.
+    const sent = subscribes(b).length;
+    setRemoteVideoStreamType(b.ctx, 1, 'u2');
+    expect(subscribes(b).length).toBe(sent);
+  });
+
+  it('keeps the big stream when the hand-over fails', () => {
+    const { b, big, handOvers } = dualRoom();
+    bed = b;
+    setRemoteVideoStreamType(b.ctx, 1, 'u2');
+    b.socket.answer('subscribe', 0, 'small');
+    handOvers[0][1](1);
+    expect([b.sentBodies('unsubscribe'), tableKeys(b.ctx.pv._playVideoStreams), big.subscribed]).toEqual([[], ['u2'], true]);
+    expect((b.ctx.pv._users as any).u2['Dual:']).toBeUndefined();
+  });
+
+  it.each([
+    ['no user id', 1, undefined, '[rtc-sdk]setRemoteVideoStreamType method missing parameter.'],
+    ['an unknown user', 1, 'u9', '[rtc-sdk]setRemoteVideoStreamType method user was not found by specifying parameters,userId:'],
+    ['a user without dual streams', 1, 'u3', undefined],
+    ['a type that is neither 0 nor 1', 2, 'u2', undefined],
+    ['the big stream already shown by default', 0, 'u2', undefined],
+  ])('does nothing for %s', (_name, type, userId, error) => {
+    const { b } = dualRoom();
+    bed = b;
+    (b.ctx.pv._users as any).u3 = { id: 'u3', vx_enabledualstream: false };
+    const before = subscribes(b).length;
+    setRemoteVideoStreamType(b.ctx, type, userId);
+    expect(subscribes(b).length).toBe(before);
+    if (error) expect(b.logged(error)).toBe(true);
+  });
+});
