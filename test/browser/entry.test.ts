@@ -134,7 +134,13 @@ describe('entry in Chromium', () => {
     await join(page, '1000');
     await waitFor(page, 'room-connected');
     expect(await uploads()).toBe(1);
-    for (let minute = 1; minute <= 2; minute++) {
+    // The installed clock also runs with real time; from here on only the test moves it, so a slow
+    // machine cannot bring an upload forward. The schedule began at the checkroom answer, some real
+    // time ago: find its next upload to the second, then the minutes are exact.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    for (let s = 0; s < 61 && (await uploads()) === 1; s++) await page.clock.runFor(1000);
+    expect(await uploads()).toBe(2);
+    for (let minute = 2; minute <= 3; minute++) {
       await page.evaluate((m) => (window as any).L.Logger.info('Test', 'minute ' + m), minute);
       await expect.poll(async () => (await stored()).some((l) => l.includes('minute ' + minute))).toBe(true);
       await page.clock.runFor(59000);
@@ -142,8 +148,8 @@ describe('entry in Chromium', () => {
       await page.clock.runFor(1000);
       expect(await uploads()).toBe(minute + 1);
     }
-    // The newest record waits for the next upload, so the first minute's line has gone by now.
-    await expect.poll(() => logService.logs().some((l) => l.log.includes('minute 1'))).toBe(true);
+    // The newest record waits for the next upload, so the second minute's line has gone by now.
+    await expect.poll(() => logService.logs().some((l) => l.log.includes('minute 2'))).toBe(true);
     expect(logService.received.every((b) => b.topic === '127.0.0.1' && b.store === 'log-js')).toBe(true);
     expect(logService.rejected).toEqual([]);
     expect(page.errors).toEqual([]);
