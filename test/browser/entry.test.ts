@@ -137,7 +137,17 @@ describe('entry in Chromium', () => {
     // The installed clock also runs with real time; from here on only the test moves it, so a slow
     // machine cannot bring an upload forward. The schedule began at the checkroom answer, some real
     // time ago: find its next upload to the second, then the minutes are exact.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    // The pause point must still lie ahead when the clock gets it; less than a second ahead keeps
+    // an upload it runs into within the one-second steps below.
+    for (let tries = 0; ; tries++) {
+      const now = await page.evaluate(() => Date.now());
+      try {
+        await page.clock.pauseAt(now + 900);
+        break;
+      } catch (err) {
+        if (tries >= 4) throw err;
+      }
+    }
     for (let s = 0; s < 61 && (await uploads()) === 1; s++) await page.clock.runFor(1000);
     expect(await uploads()).toBe(2);
     for (let minute = 2; minute <= 3; minute++) {
