@@ -149,11 +149,16 @@ export function createLogUploadUtils(sdk: Sdk) {
   // otherwise fall between the entry's requests and the socket's handshake
   // and hold the join up. A held upload stays in flight, as a slow answer
   // would keep it.
+  // Released requests go in a task of their own, not in the one that let
+  // them go (the join answer's, which a big room makes long enough).
   let holds = 0;
   const held: Array<() => void> = [];
   const whenFree = (send: () => void) => {
     if (holds > 0) held.push(send);
     else send();
+  };
+  const sendHeld = () => {
+    if (holds === 0) for (const send of held.splice(0)) send();
   };
   sdk.holdLogUpload = (ms: number) => {
     holds += 1;
@@ -163,7 +168,7 @@ export function createLogUploadUtils(sdk: Sdk) {
       sdk.window.clearTimeout(timer);
       timer = undefined;
       holds -= 1;
-      if (holds === 0) for (const send of held.splice(0)) send();
+      if (holds === 0 && held.length) sdk.window.setTimeout(sendHeld, 0);
     };
     timer = sdk.window.setTimeout(release, ms);
     return release;
