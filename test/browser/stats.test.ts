@@ -72,6 +72,18 @@ const myId = (page: Page) => page.evaluate(() => (window as any).example.room.ge
 const routeLogs = (page: Page, streamId: string) => page.evaluate((id) => (document.getElementById('log')?.textContent ?? '')
   .split('\n').filter((l) => l.includes('ActiveUDPConnection: ') && l.includes(' , stream id:' + id + ' ')).length, streamId);
 
+/** A camera's state as its viewer or its sender raises it: figures from the standard report, the route recorded once. */
+async function expectCameraState(page: Page, streamId: string, state: any, route: unknown) {
+  expect(state).toMatchObject({ type: 'video', iskartun: false });
+  expect(state).not.toHaveProperty('deviceId');
+  expect(state.networkStatus.video).toMatchObject({ frameWidth: 320, frameHeight: 240 });
+  expect(state.networkStatus.video.bitsPerSecond).toBeGreaterThan(20000);
+  expect(state.networkStatus.video.frameRate).toBeGreaterThanOrEqual(3);
+  expect(state.networkStatus.udpInfo.udpaddress).toMatch(/^198\.18\.0\.1:\d+$/);
+  expect(route).toBe(state.networkStatus.udpInfo.udpaddress);
+  expect(await routeLogs(page, streamId)).toBe(1);
+}
+
 /**
  * Totals are rates when, over the ticks, each rate times its tick's length
  * adds up to the bytes counted meanwhile; a counter passed off as a rate
@@ -137,32 +149,20 @@ describe('statistics of a class: a teacher publishing, a student playing, in Chr
     expect(received.playing).toBe(true);
     const remote = received.states.filter((s: any) => s.userId === teacherId);
     const last = remote.at(-1);
-    expect(last).toMatchObject({ type: 'video', iskartun: false });
-    expect(last).not.toHaveProperty('deviceId');
-    expect(last.networkStatus.video).toMatchObject({ frameWidth: 320, frameHeight: 240, bytesSent: 0 });
-    expect(last.networkStatus.video.bitsPerSecond).toBeGreaterThan(20000);
-    expect(last.networkStatus.video.frameRate).toBeGreaterThanOrEqual(3);
+    await expectCameraState(student, camera, last, received.route);
+    expect(last.networkStatus.video.bytesSent).toBe(0);
     expect(last.networkStatus.audio.bitsPerSecond).toBeGreaterThan(0);
-    expect(last.networkStatus.udpInfo.udpaddress).toMatch(/^198\.18\.0\.1:\d+$/);
-    expect(received.route).toBe(last.networkStatus.udpInfo.udpaddress);
-    expect(await routeLogs(student, camera)).toBe(1);
 
     // The teacher's own camera, from the sending report; its small stream names the camera.
     const mine = sent.states.filter((s: any) => s.userId === teacherId && !('deviceId' in s));
     const ownLast = mine.at(-1);
-    expect(ownLast).toMatchObject({ type: 'video', iskartun: false });
-    expect(ownLast.networkStatus.video).toMatchObject({ frameWidth: 320, frameHeight: 240 });
+    await expectCameraState(teacher, camera, ownLast, sent.route);
     expect(ownLast.networkStatus.video.bytesSent).toBeGreaterThan(0);
-    expect(ownLast.networkStatus.video.bitsPerSecond).toBeGreaterThan(20000);
-    expect(ownLast.networkStatus.video.frameRate).toBeGreaterThanOrEqual(3);
     expect(ownLast.networkStatus.audio.audioBytesSent).toBeGreaterThan(0);
-    expect(ownLast.networkStatus.udpInfo.udpaddress).toMatch(/^198\.18\.0\.1:\d+$/);
-    expect(sent.route).toBe(ownLast.networkStatus.udpInfo.udpaddress);
-    expect(await routeLogs(teacher, camera)).toBe(1);
     expect(await routeLogs(teacher, small)).toBe(1);
     expect(sent.states.some((s: any) => s.userId === teacherId && typeof s.deviceId === 'string'
       && s.networkStatus.video.bytesSent > 0)).toBe(true);
-    // Nothing of the student's own goes to its sending side.
+    // The student publishes nothing: the teacher's room raises no state of it.
     expect(sent.states.some((s: any) => s.userId === studentId)).toBe(false);
 
     // The small stream is announced to the student but not taken: it has no connection, and the totals still come.
@@ -170,22 +170,28 @@ describe('statistics of a class: a teacher publishing, a student playing, in Chr
       { id: camera, key: teacherId, subscribed: true, connected: true },
       { id: small, key: teacherId + ':vxsmall', subscribed: false, connected: false },
     ]));
+    // A tick raises its totals once its answers are in, so single gaps vary with the
+    // reading's own time; over the ticks they come one a second, none left out.
     for (const { totals } of [sent, received]) {
       const gaps = totals.slice(1).map((t: any, i: number) => t.duration - totals[i].duration);
-      for (const gap of gaps) expect(gap).toBeGreaterThan(500);
+      expect(gaps.length).toBeGreaterThanOrEqual(3);
+      expect((totals.at(-1).duration - totals[0].duration) / gaps.length).toBeGreaterThan(850);
+      expect((totals.at(-1).duration - totals[0].duration) / gaps.length).toBeLessThan(1250);
       for (const gap of gaps) expect(gap).toBeLessThan(2500);
     }
 
     // Sent and received bit rates are rates of the bytes counted tick over tick.
     const out = sent.totals.filter((t: any) => t.outVideoKBitRate > 0);
     expect(out.at(-1).outBytes).toBeGreaterThan(out[0].outBytes);
-    expect(rateOverBytes(out, (t) => t.outVideoKBitRate + t.outAudioKBitRate, (t) => t.outBytes)).toBeGreaterThan(0.6);
-    expect(rateOverBytes(out, (t) => t.outVideoKBitRate + t.outAudioKBitRate, (t) => t.outBytes)).toBeLessThan(1.6);
+    const outRatio = rateOverBytes(out, (t) => t.outVideoKBitRate + t.outAudioKBitRate, (t) => t.outBytes);
+    expect(outRatio).toBeGreaterThan(0.6);
+    expect(outRatio).toBeLessThan(1.6);
     expect(out.at(-1)).toMatchObject({ inVideoKBitRate: 0, inBytes: 0 });
     const into = received.totals.filter((t: any) => t.inVideoKBitRate > 0);
     expect(into.at(-1).inBytes).toBeGreaterThan(into[0].inBytes);
-    expect(rateOverBytes(into, (t) => t.inVideoKBitRate + t.inAudioKBitRate, (t) => t.inBytes)).toBeGreaterThan(0.6);
-    expect(rateOverBytes(into, (t) => t.inVideoKBitRate + t.inAudioKBitRate, (t) => t.inBytes)).toBeLessThan(1.6);
+    const inRatio = rateOverBytes(into, (t) => t.inVideoKBitRate + t.inAudioKBitRate, (t) => t.inBytes);
+    expect(inRatio).toBeGreaterThan(0.6);
+    expect(inRatio).toBeLessThan(1.6);
     expect(into.at(-1)).toMatchObject({ outVideoKBitRate: 0, outBytes: 0 });
     expect([...teacher.errors, ...student.errors]).toEqual([]);
   }, 60000);
