@@ -1,10 +1,12 @@
 // A teacher page with two fake cameras publishes to the media server stand-in
 // and, while publishing, changes its camera profile, its camera and its
-// stream attributes, in real Chromium inside the test namespace.
+// stream attributes, loses its main camera, and sends a big and a small
+// picture that a viewer switches between, in real Chromium inside the test
+// namespace.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMaxBPS } from '../../sdk/core/sdp';
 import { CHROMIUM_FLAGS, startBrowserBed, type BrowserBed } from './harness';
-import { waitUntil, type TestPage } from './classroom';
+import { liveConnections, recordingClassPage, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];
@@ -21,6 +23,7 @@ beforeAll(async () => {
   await bb.bed.control.makeRoom(room('5301'));
   await bb.bed.control.makeRoom(room('5302'));
   await bb.bed.control.makeRoom(room('5303'));
+  await bb.bed.control.makeRoom({ ...room('5304'), videowidth: 640, videoheight: 480 });
 });
 afterAll(async () => {
   for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
@@ -150,4 +153,85 @@ describe('a teacher in a multi-camera room', () => {
     expect(announced).toEqual([{ id: me.id, toID: '__all', properties: { vx_maincamera: other } }]);
     await waitUntil(page, 'window.example.room.getMySelf().vx_maincamera === ' + JSON.stringify(other));
   });
+});
+
+/**
+ * Samples what the viewer's teacher box shows on every animation frame until
+ * `window.sampling` is false: the shown video's picture size, element size,
+ * ready state and mean brightness (-1 when there is no frame to draw).
+ */
+const startSampling = (page: TestPage) => page.evaluate(() => {
+  const w = window as any;
+  w.samples = [];
+  w.sampling = true;
+  const canvas = document.createElement('canvas');
+  canvas.width = 16;
+  canvas.height = 12;
+  const g = canvas.getContext('2d', { willReadFrequently: true })!;
+  const tick = () => {
+    if (!w.sampling) return;
+    const box = document.getElementById('teacher-video')!;
+    const video = Array.from(box.querySelectorAll('video')).find((v) => v.style.display !== 'none');
+    let light = -1;
+    if (video && video.readyState >= 2 && video.videoWidth > 0) {
+      g.clearRect(0, 0, 16, 12);
+      g.drawImage(video, 0, 0, 16, 12);
+      const d = g.getImageData(0, 0, 16, 12).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += (d[i] + d[i + 1] + d[i + 2]) / 3 * (d[i + 3] / 255);
+      light = sum / (d.length / 4);
+    }
+    w.samples.push({ size: video ? video.videoWidth + 'x' + video.videoHeight : 'none', box: video ? video.clientWidth + 'x' + video.clientHeight : 'none', ready: video?.readyState ?? -1, light });
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+});
+
+describe('a viewer of a dual-stream teacher', () => {
+  it('the teacher sends a big and a small stream; setRemoteVideoStreamType(1) hands the picture over without a blank frame and closes the big stream\'s connection', async () => {
+    const teacher = await recordingClassPage(bb, pages, 'Teacher 5304', 'teacher', '5304');
+    const teacherId = await teacher.evaluate(() => (window as any).example.room.getMySelf().id) as string;
+    await teacher.evaluate(() => (window as any).example.room.enableDualStream(true));
+    const viewer = await recordingClassPage(bb, pages, 'Viewer 5304', 'student', '5304');
+    const viewerId = await viewer.evaluate(() => (window as any).example.room.getMySelf().id) as string;
+    await waitUntil(viewer, `window.example.room.getUsers()[${JSON.stringify(teacherId)}]?.vx_enabledualstream === true`);
+    await teacher.evaluate(() => { const r = (window as any).example.room; r.publishVideo(); r.publishAudio(); });
+    const published = await until(() => sent('publish', teacherId), (p) => p.length === 2, 'two publishes');
+    expect(published.map((p) => p.extensionId).sort()).toEqual([teacherId, teacherId + ':vxsmall']);
+    await waitUntil(viewer, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.userId === ${JSON.stringify(teacherId)})`);
+    const ids = await viewer.evaluate(() => {
+      const remote = (window as any).example.room.remoteStreams;
+      return Object.fromEntries(Object.keys(remote).map((id) => [remote[id].extensionId, id]));
+    }) as Record<string, string>;
+    const big = ids[teacherId];
+    const small = ids[teacherId + ':vxsmall'];
+    expect([big, small].every(Boolean)).toBe(true);
+    expect(sent('subscribe', viewerId).map((r) => r.streamId)).toEqual([big]);
+    expect(await liveConnections(viewer)).toBe(1);
+
+    await startSampling(viewer);
+    await viewer.waitForFunction(() => (window as any).samples.filter((x: any) => x.light >= 0).length >= 5);
+    await viewer.evaluate((id) => (window as any).example.room.setRemoteVideoStreamType(1, id), teacherId);
+    await waitUntil(viewer, `window.example.room.getUsers()[${JSON.stringify(teacherId)}]['Dual:'] === 1`);
+    await waitUntil(viewer, 'window.pcs.filter((pc) => pc.signalingState !== "closed").length === 1');
+    // A few frames of the small picture after the swap.
+    const swappedAt = await viewer.evaluate(() => (window as any).samples.length);
+    await viewer.waitForFunction((n) => (window as any).samples.slice(n).filter((x: any) => x.size === '320x180').length >= 10, swappedAt);
+    const samples = await viewer.evaluate(() => { const w = window as any; w.sampling = false; return w.samples; }) as any[];
+    expect(sent('subscribe', viewerId).map((r) => r.streamId)).toEqual([big, small]);
+    expect(sent('unsubscribe', viewerId)).toEqual([big]);
+    expect(samples.filter((x) => x.ready < 2 || x.light < 10 || x.box !== '320x240')).toEqual([]);
+    expect([samples[0].size, samples.at(-1).size]).toEqual(['640x480', '320x180']);
+    expect(await liveConnections(viewer)).toBe(1);
+    expect(await viewer.evaluate((id) => (window as any).pcs.filter((pc: RTCPeerConnection) => pc.signalingState !== 'closed')[0]
+      === (window as any).VX_MODULE.MediaControl.getConnection(id).getPeerConnection(), small)).toBe(true);
+    // The sound moved with the picture: the media server was told to send it, and it arrives.
+    const mutes = sent('signaling_message', viewerId).filter((m) => m.streamId === small && m.msg?.type === 'updatestream');
+    expect(mutes.at(-1).msg.config.muteStream).toEqual({ video: false, audio: false });
+    await viewer.waitForFunction(async (id) => {
+      const pc = (window as any).VX_MODULE.MediaControl.getConnection(id).getPeerConnection() as RTCPeerConnection;
+      const reports = Array.from((await pc.getStats()).values()) as any[];
+      return reports.some((r) => r.type === 'inbound-rtp' && r.kind === 'audio' && r.packetsReceived > 0);
+    }, small, { timeout: 10000 });
+  }, 60000);
 });
