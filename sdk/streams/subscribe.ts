@@ -185,7 +185,9 @@ function giveConnectionTracks(ctx: RoomContext, stream: RoomStream, id: string) 
   if (stream.hasVideoPlayer() && !stream.hasVideoTrack()) {
     const track = mc.getConnectionVideoTrack(id);
     if (track) stream.addVideoTrack(track as MediaStreamTrack);
-    if (stream.hasVideo()) muteStreamVideo(ctx, stream, false, true);
+    // A picture the user interface keeps hidden (an audio-only room) stays off.
+    const hidden = !!ctx.sdk.VX.isOnlyAudioRoom || stream.playInfo?.video === false;
+    if (stream.hasVideo() && !hidden) muteStreamVideo(ctx, stream, false, true);
   }
   if (stream.hasAudioPlayer() && !stream.hasAudioTrack()) {
     const track = mc.getConnectionAudioTrack(id);
