@@ -96,11 +96,13 @@ function clientShareHooks(ctx: RoomContext) {
   function onNativeStartShareMediaFile(spec?: unknown, elementId?: unknown, onFailure?: unknown, options?: unknown) {
     const given = shareSpec(ctx, 'onNativeStartShareMediaFile', spec);
     if (!given || myShareState(ctx, 'file') === MEDIAFILESTATE_ON) return;
-    setMyShareState(ctx, 'file', MEDIAFILESTATE_ON);
+    // The stream of a share being stopped is still there: the refusal must
+    // not announce a share to everybody that nobody will publish.
     if (myShareStream(ctx, 'file')) {
       refuseInProgress('[rtc-sdk]Share media file in progress.', onFailure);
       return;
     }
+    setMyShareState(ctx, 'file', MEDIAFILESTATE_ON);
     const stream = createLocalStream(ctx, 'file', given);
     if (isRecord(options) && options.IgnoreElementId === true) {
       // Made in the client without a picture here; the file waits paused.

@@ -225,12 +225,38 @@ describe('desktop client shares', () => {
     expect([bed.ctx.pv._myself.vx_screenstate, bed.socket.sent('unpublish').length, sources]).toEqual([0, 1, [[0, 0, 0, 0]]]);
   });
 
-  it('a stop while "publish" is unanswered withdraws the stream at the answer', () => {
+  it('a share the recovery gives up on is ended through the client, its state cleared', () => {
+    vi.useFakeTimers();
+    try {
+      const c = clientBed();
+      bed = c.b;
+      bed.ctx.st.maxReconnectCount = 1;
+      const notices: unknown[] = [];
+      bed.ctx.room.addEventListener('room-error-notice', (e: any) => notices.push(e.message.code));
+      const onFailure = vi.fn();
+      start(c, 'screen', onFailure);
+      bed.socket.answer('publish', 500, 'fault');
+      vi.advanceTimersByTime(1000);
+      expect([bed.publishes().length, bed.ctx.pv._myself.vx_screenstate]).toEqual([2, 1]);
+      bed.socket.answer('publish', 500, 'fault');
+      expect({ stops: c.stops, state: bed.ctx.pv._myself.vx_screenstate, created: created(bed), failures: onFailure.mock.calls })
+        .toEqual({ stops: ['screen'], state: 0, created: [], failures: [[500]] });
+      expect(notices).toContain(134);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['screen', 'file'] as const)('a %s share stopped while "publish" is unanswered is withdrawn at the answer; a start meanwhile is refused with the state off', (type) => {
     const c = clientBed();
     bed = c.b;
-    start(c, 'screen');
-    c.p.onNativeStopShareScreen();
-    expect(bed.socket.sent('unpublish')).toEqual([]);
+    start(c, type);
+    if (type === 'screen') c.p.onNativeStopShareScreen();
+    else c.p.onNativeStopShareMediaFile();
+    const onFailure = vi.fn();
+    start(c, type, onFailure);
+    expect([onFailure.mock.calls, bed.ctx.pv._myself[stateKey[type]], bed.socket.sent('unpublish')])
+      .toEqual([[['VX_ERR_OPERATION_IN_PROGRESS']], 0, []]);
     bed.socket.answer('publish', 0, 'c1');
     expect(bed.socket.sent('unpublish').map((e) => e.args[0])).toEqual(['c1']);
     bed.socket.answer('unpublish', 0, 'c1');
