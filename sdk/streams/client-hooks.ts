@@ -1,12 +1,19 @@
-// What the desktop client drives from outside the stream code: its
-// notifications, microphone levels, the shared file's pause and seek, and
-// the closing of its window. The room fills these `NativeProxy` hook slots
-// when it is built.
+// What the desktop client drives from outside the stream code: its screen
+// and local media-file shares, its notifications, microphone levels, the
+// shared file's pause and seek, and the closing of its window. The room
+// fills these `NativeProxy` hook slots when it is built.
+import { ROOM_CONSTANTS } from '../core/constants';
 import { isRecord, numberOf, tableGet } from '../core/safe';
-import type { RoomContext } from '../room/context';
+import { callBack, type RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
 import type { Fn, NativeSlot } from '../room/types';
-import { streamIdOf, streamTypeOf } from './keys';
-import { findStream } from './local-streams';
+import { streamDetails, streamIdOf, streamTypeOf } from './keys';
+import { createLocalStream, findStream, type LocalStreamOptions } from './local-streams';
+import {
+  isAnnounced, myShareState, myShareStream, publishMyShare, setMyShareState, withdrawMyShare, type OwnShareType,
+} from './own-shares';
+
+const { SCREENSTATE_ON, SCREENSTATE_OFF, MEDIAFILESTATE_ON, MEDIAFILESTATE_OFF } = ROOM_CONSTANTS;
 
 /** My file share as the server announced it (only then the server can steer it). */
 function announcedFile(ctx: RoomContext) {
@@ -45,9 +52,149 @@ function onNativeNotification(ctx: RoomContext, notification?: unknown): void {
   ctx.raise('room-native-notification', { message: notification });
 }
 
+/** What the share hooks use of the desktop client's `NativeProxy`. */
+interface ShareProxy {
+  pauseShareMediaFile?(pause: boolean): void;
+  stopShareScreen?(onFailure?: unknown): void;
+  stopShareMediaFile?(onFailure?: unknown): void;
+}
+
+/** The stream description the client hands over; anything else is not a share. */
+function shareSpec(ctx: RoomContext, hook: string, spec: unknown): LocalStreamOptions | undefined {
+  if (isRecord(spec)) return spec as LocalStreamOptions;
+  ctx.log.error('[rtc-sdk]' + hook + ' got no stream description, nothing shared');
+  return undefined;
+}
+
+/**
+ * The client's shares. A share the media server finally refuses is ended the
+ * way the client ends it (its stop goes back through the stop hooks below),
+ * so its property returns to off and the client drops its capture; a failure
+ * the recovery publishes again leaves the share and its property on.
+ */
+function clientShareHooks(ctx: RoomContext) {
+  const { sdk, log } = ctx;
+  const proxy = () => (sdk.VX.NativeProxy ?? {}) as ShareProxy;
+
+  function endRefused(type: OwnShareType) {
+    const p = proxy();
+    const stop = type === 'screen' ? p.stopShareScreen : p.stopShareMediaFile;
+    if (sdk.VX.isVxNative && typeof stop === 'function') stop.call(p);
+    else if (type === 'screen') onNativeStopShareScreen();
+    else onNativeStopShareMediaFile();
+  }
+
+  function publish(type: OwnShareType, stream: RoomStream, onFailure: unknown) {
+    publishMyShare(ctx, stream, {}, (reason) => callBack(ctx, onFailure, reason), () => endRefused(type));
+  }
+
+  function refuseInProgress(text: string, onFailure: unknown): void {
+    log.error(text);
+    callBack(ctx, onFailure, 'VX_ERR_OPERATION_IN_PROGRESS');
+  }
+
+  function onNativeStartShareMediaFile(spec?: unknown, elementId?: unknown, onFailure?: unknown, options?: unknown) {
+    const given = shareSpec(ctx, 'onNativeStartShareMediaFile', spec);
+    if (!given || myShareState(ctx, 'file') === MEDIAFILESTATE_ON) return;
+    // The stream of a share being stopped is still there: the refusal must
+    // not announce a share to everybody that nobody will publish.
+    if (myShareStream(ctx, 'file')) {
+      refuseInProgress('[rtc-sdk]Share media file in progress.', onFailure);
+      return;
+    }
+    setMyShareState(ctx, 'file', MEDIAFILESTATE_ON);
+    const stream = createLocalStream(ctx, 'file', given);
+    if (isRecord(options) && options.IgnoreElementId === true) {
+      // Made in the client without a picture here; the file waits paused.
+      (stream as { create?: () => void }).create?.();
+      proxy().pauseShareMediaFile?.(true);
+    } else {
+      stream.playVideo(elementId);
+    }
+    stream.needPublishToServer = true;
+    log.info('[rtc-sdk]calling localFilePublish stream' + streamDetails(stream));
+    if (isAnnounced(ctx, stream)) {
+      log.error('[rtc-sdk]Trying to publish invalid LocalFileStream' + streamDetails(stream));
+      callBack(ctx, onFailure, undefined, 'Trying to publish invalid LocalFileStream');
+      return;
+    }
+    publish('file', stream, onFailure);
+  }
+
+  function onNativeStopShareMediaFile(onFailure?: unknown) {
+    if (myShareState(ctx, 'file') === MEDIAFILESTATE_OFF) return;
+    setMyShareState(ctx, 'file', MEDIAFILESTATE_OFF);
+    const stream = myShareStream(ctx, 'file');
+    if (!stream) {
+      log.warning('[rtc-sdk]Could not find the specify stream while stop sharing media file.');
+      callBack(ctx, onFailure, 'VX_ERR_OPERATION_TERMINATED');
+      return;
+    }
+    try {
+      stream.stop();
+    } catch (err) {
+      log.error('[rtc-sdk]stop of the shared media file failed', err);
+    }
+    stream.needPublishToServer = false;
+    log.info('[rtc-sdk]calling unpublishLocalFile' + streamDetails(stream));
+    withdrawMyShare(ctx, stream, onFailure);
+  }
+
+  function onNativeStartShareScreen(spec?: unknown, onFailure?: unknown) {
+    const given = shareSpec(ctx, 'onNativeStartShareScreen', spec);
+    if (!given) return;
+    if (myShareStream(ctx, 'screen')) {
+      refuseInProgress('[rtc-sdk]Share screen in progress.', onFailure);
+      return;
+    }
+    const stream = createLocalStream(ctx, 'screen', given);
+    stream.needPublishToServer = true;
+    log.info('[rtc-sdk]calling screenPublish stream' + streamDetails(stream));
+    if (isAnnounced(ctx, stream)) {
+      log.error('[rtc-sdk]Trying to publish invalid screenStream');
+      callBack(ctx, onFailure, undefined, 'Trying to publish invalid screenStream');
+      return;
+    }
+    setMyShareState(ctx, 'screen', SCREENSTATE_ON);
+    publish('screen', stream, onFailure);
+  }
+
+  function onNativeStopShareScreen(onFailure?: unknown) {
+    const stream = myShareStream(ctx, 'screen');
+    if (!stream) {
+      log.warning('[rtc-sdk]Could not find the specify stream while stop sharing screen.');
+      callBack(ctx, onFailure, 'VX_ERR_OPERATION_TERMINATED');
+      return;
+    }
+    stream.needPublishToServer = false;
+    log.info('[rtc-sdk]calling unpublishScreen' + streamDetails(stream));
+    setMyShareState(ctx, 'screen', SCREENSTATE_OFF);
+    withdrawMyShare(ctx, stream, onFailure);
+  }
+
+  return { onNativeStartShareMediaFile, onNativeStopShareMediaFile, onNativeStartShareScreen, onNativeStopShareScreen };
+}
+
+/** A hook the client (or a host page) calls: whatever goes wrong inside is logged, never thrown back. */
+function logged(ctx: RoomContext, name: string, fn: Fn): Fn {
+  return (...args: unknown[]) => {
+    try {
+      return fn(...args);
+    } catch (err) {
+      ctx.log.error('[rtc-sdk]' + name + ' failed', err);
+      return undefined;
+    }
+  };
+}
+
 export function clientHooks(ctx: RoomContext): Partial<Record<NativeSlot, Fn>> {
   const sig = () => ctx.signalling();
+  const shares = clientShareHooks(ctx);
   return {
+    onNativeStartShareMediaFile: logged(ctx, 'onNativeStartShareMediaFile', shares.onNativeStartShareMediaFile),
+    onNativeStopShareMediaFile: logged(ctx, 'onNativeStopShareMediaFile', shares.onNativeStopShareMediaFile),
+    onNativeStartShareScreen: logged(ctx, 'onNativeStartShareScreen', shares.onNativeStartShareScreen),
+    onNativeStopShareScreen: logged(ctx, 'onNativeStopShareScreen', shares.onNativeStopShareScreen),
     onNativeNotification: (notification?: unknown) => onNativeNotification(ctx, notification),
     onMicVolumeReport: (message?: unknown) => {
       if (!isRecord(message)) return;

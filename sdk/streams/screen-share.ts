@@ -6,16 +6,16 @@
 // one's tracks.
 import { ROOM_CONSTANTS, VX_ERR } from '../core/constants';
 import { createGeneration } from '../core/generation';
-import { isRecord, tableHas } from '../core/safe';
+import { isRecord } from '../core/safe';
 import type { DeviceManager } from '../media/types';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
-import { getUserTypeKey, streamIdOf } from './keys';
-import { createLocalStream, getCreatedStream } from './local-streams';
-import { publishFailureRecovers, publishStream, unpublishStream } from './publish';
+import { createLocalStream } from './local-streams';
+import {
+  destroyMyShare, isAnnounced, myShareState, myShareStream, publishMyShare, setMyShareState, withdrawMyShare,
+} from './own-shares';
 
 const { SCREENSTATE_ON, SCREENSTATE_OFF } = ROOM_CONSTANTS;
-const SCREEN_STATE_KEY = 'vx_screenstate';
 const PLUGIN_TEXT = 'please install the web sharing plug-in';
 const NO_CAPTURE_TEXT = '[rtc-sdk]No media stream from the plug-in was retrieved';
 
@@ -29,20 +29,14 @@ declare module '../room/state' {
 }
 
 export function screenShareOperations(ctx: RoomContext): Record<string, unknown> {
-  const { sdk, log, pv, st } = ctx;
+  const { sdk, log, st } = ctx;
   // Each share has a generation: the end of an earlier capture never stops a later share.
   const shares = createGeneration();
   const control = () => sdk.VX_MODULE.MediaControl;
-  const myScreenKey = () => getUserTypeKey(ctx.getMyId(), 'screen');
-  const myScreen = () => getCreatedStream(ctx, myScreenKey());
-  const screenOn = () => pv._myself?.vx_screenstate === SCREENSTATE_ON;
-  const setScreenState = (state: number) => ctx.room.changeUserShare(ctx.getMyId(), state, SCREEN_STATE_KEY);
-
-  /** The own screen stream goes with what it plays, unless a newer object took its key. */
-  function destroyScreen(stream: RoomStream) {
-    const key = myScreenKey();
-    if (getCreatedStream(ctx, key) === stream) ctx.streams.destroyCreatedStream(key);
-  }
+  const myScreen = () => myShareStream(ctx, 'screen');
+  const screenOn = () => myShareState(ctx, 'screen') === SCREENSTATE_ON;
+  const setScreenState = (state: number) => setMyShareState(ctx, 'screen', state);
+  const destroyScreen = (stream: RoomStream) => destroyMyShare(ctx, stream);
 
   /** A share that will not be published: state off, capture closed, stream gone. */
   function abandon(stream?: RoomStream) {
@@ -83,24 +77,14 @@ export function screenShareOperations(ctx: RoomContext): Record<string, unknown>
     const stream = createLocalStream(ctx, 'screen', { video: true, isWeb: true });
     stream.mediaStream = media;
     stream.needPublishToServer = true;
-    if (tableHas(ctx.room.remoteStreams, streamIdOf(stream))) {
+    if (isAnnounced(ctx, stream)) {
       log.error('[rtc-sdk]Trying to publish invalid screenStream');
       callBack(ctx, onFailure, undefined, '[rtc-sdk]Trying to publish invalid screenStream');
       abandon(stream);
       return;
     }
-    publishStream(ctx, stream, size, (ok, detail) => {
-      if (ok) {
-        // Stopped while "publish" was unanswered: it is withdrawn now that it is published.
-        if (!stream.needPublishToServer) unpublishStream(ctx, stream, () => destroyScreen(stream));
-        return;
-      }
-      callBack(ctx, onFailure, detail, '[rtc-sdk]' + PLUGIN_TEXT);
-      // A failure the recovery republishes keeps the share on; a refusal ends
-      // it, and a share stopped meanwhile has only its stream left to go.
-      if (!stream.needPublishToServer) destroyScreen(stream);
-      else if (!publishFailureRecovers(detail)) abandon(stream);
-    });
+    publishMyShare(ctx, stream, size, (detail) => callBack(ctx, onFailure, detail, '[rtc-sdk]' + PLUGIN_TEXT),
+      () => abandon(stream));
   }
 
   function startShareScreen(options?: unknown, onFailure?: unknown) {
@@ -170,18 +154,7 @@ export function screenShareOperations(ctx: RoomContext): Record<string, unknown>
       callBack(ctx, onFailure, 'VX_ERR_OPERATION_TERMINATED');
       return;
     }
-    stream.needPublishToServer = false;
-    // An unanswered "publish" withdraws the stream at its answer; a stream
-    // between two attempts of the recovery has nothing to withdraw.
-    if (stream.isPublishing) return;
-    if (!tableHas(ctx.room.localStreams, streamIdOf(stream))) {
-      destroyScreen(stream);
-      return;
-    }
-    unpublishStream(ctx, stream, (ok, detail) => {
-      if (!ok) callBack(ctx, onFailure, detail);
-      destroyScreen(stream);
-    });
+    withdrawMyShare(ctx, stream, onFailure);
   }
 
   return { startShareScreen, stopShareScreen };

@@ -104,7 +104,10 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
       return;
     }
     if (mc.hasNativeConnection(id)) {
-      const kept = tableGet(pv._nativeStatsDelivered, stream.extensionId) as NetworkStatus | undefined;
+      // The client names a connection by its extension id; figures delivered
+      // under a remote stream's id are the same stream's.
+      const kept = (tableGet(pv._nativeStatsDelivered, stream.extensionId) ?? tableGet(pv._nativeStatsDelivered, id)) as
+        NetworkStatus | undefined;
       if (!kept) {
         callBack(ctx, onFailure, 'VX_ERR_NOT_DATA');
         return;
@@ -213,13 +216,16 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
 
   function updateNativeStats(key: unknown, stats: unknown, video: boolean): void {
     const kept = pv._nativeStatsDelivered;
-    const stream = tableGet(pv._createStreams, key) ?? remote(key);
+    // The client's connection id is the stream's extension id (the channel's
+    // name of every connection); a remote stream's own id finds it too.
+    const k = textOf(key);
+    const stream = tableGet(pv._createStreams, key) ?? remote(key)
+      ?? tableValues(ctx.room.remoteStreams).find((s) => s && textOf(s.extensionId) === k);
     if (!stream) {
       tableDelete(kept, key);
       return;
     }
     if (!isRecord(stats)) return;
-    const k = textOf(key);
     let entry = tableGet(kept, k) as NetworkStatus | undefined;
     if (!entry) {
       entry = { video: nativeDefaults(NATIVE_VIDEO), audio: nativeDefaults(NATIVE_AUDIO) } as unknown as NetworkStatus;

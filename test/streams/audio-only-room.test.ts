@@ -91,4 +91,37 @@ describe('the audio-only room', () => {
     switchTo(bed, false);
     expect(played.calls.map(([n]: [string]) => n)).toEqual(['hideVideo', 'showVideo']);
   });
+
+  it('a mute-all user\'s microphone comes on with the mode, and the camera with 1012 when it goes off', () => {
+    bed = streamBed();
+    bed.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { publishstate: 4 } });
+    bed.control.captures[0].ok();
+    bed.socket.answer('publish', 0, 'c1');
+    const conn = bed.control.connections.get('c1')!;
+    const sends = () => ({ audio: conn.audio, video: conn.video });
+    expect(sends()).toEqual({ audio: false, video: false });
+    const seen = listen(bed);
+    switchTo(bed, true);
+    bed.echoProperties();
+    expect(sends()).toEqual({ audio: true, video: false });
+    switchTo(bed, false);
+    bed.echoProperties();
+    expect(sends()).toEqual({ audio: true, video: true });
+    expect(seen.filter((entry) => (entry as unknown[])[0] === 'warn')).toEqual([['warn', 1012, {}]]);
+    expect(bed.publishes()).toHaveLength(1);
+  });
+
+  it('in the desktop client, switching on ends the client\'s own screen share through the client', () => {
+    bed = streamBed();
+    bed.sdk.VX.isVxNative = true;
+    const proxy = bed.sdk.VX.NativeProxy as Record<string, any>;
+    const sources: unknown[][] = [];
+    proxy.createShareScreenWindow = (...a: unknown[]) => { sources.push(a); };
+    proxy.onNativeStartShareScreen({ audio: true, video: true, attributes: {} });
+    bed.socket.answer('publish', 0, 'c1');
+    tableSet(bed.ctx.room.remoteStreams, 'c1', bed.made[0]);
+    switchTo(bed, true);
+    expect([bed.ctx.pv._myself.vx_screenstate, bed.socket.sent('unpublish').map((e) => e.args[0]), sources])
+      .toEqual([0, ['c1'], [[0, 0, 0, 0]]]);
+  });
 });

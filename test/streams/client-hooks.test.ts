@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tableSet } from '../../sdk/core/safe';
 import type { RoomStream } from '../../sdk/room/stream-contract';
 import { fakeStream, streamBed, type StreamBed } from './stream-fixture';
@@ -107,5 +107,172 @@ describe('desktop client hooks', () => {
     proxy(bed).onMicVolumeReport({ volume: 42 });
     proxy(bed).onMicVolumeReport(42);
     expect(levels).toEqual([42]);
+  });
+});
+
+/** A bed in desktop-client mode whose proxy's own stop of a share is recorded before it goes back to the room. */
+function clientBed() {
+  const b = streamBed();
+  b.sdk.VX.isVxNative = true;
+  const p = proxy(b);
+  const stops: string[] = [];
+  const pauses: unknown[] = [];
+  p.stopShareScreen = (onFailure?: unknown) => { stops.push('screen'); p.onNativeStopShareScreen(onFailure); };
+  p.stopShareMediaFile = (onFailure?: unknown) => { stops.push('file'); p.onNativeStopShareMediaFile(onFailure); };
+  p.pauseShareMediaFile = (pause: unknown) => pauses.push(pause);
+  return { b, p, stops, pauses };
+}
+
+const screenSpec = () => ({ audio: true, video: true, attributes: { videowidth: 1920, videoheight: 1080, videofps: 15 } });
+const fileSpec = () => ({ audio: true, video: true, path: 'C:\\films\\a.mp4', scale: false,
+  attributes: { width: 1280, height: 720, duration: 61000, filename: 'a.mp4' } });
+
+/** Starts a client share of a kind; the "publish" waits for its answer. */
+function start(c: ReturnType<typeof clientBed>, type: 'screen' | 'file', onFailure?: unknown, options: unknown = {}) {
+  if (type === 'screen') c.p.onNativeStartShareScreen(screenSpec(), onFailure);
+  else c.p.onNativeStartShareMediaFile(fileSpec(), 'preview', onFailure, options);
+}
+
+const stateKey = { screen: 'vx_screenstate', file: 'vx_mediafilestate' } as const;
+const stateWrites = (b: StreamBed) => b.sentBodies('setProperty').map((body) => body.properties);
+const created = (b: StreamBed) => Object.keys(b.ctx.pv._createStreams);
+
+describe('desktop client shares', () => {
+  it.each(['screen', 'file'] as const)('a %s share: start writes the state and publishes, stop clears it and withdraws the stream', (type) => {
+    const c = clientBed();
+    bed = c.b;
+    const onFailure = vi.fn();
+    start(c, type, onFailure);
+    const [publish] = bed.publishes();
+    expect(publish).toMatchObject({ extensionId: 'u1:' + type, audio: true, video: true, screen: type === 'screen' });
+    expect(publish.attributes).toMatchObject(type === 'screen'
+      ? { type: 'screen', videowidth: 1920, videoheight: 1080, videofps: 15 }
+      : { type: 'file', width: 1280, height: 720, duration: 61000, filename: 'a.mp4' });
+    expect(stateWrites(bed)).toEqual([{ [stateKey[type]]: 1 }]);
+    bed.socket.answer('publish', 0, 'c1');
+    expect(bed.control.connections.get('c1')).toBeDefined();
+    const stream = bed.made[0] as any;
+    if (type === 'file') expect(stream.calls).toContainEqual(['playVideo', 'preview']);
+
+    // A second start while one runs leaves the share alone: the screen is
+    // refused, the file (its state already on) is ignored.
+    start(c, type, onFailure);
+    const refused = type === 'screen' ? [['VX_ERR_OPERATION_IN_PROGRESS']] : [];
+    expect(onFailure.mock.calls).toEqual(refused);
+    expect(bed.publishes()).toHaveLength(1);
+
+    const stop = type === 'screen' ? c.p.onNativeStopShareScreen : c.p.onNativeStopShareMediaFile;
+    stop(onFailure);
+    expect(bed.ctx.pv._myself[stateKey[type]]).toBe(0);
+    expect(bed.socket.sent('unpublish').map((e) => e.args[0])).toEqual(['c1']);
+    bed.socket.answer('unpublish', 0, 'c1');
+    expect(stream.calls.map(([n]: [string]) => n)).toContain('destroy');
+    expect(created(bed)).toEqual([]);
+    // Stopped already: the screen has no stream to stop, the file's state is already off.
+    stop(onFailure);
+    expect(onFailure.mock.calls.slice(refused.length)).toEqual(type === 'screen' ? [['VX_ERR_OPERATION_TERMINATED']] : []);
+    expect(bed.ctx.pv._myself[stateKey[type]]).toBe(0);
+  });
+
+  it('a file share without an element is made in the client and paused at once', () => {
+    const c = clientBed();
+    bed = c.b;
+    const made: unknown[] = [];
+    bed.sdk.VX.Stream = ((spec: any) => {
+      const s = fakeStream(spec) as any;
+      s.create = () => made.push(spec.path);
+      return s;
+    }) as never;
+    start(c, 'file', undefined, { IgnoreElementId: true });
+    expect([made, c.pauses, bed.publishes()[0].extensionId]).toEqual([['C:\\films\\a.mp4'], [true], 'u1:file']);
+  });
+
+  it.each([
+    ['screen', 2, 'a final refusal ends the share', { state: 0, stops: ['screen'], created: [], recoveries: 0 }],
+    ['file', 2, 'a final refusal ends the share', { state: 0, stops: ['file'], created: [], recoveries: 0 }],
+    ['screen', 500, 'a failure the recovery retries keeps it', { state: 1, stops: [], created: ['u1:screen'], recoveries: 1 }],
+    ['file', 500, 'a failure the recovery retries keeps it', { state: 1, stops: [], created: ['u1:file'], recoveries: 1 }],
+  ] as const)('%s, publish answered %i: %s', (type, code, _name, expected) => {
+    const c = clientBed();
+    bed = c.b;
+    const recoveries: string[] = [];
+    bed.ctx.streams.publishReconnection = (_s, source) => { recoveries.push(source); };
+    const onFailure = vi.fn();
+    start(c, type, onFailure);
+    bed.socket.answer('publish', code, 'refused');
+    expect(onFailure.mock.calls).toEqual([[code]]);
+    expect({ state: bed.ctx.pv._myself[stateKey[type]], stops: c.stops, created: created(bed), recoveries: recoveries.length })
+      .toEqual(expected);
+    // The stop the client runs at its end of the refusal asks nothing more of the server.
+    expect(bed.socket.sent('unpublish')).toEqual([]);
+    if (code === 2) {
+      start(c, type);
+      expect(bed.publishes()).toHaveLength(2);
+    }
+  });
+
+  it('the client\'s own share members reach the hooks: start, and stop with the capture source cleared', () => {
+    bed = streamBed();
+    bed.sdk.VX.isVxNative = true;
+    const p = proxy(bed);
+    const sources: unknown[][] = [];
+    p.createShareScreenWindow = (...a: unknown[]) => { sources.push(a); };
+    // A client older than the capture profiles hands the screen over at once.
+    p.startShareScreen();
+    expect(bed.publishes().map((r) => r.extensionId)).toEqual(['u1:screen']);
+    bed.socket.answer('publish', 0, 'c1');
+    p.stopShareScreen();
+    expect([bed.ctx.pv._myself.vx_screenstate, bed.socket.sent('unpublish').length, sources]).toEqual([0, 1, [[0, 0, 0, 0]]]);
+  });
+
+  it('a share the recovery gives up on is ended through the client, its state cleared', () => {
+    vi.useFakeTimers();
+    try {
+      const c = clientBed();
+      bed = c.b;
+      bed.ctx.st.maxReconnectCount = 1;
+      const notices: unknown[] = [];
+      bed.ctx.room.addEventListener('room-error-notice', (e: any) => notices.push(e.message.code));
+      const onFailure = vi.fn();
+      start(c, 'screen', onFailure);
+      bed.socket.answer('publish', 500, 'fault');
+      vi.advanceTimersByTime(1000);
+      expect([bed.publishes().length, bed.ctx.pv._myself.vx_screenstate]).toEqual([2, 1]);
+      bed.socket.answer('publish', 500, 'fault');
+      expect({ stops: c.stops, state: bed.ctx.pv._myself.vx_screenstate, created: created(bed), failures: onFailure.mock.calls })
+        .toEqual({ stops: ['screen'], state: 0, created: [], failures: [[500]] });
+      expect(notices).toContain(134);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['screen', 'file'] as const)('a %s share stopped while "publish" is unanswered is withdrawn at the answer; a start meanwhile is refused with the state off', (type) => {
+    const c = clientBed();
+    bed = c.b;
+    start(c, type);
+    if (type === 'screen') c.p.onNativeStopShareScreen();
+    else c.p.onNativeStopShareMediaFile();
+    const onFailure = vi.fn();
+    start(c, type, onFailure);
+    expect([onFailure.mock.calls, bed.ctx.pv._myself[stateKey[type]], bed.socket.sent('unpublish')])
+      .toEqual([[['VX_ERR_OPERATION_IN_PROGRESS']], 0, []]);
+    bed.socket.answer('publish', 0, 'c1');
+    expect(bed.socket.sent('unpublish').map((e) => e.args[0])).toEqual(['c1']);
+    bed.socket.answer('unpublish', 0, 'c1');
+    expect(created(bed)).toEqual([]);
+  });
+
+  it('share hooks with bad input do nothing and never throw', () => {
+    const c = clientBed();
+    bed = c.b;
+    const hostile = { get attributes() { throw new Error('hostile'); }, video: true };
+    const calls: Array<[string, unknown[]]> = [
+      ['onNativeStartShareScreen', []], ['onNativeStartShareScreen', ['screen', 5]], ['onNativeStartShareScreen', [hostile]],
+      ['onNativeStartShareMediaFile', [null, 'el', 'not a function', 7]], ['onNativeStartShareMediaFile', [[1, 2]]],
+      ['onNativeStopShareScreen', [{}]], ['onNativeStopShareMediaFile', ['x']],
+    ];
+    for (const [hook, args] of calls) expect(() => c.p[hook](...args)).not.toThrow();
+    expect([bed.publishes(), bed.socket.sent('unpublish'), created(bed)]).toEqual([[], [], []]);
   });
 });

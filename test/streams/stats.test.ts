@@ -173,4 +173,18 @@ describe('the desktop client\'s figures', () => {
     expect(tableGet(bed.ctx.pv._nativeStatsDelivered as any, 's2')).toBeUndefined();
     void s;
   });
+
+  it.each([['its extension id, the channel\'s name of the connection', 'u2'], ['its stream id', 's2']])(
+    'delivered for a remote stream under %s are that stream\'s status on a native connection', async (_name, key) => {
+      bed = statsBed();
+      const s = bed.stream('u2', 's2', null);
+      const mc = bed.sdk.VX_MODULE.MediaControl as any;
+      mc.hasConnection = () => true;
+      mc.hasNativeConnection = () => true;
+      (bed.ctx.streams as any).updateNativeStats(key, { bitsPerSecond: 90000, frameWidth: 320, timeStamp: 5 }, true);
+      const [kind, status] = await ask(bed, s) as [string, any];
+      expect(kind).toBe('status');
+      expect(status.video).toMatchObject({ bitsPerSecond: 90000, frameWidth: 320, timestamp: 5 });
+      expect(bed.of('room-usernetworkstate-changed').at(-1)).toMatchObject({ userId: 'u2', networkStatus: status });
+    });
 });

@@ -8,6 +8,7 @@
 // way the engine answers. Written from what the page expects of the client.
 import { checkCommand } from './desktop-client-schema';
 import { CAMERA_TEST_ERROR, DEVICE_NOTIFICATIONS, type EngineState } from './desktop-client-media';
+import { createRtcEngine, type RtcEngineOptions, type RtcEngineView } from './desktop-client-rtc';
 import { answer, defaultWorld, newClientState, type ClientState, type ClientWorld, type DeviceRecord, type Reply } from './desktop-client-world';
 
 export type DeviceKind = keyof typeof DEVICE_NOTIFICATIONS;
@@ -56,6 +57,13 @@ export interface DesktopClientOptions {
   plugin?: boolean;
   world?: Partial<ClientWorld>;
   faults?: FaultRule[];
+  /**
+   * The media engine: "scripted" (the default) answers connections with the
+   * world's description and candidates and opens nothing; "webrtc" runs a
+   * real peer connection per connection (only inside the test namespace).
+   */
+  engine?: 'scripted' | 'webrtc';
+  rtc?: RtcEngineOptions;
 }
 
 export interface CommandRecord {
@@ -110,6 +118,10 @@ export interface DesktopClientDouble {
   mediaError(code?: number, details?: Record<string, unknown>): void;
   /** The engine reports an ICE state (1 to 6) for the connection of a stream key. */
   ice(key: string, state: unknown): void;
+  /** The real-WebRTC engine's own view; absent with the scripted engine. */
+  rtc?: RtcEngineView;
+  /** Closes the real engine's connections and captures. */
+  shutdown(): void;
 }
 
 function clone<T>(win: any, value: T): T {
@@ -219,7 +231,7 @@ export function installDesktopClient(win: any, opts: DesktopClientOptions = {}):
     commands.push({ command, record: copy, at: String(el.id) });
     violations.push(...checkCommand(copy, version()));
     if (el.getAttribute('mainentry') !== 'true') violations.push(command + ': posted on a player embed, not the channel');
-    if (copy && typeof copy === 'object' && typeof copy.command === 'string') {
+    if (copy && typeof copy === 'object' && typeof copy.command === 'string' && !rtc?.take(copy)) {
       send(el, command, answer(copy, world, state, version(), Date.now(), page));
     }
   }
@@ -266,6 +278,9 @@ export function installDesktopClient(win: any, opts: DesktopClientOptions = {}):
     const el = channelElement();
     if (el) deliver(el, data);
   };
+  const rtc = opts.engine === 'webrtc'
+    ? createRtcEngine(win, state.engine, (message) => later(() => pushNow(message)), opts.rtc)
+    : undefined;
 
   const client: DesktopClientDouble = {
     world,
@@ -317,6 +332,8 @@ export function installDesktopClient(win: any, opts: DesktopClientOptions = {}):
       client.notify('onError', { code, ...details });
     },
     ice: (key, iceState) => client.message('onIceStatusChanged', { connectionId: key, state: iceState }),
+    rtc: rtc?.view,
+    shutdown: () => rtc?.close(),
   };
   return client;
 }

@@ -1,0 +1,78 @@
+// The own screen and file shares, whichever engine captures them (the
+// browser or the desktop client): the share property every participant
+// reads, the own stream under "<myId>:<type>", its publish with the way a
+// failure ends, and its withdrawal. The browser screen share and the desktop
+// client's share hooks both go through here, so the two paths keep the
+// property and the stream in step the same way.
+import { numberOf, tableHas } from '../core/safe';
+import { callBack, type RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
+import { getUserTypeKey, streamIdOf, streamKeyOf } from './keys';
+import { getCreatedStream } from './local-streams';
+import { publishFailureRecovers, publishStream, unpublishStream, type PublishOptions } from './publish';
+
+export type OwnShareType = 'screen' | 'file';
+
+const STATE_KEY: Record<OwnShareType, string> = { screen: 'vx_screenstate', file: 'vx_mediafilestate' };
+
+/** My share property of a kind (`vx_screenstate`, `vx_mediafilestate`); 0 when unset. */
+export function myShareState(ctx: RoomContext, type: OwnShareType): number {
+  return numberOf(ctx.pv._myself?.[STATE_KEY[type]]) || 0;
+}
+
+/** Writes my share property for everybody. */
+export function setMyShareState(ctx: RoomContext, type: OwnShareType, state: number): void {
+  ctx.room.changeUserShare(ctx.getMyId(), state, STATE_KEY[type]);
+}
+
+/** My share stream of a kind, as created under "<myId>:<type>". */
+export function myShareStream(ctx: RoomContext, type: OwnShareType): RoomStream | undefined {
+  return getCreatedStream(ctx, getUserTypeKey(ctx.getMyId(), type));
+}
+
+/** Whether the server already announced this stream: it is not published a second time. */
+export function isAnnounced(ctx: RoomContext, stream: RoomStream): boolean {
+  return tableHas(ctx.room.remoteStreams, streamIdOf(stream));
+}
+
+/** A share stream goes with what it plays, unless a newer object took its key. */
+export function destroyMyShare(ctx: RoomContext, stream: RoomStream): void {
+  const key = streamKeyOf(stream);
+  if (getCreatedStream(ctx, key) === stream) ctx.streams.destroyCreatedStream(key);
+}
+
+/**
+ * Publishes a share stream marked `needPublishToServer`. A failure goes to
+ * `onFailed`; a share stopped meanwhile has only its stream left to go, a
+ * failure the recovery publishes again keeps the share on, and any other
+ * (the media server's final refusal) ends it through `onRefused`.
+ */
+export function publishMyShare(ctx: RoomContext, stream: RoomStream, options: PublishOptions,
+  onFailed: (detail: unknown) => void, onRefused: () => void): void {
+  publishStream(ctx, stream, options, (ok, detail) => {
+    if (ok) {
+      // Stopped while "publish" was unanswered: it is withdrawn now that it is published.
+      if (!stream.needPublishToServer) unpublishStream(ctx, stream, () => destroyMyShare(ctx, stream));
+      return;
+    }
+    onFailed(detail);
+    if (!stream.needPublishToServer) destroyMyShare(ctx, stream);
+    else if (!publishFailureRecovers(detail)) onRefused();
+  });
+}
+
+/** Withdraws a share stream and destroys it; an unpublish failure goes to onFailure. */
+export function withdrawMyShare(ctx: RoomContext, stream: RoomStream, onFailure?: unknown): void {
+  stream.needPublishToServer = false;
+  // An unanswered "publish" withdraws the stream at its answer; a stream
+  // between two attempts of the recovery has nothing to withdraw.
+  if (stream.isPublishing) return;
+  if (!tableHas(ctx.room.localStreams, streamIdOf(stream))) {
+    destroyMyShare(ctx, stream);
+    return;
+  }
+  unpublishStream(ctx, stream, (ok, detail) => {
+    if (!ok) callBack(ctx, onFailure, detail);
+    destroyMyShare(ctx, stream);
+  });
+}

@@ -1,0 +1,217 @@
+// A desktop classroom end to end, in Chromium inside the test namespace: a
+// teacher inside the desktop client, whose engine runs real peer
+// connections, and a student in the browser share a room on the classroom
+// stand-in and its media server. The client's notifications, its window and
+// the audio-only switch reach both sides as the room's events.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
+import { waitUntil, type TestPage } from './classroom';
+import { expectCleanDesktopPage, openDesktopPage, type DesktopPage } from './desktop-page';
+
+const SERIAL = '5301';
+let bb: BrowserBed;
+let teacher: DesktopPage;
+let student: TestPage;
+let teacherId: string;
+let studentId: string;
+
+/** Room events each page keeps in `window.seen`, with the message's fields and the event type. */
+const RECORDED = ['room-info-notice', 'room-warn-notice', 'room-error-notice', 'room-uservideostate-changed',
+  'room-first-video-frame', 'room-audiovideostate-switched', 'room-native-notification',
+  'room-clientNotification-onMediaFileEnded', 'room-client-close', 'room-usernetworkstate-changed',
+  'room-rtcStatsReportEvent', 'room-userproperty-changed'];
+
+beforeAll(async () => {
+  bb = await startBrowserBed({ mediaAddress: webrtcAddress() });
+  await bb.bed.signalling.media.ready;
+  await bb.bed.control.makeRoom({
+    serial: SERIAL, name: 'Desktop class', type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
+    videowidth: 320, videoheight: 240, videoframerate: 10, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
+  });
+});
+afterAll(async () => {
+  for (const p of [teacher, student]) {
+    await p?.evaluate(() => { (window as any).example?.leave(); (window as any).client?.shutdown(); }).catch(() => undefined);
+    await p?.close();
+  }
+  await bb?.close();
+});
+
+/** Joins the example classroom on `page` with its events recorded. */
+async function join(page: TestPage, name: string, role: 'teacher' | 'student') {
+  await page.waitForFunction(() => (window as any).example?.ready());
+  await page.evaluate(([n, r, s, types]) => {
+    const w = window as any;
+    w.seen = [];
+    for (const type of types) {
+      w.example.room.addEventListener(type, (e: any) => w.seen.push({ ...(e.message ?? {}), type }));
+    }
+    w.example.join(n, r, s);
+  }, [name, role, SERIAL, RECORDED] as const);
+  await waitUntil(page, 'window.example.types().includes("room-connected")');
+  return page.evaluate(() => (window as any).example.room.getMySelf().id as string);
+}
+
+const seen = (page: TestPage, type: string) => page.evaluate((t) => (window as any).seen.filter((e: any) => e.type === t), type) as Promise<any[]>;
+const sent = (name: string, userId: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
+/** Decoded frames of the teacher picture in the example page, read twice on the page's clock: it must move. */
+async function pictureMoves(page: TestPage) {
+  await page.waitForFunction(() => {
+    const w = window as any;
+    const video = document.querySelector('#teacher-video video') as HTMLVideoElement | null;
+    if (!video) return false;
+    const frames = video.getVideoPlaybackQuality().totalVideoFrames;
+    const moved = w.lastFrames !== undefined && frames > w.lastFrames;
+    w.lastFrames = frames;
+    return moved;
+  }, undefined, { polling: 300, timeout: 15000 });
+}
+const notices = (page: TestPage, code: number) => `window.seen.filter((e) => e.code === ${code}).length`;
+
+describe('a teacher inside the desktop client and a student in the browser', () => {
+  let cameraId: string;
+
+  it('the client\'s camera goes up over its own connection; the student plays it; the client\'s figures become the room\'s statistics', async () => {
+    student = (await bb.open('/index.html')) as TestPage;
+    studentId = await join(student, 'Sam', 'student');
+    teacher = await openDesktopPage(bb.browser, bb.bed.url + '/index.html', { engine: 'webrtc', window: { clientversion: 2018061500 } });
+    teacherId = await join(teacher, 'Tia', 'teacher');
+    expect(await teacher.evaluate(() => (window as any).VX.isVxNative)).toBe(true);
+
+    await teacher.evaluate(() => { const r = (window as any).example.room; r.publishVideo(); r.publishAudio(); });
+    await waitUntil(teacher, `${notices(teacher, 2001)} === 1`);
+    cameraId = await teacher.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]);
+    const [publish] = sent('publish', teacherId);
+    expect(publish).toMatchObject({ extensionId: teacherId, video: true, audio: true, fec: false });
+    const offer = sent('signaling_message', teacherId).find((m) => m.msg?.type === 'offer');
+    expect(offer.streamId).toBe(cameraId);
+    expect(offer.msg.sdp).toMatch(/a=sendonly/);
+    const engine = await teacher.evaluate(() => {
+      const c = (window as any).client;
+      return { open: [...c.engine.connections.keys()], refused: c.rtc.refused, added: c.of('addStream') };
+    });
+    expect(engine).toEqual({ open: [teacherId], refused: [],
+      added: [{ command: 'addStream', streamId: teacherId, type: 0 }] });
+
+    await waitUntil(student, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.userId === ${JSON.stringify(teacherId)})`);
+    expect((await seen(student, 'room-first-video-frame'))[0]).toMatchObject({ userId: teacherId, mediaType: 'video', width: 320, height: 240 });
+
+    // The client's statistics notifications feed the room's status of the own camera and its report to the server.
+    await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-usernetworkstate-changed' && e.networkStatus.video.bitsPerSecond > 0)`);
+    const [status] = (await seen(teacher, 'room-usernetworkstate-changed')).filter((e) => e.networkStatus.video.bitsPerSecond > 0);
+    expect(status).toMatchObject({ userId: teacherId, networkStatus: { video: { frameWidth: 320, frameHeight: 240 } } });
+    expect(status.networkStatus.audio.bitsPerSecond).toBeGreaterThan(0);
+    await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-rtcStatsReportEvent' && e.stats.outVideoKBitRate > 0)`);
+    const end = Date.now() + 10000;
+    while (!sent('setStreamStats', teacherId).length && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    expect(sent('setStreamStats', teacherId)[0]).toMatchObject({ streamId: cameraId, peerId: teacherId,
+      stats: { video: { videoWidth: 320, videoHeight: 240 } } });
+  }, 60000);
+
+  it('the client subscribes the student\'s camera over a receive-only connection and draws it into its player', async () => {
+    await student.evaluate(() => new Promise<void>((resolve) => {
+      const w = window as any;
+      // The device choice first, as the example page does for a teacher.
+      w.VX.DeviceMgr.getDevices(() => {
+        w.example.room.publishVideo();
+        w.example.room.publishAudio();
+        resolve();
+      }, { isSetlocalStorage: true });
+    }));
+    await waitUntil(student, `${notices(student, 2001)} === 1`);
+    const key = studentId;
+    await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-info-notice' && e.code === 2002)`);
+    const [subscribe] = sent('subscribe', teacherId);
+    expect(subscribe.streamId).toBe(await student.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]));
+    const offer = sent('signaling_message', teacherId).filter((m) => m.msg?.type === 'offer').at(-1);
+    expect(offer.msg.sdp.match(/a=recvonly/g)).toHaveLength(2);
+    // The example page plays a camera as soon as it is announced: the engine draws it into the player embed.
+    await teacher.waitForFunction((k) => (window as any).client.rtc.frames(k) > 10, key, { timeout: 15000 });
+    const play = await teacher.evaluate((k) => {
+      const c = (window as any).client;
+      return { render: c.engine.renders.get(k), embed: !!document.querySelector('#teacher-video embed#' + CSS.escape(k)),
+        posted: c.of('playVideo').filter((p: any) => p.connectionId === k).map((p: any) => [p.isLocal, p.type]) };
+    }, key);
+    expect(play).toMatchObject({ render: { video: true, embed: true, isLocal: false }, embed: true, posted: [[false, 0]] });
+    // Figures of the received camera come back as its status too.
+    await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-usernetworkstate-changed' && e.userId === ${JSON.stringify(studentId)}
+      && e.networkStatus.video.bitsPerSecond > 0)`);
+  }, 60000);
+
+  it('the client\'s "version" sets the proxy version; the republish after a lost session carries fec', async () => {
+    await teacher.evaluate(() => (window as any).client.notify('version', { version: 20200612, appname: 'Orlinde Desk' }));
+    await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-native-notification')`);
+    expect(await teacher.evaluate(() => [(window as any).VX.PROXYVERSION, (window as any).VX.clientAppName])).toEqual([20200612, 'Orlinde Desk']);
+    expect((await seen(teacher, 'room-native-notification')).map((e) => [e.name, e.args]))
+      .toEqual([['version', { version: 20200612, appname: 'Orlinde Desk' }]]);
+
+    // The media server drops the camera's session: the engine reports it failed and the room publishes again.
+    const ready = (await seen(student, 'room-info-notice')).filter((e) => e.code === 2002).length;
+    expect(await bb.bed.control.killSession(cameraId)).toBe(true);
+    await waitUntil(teacher, `${notices(teacher, 2001)} === 2`);
+    const publishes = sent('publish', teacherId);
+    expect(publishes.map((p) => [p.extensionId, p.fec])).toEqual([[teacherId, false], [teacherId, true]]);
+    const now = await teacher.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]);
+    expect(now).not.toBe(cameraId);
+    cameraId = now;
+    const engine = await teacher.evaluate((k) => {
+      const c = (window as any).client;
+      return { closed: c.engine.closed, open: [...c.engine.connections.keys()], state: c.rtc.peer(k)?.connectionState };
+    }, teacherId);
+    expect(engine).toMatchObject({ closed: [teacherId], state: 'connected' });
+    expect(engine.open).toContain(teacherId);
+    // The student subscribes the new publication and its picture moves on in the same player.
+    await waitUntil(student, `window.seen.filter((e) => e.code === 2002).length > ${ready}`);
+    expect(sent('subscribe', studentId).at(-1).streamId).toBe(cameraId);
+    await pictureMoves(student);
+  }, 60000);
+
+  it('"onMediaFileEnded" raises its event; the client\'s window closing raises "room-client-close"', async () => {
+    await teacher.evaluate(() => (window as any).client.notify('onMediaFileEnded'));
+    await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-clientNotification-onMediaFileEnded')`);
+    // No file is shared: nothing to pause.
+    expect(await teacher.evaluate(() => (window as any).client.of('pauseMediaFile'))).toEqual([]);
+    await teacher.evaluate(() => (window as any).client.closeWindow());
+    await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-client-close')`);
+    // Neither is a notification of its own kind.
+    expect((await seen(teacher, 'room-native-notification')).map((e) => e.name)).toEqual(['version']);
+  }, 30000);
+
+  it('the audio-only switch moves both to audio only with 1011 and back with 1012 on both sides', async () => {
+    const states = (page: TestPage) => page.evaluate(() => {
+      const w = window as any;
+      const users = w.example.room.getUsers();
+      return Object.fromEntries(Object.keys(users).map((id) => [id, users[id].publishstate]));
+    });
+    expect(await states(student)).toEqual({ [teacherId]: 3, [studentId]: 3 });
+    await teacher.evaluate(() => (window as any).example.room.switchOnlyAudioRoom(true));
+    for (const page of [teacher, student]) {
+      await waitUntil(page, `window.seen.some((e) => e.type === 'room-audiovideostate-switched')`);
+      expect((await seen(page, 'room-audiovideostate-switched')).map((e) => [e.fromId, e.onlyAudio])).toEqual([[teacherId, true]]);
+      expect((await seen(page, 'room-warn-notice')).map((e) => [e.code, e.info])).toEqual([[1011, {}]]);
+    }
+    await waitUntil(student, `Object.values(window.example.room.getUsers()).every((u) => u.publishstate === 1)`);
+    expect(await teacher.evaluate(() => (window as any).VX.isOnlyAudioRoom)).toBe(true);
+    // The client stops sending the picture of the own camera.
+    await waitUntil(student, `window.seen.some((e) => e.type === 'room-uservideostate-changed' && e.userId === ${JSON.stringify(teacherId)} && !e.published)`);
+    expect(await teacher.evaluate((k) => (window as any).client.engine.connections.get(k).enabled, teacherId)).toEqual({ video: false, audio: true });
+
+    await teacher.evaluate(() => (window as any).example.room.switchOnlyAudioRoom(false));
+    for (const page of [teacher, student]) {
+      await waitUntil(page, `window.seen.filter((e) => e.type === 'room-audiovideostate-switched').length === 2`);
+      expect((await seen(page, 'room-audiovideostate-switched')).at(-1)).toMatchObject({ fromId: teacherId, onlyAudio: false });
+      expect((await seen(page, 'room-warn-notice')).map((e) => e.code)).toEqual([1011, 1012]);
+    }
+    await waitUntil(student, `Object.values(window.example.room.getUsers()).every((u) => u.publishstate === 3)`);
+    // The client sends the camera's picture again.
+    await waitUntil(student, `window.seen.filter((e) => e.type === 'room-uservideostate-changed' && e.userId === ${JSON.stringify(teacherId)}).at(-1).published`);
+    expect(await teacher.evaluate((k) => (window as any).client.engine.connections.get(k).enabled, teacherId)).toEqual({ video: true, audio: true });
+    await pictureMoves(student);
+  }, 60000);
+
+  it('neither page posted anything the client refuses, nor threw', async () => {
+    await expectCleanDesktopPage(teacher);
+    expect(await teacher.evaluate(() => (window as any).client.rtc.refused)).toEqual([]);
+    expect(student.errors).toEqual([]);
+  });
+});
