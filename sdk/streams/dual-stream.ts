@@ -1,13 +1,13 @@
 // The viewer's choice between the big and the small stream of a dual-stream
 // publisher's camera. The stream taken is subscribed first and takes over the
-// dropped stream's player, so the picture never goes blank; only then is the
-// dropped stream unsubscribed and the audio moved across.
+// dropped stream's player, so the picture never goes blank (its video goes on
+// at the media server once its media arrives, see subscribe.ts); only then is
+// the dropped stream unsubscribed and the audio moved across.
 import { REMOTE_STREAM_TYPE_BIG, REMOTE_STREAM_TYPE_SMALL } from '../core/constants';
 import { tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
-import { getExtensionIdPart, getExtensionIdTail, SMALL_MARK, streamKeyOf, streamTypeOf } from './keys';
-import { muteStreamVideo } from './mute';
+import { getExtensionIdPart, getExtensionIdTail, SMALL_MARK, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { playStreamAudio, unplayStreamAudio } from './play';
 import { subscribeStream, unsubscribeStream } from './subscribe';
 import { setVideoPublishedFlag } from './user-stream-events';
@@ -24,11 +24,13 @@ function cameraStreams(ctx: RoomContext, userId: string, deviceId: string | unde
   });
 }
 
-/** The taken stream shows the picture the dropped one showed, and the dropped one goes. */
+/**
+ * The taken stream shows the picture the dropped one showed, and the dropped
+ * one goes: unsubscribed, its connection closed (nothing flows on it any
+ * more, and it would otherwise stay open while the publisher sends).
+ */
 function afterHandOver(ctx: RoomContext, take: RoomStream, drop: RoomStream) {
   const { pv, log } = ctx;
-  // A fresh subscription arrives switched off; the picture it now carries needs it on.
-  muteStreamVideo(ctx, take, false, true);
   tableDelete(pv._playVideoStreams, streamKeyOf(drop));
   tableSet(pv._playVideoStreams, streamKeyOf(take), take);
   unsubscribeStream(ctx, drop, (ok, reason) => {
@@ -36,10 +38,14 @@ function afterHandOver(ctx: RoomContext, take: RoomStream, drop: RoomStream) {
       log.warning('[rtc-sdk]setRemoteVideoStreamType unsubscribe failed', reason);
       return;
     }
+    ctx.sdk.VX_MODULE.MediaControl.closeConnection(streamIdOf(drop));
     // Only audio the viewer was listening to moves; a silent camera stays silent.
+    // Both share one audio play entry, so the dropped stream leaves it first.
+    // The taken stream's sound was switched off at the media server by its
+    // answer: switching it on is announced.
     if (drop.hasAudioPlayer()) {
-      playStreamAudio(ctx, take, {}, true);
       unplayStreamAudio(ctx, drop, undefined, true);
+      playStreamAudio(ctx, take, {});
     }
     setVideoPublishedFlag(ctx, streamKeyOf(drop), false);
   });

@@ -13,6 +13,7 @@ import { logValue } from '../room/web-api';
 import { falsifyLocalSignalingIp } from './address';
 import { FAILURE_SOURCE } from './backoff';
 import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
+import { muteStreamVideo } from './mute';
 import { notifySubscribeError } from './notices';
 import { notifyUserAVPublished, notifyUserShareStateChanged } from './user-stream-events';
 
@@ -174,12 +175,19 @@ function onMedia(ctx: RoomContext, stream: RoomStream, id: string) {
   }
 }
 
-/** A player set up before the media arrived (a hand-over) has no tracks yet: it takes the connection's. */
+/**
+ * A player set up before the media arrived (a hand-over) has no tracks yet: it
+ * takes the connection's. Its picture was switched off at the media server by
+ * the answer, and the player waits for a first frame: the video goes on.
+ */
 function giveConnectionTracks(ctx: RoomContext, stream: RoomStream, id: string) {
   const mc = control(ctx);
   if (stream.hasVideoPlayer() && !stream.hasVideoTrack()) {
     const track = mc.getConnectionVideoTrack(id);
     if (track) stream.addVideoTrack(track as MediaStreamTrack);
+    // A picture the user interface keeps hidden (an audio-only room) stays off.
+    const hidden = !!ctx.sdk.VX.isOnlyAudioRoom || stream.playInfo?.video === false;
+    if (stream.hasVideo() && !hidden) muteStreamVideo(ctx, stream, false, true);
   }
   if (stream.hasAudioPlayer() && !stream.hasAudioTrack()) {
     const track = mc.getConnectionAudioTrack(id);

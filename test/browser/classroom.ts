@@ -7,6 +7,48 @@ export type TestPage = Page & { errors: string[] };
 
 export const waitUntil = (page: Page, fn: string) => page.waitForFunction(fn, undefined, { timeout: 15000 });
 
+/**
+ * A page of the example classroom (which plays every camera announced to it)
+ * joined to room `serial`, recording notices, stream events (`window.seen`) and
+ * every peer connection it makes (`window.pcs`). With `init` the room is made
+ * again with those options before the join.
+ */
+export async function recordingClassPage(bb: BrowserBed, pages: TestPage[], name: string, role: 'teacher' | 'student',
+  serial: string, init?: Record<string, unknown>): Promise<TestPage> {
+  const page = await bb.open('/index.html');
+  pages.push(page);
+  await page.waitForFunction(() => (window as any).example?.ready());
+  await page.evaluate(([n, r, s, options]) => {
+    const w = window as any;
+    const Native = w.RTCPeerConnection;
+    w.pcs = [];
+    w.RTCPeerConnection = function (...args: unknown[]) {
+      const pc = new Native(...args);
+      w.pcs.push(pc);
+      return pc;
+    };
+    w.RTCPeerConnection.prototype = Native.prototype;
+    w.seen = [];
+    const room = w.example.room;
+    for (const type of ['room-info-notice', 'room-warn-notice', 'room-error-notice', 'room-uservideostate-changed',
+      'room-useraudiostate-changed', 'room-first-video-frame']) {
+      room.addEventListener(type, (e: any) => w.seen.push({ ...e.message, type, t: performance.now() }));
+    }
+    if (options) {
+      room.uninit();
+      room.init('example-app-key', () => w.example.join(n, r, s), undefined, false, { vx_use_secure_socket: false, ...options });
+    } else {
+      w.example.join(n, r, s);
+    }
+  }, [name, role, serial, init] as const);
+  await waitUntil(page, 'window.example.types().includes("room-connected")');
+  return page;
+}
+
+/** Peer connections of a recording page that are not closed. */
+export const liveConnections = (page: TestPage) =>
+  page.evaluate(() => (window as any).pcs.filter((pc: RTCPeerConnection) => pc.signalingState !== 'closed').length) as Promise<number>;
+
 /** Opens classroom pages on `bed`; `closeAll` closes every page it opened. */
 export function classroomPages(bed: () => BrowserBed) {
   const pages: TestPage[] = [];

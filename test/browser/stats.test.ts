@@ -1,203 +1,276 @@
-// The room's statistics in Chromium over a live connection to the media
-// server stand-in: a student's room receives a camera the signalling helper
-// subscribed for it, with the stream entered into the room's table as the
-// server would announce it; the room's own 1 s tick reads the standard
-// report of that connection.
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// The room's statistics in Chromium, end to end through the SDK: a teacher
+// publishes the fake camera with a small companion stream, a student's
+// example classroom plays the announced camera (its video and audio state
+// events lead to playVideo and playAudio), and both rooms' own ticks read the
+// standard reports of their connections to the media server stand-in. The
+// teacher's page runs on an installed clock, so the 6 s report is stepped
+// through instead of waited for.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startBrowserBed, type BrowserBed } from './harness';
-import { classroomPages, waitUntil, type TestPage } from './classroom';
+import { waitUntil, type TestPage } from './classroom';
 
-describe('stream statistics of a joined room, in Chromium', () => {
-  let bb: BrowserBed;
-  const extra: TestPage[] = [];
-  const rooms = classroomPages(() => bb);
-  const signalling = readFileSync(fileURLToPath(new URL('./connection-signalling.js', import.meta.url)), 'utf8');
-  beforeAll(async () => { bb = await startBrowserBed(); });
-  afterAll(async () => { await bb?.close(); });
-  afterEach(async () => {
-    await rooms.closeAll();
-    while (extra.length) await extra.pop()!.close();
+const SERIAL = '5301';
+
+let bb: BrowserBed;
+const pages: TestPage[] = [];
+
+beforeAll(async () => {
+  bb = await startBrowserBed();
+  await bb.bed.signalling.media.ready;
+  // Two videos: the camera and its small stream.
+  await bb.bed.control.makeRoom({
+    serial: SERIAL, name: 'Statistics', type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
+    videowidth: 320, videoheight: 240, videoframerate: 15, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
   });
+});
+afterAll(async () => {
+  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
+  await bb?.close();
+});
 
-  /** User "ada" publishes the fake camera on a page of its own; resolves with the stream id. */
-  async function adaPublishes(): Promise<string> {
-    const page = await bb.open('/blank.html');
-    extra.push(page);
-    await page.addScriptTag({ url: '/dist/vendor/socket.io.min.js' });
-    await page.addScriptTag({ url: '/dist/vxsdk.js' });
-    await page.addScriptTag({ content: signalling });
-    return page.evaluate(async () => {
-      const w = window as any;
-      const camera = await navigator.mediaDevices.getUserMedia({ video: { width: 320, height: 240 }, audio: true });
-      w.me = await w.signal.join('1000', 'ada');
-      w.rec = await w.me.publish(camera, {});
-      await w.signal.waitFor(() => w.rec.ready && w.rec.answered);
-      return w.rec.id as string;
+/**
+ * A page of the example classroom joined to the room, recording the
+ * network-state events, the traffic totals and the notices; `clock` installs
+ * the page clock before the page loads (it runs with real time until paused).
+ */
+async function classPage(name: string, role: 'teacher' | 'student', clock = false): Promise<TestPage> {
+  const page = (await bb.browser.newPage()) as TestPage;
+  pages.push(page);
+  page.errors = [];
+  page.on('pageerror', (e) => page.errors.push(String(e)));
+  if (clock) await page.clock.install();
+  await page.goto(bb.bed.url + '/index.html');
+  await page.waitForFunction(() => (window as any).example?.ready());
+  await page.evaluate(([n, r, s]) => {
+    const w = window as any;
+    const room = w.example.room;
+    w.seen = { states: [] as any[], totals: [] as any[], notices: [] as any[], sends: [] as any[] };
+    // What the room sends as its network report, with the page's time.
+    const io = w.VX.socketIO;
+    w.VX.socketIO = { connect: (...args: unknown[]) => {
+      const socket = io.connect(...args);
+      const emit = socket.emit;
+      socket.emit = function (name: string, ...rest: any[]) {
+        if (name === 'setStreamStats') w.seen.sends.push({ t: Date.now(), streamId: rest[0]?.streamId });
+        return emit.call(this, name, ...rest);
+      };
+      return socket;
+    } };
+    room.addEventListener('room-usernetworkstate-changed', (e: any) => w.seen.states.push(e.message));
+    room.addEventListener('room-rtcStatsReportEvent', (e: any) => w.seen.totals.push(e.message.stats));
+    room.addEventListener('room-info-notice', (e: any) => w.seen.notices.push(e.message.code));
+    w.example.join(n, r, s);
+  }, [name, role, SERIAL] as const);
+  await waitUntil(page, 'window.example.types().includes("room-connected")');
+  return page;
+}
+
+const myId = (page: Page) => page.evaluate(() => (window as any).example.room.getMySelf().id) as Promise<string>;
+
+/** How often the page's log names the route of that stream's connection. */
+const routeLogs = (page: Page, streamId: string) => page.evaluate((id) => (document.getElementById('log')?.textContent ?? '')
+  .split('\n').filter((l) => l.includes('ActiveUDPConnection: ') && l.includes(' , stream id:' + id + ' ')).length, streamId);
+
+/** A camera's state as its viewer or its sender raises it: figures from the standard report, the route recorded once. */
+async function expectCameraState(page: Page, streamId: string, state: any, route: unknown) {
+  expect(state).toMatchObject({ type: 'video', iskartun: false });
+  expect(state).not.toHaveProperty('deviceId');
+  expect(state.networkStatus.video).toMatchObject({ frameWidth: 320, frameHeight: 240 });
+  expect(state.networkStatus.video.bitsPerSecond).toBeGreaterThan(20000);
+  expect(state.networkStatus.video.frameRate).toBeGreaterThanOrEqual(3);
+  expect(state.networkStatus.udpInfo.udpaddress).toMatch(/^198\.18\.0\.1:\d+$/);
+  expect(route).toBe(state.networkStatus.udpInfo.udpaddress);
+  expect(await routeLogs(page, streamId)).toBe(1);
+}
+
+/**
+ * Totals are rates when, over the ticks, each rate times its tick's length
+ * adds up to the bytes counted meanwhile; a counter passed off as a rate
+ * overshoots by the growing total.
+ */
+function rateOverBytes(totals: any[], rate: (t: any) => number, bytes: (t: any) => number): number {
+  let bits = 0;
+  for (let i = 1; i < totals.length; i++) bits += rate(totals[i]) * ((totals[i].duration - totals[i - 1].duration) / 1000);
+  return bits / (8 * (bytes(totals.at(-1)) - bytes(totals[0])));
+}
+
+describe('statistics of a class: a teacher publishing, a student playing, in Chromium', () => {
+  let teacher: TestPage;
+  let student: TestPage;
+  let teacherId: string;
+  let studentId: string;
+  /** The camera and its small stream, under the ids the server gave them. */
+  let camera: string;
+  let small: string;
+
+  it('raises the own and the remote camera\'s state from the standard reports, the route recorded once, totals as rates', async () => {
+    [teacher, student] = await Promise.all([classPage('Teacher', 'teacher', true), classPage('Student', 'student')]);
+    [teacherId, studentId] = await Promise.all([myId(teacher), myId(student)]);
+    await teacher.evaluate(() => {
+      const room = (window as any).example.room;
+      room.enableDualStream(true);
+      room.publishVideo();
+      room.publishAudio();
     });
-  }
+    await waitUntil(teacher, 'window.seen.notices.includes(2001)');
+    // The server announces the teacher's streams back: the room holds its own created streams under the server's ids.
+    await waitUntil(teacher, 'Object.keys(window.example.room.localStreams).length === 2 && Object.keys(window.example.room.localStreams)'
+      + '.every((id) => window.example.room.remoteStreams[id] === window.example.room.localStreams[id])');
+    const own = await teacher.evaluate(() => {
+      const room = (window as any).example.room;
+      return Object.keys(room.localStreams).map((id) => [id, room.localStreams[id].extensionId]);
+    });
+    camera = own.find(([, key]) => key === teacherId)![0];
+    small = own.find(([, key]) => key === teacherId + ':vxsmall')![0];
+    for (const id of [camera, small]) expect(bb.bed.signalling.media.stream(id)).toMatchObject({ publisherId: teacherId, announced: true });
 
-  /** A student whose room carries ada's camera under its stream id, received over a live connection. */
-  async function studentReceiving(streamId: string) {
-    const { page } = await rooms.classroom('Bob');
-    await page.addScriptTag({ content: signalling });
-    await page.evaluate(async (id) => {
+    await Promise.all([
+      waitUntil(teacher, 'window.seen.totals.filter((t) => t.outVideoKBitRate > 0).length >= 4'),
+      waitUntil(student, 'window.seen.totals.filter((t) => t.inVideoKBitRate > 0).length >= 4'),
+    ]);
+    const look = (page: Page, id: string) => page.evaluate((sid) => {
       const w = window as any;
       const room = w.example.room;
-      w.seen = { states: [] as any[], totals: [] as any[] };
-      room.addEventListener('room-usernetworkstate-changed', (e: any) => w.seen.states.push(e.message));
-      room.addEventListener('room-rtcStatsReportEvent', (e: any) => w.seen.totals.push(e.message.stats));
-      await w.signal.waitFor(() => room.getUser('ada'));
-      w.media = await w.signal.join('1000', 'bob-media');
-      w.sub = await w.media.subscribe(id, 'ada:cam');
-      await w.signal.waitFor(() => w.sub.ready && w.sub.answered && w.sub.remote && w.sub.remote.getVideoTracks().length);
-      const stream = (extensionId: string, streamID: string) => w.VX.StreamInner({
-        streamID, extensionId, audio: true, video: true, attributes: { type: 'video' },
-      });
-      room.remoteStreams[id] = stream('ada:cam', id);
-      // Ada's small stream, announced but never subscribed: no connection, no status.
-      room.remoteStreams['small-' + id] = stream('ada:cam:vxsmall', 'small-' + id);
-    }, streamId);
-    return page;
-  }
-
-  it('a remote camera\'s state from the standard report, the route recorded once, totals every second as rates', async () => {
-    const streamId = await adaPublishes();
-    const page = await studentReceiving(streamId);
-    await waitUntil(page, 'window.seen.totals.filter((t) => t.inVideoKBitRate > 0).length >= 4');
-    const seen = await page.evaluate((id) => {
-      const w = window as any;
       return {
         states: w.seen.states,
         totals: w.seen.totals,
-        route: w.VX_MODULE.MediaControl.getconnectionInfo(id).connectionRemoteAddress,
-        routeLogs: (document.getElementById('log')?.textContent ?? '').split('ActiveUDPConnection: ').length - 1,
+        route: w.VX_MODULE.MediaControl.getconnectionInfo(sid)?.connectionRemoteAddress,
+        playing: !!document.querySelector('#teacher-video video'),
+        streams: Object.keys(room.remoteStreams).map((k) => ({
+          id: k, key: room.remoteStreams[k].extensionId, subscribed: room.remoteStreams[k].subscribed === true,
+          connected: w.VX_MODULE.MediaControl.hasConnection(k),
+        })),
       };
-    }, streamId);
-    const last = seen.states.at(-1);
-    expect(last).toMatchObject({ userId: 'ada', type: 'video', deviceId: 'cam', iskartun: false });
-    expect(last.networkStatus.video).toMatchObject({ frameWidth: 320, frameHeight: 240, bytesSent: 0 });
-    expect(last.networkStatus.video.bitsPerSecond).toBeGreaterThan(20000);
-    expect(last.networkStatus.video.frameRate).toBeGreaterThanOrEqual(3);
+    }, id);
+    const [sent, received] = await Promise.all([look(teacher, camera), look(student, camera)]);
+
+    // The student plays the camera through the room and gets its state from the receiving report.
+    expect(received.playing).toBe(true);
+    const remote = received.states.filter((s: any) => s.userId === teacherId);
+    const last = remote.at(-1);
+    await expectCameraState(student, camera, last, received.route);
+    expect(last.networkStatus.video.bytesSent).toBe(0);
     expect(last.networkStatus.audio.bitsPerSecond).toBeGreaterThan(0);
-    expect(last.networkStatus.udpInfo.udpaddress).toMatch(/^198\.18\.0\.1:\d+$/);
-    expect(seen.route).toBe(last.networkStatus.udpInfo.udpaddress);
-    expect(seen.routeLogs).toBe(1);
-    // Rates, not counts: the received bytes grow, the bit rate stays of one second's size.
-    const flowing = seen.totals.filter((t: any) => t.inVideoKBitRate > 0);
-    expect(flowing.at(-1).inBytes).toBeGreaterThan(flowing[0].inBytes);
-    expect(flowing.at(-1).inVideoKBitRate).toBeLessThan(3 * flowing[0].inVideoKBitRate);
-    expect(flowing.at(-1).inVideoKBitRate).toBeLessThan(2000000);
-    expect(flowing.at(-1)).toMatchObject({ outVideoKBitRate: 0, outBytes: 0 });
-    // One tick a second: consecutive durations lie about a second apart.
-    const gaps = seen.totals.slice(1).map((t: any, i: number) => t.duration - seen.totals[i].duration);
-    for (const gap of gaps) expect(gap).toBeGreaterThan(500);
-    expect(page.errors).toEqual([]);
-  });
 
-  it('forwarding below 3 frames a second is a stall of the publisher; getStreamStats answers from the server', async () => {
-    const streamId = await adaPublishes();
-    const page = await studentReceiving(streamId);
-    await waitUntil(page, 'window.seen.states.some((s) => s.networkStatus.video.frameRate >= 3)');
-    bb.bed.signalling.media.throttle(streamId, 1, 'bob-media');
-    await waitUntil(page, 'window.seen.states.some((s) => s.iskartun && s.networkStatus.video.kartunCount >= 2)');
-    const stalled = await page.evaluate(() => (window as any).seen.states.filter((s: any) => s.iskartun).at(-1));
-    expect(stalled.networkStatus.video.frameRate).toBeLessThan(3);
-    // The server knows the streams it announced; the stand-in small record above is the test's own.
-    const stats = await page.evaluate((id) => new Promise((resolve) => {
-      const room = (window as any).example.room;
-      delete room.remoteStreams['small-' + id];
-      room.getStreamStats('ada', resolve);
-    }), streamId);
-    expect(stats).toEqual({ ada: { [streamId]: expect.objectContaining({ streamId, extensionId: 'ada:cam', mediatype: 'video', deviceId: 'cam' }) } });
-    expect(page.errors).toEqual([]);
-  });
-});
+    // The teacher's own camera, from the sending report; its small stream names the camera.
+    const mine = sent.states.filter((s: any) => s.userId === teacherId && !('deviceId' in s));
+    const ownLast = mine.at(-1);
+    await expectCameraState(teacher, camera, ownLast, sent.route);
+    expect(ownLast.networkStatus.video.bytesSent).toBeGreaterThan(0);
+    expect(ownLast.networkStatus.audio.audioBytesSent).toBeGreaterThan(0);
+    expect(await routeLogs(teacher, small)).toBe(1);
+    expect(sent.states.some((s: any) => s.userId === teacherId && typeof s.deviceId === 'string'
+      && s.networkStatus.video.bytesSent > 0)).toBe(true);
+    // The student publishes nothing: the teacher's room raises no state of it.
+    expect(sent.states.some((s: any) => s.userId === studentId)).toBe(false);
 
-describe('the statistics of a teacher\'s own camera, in Chromium', () => {
-  let bb: BrowserBed;
-  const pages: TestPage[] = [];
-  beforeAll(async () => {
-    bb = await startBrowserBed();
-    await bb.bed.signalling.media.ready;
-    await bb.bed.control.makeRoom({
-      serial: '5301', name: 'Statistics', type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 1,
-      videowidth: 320, videoheight: 240, videoframerate: 15, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
-    });
-  });
-  afterAll(async () => {
-    for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
-    await bb?.close();
-  });
+    // The small stream is announced to the student but not taken: it has no connection, and the totals still come.
+    expect(received.streams).toEqual(expect.arrayContaining([
+      { id: camera, key: teacherId, subscribed: true, connected: true },
+      { id: small, key: teacherId + ':vxsmall', subscribed: false, connected: false },
+    ]));
+    // A tick raises its totals once its answers are in, so single gaps vary with the
+    // reading's own time; over the ticks they come one a second, none left out.
+    for (const { totals } of [sent, received]) {
+      const gaps = totals.slice(1).map((t: any, i: number) => t.duration - totals[i].duration);
+      expect(gaps.length).toBeGreaterThanOrEqual(3);
+      expect((totals.at(-1).duration - totals[0].duration) / gaps.length).toBeGreaterThan(850);
+      expect((totals.at(-1).duration - totals[0].duration) / gaps.length).toBeLessThan(1250);
+      for (const gap of gaps) expect(gap).toBeLessThan(2500);
+    }
 
-  it('its state from the sending report, "setStreamStats" every 6 s, out rates in the totals', async () => {
-    const page = await bb.open('/index.html');
-    pages.push(page);
-    await page.waitForFunction(() => (window as any).example?.ready());
-    await page.evaluate(() => {
+    // Sent and received bit rates are rates of the bytes counted tick over tick.
+    const out = sent.totals.filter((t: any) => t.outVideoKBitRate > 0);
+    expect(out.at(-1).outBytes).toBeGreaterThan(out[0].outBytes);
+    const outRatio = rateOverBytes(out, (t) => t.outVideoKBitRate + t.outAudioKBitRate, (t) => t.outBytes);
+    expect(outRatio).toBeGreaterThan(0.6);
+    expect(outRatio).toBeLessThan(1.6);
+    expect(out.at(-1)).toMatchObject({ inVideoKBitRate: 0, inBytes: 0 });
+    const into = received.totals.filter((t: any) => t.inVideoKBitRate > 0);
+    expect(into.at(-1).inBytes).toBeGreaterThan(into[0].inBytes);
+    const inRatio = rateOverBytes(into, (t) => t.inVideoKBitRate + t.inAudioKBitRate, (t) => t.inBytes);
+    expect(inRatio).toBeGreaterThan(0.6);
+    expect(inRatio).toBeLessThan(1.6);
+    expect(into.at(-1)).toMatchObject({ outVideoKBitRate: 0, outBytes: 0 });
+    expect([...teacher.errors, ...student.errors]).toEqual([]);
+  }, 60000);
+
+  it('sends "setStreamStats" of each own stream every 6 s of the page clock, one stall tick each second', async () => {
+    const reports = (id: string) => bb.bed.control.received({ kind: 'socket', name: 'setStreamStats', userId: teacherId })
+      .filter((r) => (r.body as any).streamId === id);
+    const before = reports(camera).length;
+    // From here on only the test moves the teacher's clock, a second at a time; a step pauses the
+    // clock at its end, so the ticks of that second and their answers all see the same time.
+    const base = await teacher.evaluate(() => Date.now() + 500);
+    await teacher.clock.pauseAt(base);
+    const since = base - await teacher.evaluate(() => (window as any).VX.connectTimer as number);
+    for (let s = 1; s <= 12; s++) {
+      await teacher.clock.pauseAt(base + s * 1000);
+      await waitUntil(teacher, `window.seen.totals.some((t) => t.duration === ${since + s * 1000})`);
+    }
+    const seen = await teacher.evaluate((after) => {
       const w = window as any;
-      w.seen = { states: [] as any[], totals: [] as any[], notices: [] as any[] };
-      w.example.room.addEventListener('room-usernetworkstate-changed', (e: any) => w.seen.states.push(e.message));
-      w.example.room.addEventListener('room-rtcStatsReportEvent', (e: any) => w.seen.totals.push(e.message.stats));
-      w.example.room.addEventListener('room-info-notice', (e: any) => w.seen.notices.push(e.message.code));
-      w.example.join('Teacher', 'teacher', '5301');
-    });
-    await waitUntil(page, 'window.example.types().includes("room-connected")');
-    const me = await page.evaluate(() => (window as any).example.room.getMySelf().id as string);
-    await page.evaluate(() => (window as any).example.room.publishVideo());
-    await waitUntil(page, 'window.example.room.getMySelf().publishstate === 2');
-    await page.evaluate(() => (window as any).example.room.publishAudio());
-    await waitUntil(page, 'window.seen.notices.includes(2001)');
-    // The server announces the own stream back; the room then holds the local stream itself under its id.
-    const id = await page.evaluate(() => {
-      const room = (window as any).example.room;
-      const [streamId] = Object.keys(room.localStreams);
-      room.remoteStreams[streamId] = room.localStreams[streamId];
-      return streamId;
-    });
-    const reports = () => bb.bed.control.received({ kind: 'socket', name: 'setStreamStats', userId: me });
-    const end = Date.now() + 20000;
-    while (reports().length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
-    const sent = reports();
-    expect(sent.length).toBeGreaterThanOrEqual(2);
-    // Two network reports lie one interval apart.
-    expect(sent[1].ts - sent[0].ts).toBeGreaterThan(5000);
-    expect(sent[1].ts - sent[0].ts).toBeLessThan(7500);
-    expect(sent[1].body).toEqual({
-      streamId: id, peerId: me,
+      return { durations: w.seen.totals.map((t: any) => t.duration).filter((d: number) => d > after), sends: w.seen.sends };
+    }, since);
+    // One stall tick a second, each raising its totals once.
+    expect(seen.durations).toEqual(Array.from({ length: 12 }, (_, i) => since + (i + 1) * 1000));
+    // In twelve seconds the network report of both own streams went out twice, 6 s apart on the
+    // page clock, as the page sent it and the server recorded it.
+    const stepped = seen.sends.filter((r: any) => r.t > base);
+    for (const id of [camera, small]) {
+      // A tick that finds the stream's grade bad sends it twice at once.
+      const times = [...new Set<number>(stepped.filter((r: any) => r.streamId === id).map((r: any) => r.t))];
+      expect(times.length).toBe(2);
+      expect(times[1] - times[0]).toBe(6000);
+    }
+    const sentOfCamera = stepped.filter((r: any) => r.streamId === camera).length;
+    await expect.poll(() => reports(camera).length).toBeGreaterThanOrEqual(before + sentOfCamera);
+    expect(reports(camera).at(-1)!.body).toEqual({
+      streamId: camera, peerId: teacherId,
       stats: {
         cpuOccupancy: 0,
         video: { currentDelay: expect.any(Number), videoWidth: 320, videoHeight: 240, frameRate: expect.any(Number) },
         audio: { currentDelay: expect.any(Number) },
       },
     });
-    expect((sent[1].body as any).stats.video.frameRate).toBeGreaterThanOrEqual(3);
-    const seen = await page.evaluate((sid) => {
-      const w = window as any;
-      return {
-        states: w.seen.states,
-        totals: w.seen.totals,
-        route: w.VX_MODULE.MediaControl.getconnectionInfo(sid).connectionRemoteAddress,
-        routeLogs: (document.getElementById('log')?.textContent ?? '').split('ActiveUDPConnection: ').length - 1,
-      };
-    }, id);
-    const own = seen.states.filter((s: any) => s.userId === me);
-    const last = own.at(-1);
-    expect(last).toMatchObject({ type: 'video', iskartun: false });
-    expect(last).not.toHaveProperty('deviceId');
-    expect(last.networkStatus.video).toMatchObject({ frameWidth: 320, frameHeight: 240 });
-    expect(last.networkStatus.video.bytesSent).toBeGreaterThan(0);
-    expect(last.networkStatus.video.bitsPerSecond).toBeGreaterThan(20000);
-    expect(last.networkStatus.audio.audioBytesSent).toBeGreaterThan(0);
-    expect(last.networkStatus.udpInfo.udpaddress).toMatch(/^198\.18\.0\.1:\d+$/);
-    expect(seen.route).toBe(last.networkStatus.udpInfo.udpaddress);
-    expect(seen.routeLogs).toBe(1);
-    const flowing = seen.totals.filter((t: any) => t.outVideoKBitRate > 0);
-    expect(flowing.length).toBeGreaterThanOrEqual(3);
-    expect(flowing.at(-1).outBytes).toBeGreaterThan(flowing[0].outBytes);
-    expect(flowing.at(-1).outVideoKBitRate).toBeLessThan(3 * flowing[0].outVideoKBitRate);
-    expect(flowing.at(-1)).toMatchObject({ inVideoKBitRate: 0, inBytes: 0 });
-    expect(page.errors).toEqual([]);
+    expect((reports(camera).at(-1)!.body as any).stats.video.frameRate).toBeGreaterThanOrEqual(3);
+    expect(reports(small).length).toBeGreaterThanOrEqual(2);
+    await teacher.clock.resume();
+  }, 60000);
+
+  it('answers getStreamStats with the server\'s figures of the camera the student takes', async () => {
+    const stats = await student.evaluate((id) => new Promise((resolve) => (window as any).example.room.getStreamStats(id, resolve)),
+      teacherId);
+    // The small stream the student does not take is left out of the answer.
+    expect(stats).toEqual({
+      [teacherId]: {
+        [camera]: expect.objectContaining({
+          streamId: camera, extensionId: teacherId, mediatype: 'video', subscribers: 1,
+          stats: { [teacherId]: expect.objectContaining({ video: expect.objectContaining({ videoWidth: 320, videoHeight: 240 }) }) },
+        }),
+      },
+    });
+    expect((stats as any)[teacherId][camera]).not.toHaveProperty('deviceId');
   });
+
+  it('counts a stall of the teacher when the server forwards below 3 frames a second, the totals still coming', async () => {
+    expect(bb.bed.control.throttle(camera, 1, studentId)).toBe(1);
+    await waitUntil(student, `window.seen.states.some((s) => s.userId === ${JSON.stringify(teacherId)} && s.iskartun`
+      + ' && s.networkStatus.video.kartunCount >= 2)');
+    const during = await student.evaluate(() => (window as any).seen.totals.length);
+    const stalled = await student.evaluate(() => (window as any).seen.states.filter((s: any) => s.iskartun).at(-1));
+    expect(stalled.networkStatus.video.frameRate).toBeLessThan(3);
+    await waitUntil(student, `window.seen.totals.length >= ${during + 2}`);
+    bb.bed.control.throttle(camera, null, studentId);
+    // The student's network report took the teacher's camera (it writes the figures onto the
+    // stream's record) and sent nothing: the server keeps figures only from a stream's sender.
+    await waitUntil(student, `window.example.room.remoteStreams[${JSON.stringify(camera)}].width === 320`);
+    expect(await student.evaluate(() => (window as any).seen.sends)).toEqual([]);
+    expect(bb.bed.control.received({ kind: 'socket', name: 'setStreamStats', userId: studentId })).toEqual([]);
+    // The teacher's own camera never counts as stalled on its own page.
+    expect(await teacher.evaluate(() => (window as any).seen.states.some((s: any) => s.networkStatus.video.kartunCount !== undefined)))
+      .toBe(false);
+    expect([...teacher.errors, ...student.errors]).toEqual([]);
+  }, 30000);
 });

@@ -3,7 +3,7 @@
 // the media server stand-in, with the stand-in's faults breaking sessions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserBed, type BrowserBed } from './harness';
-import { waitUntil, type TestPage } from './classroom';
+import { liveConnections, recordingClassPage, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];
@@ -23,46 +23,12 @@ afterAll(async () => {
   await bb?.close();
 });
 
-/**
- * A page of the example classroom (which plays every camera announced to
- * it) that records notices, stream events and every peer connection it makes.
- */
-async function classPage(name: string, role: 'teacher' | 'student', serial: string, init?: Record<string, unknown>): Promise<TestPage> {
-  const page = await bb.open('/index.html');
-  pages.push(page);
-  await page.waitForFunction(() => (window as any).example?.ready());
-  await page.evaluate(([n, r, s, options]) => {
-    const w = window as any;
-    const Native = w.RTCPeerConnection;
-    w.pcs = [];
-    w.RTCPeerConnection = function (...args: unknown[]) {
-      const pc = new Native(...args);
-      w.pcs.push(pc);
-      return pc;
-    };
-    w.RTCPeerConnection.prototype = Native.prototype;
-    w.seen = [];
-    const room = w.example.room;
-    for (const type of ['room-info-notice', 'room-warn-notice', 'room-error-notice', 'room-uservideostate-changed',
-      'room-useraudiostate-changed', 'room-first-video-frame']) {
-      room.addEventListener(type, (e: any) => w.seen.push({ ...e.message, type, t: performance.now() }));
-    }
-    if (options) {
-      room.uninit();
-      room.init('example-app-key', () => w.example.join(n, r, s), undefined, false, { vx_use_secure_socket: false, ...options });
-    } else {
-      w.example.join(n, r, s);
-    }
-  }, [name, role, serial, init] as const);
-  await waitUntil(page, 'window.example.types().includes("room-connected")');
-  return page;
-}
+const classPage = (name: string, role: 'teacher' | 'student', serial: string, init?: Record<string, unknown>) =>
+  recordingClassPage(bb, pages, name, role, serial, init);
 
 const myId = (page: TestPage) => page.evaluate(() => (window as any).example.room.getMySelf().id) as Promise<string>;
 const seen = (page: TestPage, type: string) => page.evaluate((t) => (window as any).seen.filter((e: any) => e.type === t), type) as Promise<any[]>;
 const count = (page: TestPage, test: string) => waitUntil(page, `window.seen.filter((e) => ${test}).length`);
-const liveConnections = (page: TestPage) =>
-  page.evaluate(() => (window as any).pcs.filter((pc: RTCPeerConnection) => pc.signalingState !== 'closed').length) as Promise<number>;
 const sent = (name: string, userId: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
 
 async function publishCamera(page: TestPage) {

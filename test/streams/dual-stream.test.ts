@@ -59,19 +59,26 @@ describe('choosing the big or the small stream', () => {
     b.socket.answer('subscribe', 0, 'small');
     expect(handOvers.map(([s]) => s)).toEqual([small]);
     expect(b.sentBodies('unsubscribe')).toEqual([]);
+    // The answer switched the fresh subscription off; the player made before
+    // the media arrived takes the connection's tracks, and its picture goes on.
     conn(b, 'small').video = false;
+    conn(b, 'small').audio = false;
+    conn(b, 'small').onMedia!('small');
+    expect((small as any).calls.filter(([n]: [string]) => n === 'addVideoTrack')).toEqual([['addVideoTrack', { kind: 'video', id: 'v-small' }]]);
+    expect([conn(b, 'small').video, conn(b, 'small').audio]).toEqual([true, false]);
     handOvers[0][1](0);
-    expect(conn(b, 'small').video).toBe(true);
     expect(tableKeys(b.ctx.pv._playVideoStreams)).toEqual(['u2:vxsmall']);
     expect(b.sentBodies('unsubscribe')).toEqual(['big']);
     expect([small.hasAudioPlayer(), big.hasAudioPlayer(), big.subscribed]).toEqual([true, false, false]);
+    // The sound is switched on at the media server, the shared audio entry names the small stream,
+    // and the big stream's connection, which carries nothing any more, is closed.
+    expect(conn(b, 'small').audio).toBe(true);
+    expect(b.sentBodies('signaling_message').filter((m) => m.streamId === 'small').at(-1).msg.config.muteStream)
+      .toEqual({ video: false, audio: false });
+    expect(tableGet(b.ctx.pv._playAudioStreams, 'u2:video')).toBe(small);
+    expect(conn(b, 'big').closed).toBe(true);
     expect((b.ctx.pv._users as any).u2['Dual:']).toBe(1);
     expect(tableGet(b.ctx.pv._devicePublishInfo, 'u2')?._videopublished_).toBe(false);
-    // The player made before the media arrived takes the connection's tracks.
-    conn(b, 'small').onMedia!('small');
-    expect((small as any).calls.filter(([n]: [string]) => n === 'addVideoTrack' || n === 'addAudioTrack')).toEqual([
-      ['addVideoTrack', { kind: 'video', id: 'v-small' }], ['addAudioTrack', { kind: 'audio', id: 'a-small' }],
-    ]);
     // The choice is recorded: asking again does nothing.
     const sent = subscribes(b).length;
     setRemoteVideoStreamType(b.ctx, 1, 'u2');

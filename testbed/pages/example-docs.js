@@ -13,11 +13,7 @@
   var paused = false;
   var duration = 0;
 
-  function note(line) {
-    var box = $('events');
-    box.textContent += line + '\n';
-    box.scrollTop = box.scrollHeight;
-  }
+  function note(line) { example.note(line); }
 
   function renderDocs() {
     var list = $('docs');

@@ -15,9 +15,21 @@
     if (typeof value === 'string') return value;
     try { return JSON.stringify(value); } catch (e) { return String(value); }
   }
+  // Each line is a block of its own, so adding one lays out only that line
+  // (the box's text stays the lines one after another); the box scrolls to its
+  // end once a frame. Rewriting the whole text and reading its height for every
+  // line made each SDK log line cost milliseconds once the log had grown.
+  var scrollPending = [];
   function append(box, line) {
-    box.textContent += line + '\n';
-    box.scrollTop = box.scrollHeight;
+    var row = document.createElement('div');
+    row.textContent = line + '\n';
+    box.appendChild(row);
+    if (scrollPending.indexOf(box) >= 0) return;
+    scrollPending.push(box);
+    if (scrollPending.length === 1) requestAnimationFrame(scrollToEnds);
+  }
+  function scrollToEnds() {
+    scrollPending.splice(0).forEach(function (box) { box.scrollTop = box.scrollHeight; });
   }
 
   VX.Logger.registerLogListener(function (line) { append($('log'), line.map(text).join(' ')); });
@@ -191,6 +203,7 @@
   room.addEventListener('room-info-notice', function (e) { append($('events'), e.type + ' ' + text(e.message)); });
   room.addEventListener('room-warn-notice', function (e) { append($('events'), e.type + ' ' + text(e.message)); });
 
+  window.example.note = function (line) { append($('events'), line); };
   window.example.sendChat = sendChat;
   window.example.raiseHand = raiseHand;
   window.example.toggleRecording = toggleRecording;

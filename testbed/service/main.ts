@@ -43,6 +43,7 @@ import { createRouter, type Router } from './router';
 import { createSignalling, type Signalling } from './signalling';
 import { serveStatic } from './static';
 import type { RoomSpec, RoomsFixture } from './types';
+import type { MediaStepListener } from './media';
 import { mountWebApi } from './web-api';
 import { handleLogService } from './log-service';
 import { handleProbes } from './probes';
@@ -58,6 +59,8 @@ export interface TestbedOptions {
   signalServers?: number;
   /** The address the media server announces in its answers and listens on (see `mediaAddress()`). */
   mediaAddress?: string;
+  /** Hears the media server's steps (benchmarks). */
+  onMediaStep?: MediaStepListener;
 }
 
 /** The test namespace's own address (scripts/netns.sh). */
@@ -118,6 +121,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   const signalling = createSignalling(rooms, state, {
     address: opts.mediaAddress ?? mediaAddress(),
     mediaShareFile: join(root, 'testbed', 'service', 'fixtures', 'media-share.rtp'),
+    onStep: opts.onMediaStep,
   });
   const ports: number[] = [];
   const extraServers: Server[] = [];

@@ -138,7 +138,8 @@ const GATHER_LIMIT_MS = 2000;
 /** How long a killed session waits for the client's next connectivity check before it just closes. */
 const KILL_WAIT_MS = 5000;
 
-export function createPeerFactory(opts: { address: string; mediaShareFile: string }): PeerFactory {
+export function createPeerFactory(opts: { address: string; mediaShareFile: string; onStep?: (step: string, detail?: unknown) => void }): PeerFactory {
+  const step = (name: string, detail?: unknown) => opts.onStep?.(name, detail);
   let recording: RecordedPacket[] | undefined;
   let certificate: RTCCertificate | undefined;
   const ready = RTCDtlsTransport.SetupCertificate().then((c) => { certificate = c; });
@@ -152,7 +153,7 @@ export function createPeerFactory(opts: { address: string; mediaShareFile: strin
   });
 
   /** A peer, and the ready check to run again when the gate may have opened. */
-  function makePeer(events: PeerEvents, gate: () => boolean): { peer: Peer; recheck(): void } {
+  function makePeer(events: PeerEvents, gate: () => boolean, side: 'publish' | 'subscribe'): { peer: Peer; recheck(): void } {
     const pc = new RTCPeerConnection({
       // ICE-lite: answers checks, sends none, and contacts no STUN server.
       iceLite: true,
@@ -192,7 +193,10 @@ export function createPeerFactory(opts: { address: string; mediaShareFile: strin
       events.onReady();
     };
     pc.iceConnectionStateChange.subscribe((s) => { states.push(s); });
-    pc.connectionStateChange.subscribe(() => checkReady());
+    pc.connectionStateChange.subscribe((s) => {
+      if (s === 'connected') step(side + ' connected');
+      checkReady();
+    });
 
     const peer: Peer = {
       pc,
@@ -284,7 +288,7 @@ export function createPeerFactory(opts: { address: string; mediaShareFile: strin
     ready,
     publication(events) {
       let gotRtp = false;
-      const { peer, recheck } = makePeer(events, () => gotRtp);
+      const { peer, recheck } = makePeer(events, () => gotRtp, 'publish');
       const h = hub();
       const kinds = new Set<MediaKind>();
       const videoIn: { ssrc?: number } = {};
@@ -297,12 +301,14 @@ export function createPeerFactory(opts: { address: string; mediaShareFile: strin
         if (videoIn.ssrc !== undefined && transceiver) void transceiver.receiver.sendRtcpPLI(videoIn.ssrc).catch(() => undefined);
       };
       const keyArrived = () => { if (keyWait) clearInterval(keyWait); keyWait = undefined; };
+      let keyFramesIn = 0;
       const pub: Publication = {
         peer,
         kinds,
         paused: false,
         requestKeyFrame() {
           if (keyWait) return;
+          step('publish key frame asked');
           sendPli();
           keyWait = setInterval(sendPli, 250);
         },
@@ -316,8 +322,11 @@ export function createPeerFactory(opts: { address: string; mediaShareFile: strin
         const kind = track.kind as MediaKind;
         kinds.add(kind);
         track.onReceiveRtp.subscribe((rtp) => {
-          if (kind === 'video') { videoIn.ssrc = rtp.header.ssrc; if (isKeyFrameStart(rtp)) keyArrived(); }
-          if (!gotRtp) { gotRtp = true; recheck(); }
+          if (kind === 'video') {
+            videoIn.ssrc = rtp.header.ssrc;
+            if (isKeyFrameStart(rtp)) { if (keyWait || !keyFramesIn++) step('publish key frame in'); keyArrived(); }
+          }
+          if (!gotRtp) { gotRtp = true; step('publish first RTP in', kind); recheck(); }
           if (!pub.paused) h.emit(kind, rtp);
         });
       });
@@ -325,7 +334,7 @@ export function createPeerFactory(opts: { address: string; mediaShareFile: strin
     },
 
     subscription(source, events, wanted) {
-      const { peer } = makePeer(events, () => true);
+      const { peer } = makePeer(events, () => true, 'subscribe');
       const stream = new MediaStream();
       const out: Partial<Record<MediaKind, MediaStreamTrack>> = {};
       for (const kind of ['audio', 'video'] as MediaKind[]) {
@@ -344,6 +353,7 @@ export function createPeerFactory(opts: { address: string; mediaShareFile: strin
         video: { open: false, offset: 0, resync: true },
       };
       let waitKey = true;
+      let liveVideoSent = false;
       let inKeyFrame = false;
       let throttled = false;
       let throttleTimer: NodeJS.Timeout | undefined;
@@ -387,6 +397,7 @@ export function createPeerFactory(opts: { address: string; mediaShareFile: strin
       function startVideo(): void {
         if (!peer.connected || !flow.video.open) { waitKey = true; return; }
         const cached = sub.throttleFps === undefined ? source.latestPicture() : [];
+        step('subscribe video starts', cached.length ? 'from the cached picture' : 'at the next key frame');
         if (cached.length) {
           waitKey = false;
           flow.video.resync = true;
@@ -429,6 +440,7 @@ export function createPeerFactory(opts: { address: string; mediaShareFile: strin
           if (!keyStart) { f.resync = true; return; }
           waitKey = false;
         }
+        if (kind === 'video' && !liveVideoSent) { liveVideoSent = true; step('subscribe first live video out', keyStart ? 'key frame' : 'delta frame'); }
         if (sub.throttleFps !== undefined) {
           // Key frames only: each decodes alone, so the picture moves at the key-frame rate.
           if (keyStart) inKeyFrame = true;

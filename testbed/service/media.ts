@@ -68,11 +68,15 @@ export interface Caller {
 
 export type MediaHandler = (caller: Caller, args: unknown[], ack: Ack) => void;
 
+/** Hears each step the media server takes on a stream (benchmarks put them on their time line). */
+export type MediaStepListener = (step: string, detail?: unknown) => void;
+
 export interface MediaServerSettings {
   /** The address the answers announce (and the server's peers listen on). */
   address: string;
   /** The recording a media share plays (fixtures/media-share.rtp). */
   mediaShareFile: string;
+  onStep?: MediaStepListener;
 }
 
 export interface MediaServer {
@@ -106,6 +110,7 @@ const idOf = (v: unknown): string | undefined => (typeof v === 'string' && v !==
 
 export function createMediaServer(host: MediaHost, control: ControlState, settings: MediaServerSettings): MediaServer {
   const peers = createPeerFactory(settings);
+  const step: MediaStepListener = (name, detail) => settings.onStep?.(name, detail);
   const streams = new Map<string, RoomStream>();
   const subscriptions: SubscriptionEntry[] = [];
   const timers = new Set<NodeJS.Timeout>();
@@ -134,7 +139,10 @@ export function createMediaServer(host: MediaHost, control: ControlState, settin
   /** "ready" once, honouring the ready faults; `after` runs when it goes (or would have gone). */
   function sendReady(side: MediaSide, roomId: string, userId: string, push: MediaServerPush, after?: () => void): void {
     const fault = takeFault(control.media.ready, side);
-    const go = () => { if (!fault?.withhold) toUser(roomId, userId, 'signaling_message_mediaserver', push); after?.(); };
+    const go = () => {
+      if (!fault?.withhold) { step(side + ' ready out'); toUser(roomId, userId, 'signaling_message_mediaserver', push); }
+      after?.();
+    };
     if (fault?.delayMs) later(fault.delayMs, go); else go();
   }
 
@@ -255,6 +263,7 @@ export function createMediaServer(host: MediaHost, control: ControlState, settin
       for (const c of s.early.splice(0)) pub.peer.addCandidate(c);
       const answer = await pub.peer.answer(sdp, fault);
       if (!current(s)) return false;
+      step('publish answer out');
       toUser(s.roomId, caller.userId, 'signaling_message_mediaserver', { streamId: s.info.id, mess: { type: 'answer', sdp: answer } });
       return true;
     }
@@ -269,6 +278,7 @@ export function createMediaServer(host: MediaHost, control: ControlState, settin
     for (const c of e.early.splice(0)) sub.peer.addCandidate(c);
     const answer = await sub.peer.answer(sdp, fault);
     if (!current(s, e)) { void sub.close(); return false; }
+    step('subscribe answer out');
     toUser(e.roomId, e.userId, 'signaling_message_mediaserver', { peerId: e.streamId, mess: { type: 'answer', sdp: answer } });
     return true;
   }
@@ -286,6 +296,7 @@ export function createMediaServer(host: MediaHost, control: ControlState, settin
     switch (msg.type) {
       case 'offer': {
         if (typeof msg.sdp !== 'string' || !mLineKinds(msg.sdp).length) { ack(MEDIA.WRONG_PARAMETERS, 'an offer needs an sdp with m-lines'); return; }
+        step((publishSide ? 'publish' : 'subscribe') + ' offer in');
         answerOffer(publishSide ? 'publish' : 'subscribe', s, caller, msg.sdp, entry).then(
           (taken) => (taken ? ack(MEDIA.OK, streamId) : ack(MEDIA.NOT_FOUND, `stream ${streamId} went meanwhile`)),
           (e: unknown) => {
@@ -308,6 +319,7 @@ export function createMediaServer(host: MediaHost, control: ControlState, settin
         if (!isRecord(config)) { ack(MEDIA.WRONG_PARAMETERS, 'updatestream needs a config record'); return; }
         if (isRecord(config.muteStream)) {
           const m = config.muteStream;
+          step((publishSide ? 'publish' : 'subscribe') + ' updatestream in', m);
           if (publishSide) s.muteStream = { ...m };
           else {
             entry!.muted = { audio: m.audio === true, video: m.video === true };
