@@ -138,6 +138,24 @@ describe('a teacher inside the desktop client and a student in the browser', () 
       && e.networkStatus.video.bitsPerSecond > 0)`);
   }, 60000);
 
+  it('a lost subscription is renewed over a new connection of the client, and the client draws on', async () => {
+    const [{ streamId }] = sent('subscribe', teacherId);
+    const ready = (await seen(teacher, 'room-info-notice')).filter((e) => e.code === 2002).length;
+    expect(await bb.bed.control.killSession(streamId, teacherId)).toBe(true);
+    await waitUntil(teacher, `${notices(teacher, 2002)} > ${ready}`);
+    expect(sent('subscribe', teacherId).map((x) => x.streamId)).toEqual([streamId, streamId]);
+    const offers = sent('signaling_message', teacherId).filter((m) => m.msg?.type === 'offer' && m.streamId === streamId);
+    expect(offers).toHaveLength(2);
+    expect(await teacher.evaluate((k) => (window as any).client.rtc.peer(k)?.connectionState, studentId)).toBe('connected');
+    await teacher.waitForFunction((k) => {
+      const w = window as any;
+      const frames = w.client.rtc.frames(k);
+      const moved = w.lastEngineFrames !== undefined && frames > w.lastEngineFrames;
+      w.lastEngineFrames = frames;
+      return moved;
+    }, studentId, { polling: 300, timeout: 15000 });
+  }, 60000);
+
   it('the client\'s "version" sets the proxy version; the republish after a lost session carries fec', async () => {
     await teacher.evaluate(() => (window as any).client.notify('version', { version: 20200612, appname: 'Orlinde Desk' }));
     await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-native-notification')`);
@@ -158,7 +176,8 @@ describe('a teacher inside the desktop client and a student in the browser', () 
       const c = (window as any).client;
       return { closed: c.engine.closed, open: [...c.engine.connections.keys()], state: c.rtc.peer(k)?.connectionState };
     }, teacherId);
-    expect(engine).toMatchObject({ closed: [teacherId], state: 'connected' });
+    expect(engine.closed.filter((k: string) => k === teacherId)).toEqual([teacherId]);
+    expect(engine.state).toBe('connected');
     expect(engine.open).toContain(teacherId);
     // The student subscribes the new publication and its picture moves on in the same player.
     await waitUntil(student, `window.seen.filter((e) => e.code === 2002).length > ${ready}`);
