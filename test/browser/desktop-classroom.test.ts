@@ -5,7 +5,7 @@
 // the audio-only switch reach both sides as the room's events.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
-import { waitUntil, type TestPage } from './classroom';
+import { pictureMoves, waitUntil, type TestPage } from './classroom';
 import { expectCleanDesktopPage, openDesktopPage, type DesktopPage } from './desktop-page';
 
 const SERIAL = '5301';
@@ -54,18 +54,21 @@ async function join(page: TestPage, name: string, role: 'teacher' | 'student') {
 
 const seen = (page: TestPage, type: string) => page.evaluate((t) => (window as any).seen.filter((e: any) => e.type === t), type) as Promise<any[]>;
 const sent = (name: string, userId: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
-/** Decoded frames of the teacher picture in the example page, read twice on the page's clock: it must move. */
-async function pictureMoves(page: TestPage) {
-  await page.waitForFunction(() => {
+/** Plays a user's share on the page into a new box, once the room has the stream; other failures go to `playFailures`. */
+const playShare = (page: TestPage, operation: 'playRemoteScreen' | 'playRemoteMediaFile', sharer: string) =>
+  page.evaluate(([op, who]) => {
     const w = window as any;
-    const video = document.querySelector('#teacher-video video') as HTMLVideoElement | null;
-    if (!video) return false;
-    const frames = video.getVideoPlaybackQuality().totalVideoFrames;
-    const moved = w.lastFrames !== undefined && frames > w.lastFrames;
-    w.lastFrames = frames;
-    return moved;
-  }, undefined, { polling: 300, timeout: 15000 });
-}
+    const box = document.createElement('div');
+    box.id = op + '-box';
+    document.body.appendChild(box);
+    w.playFailures = [];
+    // The subscription may still be on its way: play once the room has the stream's media.
+    const play = () => w.example.room[op](who, box.id, {}, (code: unknown) => {
+      if (code === 'VX_NO_THIS_STREAM') setTimeout(play, 100);
+      else w.playFailures.push(code);
+    });
+    play();
+  }, [operation, sharer] as const);
 const notices = (page: TestPage, code: number) => `window.seen.filter((e) => e.code === ${code}).length`;
 
 describe('a teacher inside the desktop client and a student in the browser', () => {
@@ -207,20 +210,11 @@ describe('a teacher inside the desktop client and a student in the browser', () 
 
     await waitUntil(student, `window.example.room.getUsers()[${JSON.stringify(teacherId)}].vx_screenstate === 1`);
     await waitUntil(student, `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${JSON.stringify(screenKey)})`);
-    await student.evaluate((sharer) => {
-      const w = window as any;
-      const box = document.createElement('div');
-      box.id = 'screen-box';
-      document.body.appendChild(box);
-      // The subscription may still be on its way: play once the room has the stream's media.
-      const play = () => w.example.room.playRemoteScreen(sharer, 'screen-box', {}, (code: unknown) => {
-        if (code === 'VX_NO_THIS_STREAM') setTimeout(play, 100);
-      });
-      play();
-    }, teacherId);
+    await playShare(student, 'playRemoteScreen', teacherId);
     await waitUntil(student, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.mediaType === 'screen')`);
     expect((await seen(student, 'room-first-video-frame')).filter((e) => e.mediaType === 'screen'))
       .toEqual([{ type: 'room-first-video-frame', userId: teacherId, mediaType: 'screen', width: 1280, height: 720 }]);
+    expect(await student.evaluate(() => (window as any).playFailures)).toEqual([]);
   }, 60000);
 
   it('a file shared through the client plays at the student; "onMediaFileEnded" pauses it for everybody; the window closing raises "room-client-close"', async () => {
@@ -236,19 +230,10 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     expect(sent('publish', teacherId).at(-1)).toMatchObject({ extensionId: fileKey, fec: true,
       attributes: { type: 'file', filename: 'lesson.mp4', duration: 61000 } });
     expect(await student.evaluate((id) => (window as any).example.room.getUsers()[id].vx_mediafilestate, teacherId)).toBe(1);
-    await student.evaluate((sharer) => {
-      const w = window as any;
-      const box = document.createElement('div');
-      box.id = 'file-box';
-      document.body.appendChild(box);
-      const play = () => w.example.room.playRemoteMediaFile(sharer, 'file-box', {}, (code: unknown) => {
-        if (code === 'VX_NO_THIS_STREAM') setTimeout(play, 100);
-        else w.playFailures = [...(w.playFailures ?? []), code];
-      });
-      play();
-    }, teacherId);
+    await playShare(student, 'playRemoteMediaFile', teacherId);
     await waitUntil(student, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.mediaType === 'file')`);
     expect((await seen(student, 'room-first-video-frame')).find((e) => e.mediaType === 'file')).toMatchObject({ userId: teacherId, width: 640, height: 360 });
+    expect(await student.evaluate(() => (window as any).playFailures)).toEqual([]);
     const fileId = await teacher.evaluate((k) => (Object.values((window as any).example.room.localStreams) as any[])
       .find((x) => x.extensionId === k).getID() as string, fileKey);
 
