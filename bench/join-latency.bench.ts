@@ -5,18 +5,33 @@
 // socket connect and one "joinRoom" with its acknowledgement. The two
 // alternate, after one warm-up each; medians. Nothing fails on a number
 // (goal: at most 1.2x).
-import type { Page } from 'playwright-core';
+//
+// The figure that counts is the one over the bare DevTools protocol (what a
+// user's browser pays); the one under Playwright is printed beside it: there
+// every console line of the SDK is serialised to the driver and every request
+// body copied, which the hand-made run, writing no log, hardly pays.
 import { bench, describe } from 'vitest';
 import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
 import { median } from './join-room';
+import { launchRaw, type RawPage } from './raw-cdp';
 
 const RUNS = Number(process.env.JOIN_LATENCY_RUNS ?? 15);
 const ENTRY = /\/ClientAPI\/(checkroom|getconfig|getroomfile)\b/;
 
-async function page(bb: BrowserBed): Promise<Page> {
-  const p = await bb.browser.newPage();
-  await p.goto(bb.bed.url + '/blank.html');
-  for (const url of ['/dist/vendor/socket.io.min.js', '/dist/testbed/md5.js', '/dist/vxsdk.js']) await p.addScriptTag({ url });
+/** What the runs need of a page, whichever drives it. */
+type Driven = Pick<RawPage, 'evaluate' | 'addScript'>;
+
+/** A page with the SDK, driven by Playwright or over the bare protocol. */
+async function page(bb: BrowserBed, raw?: Awaited<ReturnType<typeof launchRaw>>): Promise<Driven> {
+  let p: Driven;
+  if (raw) {
+    p = await raw.newPage(bb.bed.url + '/blank.html');
+  } else {
+    const pw = await bb.browser.newPage();
+    await pw.goto(bb.bed.url + '/blank.html');
+    p = { evaluate: (fn, arg) => pw.evaluate(fn as any, arg), addScript: async (url) => { await pw.addScriptTag({ url }); } };
+  }
+  for (const url of ['/dist/vendor/socket.io.min.js', '/dist/testbed/md5.js', '/dist/vxsdk.js']) await p.addScript(bb.bed.url + url);
   await p.evaluate(([logHost, entry]) => {
     const w = window as any;
     w.VX.logServiceHost = logHost;
@@ -59,7 +74,7 @@ async function page(bb: BrowserBed): Promise<Page> {
 }
 
 /** One SDK join of the empty room; answers the milliseconds to "room-connected". */
-function sdkJoin(p: Page, port: number, i: number, record: boolean): Promise<number> {
+function sdkJoin(p: Driven, port: number, i: number, record: boolean): Promise<number> {
   return p.evaluate(async ([webPort, n, rec]) => {
     const w = window as any;
     w.recording = rec;
@@ -76,7 +91,7 @@ function sdkJoin(p: Page, port: number, i: number, record: boolean): Promise<num
 }
 
 /** The same round trips by hand: the recorded POSTs one after the other, then the socket and the join. */
-function handJoin(p: Page): Promise<number> {
+function handJoin(p: Driven): Promise<number> {
   return p.evaluate(async () => {
     const w = window as any;
     const post = (r: { url: string; body: string; headers: Record<string, string> }) => new Promise<void>((resolve) => {
@@ -94,7 +109,22 @@ function handJoin(p: Page): Promise<number> {
     const ms = performance.now() - t0;
     socket.disconnect();
     return ms;
-  });
+  }, undefined);
+}
+
+/** Alternating SDK and hand-made joins in one page; the medians and their ratio. */
+async function measure(bb: BrowserBed, p: Driven) {
+  await sdkJoin(p, bb.bed.port, 0, true);
+  const posts = await p.evaluate(() => (window as any).sent.posts.map((r: any) => r.url.replace(/\?.*/, '')), undefined);
+  await handJoin(p);
+  const sdk: number[] = [];
+  const hand: number[] = [];
+  for (let i = 1; i <= RUNS; i++) {
+    sdk.push(await sdkJoin(p, bb.bed.port, i, false));
+    hand.push(await handJoin(p));
+  }
+  return `SDK median ${median(sdk).toFixed(1)} ms, by hand median ${median(hand).toFixed(1)} ms, `
+    + `ratio ${(median(sdk) / median(hand)).toFixed(2)}x (${RUNS} runs each; by hand: ${posts.join(', ')}, socket connect, joinRoom)`;
 }
 
 describe('empty-room join latency (Chromium)', () => {
@@ -103,21 +133,13 @@ describe('empty-room join latency (Chromium)', () => {
     if (done) return;
     done = true;
     const bb = await startBrowserBed();
+    const raw = await launchRaw();
     try {
-      const p = await page(bb);
-      await sdkJoin(p, bb.bed.port, 0, true);
-      const posts = await p.evaluate(() => (window as any).sent.posts.map((r: any) => r.url.replace(/\?.*/, '')));
-      await handJoin(p);
-      const sdk: number[] = [];
-      const hand: number[] = [];
-      for (let i = 1; i <= RUNS; i++) {
-        sdk.push(await sdkJoin(p, bb.bed.port, i, false));
-        hand.push(await handJoin(p));
-      }
-      process.stdout.write(`\njoin latency: SDK median ${median(sdk).toFixed(1)} ms, by hand median ${median(hand).toFixed(1)} ms, `
-        + `ratio ${(median(sdk) / median(hand)).toFixed(2)}x (goal at most 1.2x; ${RUNS} runs each; by hand: `
-        + `${posts.join(', ')}, socket connect, joinRoom)\n`);
+      const bare = await measure(bb, await page(bb, raw));
+      const driven = await measure(bb, await page(bb));
+      process.stdout.write(`\njoin latency (goal at most 1.2x):\n  bare protocol: ${bare}\n  under Playwright: ${driven}\n`);
     } finally {
+      await raw.close();
       await bb.close();
     }
   }, { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 });

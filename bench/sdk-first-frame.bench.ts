@@ -198,7 +198,8 @@ describe('teacher publish to student first frame', () => {
     const shown = await student.evaluate(() => (window as any).firstFrame) as number;
     figures.sdk.push(shown - started);
     const [t, s] = [await marksOf(teacher), await marksOf(student)];
-    runs.sdk.push({ teacher: t.filter((m) => m.t >= started), student: s.filter((m) => m.t >= started && m.t <= shown), server: server.slice(from) });
+    // The element's first shown frame may come just after the event, which fires at its first data.
+    runs.sdk.push({ teacher: t.filter((m) => m.t >= started), student: s.filter((m) => m.t >= started && m.t <= shown + 100), server: server.slice(from) });
     for (const p of [teacher, student]) await p.evaluate(() => (window as any).example.leave()).catch(() => undefined);
     await Promise.all([teacher.close(), student.close()]);
   }, opts);

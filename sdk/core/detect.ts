@@ -66,7 +66,8 @@ function conditionalCommentIE(win: SdkWindow): number {
   }
 }
 
-export function readNavigatorFacts(win: SdkWindow): NavigatorFacts {
+/** The page's facts; `conditionalIE` is the probe's earlier answer when the caller has one. */
+export function readNavigatorFacts(win: SdkWindow, conditionalIE?: number): NavigatorFacts {
   const nav = win.navigator as Navigator & Record<string, any>;
   const doc = win.document as Document & { documentMode?: number };
   const external = (win as any).external;
@@ -91,7 +92,7 @@ export function readNavigatorFacts(win: SdkWindow): NavigatorFacts {
     mimeTypes,
     externalKeys,
     documentMode: doc?.documentMode,
-    conditionalIE: conditionalCommentIE(win),
+    conditionalIE: conditionalIE ?? conditionalCommentIE(win),
     activeX: 'ActiveXObject' in win,
     scrollMaxX: 'scrollMaxX' in win,
     navigator,
@@ -238,9 +239,19 @@ export function browserName(f: NavigatorFacts): string {
   return ie ? 'IE:' : family;
 }
 
-/** The detection members of `Utils`; they read the page's facts at each call. */
+/**
+ * The detection members of `Utils`; they read the page's facts at each call,
+ * except the conditional-comment probe: it parses markup (the dearest part of
+ * a reading, and a join reads several times), and an engine's answer to it
+ * cannot change while the page lives, so it is asked once per load.
+ */
 export function createDetectUtils(sdk: Sdk) {
-  const facts = () => readNavigatorFacts(sdk.window);
+  let ieProbe: number | undefined;
+  const facts = () => {
+    const f = readNavigatorFacts(sdk.window, ieProbe);
+    ieProbe = f.conditionalIE;
+    return f;
+  };
   return {
     getBrowserInfo: (mode?: string) => browserInfo(facts(), mode),
     getdetectOsInfo: () => detectOsInfo(facts()),

@@ -119,6 +119,17 @@ export const UPLOAD_BATCH = { records: 500, bytes: 256 * 1024 } as const;
 /** What a record adds to the body beyond its log text: the other four fields, keys and quotes. */
 const RECORD_OVERHEAD = 120;
 
+declare module './namespace' {
+  interface Sdk {
+    /**
+     * Holds back the log upload's requests, for at most `ms`, until the
+     * answered release is called; an upload still reads the store at once, so
+     * what it sends is what it would have sent unheld.
+     */
+    holdLogUpload?: (ms: number) => () => void;
+  }
+}
+
 export function createLogUploadUtils(sdk: Sdk) {
   const VX = sdk.VX;
   for (const [key, value] of Object.entries(LOG_SERVICE_DEFAULTS)) VX[key] ??= value;
@@ -133,6 +144,36 @@ export function createLogUploadUtils(sdk: Sdk) {
     sdk.L.Logger.error('Utils', '[rtc-sdk]gzip is null or error info:', e);
   };
 
+  // The room holds the requests back while its entry runs: an upload's
+  // request, its body built and the page's own request machinery, would
+  // otherwise fall between the entry's requests and the socket's handshake
+  // and hold the join up. A held upload stays in flight, as a slow answer
+  // would keep it.
+  // Released requests go in a task of their own, not in the one that let
+  // them go (the join answer's, which a big room makes long enough).
+  let holds = 0;
+  const held: Array<() => void> = [];
+  const whenFree = (send: () => void) => {
+    if (holds > 0) held.push(send);
+    else send();
+  };
+  const sendHeld = () => {
+    if (holds === 0) for (const send of held.splice(0)) send();
+  };
+  sdk.holdLogUpload = (ms: number) => {
+    holds += 1;
+    let timer: number | undefined;
+    const release = () => {
+      if (timer === undefined) return;
+      sdk.window.clearTimeout(timer);
+      timer = undefined;
+      holds -= 1;
+      if (holds === 0 && held.length) sdk.window.setTimeout(sendHeld, 0);
+    };
+    timer = sdk.window.setTimeout(release, ms);
+    return release;
+  };
+
   /** The run of one upload: which records it sends, and how far it has read. */
   interface Upload {
     topic: string;
@@ -144,6 +185,16 @@ export function createLogUploadUtils(sdk: Sdk) {
   }
 
   function post(up: Upload, entries: LogEntry[], onSent: () => void) {
+    whenFree(() => {
+      try {
+        send(up, entries, onSent);
+      } catch (e) {
+        failed(e);
+      }
+    });
+  }
+
+  function send(up: Upload, entries: LogEntry[], onSent: () => void) {
     const body: UploadBody = { __topic__: up.topic, __source__: VX.Ali_jssource, __logs__: entries.map((e) => convertRecord(e.record)) };
     const text = JSON.stringify(body);
     const proto = VX.logServiceProtocol || up.protocol;

@@ -15,7 +15,7 @@ import { tellWhiteboard, whiteBoardAddresses } from './servers';
 import { parseMessageList, readListedMessages, sortedMessages, type ListedMessages } from './message-list';
 import { clearRoomUsers, makeRoomUser, pruneBigRoomUsers } from './users-table';
 import type { JoinRoomAnswer, ListedMessage, ServerUserInfo } from './connect-types';
-import { joinTiming } from './entry';
+import { joinTiming, releaseLogUpload } from './entry';
 import { setNetworkTestInfo } from './basics';
 
 function networkTestAddress(ctx: RoomContext) {
@@ -222,5 +222,6 @@ export function connectSuccessHandler(ctx: RoomContext) {
     sdk.VX.connectTimer = Date.now();
     st.socketConnectStart = 0;
     sendEquipment?.();
+    releaseLogUpload(ctx);
   };
 }

@@ -31,6 +31,31 @@ const FILE_LIST_RETRY_MS = 200;
 const FILE_LIST_RETRY_TIMER = 'getFileListRetry';
 
 
+/**
+ * How long an entry may hold the log upload's requests back. A join on a slow
+ * network takes a second or two; one that takes longer (or waits at the
+ * caller's connect gate) lets them go meanwhile.
+ */
+const ENTRY_LOG_HOLD_MS = 3000;
+
+/**
+ * Holds the log upload's requests back from the admitted checkroom answer
+ * until the entry has joined, failed or been left: each of its requests and
+ * the socket's handshake would otherwise wait behind an upload that nobody
+ * waits for. The upload still reads the store at once.
+ */
+function holdLogUpload(ctx: RoomContext): void {
+  releaseLogUpload(ctx);
+  ctx.st.releaseLogUpload = ctx.sdk.holdLogUpload?.(ENTRY_LOG_HOLD_MS);
+}
+
+/** Lets the log upload's held requests go. */
+export function releaseLogUpload(ctx: RoomContext): void {
+  const release = ctx.st.releaseLogUpload;
+  ctx.st.releaseLogUpload = undefined;
+  release?.();
+}
+
 /** The connect timing record of the entry's failure events. */
 export function connectTiming(ctx: RoomContext): ConnectTiming {
   const { st } = ctx;
@@ -60,6 +85,7 @@ export function joinTiming(ctx: RoomContext, socketTime: number): ConnectTiming 
 
 /** A failed entry step: "room-error", its count, and from the fifth failure of the kind "room-connect-fail". */
 export function entryFailure(ctx: RoomContext, source: string, code: unknown, count: keyof EntryFailureCounts): void {
+  releaseLogUpload(ctx);
   ctx.raise(EVENT.roomError, { message: { source, error: code, errorCode: code } });
   ctx.st.entryFailureCounts[count] += 1;
   if (ctx.st.entryFailureCounts[count] >= 5) {
@@ -280,6 +306,7 @@ function runCheckroom(ctx: RoomContext, host: unknown, port: unknown, params: Ch
     if (isSuccess(result)) {
       if (!admitted) {
         admitted = true;
+        holdLogUpload(ctx);
         checkDevicesBeforeJoin(ctx, ctx.pv._web_host);
       }
     } else {

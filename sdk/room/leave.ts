@@ -7,7 +7,7 @@ import { tellWhiteboard } from './servers';
 import { stopReportIntervals } from './connect-reports';
 import type { LeaveSteps } from './connect-types';
 import { setNetworkTestInfo } from './basics';
-import { LOG_UPLOAD_TIMER } from './entry';
+import { LOG_UPLOAD_TIMER, releaseLogUpload } from './entry';
 
 /** The sender id the server uses for its own actions. */
 const SERVER_ID = '__VXServer';
@@ -37,6 +37,7 @@ export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
     pv._isLeaveRoom = true;
     pv._roomMode = 'normalRoom';
     cancelPending();
+    releaseLogUpload(ctx);
     log.info('force : ' + flag);
     ctx.reconnect._resetRoomState();
     try {

@@ -327,6 +327,8 @@ export interface RoomPrivateState {
   reportsEventType: string;
   noticeInterval: number;
   entryFailureCounts: EntryFailureCounts;
+  /** Lets the log upload's held requests go (see `holdLogUpload` in entry.ts); absent when none are held. */
+  releaseLogUpload?: () => void;
   /** Named timers of the room (retries, intervals), cleared by leave and uninit. */
   timers: Record<string, RoomTimer>;
   /** The room options the room was built with. */

@@ -120,9 +120,14 @@ describe('a teacher publishes camera and microphone', () => {
 
   it('at the room video limit turns off only the own camera key', async () => {
     bb.bed.control.mediaAck('publish', 2, { data: 'someone-else' });
+    const seenFrom = await page.evaluate(() => (window as any).example.events.length);
     await page.evaluate(() => (window as any).example.room.publishVideo());
-    await waitUntil(page, 'window.example.room.getMySelf().publishstate === 2');
-    await waitUntil(page, 'window.example.room.getMySelf().publishstate === 0');
+    // The own state goes to 2 and back to 0 within milliseconds, quicker than a
+    // poll may look: the room's property events tell each state it took.
+    const states = `window.example.events.slice(${seenFrom}).filter((e) => e.type === 'room-userproperty-changed'`
+      + ` && e.message && 'publishstate' in e.message).map((e) => e.message.publishstate).join()`;
+    await waitUntil(page, `${states} === '2,0'`);
+    expect(await myState(page)).toBe(0);
     const writes = sent('setProperty').filter((b) => Object.keys(b.properties ?? {}).some((k) => k.startsWith('publishstate')));
     expect(writes.slice(-2)).toEqual([
       { id: userId, toID: '__all', properties: { publishstate: 2 } },

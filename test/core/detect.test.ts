@@ -154,6 +154,16 @@ describe('detection members of Utils', () => {
     expect(U.getBrowser()).toBe('mozilla');
   });
 
+  it('parse the conditional-comment markup once per load, keeping its answer', () => {
+    const sdk = freshSdk();
+    const U = sdk.L.Utils;
+    const first = U.getBrowser();
+    const make = vi.spyOn(sdk.window.document, 'createElement');
+    expect([U.getBrowser(), U.detectOS(), U.getBrowserInfo().info.browserName, U.getBrowserName()][0]).toBe(first);
+    expect(make).not.toHaveBeenCalled();
+    expect(readNavigatorFacts(sdk.window, 9).conditionalIE).toBe(9);
+  });
+
   it('detectOS logs a failure and gives "Other"', () => {
     const sdk = freshSdk();
     Object.defineProperty(sdk.window.navigator, 'platform', { get() { throw new Error('blocked'); }, configurable: true });

@@ -151,6 +151,31 @@ describe('sendLog to the log service stand-in', () => {
     expect(logService.logs().map((l) => l.log)).toEqual(['Ta', 'Tb']);
   });
 
+  it('a held upload reads the store at once and sends on release, or once its time is up', async () => {
+    const t = setup();
+    t.at(10, 'a');
+    t.at(20, 'b');
+    const release = sdk.holdLogUpload!(60_000);
+    t.send();
+    t.at(30, 'c');
+    t.send();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(logService.received).toEqual([]);
+    release();
+    release();
+    await logService.waitFor(1);
+    // What it read when called: the newest record then (b) waits for the next upload, c was not there yet.
+    expect(logService.logs().map((l) => l.log)).toEqual(['Ta']);
+    await eventually(async () => expect(await t.stored()).toEqual([20, 30]));
+
+    sdk.holdLogUpload!(80);
+    t.send();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(logService.received).toHaveLength(1);
+    await logService.waitFor(2);
+    expect(logService.received[1].logs.map((l) => l.log)).toEqual(['Tb']);
+  });
+
   it('does nothing without a topic, with an empty store, or when the store gives no list', async () => {
     const t = setup();
     sdk.L.Utils.sendLog('', 'http');

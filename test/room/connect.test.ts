@@ -206,6 +206,26 @@ describe('reports of a joined room', () => {
     expect(bed.ctx.room._networkequipmentTimer).toBe(bed.ctx.st.timers._networkequipmentTimer.handle);
   });
 
+  it('holds the log upload\'s requests from the admitted checkroom answer until room-connected and the equipment report are out', () => {
+    bed = joinBed();
+    const order: string[] = [];
+    bed.sdk.holdLogUpload = vi.fn(() => () => order.push('released'));
+    bed.ctx.room.addEventListener('room-connected', () => order.push('room-connected'));
+    const socket = bed.enter();
+    expect(bed.sdk.holdLogUpload).toHaveBeenCalledTimes(1);
+    expect(bed.sdk.holdLogUpload).toHaveBeenCalledWith(3000);
+    // The upload itself starts at the checkroom answer, as ever.
+    expect(bed.sdk.L.Utils.sendLog).toHaveBeenCalledTimes(1);
+    socket.serverConnect();
+    const sent = bed.ajax.requests.length;
+    bed.sdk.L.Utils.sdkAjax = ((ajax) => (opts: any) => { order.push(new URL(opts.url).pathname); return ajax(opts); })(bed.sdk.L.Utils.sdkAjax);
+    socket.answer('joinRoom', 0, joinAnswer());
+    expect(order).toEqual(['room-connected', '/ClientAPI/equipment', 'released']);
+    expect(bed.ajax.requests.length).toBe(sent + 1);
+    bed.ctx.room.leaveroom();
+    expect(order.filter((o) => o === 'released')).toHaveLength(1);
+  });
+
   it('the equipment report names the devices in use as the device manager knows them', () => {
     bed = joinBed();
     bed.sdk.VX.DeviceMgrImpl.getUseDevice = () => ({ videoinput: { label: 'Cam' }, audioinput: { label: 'Mic' } }) as any;

@@ -419,6 +419,38 @@ describe('log upload schedule', () => {
     expect(bed.sendLog).toHaveBeenCalledTimes(5);
   });
 
+  it.each([
+    ['a refused getconfig ends the entry', (b: EntryBed) => b.ajax.next('getconfig').answer({ result: 3 })],
+    ['the room is left', (b: EntryBed) => b.ctx.room.leaveroom()],
+    ['a new join replaces the visit', (b: EntryBed) => {
+      b.leave();
+      b.ctx.room.joinroom('web.example.com', 8443, 'Ann', 'u1', { serial: '1001' });
+      b.ajax.next('checkroom').answer(checkroomOk());
+    }],
+  ])('the log upload\'s requests, held from the admitted checkroom answer, go when %s', (_name, end) => {
+    bed = entryBed();
+    bed.init();
+    const released: number[] = [];
+    let holds = 0;
+    bed.sdk.holdLogUpload = vi.fn(() => { const n = ++holds; return () => released.push(n); });
+    bed.ctx.room.joinroom('web.example.com', 8443, 'Ann', 'u1', { serial: '1001' });
+    bed.ajax.next('checkroom').answer(checkroomOk());
+    expect([holds, released]).toEqual([1, []]);
+    end(bed);
+    expect(released[0]).toBe(1);
+    expect(released).toHaveLength(1);
+  });
+
+  it('a refused checkroom holds nothing back', () => {
+    bed = entryBed();
+    bed.init();
+    bed.sdk.holdLogUpload = vi.fn(() => () => undefined);
+    bed.ctx.room.joinroom('web.example.com', 8443, 'Ann', 'u1', { serial: '1001' });
+    bed.ajax.next('checkroom').answer({ result: 4008 });
+    expect(bed.sendLog).toHaveBeenCalledTimes(1);
+    expect(bed.sdk.holdLogUpload).not.toHaveBeenCalled();
+  });
+
   it('a refused checkroom starts the schedule too', () => {
     bed = entryBed();
     bed.init();
