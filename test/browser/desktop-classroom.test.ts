@@ -166,16 +166,86 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     await pictureMoves(student);
   }, 60000);
 
-  it('"onMediaFileEnded" raises its event; the client\'s window closing raises "room-client-close"', async () => {
+  it('the teacher shares the screen through the client: 2001, the student sees vx_screenstate 1 and plays it to its first frame', async () => {
+    const published = (await seen(teacher, 'room-info-notice')).filter((e) => e.code === 2001).length;
+    await teacher.evaluate(() => {
+      const w = window as any;
+      w.shareFailures = [];
+      w.VX.NativeProxy.startShareScreen((...a: unknown[]) => w.shareFailures.push(a));
+    });
+    await waitUntil(teacher, `window.seen.some((e) => e.code === 2001 && e.info.type === 'screen')`);
+    expect((await seen(teacher, 'room-info-notice')).filter((e) => e.code === 2001)).toHaveLength(published + 1);
+    const screenKey = teacherId + ':screen';
+    expect(sent('publish', teacherId).at(-1)).toMatchObject({ extensionId: screenKey, screen: true, video: true, fec: true,
+      attributes: { type: 'screen', videowidth: 1920, videoheight: 1080, videofps: 15 } });
+    // The client captures the screen itself: the page adds no stream to the connection.
+    expect(await teacher.evaluate((k) => {
+      const c = (window as any).client;
+      const pc = c.rtc.peer(k);
+      return [c.of('addStream').filter((a: any) => a.streamId === k), (window as any).shareFailures, pc?.connectionState,
+        pc?.getSenders().map((x: RTCRtpSender) => x.track?.label)];
+    }, screenKey)).toEqual([[], [], 'connected', [expect.stringMatching(/screen/i)]]);
+
+    await waitUntil(student, `window.example.room.getUsers()[${JSON.stringify(teacherId)}].vx_screenstate === 1`);
+    await waitUntil(student, `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${JSON.stringify(screenKey)})`);
+    await student.evaluate((sharer) => {
+      const w = window as any;
+      const box = document.createElement('div');
+      box.id = 'screen-box';
+      document.body.appendChild(box);
+      // The subscription may still be on its way: play once the room has the stream's media.
+      const play = () => w.example.room.playRemoteScreen(sharer, 'screen-box', {}, (code: unknown) => {
+        if (code === 'VX_NO_THIS_STREAM') setTimeout(play, 100);
+      });
+      play();
+    }, teacherId);
+    await waitUntil(student, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.mediaType === 'screen')`);
+    expect((await seen(student, 'room-first-video-frame')).filter((e) => e.mediaType === 'screen'))
+      .toEqual([{ type: 'room-first-video-frame', userId: teacherId, mediaType: 'screen', width: 1280, height: 720 }]);
+  }, 60000);
+
+  it('a file shared through the client plays at the student; "onMediaFileEnded" pauses it for everybody; the window closing raises "room-client-close"', async () => {
+    const fileKey = teacherId + ':file';
+    await teacher.evaluate(() => {
+      const w = window as any;
+      const box = document.createElement('div');
+      box.id = 'file-box';
+      document.body.appendChild(box);
+      w.VX.NativeProxy.startShareMediaFile('C:\\media\\lesson.mp4', 'file-box', (...a: unknown[]) => w.shareFailures.push(a), {});
+    });
+    await waitUntil(student, `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${JSON.stringify(fileKey)})`);
+    expect(sent('publish', teacherId).at(-1)).toMatchObject({ extensionId: fileKey, fec: true,
+      attributes: { type: 'file', filename: 'lesson.mp4', duration: 61000 } });
+    expect(await student.evaluate((id) => (window as any).example.room.getUsers()[id].vx_mediafilestate, teacherId)).toBe(1);
+    await student.evaluate((sharer) => {
+      const w = window as any;
+      const box = document.createElement('div');
+      box.id = 'file-box';
+      document.body.appendChild(box);
+      const play = () => w.example.room.playRemoteMediaFile(sharer, 'file-box', {}, (code: unknown) => {
+        if (code === 'VX_NO_THIS_STREAM') setTimeout(play, 100);
+        else w.playFailures = [...(w.playFailures ?? []), code];
+      });
+      play();
+    }, teacherId);
+    await waitUntil(student, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.mediaType === 'file')`);
+    expect((await seen(student, 'room-first-video-frame')).find((e) => e.mediaType === 'file')).toMatchObject({ userId: teacherId, width: 640, height: 360 });
+    const fileId = await teacher.evaluate((k) => (Object.values((window as any).example.room.localStreams) as any[])
+      .find((x) => x.extensionId === k).getID() as string, fileKey);
+
     await teacher.evaluate(() => (window as any).client.notify('onMediaFileEnded'));
     await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-clientNotification-onMediaFileEnded')`);
-    // No file is shared: nothing to pause.
-    expect(await teacher.evaluate(() => (window as any).client.of('pauseMediaFile'))).toEqual([]);
+    expect(await teacher.evaluate(() => (window as any).client.of('pauseMediaFile'))).toEqual([{ command: 'pauseMediaFile', pause: true }]);
+    const end = Date.now() + 5000;
+    while (!sent('controlmedia', teacherId).length && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(sent('controlmedia', teacherId)).toEqual([[fileId, { type: 'pause', pause: true }]]);
+
     await teacher.evaluate(() => (window as any).client.closeWindow());
     await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-client-close')`);
     // Neither is a notification of its own kind.
     expect((await seen(teacher, 'room-native-notification')).map((e) => e.name)).toEqual(['version']);
-  }, 30000);
+    expect(await teacher.evaluate(() => (window as any).shareFailures)).toEqual([]);
+  }, 60000);
 
   it('the audio-only switch moves both to audio only with 1011 and back with 1012 on both sides', async () => {
     const states = (page: TestPage) => page.evaluate(() => {
@@ -192,6 +262,14 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     }
     await waitUntil(student, `Object.values(window.example.room.getUsers()).every((u) => u.publishstate === 1)`);
     expect(await teacher.evaluate(() => (window as any).VX.isOnlyAudioRoom)).toBe(true);
+    // The client's screen share ends: its state for everybody, its stream at the server, its connection in the client.
+    for (const kind of ['screen', 'file']) {
+      const key = JSON.stringify(teacherId + ':' + kind);
+      await waitUntil(student, `window.example.room.getUsers()[${JSON.stringify(teacherId)}].${kind === 'screen' ? 'vx_screenstate' : 'vx_mediafilestate'} === 0`);
+      await waitUntil(teacher, `window.client.engine.closed.includes(${key})`);
+      await waitUntil(student, `!Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${key})`);
+    }
+    expect(await teacher.evaluate(() => Object.keys((window as any).example.room.localStreams).length)).toBe(1);
     // The client stops sending the picture of the own camera.
     await waitUntil(student, `window.seen.some((e) => e.type === 'room-uservideostate-changed' && e.userId === ${JSON.stringify(teacherId)} && !e.published)`);
     expect(await teacher.evaluate((k) => (window as any).client.engine.connections.get(k).enabled, teacherId)).toEqual({ video: false, audio: true });

@@ -52,6 +52,12 @@ interface Session {
   last: { video?: Sample; audio?: Sample };
 }
 
+/** The native stream type a connection's name implies: "<id>:screen" 2, "<id>:file" 1, a camera 0. */
+function typeOfKey(key: string): number {
+  const last = key.slice(key.lastIndexOf(':') + 1);
+  return key.includes(':') && last === 'screen' ? 2 : key.includes(':') && last === 'file' ? 1 : 0;
+}
+
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** A grade of the engine's own: 1 (good) to 5, from loss in percent and delay in ms. */
@@ -206,7 +212,10 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
       if (up) {
         let media = captures.get(key);
         if (!media) {
-          media = capture(c.type ?? 0);
+          // The page adds no stream to a screen or file connection (the engine
+          // itself captures the shared window or plays the file): the
+          // connection's name, the stream's extension id, tells which it is.
+          media = capture(c.type ?? typeOfKey(key));
           captures.set(key, media);
         }
         const stream = await media;
