@@ -286,6 +286,30 @@ describe('desktop client shares', () => {
     }
   });
 
+  it.each(['screen', 'file'] as const)('a %s share whose connection fails is withdrawn by the server and published again, its state on', (type) => {
+    vi.useFakeTimers();
+    try {
+      const c = clientBed();
+      bed = c.b;
+      start(c, type);
+      bed.socket.answer('publish', 0, 'c1');
+      const key = 'u1:' + type;
+      bed.push('onAddStream', { id: 'c1', audio: true, video: true, screen: type === 'screen', data: false, extensionId: key,
+        attributes: { type } });
+      bed.control.connections.get('c1')!.onIceState!('c1', 'failed');
+      expect(bed.socket.sent('unpublish').map((e) => e.args[0])).toEqual(['c1']);
+      // The server takes the stream away before it answers the withdrawal.
+      bed.push('onRemoveStream', { id: 'c1' });
+      bed.socket.answer('unpublish', 0, 'c1');
+      vi.advanceTimersByTime(1000);
+      expect(bed.publishes().map((r) => r.extensionId)).toEqual([key, key]);
+      expect({ state: bed.ctx.pv._myself[stateKey[type]], created: created(bed), stops: c.stops })
+        .toEqual({ state: 1, created: [key], stops: [] });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each(['screen', 'file'] as const)('a %s share whose withdrawal fails stays published and blocks a second share beside it', (type) => {
     const c = clientBed();
     bed = c.b;
