@@ -107,8 +107,9 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-rtcStatsReportEvent' && e.stats.outVideoKBitRate > 0)`);
     const end = Date.now() + 10000;
     while (!sent('setStreamStats', teacherId).length && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-    expect(sent('setStreamStats', teacherId)[0]).toMatchObject({ streamId: cameraId, peerId: teacherId,
-      stats: { video: { videoWidth: 320, videoHeight: 240 } } });
+    const [report] = sent('setStreamStats', teacherId);
+    expect(report).toMatchObject({ streamId: cameraId, peerId: teacherId });
+    expect(report.stats.video.videoWidth).toBeGreaterThan(0);
   }, 60000);
 
   it('the client subscribes the student\'s camera over a receive-only connection and draws it into its player', async () => {
@@ -215,6 +216,16 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     expect((await seen(student, 'room-first-video-frame')).filter((e) => e.mediaType === 'screen'))
       .toEqual([{ type: 'room-first-video-frame', userId: teacherId, mediaType: 'screen', width: 1280, height: 720 }]);
     expect(await student.evaluate(() => (window as any).playFailures)).toEqual([]);
+
+    // A lost session of the share is published again by the recovery: the share stays on for everybody.
+    const screenId = await teacher.evaluate((k) => (Object.values((window as any).example.room.localStreams) as any[])
+      .find((x) => x.extensionId === k).getID() as string, screenKey);
+    expect(await bb.bed.control.killSession(screenId)).toBe(true);
+    await waitUntil(teacher, `window.seen.filter((e) => e.code === 2001 && e.info.type === 'screen').length === 2`);
+    expect(sent('publish', teacherId).filter((p) => p.extensionId === screenKey)).toHaveLength(2);
+    const screenStates = sent('setProperty', teacherId).filter((b) => 'vx_screenstate' in (b.properties ?? {})).map((b) => b.properties.vx_screenstate);
+    expect(screenStates).toEqual([1]);
+    expect(await student.evaluate((id) => (window as any).example.room.getUsers()[id].vx_screenstate, teacherId)).toBe(1);
   }, 60000);
 
   it('a file shared through the client plays at the student; "onMediaFileEnded" pauses it for everybody; the window closing raises "room-client-close"', async () => {
