@@ -5,7 +5,7 @@
 // the audio-only switch reach both sides as the room's events.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
-import { waitUntil, type TestPage } from './classroom';
+import { pictureMoves, waitUntil, type TestPage } from './classroom';
 import { expectCleanDesktopPage, openDesktopPage, type DesktopPage } from './desktop-page';
 
 const SERIAL = '5301';
@@ -54,18 +54,21 @@ async function join(page: TestPage, name: string, role: 'teacher' | 'student') {
 
 const seen = (page: TestPage, type: string) => page.evaluate((t) => (window as any).seen.filter((e: any) => e.type === t), type) as Promise<any[]>;
 const sent = (name: string, userId: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
-/** Decoded frames of the teacher picture in the example page, read twice on the page's clock: it must move. */
-async function pictureMoves(page: TestPage) {
-  await page.waitForFunction(() => {
+/** Plays a user's share on the page into a new box, once the room has the stream; other failures go to `playFailures`. */
+const playShare = (page: TestPage, operation: 'playRemoteScreen' | 'playRemoteMediaFile', sharer: string) =>
+  page.evaluate(([op, who]) => {
     const w = window as any;
-    const video = document.querySelector('#teacher-video video') as HTMLVideoElement | null;
-    if (!video) return false;
-    const frames = video.getVideoPlaybackQuality().totalVideoFrames;
-    const moved = w.lastFrames !== undefined && frames > w.lastFrames;
-    w.lastFrames = frames;
-    return moved;
-  }, undefined, { polling: 300, timeout: 15000 });
-}
+    const box = document.createElement('div');
+    box.id = op + '-box';
+    document.body.appendChild(box);
+    w.playFailures = [];
+    // The subscription may still be on its way: play once the room has the stream's media.
+    const play = () => w.example.room[op](who, box.id, {}, (code: unknown) => {
+      if (code === 'VX_NO_THIS_STREAM') setTimeout(play, 100);
+      else w.playFailures.push(code);
+    });
+    play();
+  }, [operation, sharer] as const);
 const notices = (page: TestPage, code: number) => `window.seen.filter((e) => e.code === ${code}).length`;
 
 describe('a teacher inside the desktop client and a student in the browser', () => {
@@ -138,6 +141,24 @@ describe('a teacher inside the desktop client and a student in the browser', () 
       && e.networkStatus.video.bitsPerSecond > 0)`);
   }, 60000);
 
+  it('a lost subscription is renewed over a new connection of the client, and the client draws on', async () => {
+    const [{ streamId }] = sent('subscribe', teacherId);
+    const ready = (await seen(teacher, 'room-info-notice')).filter((e) => e.code === 2002).length;
+    expect(await bb.bed.control.killSession(streamId, teacherId)).toBe(true);
+    await waitUntil(teacher, `${notices(teacher, 2002)} > ${ready}`);
+    expect(sent('subscribe', teacherId).map((x) => x.streamId)).toEqual([streamId, streamId]);
+    const offers = sent('signaling_message', teacherId).filter((m) => m.msg?.type === 'offer' && m.streamId === streamId);
+    expect(offers).toHaveLength(2);
+    expect(await teacher.evaluate((k) => (window as any).client.rtc.peer(k)?.connectionState, studentId)).toBe('connected');
+    await teacher.waitForFunction((k) => {
+      const w = window as any;
+      const frames = w.client.rtc.frames(k);
+      const moved = w.lastEngineFrames !== undefined && frames > w.lastEngineFrames;
+      w.lastEngineFrames = frames;
+      return moved;
+    }, studentId, { polling: 300, timeout: 15000 });
+  }, 60000);
+
   it('the client\'s "version" sets the proxy version; the republish after a lost session carries fec', async () => {
     await teacher.evaluate(() => (window as any).client.notify('version', { version: 20200612, appname: 'Orlinde Desk' }));
     await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-native-notification')`);
@@ -158,7 +179,8 @@ describe('a teacher inside the desktop client and a student in the browser', () 
       const c = (window as any).client;
       return { closed: c.engine.closed, open: [...c.engine.connections.keys()], state: c.rtc.peer(k)?.connectionState };
     }, teacherId);
-    expect(engine).toMatchObject({ closed: [teacherId], state: 'connected' });
+    expect(engine.closed.filter((k: string) => k === teacherId)).toEqual([teacherId]);
+    expect(engine.state).toBe('connected');
     expect(engine.open).toContain(teacherId);
     // The student subscribes the new publication and its picture moves on in the same player.
     await waitUntil(student, `window.seen.filter((e) => e.code === 2002).length > ${ready}`);
@@ -188,20 +210,11 @@ describe('a teacher inside the desktop client and a student in the browser', () 
 
     await waitUntil(student, `window.example.room.getUsers()[${JSON.stringify(teacherId)}].vx_screenstate === 1`);
     await waitUntil(student, `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${JSON.stringify(screenKey)})`);
-    await student.evaluate((sharer) => {
-      const w = window as any;
-      const box = document.createElement('div');
-      box.id = 'screen-box';
-      document.body.appendChild(box);
-      // The subscription may still be on its way: play once the room has the stream's media.
-      const play = () => w.example.room.playRemoteScreen(sharer, 'screen-box', {}, (code: unknown) => {
-        if (code === 'VX_NO_THIS_STREAM') setTimeout(play, 100);
-      });
-      play();
-    }, teacherId);
+    await playShare(student, 'playRemoteScreen', teacherId);
     await waitUntil(student, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.mediaType === 'screen')`);
     expect((await seen(student, 'room-first-video-frame')).filter((e) => e.mediaType === 'screen'))
       .toEqual([{ type: 'room-first-video-frame', userId: teacherId, mediaType: 'screen', width: 1280, height: 720 }]);
+    expect(await student.evaluate(() => (window as any).playFailures)).toEqual([]);
   }, 60000);
 
   it('a file shared through the client plays at the student; "onMediaFileEnded" pauses it for everybody; the window closing raises "room-client-close"', async () => {
@@ -217,19 +230,10 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     expect(sent('publish', teacherId).at(-1)).toMatchObject({ extensionId: fileKey, fec: true,
       attributes: { type: 'file', filename: 'lesson.mp4', duration: 61000 } });
     expect(await student.evaluate((id) => (window as any).example.room.getUsers()[id].vx_mediafilestate, teacherId)).toBe(1);
-    await student.evaluate((sharer) => {
-      const w = window as any;
-      const box = document.createElement('div');
-      box.id = 'file-box';
-      document.body.appendChild(box);
-      const play = () => w.example.room.playRemoteMediaFile(sharer, 'file-box', {}, (code: unknown) => {
-        if (code === 'VX_NO_THIS_STREAM') setTimeout(play, 100);
-        else w.playFailures = [...(w.playFailures ?? []), code];
-      });
-      play();
-    }, teacherId);
+    await playShare(student, 'playRemoteMediaFile', teacherId);
     await waitUntil(student, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.mediaType === 'file')`);
     expect((await seen(student, 'room-first-video-frame')).find((e) => e.mediaType === 'file')).toMatchObject({ userId: teacherId, width: 640, height: 360 });
+    expect(await student.evaluate(() => (window as any).playFailures)).toEqual([]);
     const fileId = await teacher.evaluate((k) => (Object.values((window as any).example.room.localStreams) as any[])
       .find((x) => x.extensionId === k).getID() as string, fileKey);
 

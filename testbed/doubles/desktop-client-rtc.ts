@@ -97,20 +97,10 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
     canvas.width = 640;
     canvas.height = 360;
     const g = canvas.getContext('2d')!;
-    let frame = 0;
-    const draw = () => {
-      if (frame > 0 && out.getVideoTracks().every((t) => t.readyState === 'ended')) return;
-      frame++;
-      g.fillStyle = `hsl(${(frame * 7) % 360} 60% 40%)`;
-      g.fillRect(0, 0, canvas.width, canvas.height);
-      g.fillStyle = '#fff';
-      g.fillText('frame ' + frame, 20, 40);
-      win.setTimeout(draw, 40);
-    };
     const out: MediaStream = canvas.captureStream(25);
-    draw();
+    let audio: AudioContext | undefined;
     try {
-      const audio = new win.AudioContext();
+      audio = new win.AudioContext() as AudioContext;
       const tone = audio.createOscillator();
       const sink = audio.createMediaStreamDestination();
       tone.connect(sink);
@@ -119,6 +109,21 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
     } catch {
       /* a picture without sound */
     }
+    let frame = 0;
+    // The file plays until its picture track is stopped.
+    const draw = () => {
+      if (out.getVideoTracks().every((t) => t.readyState === 'ended')) {
+        audio?.close().catch(() => undefined);
+        return;
+      }
+      frame++;
+      g.fillStyle = `hsl(${(frame * 7) % 360} 60% 40%)`;
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      g.fillStyle = '#fff';
+      g.fillText('frame ' + frame, 20, 40);
+      win.setTimeout(draw, 40);
+    };
+    draw();
     return out;
   }
 
