@@ -150,7 +150,8 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     expect(sent('subscribe', teacherId).map((x) => x.streamId)).toEqual([streamId, streamId]);
     const offers = sent('signaling_message', teacherId).filter((m) => m.msg?.type === 'offer' && m.streamId === streamId);
     expect(offers).toHaveLength(2);
-    expect(await teacher.evaluate((k) => (window as any).client.rtc.peer(k)?.connectionState, studentId)).toBe('connected');
+    // The client reports ICE connected before its peer connection has finished the DTLS handshake.
+    await teacher.waitForFunction((k) => (window as any).client.rtc.peer(k)?.connectionState === 'connected', studentId, { timeout: 15000 });
     await teacher.waitForFunction((k) => {
       const w = window as any;
       const frames = w.client.rtc.frames(k);
