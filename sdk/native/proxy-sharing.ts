@@ -147,7 +147,9 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
         ctx.fail(onFailure, 'VX_ERR_INVALID_ARG');
         return;
       }
-      if (!elementId && !opts.IgnoreElementId) {
+      // Only `true` has the room make the file without a picture here; any
+      // other value would have it play into no element.
+      if (!elementId && opts.IgnoreElementId !== true) {
         log.warning('[rtc-sdk] startShareMediaFile method got invalid elementId!');
         ctx.fail(onFailure, 'VX_ERR_INVALID_ARG');
         return;

@@ -3,7 +3,7 @@
 // its "ready" stage, which completes a publish or a subscription. Log lines
 // carrying descriptions or addresses go through the release-mode cipher.
 import { INFO_NOTICE } from '../core/constants';
-import { isRecord, jsonText, tableGet, textOf } from '../core/safe';
+import { isRecord, jsonText, tableGet, tableHas, textOf } from '../core/safe';
 import { setMaxBWToSdp } from '../core/sdp';
 import type { RoomContext } from '../room/context';
 import type { MediaServerMessage, MediaServerPush, RoomStream } from '../room/stream-contract';
@@ -95,11 +95,18 @@ export function onSignalingMessageMediaserver(ctx: RoomContext, push?: MediaServ
     return;
   }
   if (subscriber && mess.type === 'answer' && st.roomOptions.autoSubscribeAV !== true) {
-    // A fresh subscription receives nothing until the user interface plays it.
-    if (stream.hasVideo() && stream.hasAudio()) muteStreamAV(ctx, stream, true);
+    // A fresh subscription receives nothing until the user interface plays
+    // it. A kind the interface played before the answer came stays on: its
+    // play found nothing to switch on then, and would never be sent. (A
+    // renewed subscription is switched on by the recovery at its ready stage.)
+    const renewed = tableHas(st.failedSubscriptions, streamKeyOf(stream));
+    const played = (!renewed && stream.playInfo) || { video: false, audio: false };
+    const video = stream.hasVideo() && !played.video;
+    const audio = stream.hasAudio() && !played.audio;
+    if (video && audio) muteStreamAV(ctx, stream, true);
     else {
-      if (stream.hasVideo()) muteStreamVideo(ctx, stream, true);
-      if (stream.hasAudio()) muteStreamAudio(ctx, stream, true);
+      if (video) muteStreamVideo(ctx, stream, true);
+      if (audio) muteStreamAudio(ctx, stream, true);
     }
   }
   const id = streamIdOf(stream);

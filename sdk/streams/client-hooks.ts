@@ -76,16 +76,20 @@ function clientShareHooks(ctx: RoomContext) {
   const { sdk, log } = ctx;
   const proxy = () => (sdk.VX.NativeProxy ?? {}) as ShareProxy;
 
-  function endRefused(type: OwnShareType) {
+  function endRefused(type: OwnShareType, stream: RoomStream) {
     const p = proxy();
     const stop = type === 'screen' ? p.stopShareScreen : p.stopShareMediaFile;
     if (sdk.VX.isVxNative && typeof stop === 'function') stop.call(p);
     else if (type === 'screen') onNativeStopShareScreen();
     else onNativeStopShareMediaFile();
+    // The file's stop acts only while its property is on, and a share refused
+    // with no room to write the property into never had it on: its stream
+    // would stay and refuse every later start.
+    if (myShareStream(ctx, type) === stream) withdrawMyShare(ctx, stream);
   }
 
   function publish(type: OwnShareType, stream: RoomStream, onFailure: unknown) {
-    publishMyShare(ctx, stream, {}, (reason) => callBack(ctx, onFailure, reason), () => endRefused(type));
+    publishMyShare(ctx, stream, {}, (reason) => callBack(ctx, onFailure, reason), () => endRefused(type, stream));
   }
 
   function refuseInProgress(text: string, onFailure: unknown): void {

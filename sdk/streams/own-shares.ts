@@ -7,13 +7,21 @@
 import { numberOf, tableHas } from '../core/safe';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
-import { getUserTypeKey, streamIdOf, streamKeyOf } from './keys';
+import { getUserTypeKey, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { getCreatedStream } from './local-streams';
-import { publishFailureRecovers, publishStream, unpublishStream, type PublishOptions } from './publish';
+import {
+  isFinalPublishRefusal, publishFailureRecovers, publishStream, unpublishStream, type PublishDone, type PublishOptions,
+} from './publish';
 
 export type OwnShareType = 'screen' | 'file';
 
 const STATE_KEY: Record<OwnShareType, string> = { screen: 'vx_screenstate', file: 'vx_mediafilestate' };
+
+/** Whether an own stream is a share of the screen or of a file. */
+export function isOwnShare(stream: RoomStream): boolean {
+  const type = streamTypeOf(stream);
+  return type === 'screen' || type === 'file';
+}
 
 /** My share property of a kind (`vx_screenstate`, `vx_mediafilestate`); 0 when unset. */
 export function myShareState(ctx: RoomContext, type: OwnShareType): number {
@@ -35,33 +43,71 @@ export function isAnnounced(ctx: RoomContext, stream: RoomStream): boolean {
   return tableHas(ctx.room.remoteStreams, streamIdOf(stream));
 }
 
-/** A share stream goes with what it plays, unless a newer object took its key. */
+declare module '../room/state' {
+  interface RoomPrivateState {
+    /** How each own share ends at a final refusal, as the path that started it ends it. */
+    shareEndings?: WeakMap<object, () => void>;
+  }
+}
+
+/**
+ * Whether a share stream must stay: a "publish" is under way, or it is still
+ * published (a failed "unpublish" leaves it in `localStreams` with its
+ * connection open; destroyed then, it would stay on the server beside the
+ * next share, and nothing here could withdraw it any more).
+ */
+function stillOut(ctx: RoomContext, stream: RoomStream): boolean {
+  const id = streamIdOf(stream);
+  return !!stream.isPublishing || tableHas(ctx.room.localStreams, id) || !!ctx.sdk.VX_MODULE.MediaControl?.hasConnection(id);
+}
+
+/** A share stream goes with what it plays once it is out of the way, unless a newer object took its key. */
 export function destroyMyShare(ctx: RoomContext, stream: RoomStream): void {
   const key = streamKeyOf(stream);
-  if (getCreatedStream(ctx, key) === stream) ctx.streams.destroyCreatedStream(key);
+  if (getCreatedStream(ctx, key) === stream && !stillOut(ctx, stream)) ctx.streams.destroyCreatedStream(key);
+}
+
+/** The outcome of one publish attempt of a share; `ends` tells which failures end it. */
+function shareAnswer(ctx: RoomContext, stream: RoomStream, onFailed: ((detail: unknown) => void) | undefined,
+  ends: (detail: unknown) => boolean): PublishDone {
+  return (ok, detail) => {
+    if (ok) {
+      // Stopped while "publish" was unanswered: it is withdrawn now that it is published.
+      if (!stream.needPublishToServer) unpublishStream(ctx, stream, () => destroyMyShare(ctx, stream));
+      return;
+    }
+    onFailed?.(detail);
+    if (!stream.needPublishToServer) destroyMyShare(ctx, stream);
+    else if (ends(detail)) ctx.st.shareEndings?.get(stream)?.();
+  };
 }
 
 /**
  * Publishes a share stream marked `needPublishToServer`. A failure goes to
  * `onFailed`; a share stopped meanwhile has only its stream left to go, a
  * failure the recovery publishes again keeps the share on, and any other
- * (the media server's final refusal) ends it through `onRefused`.
+ * (the media server's final refusal, or no room to publish into) ends it
+ * through `onRefused`, which also ends it at a final refusal of a later
+ * attempt of the recovery.
  */
 export function publishMyShare(ctx: RoomContext, stream: RoomStream, options: PublishOptions,
   onFailed: (detail: unknown) => void, onRefused: () => void): void {
-  publishStream(ctx, stream, options, (ok, detail) => {
-    if (ok) {
-      // Stopped while "publish" was unanswered: it is withdrawn now that it is published.
-      if (!stream.needPublishToServer) unpublishStream(ctx, stream, () => destroyMyShare(ctx, stream));
-      return;
-    }
-    onFailed(detail);
-    if (!stream.needPublishToServer) destroyMyShare(ctx, stream);
-    else if (!publishFailureRecovers(detail)) onRefused();
-  });
+  (ctx.st.shareEndings ??= new WeakMap()).set(stream, onRefused);
+  publishStream(ctx, stream, options, shareAnswer(ctx, stream, onFailed, (detail) => !publishFailureRecovers(detail)));
 }
 
-/** Withdraws a share stream and destroys it; an unpublish failure goes to onFailure. */
+/**
+ * The recovery's next attempt of a share. A stop meanwhile withdraws it at
+ * the answer as for the first attempt, and a final refusal ends the share;
+ * the attempt finding an earlier one still under way ends nothing. The
+ * caller of the start heard the first failure already: the notices tell the
+ * rest.
+ */
+export function republishMyShare(ctx: RoomContext, stream: RoomStream): void {
+  publishStream(ctx, stream, {}, shareAnswer(ctx, stream, undefined, isFinalPublishRefusal));
+}
+
+/** Withdraws a share stream and destroys it; an unpublish failure goes to onFailure and keeps the stream. */
 export function withdrawMyShare(ctx: RoomContext, stream: RoomStream, onFailure?: unknown): void {
   stream.needPublishToServer = false;
   // An unanswered "publish" withdraws the stream at its answer; a stream

@@ -292,6 +292,11 @@ export function publishFailureRecovers(detail: unknown): boolean {
   return typeof detail === 'number' && detail !== 0 && detail !== ROOM_VIDEO_LIMIT;
 }
 
+/** Whether a publish failure is the media server's final refusal (the video limit), which no attempt overcomes. */
+export function isFinalPublishRefusal(detail: unknown): boolean {
+  return detail === ROOM_VIDEO_LIMIT;
+}
+
 function publishToServer(ctx: RoomContext, stream: RoomStream, media: ConnectionStream | undefined, options: PublishOptions,
   rates: Rates, onDone?: PublishDone): void {
   const { log, pv } = ctx;

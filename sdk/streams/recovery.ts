@@ -15,6 +15,7 @@ import { publisherOf, streamDetails, streamIdOf, streamKeyOf, streamTypeOf } fro
 import { cameraOf, getCreatedStream, isLocalStreamUnused } from './local-streams';
 import { muteStreamAudio, muteStreamVideo } from './mute';
 import { notifyPublishError, notifySubscribeError } from './notices';
+import { destroyMyShare, isOwnShare, republishMyShare } from './own-shares';
 import { myStateFor, publishStream, resetPublishState, unpublishStream } from './publish';
 import { subscribeStream, unsubscribeStream } from './subscribe';
 import { notifyUserAVUnpublished } from './user-stream-events';
@@ -43,11 +44,16 @@ function republishWhenWanted(ctx: RoomContext, stream: RoomStream, source: strin
     : !!stream.needPublishToServer && getCreatedStream(ctx, streamKeyOf(stream)) === stream;
   if (!wanted) {
     resetPublishState(ctx, stream);
+    // A share stopped while this recovery withdrew it goes once it is out of
+    // the way; its own stop found the withdrawal under way and left it.
+    if (isOwnShare(stream) && !stream.needPublishToServer) destroyMyShare(ctx, stream);
     return;
   }
   ctx.log.info('[rtc-sdk]publishReconnection->' + source + ':republish' + streamDetails(stream));
   stream.reconnectionNumber = (stream.reconnectionNumber ?? 0) + 1;
-  publishStream(ctx, stream);
+  // A share's attempt keeps the share's own ending: a stop meanwhile or a final refusal ends it.
+  if (isOwnShare(stream)) republishMyShare(ctx, stream);
+  else publishStream(ctx, stream);
 }
 
 function giveUpPublishing(ctx: RoomContext, stream: RoomStream, source: string) {

@@ -7,7 +7,7 @@ import { copyOwnFields, jsonText, tableDelete, tableGet, tableHas, tableSet } fr
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import {
-  getStreamCameraDeviceId, getUserTypeKey, publisherOf, SMALL_MARK, streamKeyOf, streamTypeOf, withoutSmallMark,
+  getStreamCameraDeviceId, getUserTypeKey, isMyLocalStream, publisherOf, SMALL_MARK, streamKeyOf, streamTypeOf, withoutSmallMark,
 } from './keys';
 import { getCreatedStream } from './local-streams';
 import { playStreamAudio, unplayStreamAudio } from './play';
@@ -166,8 +166,13 @@ export function notifyUserShareStateChanged(ctx: RoomContext, stream: RoomStream
   const name = 'room-user' + type + 'state-changed';
   const message = { userId: publisherOf(stream), published, type, attributes: shareAttributes(stream) };
   const key = streamKeyOf(stream);
-  if (published) tableSet(ctx.pv._createStreams, key, stream);
-  else tableDelete(ctx.pv._createStreams, key);
+  // Another user's share is found under its key while it is announced. My
+  // own share stream is the one I created: it goes only when nothing needs
+  // it, so a withdrawal the recovery made still finds it to publish again.
+  if (!isMyLocalStream(ctx, stream)) {
+    if (published) tableSet(ctx.pv._createStreams, key, stream);
+    else tableDelete(ctx.pv._createStreams, key);
+  }
   ctx.log.info('[rtc-sdk]' + name + ' info:' + jsonText({ type: name, message }));
   ctx.raise(name as EventTypeName, { message });
 }

@@ -7,6 +7,19 @@ export type TestPage = Page & { errors: string[] };
 
 export const waitUntil = (page: Page, fn: string) => page.waitForFunction(fn, undefined, { timeout: 15000 });
 
+/** Decoded frames of the example page's teacher picture, read twice on the page's clock: it must move. */
+export async function pictureMoves(page: Page) {
+  await page.waitForFunction(() => {
+    const w = window as any;
+    const video = document.querySelector('#teacher-video video') as HTMLVideoElement | null;
+    if (!video) return false;
+    const frames = video.getVideoPlaybackQuality().totalVideoFrames;
+    const moved = w.lastFrames !== undefined && frames > w.lastFrames;
+    w.lastFrames = frames;
+    return moved;
+  }, undefined, { polling: 300, timeout: 15000 });
+}
+
 /**
  * A page of the example classroom (which plays every camera announced to it)
  * joined to room `serial`, recording notices, stream events (`window.seen`) and

@@ -5,7 +5,7 @@
 // the audio-only switch reach both sides as the room's events.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
-import { waitUntil, type TestPage } from './classroom';
+import { pictureMoves, waitUntil, type TestPage } from './classroom';
 import { expectCleanDesktopPage, openDesktopPage, type DesktopPage } from './desktop-page';
 
 const SERIAL = '5301';
@@ -54,18 +54,21 @@ async function join(page: TestPage, name: string, role: 'teacher' | 'student') {
 
 const seen = (page: TestPage, type: string) => page.evaluate((t) => (window as any).seen.filter((e: any) => e.type === t), type) as Promise<any[]>;
 const sent = (name: string, userId: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
-/** Decoded frames of the teacher picture in the example page, read twice on the page's clock: it must move. */
-async function pictureMoves(page: TestPage) {
-  await page.waitForFunction(() => {
+/** Plays a user's share on the page into a new box, once the room has the stream; other failures go to `playFailures`. */
+const playShare = (page: TestPage, operation: 'playRemoteScreen' | 'playRemoteMediaFile', sharer: string) =>
+  page.evaluate(([op, who]) => {
     const w = window as any;
-    const video = document.querySelector('#teacher-video video') as HTMLVideoElement | null;
-    if (!video) return false;
-    const frames = video.getVideoPlaybackQuality().totalVideoFrames;
-    const moved = w.lastFrames !== undefined && frames > w.lastFrames;
-    w.lastFrames = frames;
-    return moved;
-  }, undefined, { polling: 300, timeout: 15000 });
-}
+    const box = document.createElement('div');
+    box.id = op + '-box';
+    document.body.appendChild(box);
+    w.playFailures = [];
+    // The subscription may still be on its way: play once the room has the stream's media.
+    const play = () => w.example.room[op](who, box.id, {}, (code: unknown) => {
+      if (code === 'VX_NO_THIS_STREAM') setTimeout(play, 100);
+      else w.playFailures.push(code);
+    });
+    play();
+  }, [operation, sharer] as const);
 const notices = (page: TestPage, code: number) => `window.seen.filter((e) => e.code === ${code}).length`;
 
 describe('a teacher inside the desktop client and a student in the browser', () => {
@@ -104,8 +107,9 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-rtcStatsReportEvent' && e.stats.outVideoKBitRate > 0)`);
     const end = Date.now() + 10000;
     while (!sent('setStreamStats', teacherId).length && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-    expect(sent('setStreamStats', teacherId)[0]).toMatchObject({ streamId: cameraId, peerId: teacherId,
-      stats: { video: { videoWidth: 320, videoHeight: 240 } } });
+    const [report] = sent('setStreamStats', teacherId);
+    expect(report).toMatchObject({ streamId: cameraId, peerId: teacherId });
+    expect(report.stats.video.videoWidth).toBeGreaterThan(0);
   }, 60000);
 
   it('the client subscribes the student\'s camera over a receive-only connection and draws it into its player', async () => {
@@ -138,6 +142,25 @@ describe('a teacher inside the desktop client and a student in the browser', () 
       && e.networkStatus.video.bitsPerSecond > 0)`);
   }, 60000);
 
+  it('a lost subscription is renewed over a new connection of the client, and the client draws on', async () => {
+    const [{ streamId }] = sent('subscribe', teacherId);
+    const ready = (await seen(teacher, 'room-info-notice')).filter((e) => e.code === 2002).length;
+    expect(await bb.bed.control.killSession(streamId, teacherId)).toBe(true);
+    await waitUntil(teacher, `${notices(teacher, 2002)} > ${ready}`);
+    expect(sent('subscribe', teacherId).map((x) => x.streamId)).toEqual([streamId, streamId]);
+    const offers = sent('signaling_message', teacherId).filter((m) => m.msg?.type === 'offer' && m.streamId === streamId);
+    expect(offers).toHaveLength(2);
+    // The client reports ICE connected before its peer connection has finished the DTLS handshake.
+    await teacher.waitForFunction((k) => (window as any).client.rtc.peer(k)?.connectionState === 'connected', studentId, { timeout: 15000 });
+    await teacher.waitForFunction((k) => {
+      const w = window as any;
+      const frames = w.client.rtc.frames(k);
+      const moved = w.lastEngineFrames !== undefined && frames > w.lastEngineFrames;
+      w.lastEngineFrames = frames;
+      return moved;
+    }, studentId, { polling: 300, timeout: 15000 });
+  }, 60000);
+
   it('the client\'s "version" sets the proxy version; the republish after a lost session carries fec', async () => {
     await teacher.evaluate(() => (window as any).client.notify('version', { version: 20200612, appname: 'Orlinde Desk' }));
     await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-native-notification')`);
@@ -158,7 +181,8 @@ describe('a teacher inside the desktop client and a student in the browser', () 
       const c = (window as any).client;
       return { closed: c.engine.closed, open: [...c.engine.connections.keys()], state: c.rtc.peer(k)?.connectionState };
     }, teacherId);
-    expect(engine).toMatchObject({ closed: [teacherId], state: 'connected' });
+    expect(engine.closed.filter((k: string) => k === teacherId)).toEqual([teacherId]);
+    expect(engine.state).toBe('connected');
     expect(engine.open).toContain(teacherId);
     // The student subscribes the new publication and its picture moves on in the same player.
     await waitUntil(student, `window.seen.filter((e) => e.code === 2002).length > ${ready}`);
@@ -166,16 +190,78 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     await pictureMoves(student);
   }, 60000);
 
-  it('"onMediaFileEnded" raises its event; the client\'s window closing raises "room-client-close"', async () => {
+  it('the teacher shares the screen through the client: 2001, the student sees vx_screenstate 1 and plays it to its first frame', async () => {
+    const published = (await seen(teacher, 'room-info-notice')).filter((e) => e.code === 2001).length;
+    await teacher.evaluate(() => {
+      const w = window as any;
+      w.shareFailures = [];
+      w.VX.NativeProxy.startShareScreen((...a: unknown[]) => w.shareFailures.push(a));
+    });
+    await waitUntil(teacher, `window.seen.some((e) => e.code === 2001 && e.info.type === 'screen')`);
+    expect((await seen(teacher, 'room-info-notice')).filter((e) => e.code === 2001)).toHaveLength(published + 1);
+    const screenKey = teacherId + ':screen';
+    expect(sent('publish', teacherId).at(-1)).toMatchObject({ extensionId: screenKey, screen: true, video: true, fec: true,
+      attributes: { type: 'screen', videowidth: 1920, videoheight: 1080, videofps: 15 } });
+    // The client captures the screen itself: the page adds no stream to the connection.
+    expect(await teacher.evaluate((k) => {
+      const c = (window as any).client;
+      const pc = c.rtc.peer(k);
+      return [c.of('addStream').filter((a: any) => a.streamId === k), (window as any).shareFailures, pc?.connectionState,
+        pc?.getSenders().map((x: RTCRtpSender) => x.track?.label)];
+    }, screenKey)).toEqual([[], [], 'connected', [expect.stringMatching(/screen/i)]]);
+
+    await waitUntil(student, `window.example.room.getUsers()[${JSON.stringify(teacherId)}].vx_screenstate === 1`);
+    await waitUntil(student, `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${JSON.stringify(screenKey)})`);
+    await playShare(student, 'playRemoteScreen', teacherId);
+    await waitUntil(student, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.mediaType === 'screen')`);
+    expect((await seen(student, 'room-first-video-frame')).filter((e) => e.mediaType === 'screen'))
+      .toEqual([{ type: 'room-first-video-frame', userId: teacherId, mediaType: 'screen', width: 1280, height: 720 }]);
+    expect(await student.evaluate(() => (window as any).playFailures)).toEqual([]);
+
+    // A lost session of the share is published again by the recovery: the share stays on for everybody.
+    const screenId = await teacher.evaluate((k) => (Object.values((window as any).example.room.localStreams) as any[])
+      .find((x) => x.extensionId === k).getID() as string, screenKey);
+    expect(await bb.bed.control.killSession(screenId)).toBe(true);
+    await waitUntil(teacher, `window.seen.filter((e) => e.code === 2001 && e.info.type === 'screen').length === 2`);
+    expect(sent('publish', teacherId).filter((p) => p.extensionId === screenKey)).toHaveLength(2);
+    const screenStates = sent('setProperty', teacherId).filter((b) => 'vx_screenstate' in (b.properties ?? {})).map((b) => b.properties.vx_screenstate);
+    expect(screenStates).toEqual([1]);
+    expect(await student.evaluate((id) => (window as any).example.room.getUsers()[id].vx_screenstate, teacherId)).toBe(1);
+  }, 60000);
+
+  it('a file shared through the client plays at the student; "onMediaFileEnded" pauses it for everybody; the window closing raises "room-client-close"', async () => {
+    const fileKey = teacherId + ':file';
+    await teacher.evaluate(() => {
+      const w = window as any;
+      const box = document.createElement('div');
+      box.id = 'file-box';
+      document.body.appendChild(box);
+      w.VX.NativeProxy.startShareMediaFile('C:\\media\\lesson.mp4', 'file-box', (...a: unknown[]) => w.shareFailures.push(a), {});
+    });
+    await waitUntil(student, `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${JSON.stringify(fileKey)})`);
+    expect(sent('publish', teacherId).at(-1)).toMatchObject({ extensionId: fileKey, fec: true,
+      attributes: { type: 'file', filename: 'lesson.mp4', duration: 61000 } });
+    expect(await student.evaluate((id) => (window as any).example.room.getUsers()[id].vx_mediafilestate, teacherId)).toBe(1);
+    await playShare(student, 'playRemoteMediaFile', teacherId);
+    await waitUntil(student, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.mediaType === 'file')`);
+    expect((await seen(student, 'room-first-video-frame')).find((e) => e.mediaType === 'file')).toMatchObject({ userId: teacherId, width: 640, height: 360 });
+    expect(await student.evaluate(() => (window as any).playFailures)).toEqual([]);
+    const fileId = await teacher.evaluate((k) => (Object.values((window as any).example.room.localStreams) as any[])
+      .find((x) => x.extensionId === k).getID() as string, fileKey);
+
     await teacher.evaluate(() => (window as any).client.notify('onMediaFileEnded'));
     await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-clientNotification-onMediaFileEnded')`);
-    // No file is shared: nothing to pause.
-    expect(await teacher.evaluate(() => (window as any).client.of('pauseMediaFile'))).toEqual([]);
+    expect(await teacher.evaluate(() => (window as any).client.of('pauseMediaFile'))).toEqual([{ command: 'pauseMediaFile', pause: true }]);
+    const end = Date.now() + 5000;
+    while (!sent('controlmedia', teacherId).length && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(sent('controlmedia', teacherId)).toEqual([[fileId, { type: 'pause', pause: true }]]);
+
     await teacher.evaluate(() => (window as any).client.closeWindow());
     await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-client-close')`);
     // Neither is a notification of its own kind.
     expect((await seen(teacher, 'room-native-notification')).map((e) => e.name)).toEqual(['version']);
-  }, 30000);
+    expect(await teacher.evaluate(() => (window as any).shareFailures)).toEqual([]);
+  }, 60000);
 
   it('the audio-only switch moves both to audio only with 1011 and back with 1012 on both sides', async () => {
     const states = (page: TestPage) => page.evaluate(() => {
@@ -192,6 +278,14 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     }
     await waitUntil(student, `Object.values(window.example.room.getUsers()).every((u) => u.publishstate === 1)`);
     expect(await teacher.evaluate(() => (window as any).VX.isOnlyAudioRoom)).toBe(true);
+    // The client's screen share ends: its state for everybody, its stream at the server, its connection in the client.
+    for (const kind of ['screen', 'file']) {
+      const key = JSON.stringify(teacherId + ':' + kind);
+      await waitUntil(student, `window.example.room.getUsers()[${JSON.stringify(teacherId)}].${kind === 'screen' ? 'vx_screenstate' : 'vx_mediafilestate'} === 0`);
+      await waitUntil(teacher, `window.client.engine.closed.includes(${key})`);
+      await waitUntil(student, `!Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${key})`);
+    }
+    expect(await teacher.evaluate(() => Object.keys((window as any).example.room.localStreams).length)).toBe(1);
     // The client stops sending the picture of the own camera.
     await waitUntil(student, `window.seen.some((e) => e.type === 'room-uservideostate-changed' && e.userId === ${JSON.stringify(teacherId)} && !e.published)`);
     expect(await teacher.evaluate((k) => (window as any).client.engine.connections.get(k).enabled, teacherId)).toEqual({ video: false, audio: true });

@@ -3,7 +3,7 @@
 // the media server stand-in, with the stand-in's faults breaking sessions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserBed, type BrowserBed } from './harness';
-import { liveConnections, recordingClassPage, waitUntil, type TestPage } from './classroom';
+import { liveConnections, pictureMoves, recordingClassPage, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];
@@ -36,19 +36,6 @@ async function publishCamera(page: TestPage) {
   await page.evaluate(() => { const r = (window as any).example.room; r.publishVideo(); r.publishAudio(); });
   await waitUntil(page, `window.seen.filter((n) => n.code === 2001).length > ${before}`);
   return page.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]) as Promise<string>;
-}
-
-/** Decoded frames of the teacher picture, read twice on the page's clock: it must move. */
-async function pictureMoves(page: TestPage) {
-  await page.waitForFunction(() => {
-    const w = window as any;
-    const video = document.querySelector('#teacher-video video') as HTMLVideoElement | null;
-    if (!video) return false;
-    const frames = video.getVideoPlaybackQuality().totalVideoFrames;
-    const moved = w.lastFrames !== undefined && frames > w.lastFrames;
-    w.lastFrames = frames;
-    return moved;
-  }, undefined, { polling: 300, timeout: 15000 });
 }
 
 describe('a student sees and hears the teacher', () => {

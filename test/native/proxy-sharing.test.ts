@@ -152,13 +152,16 @@ describe('a local media file', () => {
     ['a file name that is no text', {}, false, [{ path: LESSON }, 'box'], 'VX_ERR_INVALID_ARG', 'warning',
       '[rtc-sdk] startShareMediaFile method got invalid fileName!', 0],
     ['no element', {}, false, [LESSON, ''], 'VX_ERR_INVALID_ARG', 'warning', '[rtc-sdk] startShareMediaFile method got invalid elementId!', 0],
-  ])('%s is refused and the share state stays as it was', (_name, opts, audioOnly, [file, el], code, level, text, asked) => {
+    // The room makes the file without an element only for `true`.
+    ['no element with a skip that is not true', {}, false, [LESSON, '', { IgnoreElementId: 1 }], 'VX_ERR_INVALID_ARG', 'warning',
+      '[rtc-sdk] startShareMediaFile method got invalid elementId!', 0],
+  ])('%s is refused and the share state stays as it was', (_name, opts, audioOnly, [file, el, options], code, level, text, asked) => {
     const bed = desktop(opts);
     bed.sdk.VX.isOnlyAudioRoom = audioOnly;
     const hook = vi.fn();
     bed.proxy.onNativeStartShareMediaFile = hook;
     const onFailure = vi.fn();
-    bed.proxy.startShareMediaFile(file, el, onFailure);
+    bed.proxy.startShareMediaFile(file, el, onFailure, options);
     vi.runAllTimers();
     expect(onFailure.mock.calls).toEqual([[code]]);
     expect(bed.at(level)).toEqual([text]);

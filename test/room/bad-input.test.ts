@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAjaxUtils } from '../../sdk/core/ajax';
 import { buildRoom } from '../../sdk/room/room';
 import type { RoomContext } from '../../sdk/room/context';
+import { installMediaKit } from '../fakes/media';
 import { freshSdk, useGlobalTimers, type FreshSdk } from '../fakes/sdk';
 import { fakeSocketIO } from '../fakes/socketio';
 import { ENTRY_A, getconfigWith, joinBed, type JoinBed } from './connect-fixture';
@@ -76,7 +77,8 @@ interface Bed { sdk: FreshSdk; ctx: RoomContext; thrown: unknown[] }
 
 function roomIn(state: State): Bed {
   const thrown: unknown[] = [];
-  const preset = (w: any) => { catchTimers(w, thrown); silentXhr(w); };
+  // The page has the browser's media stream type (the test DOM's has no tracks at all).
+  const preset = (w: any) => { catchTimers(w, thrown); silentXhr(w); installMediaKit(w); };
   if (state === 'joined') {
     const bed = userBed({ preset });
     bed.sdk.L.Logger.setOutputFunction(() => {});
@@ -288,7 +290,7 @@ describe('server input never throws', () => {
 
   function serverBed(state: ServerState): ServerBed {
     const thrown: unknown[] = [];
-    const preset = (w: any) => { catchTimers(w, thrown); silentXhr(w); };
+    const preset = (w: any) => { catchTimers(w, thrown); silentXhr(w); installMediaKit(w); };
     // Web requests the pushes start wait in the fake; the rejoin's getconfig is answered by the test.
     const bed: JoinBed = state === 'joined' ? userBed({ preset }) : joinBed({ preset });
     const { sdk, ctx } = bed;

@@ -93,6 +93,20 @@ describe('media server pushes', () => {
     }
   });
 
+  it.each([
+    ['its picture', { video: true, audio: false }, [{ muteStream: { video: false, audio: true } }]],
+    ['picture and sound', { video: true, audio: true }, []],
+  ])('keeps on what the interface played before the answer came: %s', (_name, playInfo, expected) => {
+    bed = streamBed();
+    const remote = fakeStream({ streamID: 'r1', local: false, extensionId: 'u2:file', audio: true, video: true, attributes: { type: 'file' } });
+    remote.playInfo = playInfo;
+    tableSet(bed.ctx.room.remoteStreams, 'r1', remote);
+    bed.control.connections.set('r1', { id: 'r1', video: true, audio: true, remote: [] } as any);
+    bed.push('signaling_message_mediaserver', { peerId: 'r1', mess: { type: 'answer', sdp: answerSdp() } });
+    expect(bed.sentBodies('signaling_message').map((m) => m.msg.config)).toEqual(expected);
+    expect(bed.control.connections.get('r1')).toMatchObject({ video: true, audio: playInfo.audio });
+  });
+
   it('logs descriptions and addresses only enciphered in release mode', () => {
     bed = streamBed();
     (bed.sdk.window as any).__VxSdkBuild__ = true;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tableSet } from '../../sdk/core/safe';
+import { tableKeys, tableSet } from '../../sdk/core/safe';
 import type { RoomStream } from '../../sdk/room/stream-contract';
 import { fakeStream, streamBed, type StreamBed } from './stream-fixture';
 
@@ -133,6 +133,12 @@ function start(c: ReturnType<typeof clientBed>, type: 'screen' | 'file', onFailu
   else c.p.onNativeStartShareMediaFile(fileSpec(), 'preview', onFailure, options);
 }
 
+/** Stops it through the room's stop hook, as the client does. */
+function stop(c: ReturnType<typeof clientBed>, type: 'screen' | 'file', onFailure?: unknown) {
+  if (type === 'screen') c.p.onNativeStopShareScreen(onFailure);
+  else c.p.onNativeStopShareMediaFile(onFailure);
+}
+
 const stateKey = { screen: 'vx_screenstate', file: 'vx_mediafilestate' } as const;
 const stateWrites = (b: StreamBed) => b.sentBodies('setProperty').map((body) => body.properties);
 const created = (b: StreamBed) => Object.keys(b.ctx.pv._createStreams);
@@ -245,6 +251,94 @@ describe('desktop client shares', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['screen', 'stopped meanwhile and then published'], ['file', 'stopped meanwhile and then published'],
+    ['screen', 'finally refused'], ['file', 'finally refused'],
+  ] as const)('a %s share the recovery publishes again, %s, ends with its state off and lets a new one start', (type, how) => {
+    vi.useFakeTimers();
+    try {
+      const c = clientBed();
+      bed = c.b;
+      const onFailure = vi.fn();
+      start(c, type, onFailure);
+      bed.socket.answer('publish', 500, 'fault');
+      vi.advanceTimersByTime(1000);
+      expect(bed.publishes()).toHaveLength(2);
+      if (how === 'finally refused') {
+        bed.socket.answer('publish', 2, 'room full');
+        expect([c.stops, bed.socket.sent('unpublish')]).toEqual([[type], []]);
+      } else {
+        stop(c, type);
+        bed.socket.answer('publish', 0, 'c2');
+        expect(bed.socket.sent('unpublish').map((e) => e.args[0])).toEqual(['c2']);
+        bed.socket.answer('unpublish', 0, 'c2');
+      }
+      expect({ state: bed.ctx.pv._myself[stateKey[type]], created: created(bed), published: tableKeys(bed.ctx.room.localStreams) })
+        .toEqual({ state: 0, created: [], published: [] });
+      // The caller heard the first failure; the recovery's attempts tell the notices only.
+      expect(onFailure.mock.calls).toEqual([[500]]);
+      start(c, type);
+      expect(bed.publishes()).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['screen', 'file'] as const)('a %s share whose connection fails is withdrawn by the server and published again, its state on', (type) => {
+    vi.useFakeTimers();
+    try {
+      const c = clientBed();
+      bed = c.b;
+      start(c, type);
+      bed.socket.answer('publish', 0, 'c1');
+      const key = 'u1:' + type;
+      bed.push('onAddStream', { id: 'c1', audio: true, video: true, screen: type === 'screen', data: false, extensionId: key,
+        attributes: { type } });
+      bed.control.connections.get('c1')!.onIceState!('c1', 'failed');
+      expect(bed.socket.sent('unpublish').map((e) => e.args[0])).toEqual(['c1']);
+      // The server takes the stream away before it answers the withdrawal.
+      bed.push('onRemoveStream', { id: 'c1' });
+      bed.socket.answer('unpublish', 0, 'c1');
+      vi.advanceTimersByTime(1000);
+      expect(bed.publishes().map((r) => r.extensionId)).toEqual([key, key]);
+      expect({ state: bed.ctx.pv._myself[stateKey[type]], created: created(bed), stops: c.stops })
+        .toEqual({ state: 1, created: [key], stops: [] });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['screen', 'file'] as const)('a %s share whose withdrawal fails stays published and blocks a second share beside it', (type) => {
+    const c = clientBed();
+    bed = c.b;
+    start(c, type);
+    bed.socket.answer('publish', 0, 'c1');
+    const stream = bed.made[0] as any;
+    const onFailure = vi.fn();
+    stop(c, type, onFailure);
+    bed.socket.answer('unpublish', 3, 'server busy');
+    expect(onFailure.mock.calls).toEqual([['server busy']]);
+    expect({ state: bed.ctx.pv._myself[stateKey[type]], created: created(bed), published: tableKeys(bed.ctx.room.localStreams),
+      destroyed: stream.calls.some(([n]: [string]) => n === 'destroy'), closed: bed.control.connections.get('c1')!.closed })
+      .toEqual({ state: 0, created: ['u1:' + type], published: ['c1'], destroyed: false, closed: false });
+    const again = vi.fn();
+    start(c, type, again);
+    expect([again.mock.calls, bed.publishes().length]).toEqual([[['VX_ERR_OPERATION_IN_PROGRESS']], 1]);
+  });
+
+  it.each(['screen', 'file'] as const)('a %s share started with no room to publish into ends at once', (type) => {
+    const c = clientBed();
+    bed = c.b;
+    bed.ctx.pv._isConnected = false;
+    const onFailure = vi.fn();
+    start(c, type, onFailure);
+    expect({ failures: onFailure.mock.calls, state: bed.ctx.pv._myself[stateKey[type]], created: created(bed), sent: bed.publishes() })
+      .toEqual({ failures: [['not connected']], state: 0, created: [], sent: [] });
+    bed.ctx.pv._isConnected = true;
+    start(c, type);
+    expect(bed.publishes()).toHaveLength(1);
   });
 
   it.each(['screen', 'file'] as const)('a %s share stopped while "publish" is unanswered is withdrawn at the answer; a start meanwhile is refused with the state off', (type) => {

@@ -313,6 +313,89 @@ describe('screen sharing', () => {
     expect([s.state(), s.screen.closes, tableKeys(bed.ctx.pv._createStreams)]).toEqual([0, 2, []]);
   });
 
+  it.each(['stopped meanwhile and then published', 'finally refused'])('a share the recovery publishes again, %s, ends with its state off and lets a new one start', (how) => {
+    vi.useFakeTimers();
+    try {
+      const s = screenBed();
+      bed = s.b;
+      const onFailure = vi.fn();
+      s.share(onFailure);
+      bed.socket.answer('publish', 500, 'fault');
+      vi.advanceTimersByTime(1000);
+      expect(bed.publishes()).toHaveLength(2);
+      if (how === 'finally refused') {
+        bed.socket.answer('publish', 2, 'room full');
+        expect(unpublishes(bed)).toEqual([]);
+      } else {
+        room(bed).stopShareScreen();
+        bed.socket.answer('publish', 0, 'sc2');
+        expect(unpublishes(bed)).toEqual(['sc2']);
+        bed.socket.answer('unpublish', 0, 'sc2');
+      }
+      expect({ state: s.state(), closes: s.screen.closes, created: tableKeys(bed.ctx.pv._createStreams),
+        published: tableKeys(bed.ctx.room.localStreams), failures: onFailure.mock.calls.length })
+        .toEqual({ state: 0, closes: 1, created: [], published: [], failures: 1 });
+      s.share();
+      expect(bed.publishes()).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a share stopped while the recovery withdraws it goes once withdrawn, though its preview plays', () => {
+    vi.useFakeTimers();
+    try {
+      const s = screenBed();
+      bed = s.b;
+      s.share();
+      bed.socket.answer('publish', 0, 'sc1');
+      tableSet(bed.ctx.pv._playVideoStreams, 'u1:screen', bed.made.at(-1)!);
+      bed.control.connections.get('sc1')!.onIceState!('sc1', 'failed');
+      room(bed).stopShareScreen();
+      expect(unpublishes(bed)).toEqual(['sc1']);
+      bed.socket.answer('unpublish', 0, 'sc1');
+      vi.advanceTimersByTime(1000);
+      expect([bed.publishes().length, tableKeys(bed.ctx.pv._createStreams), tableKeys(bed.ctx.pv._playVideoStreams)]).toEqual([1, [], []]);
+      s.share();
+      expect(bed.publishes()).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a share whose withdrawal fails stays published and blocks a second share beside it', () => {
+    const s = screenBed();
+    bed = s.b;
+    s.share();
+    bed.socket.answer('publish', 0, 'sc1');
+    const stream = bed.made.at(-1) as any;
+    const onFailure = vi.fn();
+    room(bed).stopShareScreen(onFailure);
+    bed.socket.answer('unpublish', 3, 'server busy');
+    expect(onFailure.mock.calls).toEqual([['server busy']]);
+    expect({ state: s.state(), created: tableKeys(bed.ctx.pv._createStreams), published: tableKeys(bed.ctx.room.localStreams),
+      destroyed: stream.calls.some(([n]: [string]) => n === 'destroy'), closed: bed.control.connections.get('sc1')!.closed })
+      .toEqual({ state: 0, created: ['u1:screen'], published: ['sc1'], destroyed: false, closed: false });
+    const again = vi.fn();
+    s.start(undefined, again);
+    expect([again.mock.calls, s.screen.checks.length, bed.publishes().length]).toEqual([[['VX_ERR_OPERATION_IN_PROGRESS']], 1, 1]);
+  });
+
+  it('a capture that arrives once the room is no longer connected ends the share', () => {
+    const s = screenBed();
+    bed = s.b;
+    const onFailure = vi.fn();
+    s.start(undefined, onFailure);
+    s.screen.checks[0](true);
+    bed.ctx.pv._isConnected = false;
+    s.screen.opens[0].ok({ id: 'late' });
+    expect({ failures: onFailure.mock.calls, state: s.state(), closes: s.screen.closes, created: tableKeys(bed.ctx.pv._createStreams) })
+      .toEqual({ failures: [['not connected', '[rtc-sdk]please install the web sharing plug-in']], state: 0, closes: 1, created: [] });
+    bed.ctx.pv._isConnected = true;
+    s.share();
+    expect(bed.publishes()).toHaveLength(1);
+  });
+
   it('a share stopped while "publish" is unanswered is withdrawn at the answer', () => {
     const s = screenBed();
     bed = s.b;

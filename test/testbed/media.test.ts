@@ -80,7 +80,7 @@ describe('publish, unpublish and the room\'s streams', () => {
     expect((await guarded(a, 'publish', camera('a', { extensionId: 'a:d1' })))[0]).toBe(0);
   });
 
-  it('answers 2 with the user id once the room\'s video limit is reached; audio-only, screens and a republish still pass', async () => {
+  it('answers 2 with the user id once the room\'s video limit is reached; audio-only, screens, shared files and a republish still pass', async () => {
     const [a, b] = await room(['a', 'b'], 1);
     expect((await startShare(a, 'a'))[0]).toBe(0);
     // A media share is not a camera: the limit counts the room's published cameras.
@@ -89,6 +89,7 @@ describe('publish, unpublish and the room\'s streams', () => {
     expect(await guarded(b, 'publish', camera('b'))).toEqual([2, 'b']);
     expect((await guarded(b, 'publish', camera('b', { video: false })))[0]).toBe(0);
     expect((await guarded(b, 'publish', camera('b', { extensionId: 'b:screen', screen: true })))[0]).toBe(0);
+    expect((await guarded(b, 'publish', camera('b', { extensionId: 'b:file', attributes: { type: 'file' } })))[0]).toBe(0);
     expect((await guarded(a, 'publish', camera('a')))[0]).toBe(0);
   }, 10000);
 

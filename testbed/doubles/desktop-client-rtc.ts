@@ -52,6 +52,12 @@ interface Session {
   last: { video?: Sample; audio?: Sample };
 }
 
+/** The native stream type a connection's name implies: "<id>:screen" 2, "<id>:file" 1, a camera 0. */
+function typeOfKey(key: string): number {
+  const last = key.slice(key.lastIndexOf(':') + 1);
+  return key.includes(':') && last === 'screen' ? 2 : key.includes(':') && last === 'file' ? 1 : 0;
+}
+
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** A grade of the engine's own: 1 (good) to 5, from loss in percent and delay in ms. */
@@ -91,20 +97,10 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
     canvas.width = 640;
     canvas.height = 360;
     const g = canvas.getContext('2d')!;
-    let frame = 0;
-    const draw = () => {
-      if (frame > 0 && out.getVideoTracks().every((t) => t.readyState === 'ended')) return;
-      frame++;
-      g.fillStyle = `hsl(${(frame * 7) % 360} 60% 40%)`;
-      g.fillRect(0, 0, canvas.width, canvas.height);
-      g.fillStyle = '#fff';
-      g.fillText('frame ' + frame, 20, 40);
-      win.setTimeout(draw, 40);
-    };
     const out: MediaStream = canvas.captureStream(25);
-    draw();
+    let audio: AudioContext | undefined;
     try {
-      const audio = new win.AudioContext();
+      audio = new win.AudioContext() as AudioContext;
       const tone = audio.createOscillator();
       const sink = audio.createMediaStreamDestination();
       tone.connect(sink);
@@ -113,6 +109,21 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
     } catch {
       /* a picture without sound */
     }
+    let frame = 0;
+    // The file plays until its picture track is stopped.
+    const draw = () => {
+      if (out.getVideoTracks().every((t) => t.readyState === 'ended')) {
+        audio?.close().catch(() => undefined);
+        return;
+      }
+      frame++;
+      g.fillStyle = `hsl(${(frame * 7) % 360} 60% 40%)`;
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      g.fillStyle = '#fff';
+      g.fillText('frame ' + frame, 20, 40);
+      win.setTimeout(draw, 40);
+    };
+    draw();
     return out;
   }
 
@@ -206,7 +217,10 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
       if (up) {
         let media = captures.get(key);
         if (!media) {
-          media = capture(c.type ?? 0);
+          // The page adds no stream to a screen or file connection (the engine
+          // itself captures the shared window or plays the file): the
+          // connection's name, the stream's extension id, tells which it is.
+          media = capture(c.type ?? typeOfKey(key));
           captures.set(key, media);
         }
         const stream = await media;

@@ -187,8 +187,10 @@ export function createMediaServer(host: MediaHost, control: ControlState, settin
       attributes: { ...(req.attributes ?? {}) }, extensionId,
     };
     const previous = streamsOfRoom(caller.roomId).find((s) => s.info.extensionId === extensionId);
-    if (req.state === 'ms' && info.video && !info.screen && typeof caller.maxVideo === 'number') {
-      const videos = streamsOfRoom(caller.roomId).filter((s) => s !== previous && s.state === 'ms' && s.info.video && !s.info.screen).length;
+    // The limit is the room's camera seats: a screen or a shared file takes none.
+    const camera = (i: StreamInfo) => i.video && !i.screen && i.attributes.type !== 'file';
+    if (req.state === 'ms' && camera(info) && typeof caller.maxVideo === 'number') {
+      const videos = streamsOfRoom(caller.roomId).filter((s) => s !== previous && s.state === 'ms' && camera(s.info)).length;
       if (videos >= caller.maxVideo) { ack(MEDIA.VIDEO_LIMIT, caller.userId); return; }
     }
     // A new publish of the same extension id replaces the old stream, which is withdrawn first.
