@@ -9,7 +9,9 @@
 // The figure that counts is the one over the bare DevTools protocol (what a
 // user's browser pays); the one under Playwright is printed beside it: there
 // every console line of the SDK is serialised to the driver and every request
-// body copied, which the hand-made run, writing no log, hardly pays.
+// body copied, which the hand-made run, writing no log, hardly pays. A third
+// figure joins with init's device check on (its default): the entry then
+// waits for the platform's device lists between checkroom and getconfig.
 import { bench, describe } from 'vitest';
 import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
 import { median } from './join-room';
@@ -21,8 +23,8 @@ const ENTRY = /\/ClientAPI\/(checkroom|getconfig|getroomfile)\b/;
 /** What the runs need of a page, whichever drives it. */
 type Driven = Pick<RawPage, 'evaluate' | 'addScript'>;
 
-/** A page with the SDK, driven by Playwright or over the bare protocol. */
-async function page(bb: BrowserBed, raw?: Awaited<ReturnType<typeof launchRaw>>): Promise<Driven> {
+/** A page with the SDK, driven by Playwright or over the bare protocol; `checkDevice` is init's device check. */
+async function page(bb: BrowserBed, raw?: Awaited<ReturnType<typeof launchRaw>>, checkDevice = false): Promise<Driven> {
   let p: Driven;
   if (raw) {
     p = await raw.newPage(bb.bed.url + '/blank.html');
@@ -32,7 +34,7 @@ async function page(bb: BrowserBed, raw?: Awaited<ReturnType<typeof launchRaw>>)
     p = { evaluate: (fn, arg) => pw.evaluate(fn as any, arg), addScript: async (url) => { await pw.addScriptTag({ url }); } };
   }
   for (const url of ['/dist/vendor/socket.io.min.js', '/dist/testbed/md5.js', '/dist/vxsdk.js']) await p.addScript(bb.bed.url + url);
-  await p.evaluate(([logHost, entry]) => {
+  await p.evaluate(([logHost, entry, check]) => {
     const w = window as any;
     w.VX.logServiceHost = logHost;
     // What the SDK sends, kept for the hand-made run: the entry's form POSTs and the join.
@@ -67,9 +69,9 @@ async function page(bb: BrowserBed, raw?: Awaited<ReturnType<typeof launchRaw>>)
     const room = w.VX.Room();
     room.addEventListener('room-connected', () => { w.connectedAt = performance.now(); });
     return new Promise<void>((resolve, reject) => {
-      room.init('testbed-app-key', resolve, reject, false, { vx_use_secure_socket: false });
+      room.init('testbed-app-key', resolve, reject, check, { vx_use_secure_socket: false });
     });
-  }, [`127.0.0.1:${bb.bed.port}`, ENTRY.source] as const);
+  }, [`127.0.0.1:${bb.bed.port}`, ENTRY.source, checkDevice] as const);
   return p;
 }
 
@@ -137,7 +139,10 @@ describe('empty-room join latency (Chromium)', () => {
     try {
       const bare = await measure(bb, await page(bb, raw));
       const driven = await measure(bb, await page(bb));
-      process.stdout.write(`\njoin latency (goal at most 1.2x):\n  bare protocol: ${bare}\n  under Playwright: ${driven}\n`);
+      // init's default: the entry waits for the platform's device lists before getconfig.
+      const checked = await measure(bb, await page(bb, raw, true));
+      process.stdout.write(`\njoin latency (goal at most 1.2x):\n  bare protocol: ${bare}\n  under Playwright: ${driven}\n`
+        + `  bare protocol, with init's device check: ${checked}\n`);
     } finally {
       await raw.close();
       await bb.close();
