@@ -5,7 +5,8 @@
 // screen, or a drawn picture with a tone for a media file); a down
 // connection only receives. Its offer, candidates, ICE states and tracks go
 // back to the page as the engine's messages, and once a second its figures
-// go out as the statistics notifications. The connection's traffic is real:
+// go out as the statistics notifications and its sound levels as the
+// microphone and remote volume reports. The connection's traffic is real:
 // use this engine only inside the test namespace, against the media server
 // stand-in.
 import type { EngineConnection, EngineState } from './desktop-client-media';
@@ -49,7 +50,7 @@ interface Session {
   answered: boolean;
   received?: MediaStream;
   announced: boolean;
-  last: { video?: Sample; audio?: Sample };
+  last: { video?: Sample; audio?: Sample; level?: { energy: number; duration: number } };
 }
 
 /** The native stream type a connection's name implies: "<id>:screen" 2, "<id>:file" 1, a camera 0. */
@@ -72,6 +73,7 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
   /** Capture of an up connection, by key, started by "addStream". */
   const captures = new Map<string, Promise<MediaStream>>();
   const pictures = new Map<string, HTMLVideoElement>();
+  const sounds = new Map<string, HTMLAudioElement>();
   const view: RtcEngineView = {
     frames: (id) => pictures.get(id)?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
     refused: [],
@@ -158,23 +160,36 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
     }
   }
 
+  /** Draws and sounds a received stream as the render table asks: its picture and its sound each in an element of the engine. */
   function attachPicture(key: string) {
     const session = sessions.get(key);
     const render = engine.renders.get(key);
-    if (!render?.video) return;
     const source = session?.up === false ? session.received : undefined;
-    if (!source) return;
-    let video = pictures.get(key);
-    if (!video) {
-      video = win.document.createElement('video') as HTMLVideoElement;
-      video.muted = true;
-      video.autoplay = true;
-      pictures.set(key, video);
+    if (!render || !source) return;
+    for (const kind of ['video', 'audio'] as const) {
+      if (!render[kind]) continue;
+      const table = kind === 'video' ? pictures : sounds;
+      let el = table.get(key);
+      if (!el) {
+        el = win.document.createElement(kind) as HTMLMediaElement;
+        // The picture's element carries no sound: the sound has its own.
+        el.muted = kind === 'video';
+        el.autoplay = true;
+        table.set(key, el as never);
+      }
+      if (el.srcObject !== source) {
+        el.srcObject = source;
+        el.play().catch((err) => note(key, 'play ' + kind, err));
+      }
     }
-    if (video.srcObject !== source) {
-      video.srcObject = source;
-      video.play().catch((err) => note(key, 'play', err));
-    }
+  }
+
+  function detach(key: string, kind: 'video' | 'audio') {
+    const table = kind === 'video' ? pictures : sounds;
+    const el = table.get(key);
+    if (!el) return;
+    el.srcObject = null;
+    table.delete(key);
   }
 
   async function offer(key: string, up: boolean) {
@@ -324,6 +339,34 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
     return out;
   }
 
+  // The sound level over the last period (0 to 100): the own microphone of
+  // a camera connection as "onMicVolumeReport", a received stream's as the
+  // "onRemoteAudioVolume" notification naming its publisher and type.
+  function reportLevel(session: Session, report: RTCStatsReport) {
+    const type = typeOfKey(session.key);
+    if (session.up && type !== 0) return;
+    let entry: any;
+    report.forEach((s: any) => {
+      if (s.kind === 'audio' && s.type === (session.up ? 'media-source' : 'inbound-rtp')) entry = s;
+    });
+    if (!entry) return;
+    const energy = n(entry.totalAudioEnergy);
+    const duration = n(entry.totalSamplesDuration);
+    const before = session.last.level;
+    session.last.level = { energy, duration };
+    if (!before || duration <= before.duration) return;
+    const volume = Math.min(100, Math.round(Math.sqrt((energy - before.energy) / (duration - before.duration)) * 100));
+    if (session.up) {
+      emit({ name: 'onMicVolumeReport', volume, connectionId: session.key });
+      return;
+    }
+    const at = session.key.indexOf(':');
+    const id = at < 0 ? session.key : session.key.slice(0, at);
+    const tail = at < 0 ? '' : session.key.slice(session.key.lastIndexOf(':') + 1);
+    const kind = ['screen', 'file', 'media'].includes(tail) ? tail : 'video';
+    emit({ name: 'onNativeNotification', arg: { name: 'onRemoteAudioVolume', args: { id, type: kind, volume } } });
+  }
+
   function startStats() {
     if (statsTimer !== undefined) return;
     statsTimer = win.setInterval(() => {
@@ -342,6 +385,7 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
               args: { connectionId: session.key, stats },
             } });
           }
+          reportLevel(session, report);
         }, (err) => note(session.key, 'stats', err));
       }
     }, opts.statsIntervalMs ?? 1000);
@@ -393,19 +437,19 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
           return true;
         }
         case 'playVideo':
+        case 'playAudio':
         case 'playStream':
-          // The scripted part fills the render table first; draw once it has.
+          // The scripted part fills the render table first; play once it has.
           win.setTimeout(() => attachPicture(String(cmd.connectionId)), 0);
           return false;
-        case 'stopStream':
-        case 'unPlayVideo': {
-          const video = pictures.get(String(cmd.connectionId));
-          if (video) {
-            video.srcObject = null;
-            pictures.delete(String(cmd.connectionId));
-          }
+        case 'unPlayVideo':
+        case 'unPlayAudio':
+          detach(String(cmd.connectionId), cmd.command === 'unPlayVideo' ? 'video' : 'audio');
           return false;
-        }
+        case 'stopStream':
+          detach(String(cmd.connectionId), 'video');
+          detach(String(cmd.connectionId), 'audio');
+          return false;
         default:
           return false;
       }
