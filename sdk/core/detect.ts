@@ -78,8 +78,18 @@ export function readNavigatorFacts(win: SdkWindow, conditionalIE?: number): Navi
   const mimeTypes: string[] = [];
   const mt = nav.mimeTypes;
   if (mt) for (let i = 0; i < mt.length; i++) if (mt[i]) mimeTypes.push(mt[i].type);
-  const navigator: Record<string, unknown> = {};
-  for (const key of INFO_FACTS) if (nav[key] !== undefined) navigator[key] = nav[key];
+  // Read when a rule asks for them (only the browser information does): one
+  // of them, `cookieEnabled`, asks the browser process and waits for it.
+  let navigator: Record<string, unknown> | undefined;
+  const infoFacts = () => {
+    if (navigator) return navigator;
+    navigator = {};
+    for (const key of INFO_FACTS) {
+      const value = nav[key];
+      if (value !== undefined) navigator[key] = value;
+    }
+    return navigator;
+  };
   return {
     userAgent: String(nav.userAgent ?? ''),
     platform: String(nav.platform ?? ''),
@@ -95,7 +105,7 @@ export function readNavigatorFacts(win: SdkWindow, conditionalIE?: number): Navi
     conditionalIE: conditionalIE ?? conditionalCommentIE(win),
     activeX: 'ActiveXObject' in win,
     scrollMaxX: 'scrollMaxX' in win,
-    navigator,
+    get navigator() { return infoFacts(); },
   };
 }
 

@@ -99,7 +99,8 @@ export function createVideoPlayerFactory(sdk: Sdk) {
     const videoTracks = (): MediaStreamTrack[] => (ownStream ? ownStream.getVideoTracks() : []);
 
     function attach(el: HTMLVideoElement, stream: MediaStream | undefined) {
-      if (!stream || stream.getTracks().length === 0) return;
+      // A stream record that is no media stream (a broken push can leave one) plays nothing.
+      if (!stream || typeof stream.getTracks !== 'function' || stream.getTracks().length === 0) return;
       detachMediaStream(el, stream);
       setStreamSource(sdk, log, el, stream, '[rtc-sdk]videoPlayer attachMediaStream. attach by srcObject failed.',
         '[rtc-sdk]videoPlayer attachMediaStream. attach by object URL failed.');

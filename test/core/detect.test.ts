@@ -164,6 +164,18 @@ describe('detection members of Utils', () => {
     expect(readNavigatorFacts(sdk.window, 9).conditionalIE).toBe(9);
   });
 
+  it('read the facts copied into the browser information only when that is asked for', () => {
+    const sdk = freshSdk();
+    let reads = 0;
+    Object.defineProperty(sdk.window.navigator, 'cookieEnabled', { get() { reads += 1; return true; }, configurable: true });
+    const U = sdk.L.Utils;
+    U.detectOS();
+    U.getBrowser();
+    expect(reads).toBe(0);
+    expect(U.getBrowserInfo().info.cookieEnabled).toBe(true);
+    expect(reads).toBe(1);
+  });
+
   it('detectOS logs a failure and gives "Other"', () => {
     const sdk = freshSdk();
     Object.defineProperty(sdk.window.navigator, 'platform', { get() { throw new Error('blocked'); }, configurable: true });

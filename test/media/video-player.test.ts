@@ -45,6 +45,14 @@ describe('VideoPlayer elements and options', () => {
     expect(el.calls).toEqual(['play']);
   });
 
+  it('a page whose MediaStream makes no media stream gets a player that plays nothing, without a throw', () => {
+    const { sdk, make } = setup();
+    (sdk.window as any).MediaStream = function NotAStream() { return {}; };
+    let p: any;
+    expect(() => { p = make(); }).not.toThrow();
+    expect(p.video.srcObject ?? null).toBeNull();
+  });
+
   it('a camera stream on a phone is shown in cover mode whatever the mode says', () => {
     const cases: Array<[string, string, number, number, string]> = [
       // user agent, stream type, mode asked, mode used, object fit
