@@ -103,9 +103,9 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     expect(offer.msg.sdp).toMatch(/a=sendonly/);
     const engine = await teacher.evaluate(() => {
       const c = (window as any).client;
-      return { open: [...c.engine.connections.keys()], refused: c.rtc.refused, added: c.of('addStream') };
+      return { open: [...c.engine.connections.keys()], errors: c.rtc.errors, added: c.of('addStream') };
     });
-    expect(engine).toEqual({ open: [teacherId], refused: [],
+    expect(engine).toEqual({ open: [teacherId], errors: [],
       added: [{ command: 'addStream', streamId: teacherId, type: 0 }] });
 
     await waitUntil(student, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.userId === ${JSON.stringify(teacherId)})`);
@@ -320,7 +320,7 @@ describe('a teacher inside the desktop client and a student in the browser', () 
 
   it('neither page posted anything the client refuses, nor threw', async () => {
     await expectCleanDesktopPage(teacher);
-    expect(await teacher.evaluate(() => (window as any).client.rtc.refused)).toEqual([]);
+    expect(await teacher.evaluate(() => (window as any).client.rtc.errors)).toEqual([]);
     expect(student.errors).toEqual([]);
   });
 });

@@ -20,10 +20,8 @@ export interface RtcEngineOptions {
 export interface RtcEngineView {
   /** Pictures the engine draws, by connection id: decoded frames so far. */
   frames(connectionId: string): number;
-  /** The page's answers the engine's connections refused, as "key: error". */
-  refused: string[];
-  /** Statistics notifications sent, by connection id and kind. */
-  statsSent: Record<string, { video: number; audio: number }>;
+  /** What the engine could not do (capture, an answer or candidate, a play, a statistics read), as "key: what: error". */
+  errors: string[];
   /** The live connection of a key (for a test to read its state). */
   peer(key: string): RTCPeerConnection | undefined;
 }
@@ -53,10 +51,16 @@ interface Session {
   last: { video?: Sample; audio?: Sample; level?: { energy: number; duration: number } };
 }
 
+/** A connection's name, the stream's extension id: its publisher and its last segment ("" for a plain camera key). */
+function keyParts(key: string): { publisher: string; tail: string } {
+  const at = key.indexOf(':');
+  return at < 0 ? { publisher: key, tail: '' } : { publisher: key.slice(0, at), tail: key.slice(key.lastIndexOf(':') + 1) };
+}
+
 /** The native stream type a connection's name implies: "<id>:screen" 2, "<id>:file" 1, a camera 0. */
 function typeOfKey(key: string): number {
-  const last = key.slice(key.lastIndexOf(':') + 1);
-  return key.includes(':') && last === 'screen' ? 2 : key.includes(':') && last === 'file' ? 1 : 0;
+  const { tail } = keyParts(key);
+  return tail === 'screen' ? 2 : tail === 'file' ? 1 : 0;
 }
 
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -76,13 +80,12 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
   const sounds = new Map<string, HTMLAudioElement>();
   const view: RtcEngineView = {
     frames: (id) => pictures.get(id)?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
-    refused: [],
-    statsSent: {},
+    errors: [],
     peer: (key) => sessions.get(key)?.pc,
   };
   let statsTimer: number | undefined;
 
-  const note = (key: string, what: string, err: unknown) => view.refused.push(key + ': ' + what + ': ' + String(err));
+  const note = (key: string, what: string, err: unknown) => view.errors.push(key + ': ' + what + ': ' + String(err));
 
   function connection(key: string, up: boolean): EngineConnection {
     let c = engine.connections.get(key);
@@ -161,7 +164,7 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
   }
 
   /** Draws and sounds a received stream as the render table asks: its picture and its sound each in an element of the engine. */
-  function attachPicture(key: string) {
+  function playReceived(key: string) {
     const session = sessions.get(key);
     const render = engine.renders.get(key);
     const source = session?.up === false ? session.received : undefined;
@@ -226,7 +229,7 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
         session.announced = true;
         emit({ name: 'onAddStream', connectionId: key });
       }
-      attachPicture(key);
+      playReceived(key);
     };
     try {
       if (up) {
@@ -360,11 +363,9 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
       emit({ name: 'onMicVolumeReport', volume, connectionId: session.key });
       return;
     }
-    const at = session.key.indexOf(':');
-    const id = at < 0 ? session.key : session.key.slice(0, at);
-    const tail = at < 0 ? '' : session.key.slice(session.key.lastIndexOf(':') + 1);
+    const { publisher, tail } = keyParts(session.key);
     const kind = ['screen', 'file', 'media'].includes(tail) ? tail : 'video';
-    emit({ name: 'onNativeNotification', arg: { name: 'onRemoteAudioVolume', args: { id, type: kind, volume } } });
+    emit({ name: 'onNativeNotification', arg: { name: 'onRemoteAudioVolume', args: { id: publisher, type: kind, volume } } });
   }
 
   function startStats() {
@@ -378,8 +379,6 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
           for (const kind of ['video', 'audio'] as const) {
             const stats = figures(session, report, kind);
             if (!stats) continue;
-            const count = (view.statsSent[session.key] ??= { video: 0, audio: 0 });
-            count[kind]++;
             emit({ name: 'onNativeNotification', arg: {
               name: kind === 'video' ? 'onVideoStatsDelivered' : 'onAudioStatsDelivered',
               args: { connectionId: session.key, stats },
@@ -440,7 +439,7 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
         case 'playAudio':
         case 'playStream':
           // The scripted part fills the render table first; play once it has.
-          win.setTimeout(() => attachPicture(String(cmd.connectionId)), 0);
+          win.setTimeout(() => playReceived(String(cmd.connectionId)), 0);
           return false;
         case 'unPlayVideo':
         case 'unPlayAudio':
