@@ -37,7 +37,11 @@ afterAll(async () => {
   await bb?.close();
 });
 
-/** Joins the example classroom on `page` with its events recorded. */
+/**
+ * Joins the example classroom on `page` with its events recorded. The
+ * student joins with its devices told, as the example page joins a teacher,
+ * so that it may send its camera and microphone.
+ */
 async function join(page: TestPage, name: string, role: 'teacher' | 'student') {
   await page.waitForFunction(() => (window as any).example?.ready());
   await page.evaluate(([n, r, s, types]) => {
@@ -46,7 +50,15 @@ async function join(page: TestPage, name: string, role: 'teacher' | 'student') {
     for (const type of types) {
       w.example.room.addEventListener(type, (e: any) => w.seen.push({ ...(e.message ?? {}), type }));
     }
-    w.example.join(n, r, s);
+    if (r === 'teacher') {
+      w.example.join(n, r, s);
+      return;
+    }
+    w.VX.DeviceMgr.getDevices((result: any) => {
+      const has = result?.hasdevice ?? {};
+      w.example.room.joinroom(location.hostname, Number(location.port), n, undefined, { serial: s, password: '' },
+        { hasvideo: !!has.videoinput, hasaudio: !!has.audioinput });
+    }, { isSetlocalStorage: true });
   }, [name, role, SERIAL, RECORDED] as const);
   await waitUntil(page, 'window.example.types().includes("room-connected")');
   return page.evaluate(() => (window as any).example.room.getMySelf().id as string);
@@ -91,9 +103,9 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     expect(offer.msg.sdp).toMatch(/a=sendonly/);
     const engine = await teacher.evaluate(() => {
       const c = (window as any).client;
-      return { open: [...c.engine.connections.keys()], refused: c.rtc.refused, added: c.of('addStream') };
+      return { open: [...c.engine.connections.keys()], errors: c.rtc.errors, added: c.of('addStream') };
     });
-    expect(engine).toEqual({ open: [teacherId], refused: [],
+    expect(engine).toEqual({ open: [teacherId], errors: [],
       added: [{ command: 'addStream', streamId: teacherId, type: 0 }] });
 
     await waitUntil(student, `window.seen.some((e) => e.type === 'room-first-video-frame' && e.userId === ${JSON.stringify(teacherId)})`);
@@ -113,15 +125,7 @@ describe('a teacher inside the desktop client and a student in the browser', () 
   }, 60000);
 
   it('the client subscribes the student\'s camera over a receive-only connection and draws it into its player', async () => {
-    await student.evaluate(() => new Promise<void>((resolve) => {
-      const w = window as any;
-      // The device choice first, as the example page does for a teacher.
-      w.VX.DeviceMgr.getDevices(() => {
-        w.example.room.publishVideo();
-        w.example.room.publishAudio();
-        resolve();
-      }, { isSetlocalStorage: true });
-    }));
+    await student.evaluate(() => { const r = (window as any).example.room; r.publishVideo(); r.publishAudio(); });
     await waitUntil(student, `${notices(student, 2001)} === 1`);
     const key = studentId;
     await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-info-notice' && e.code === 2002)`);
@@ -140,6 +144,17 @@ describe('a teacher inside the desktop client and a student in the browser', () 
     // Figures of the received camera come back as its status too.
     await waitUntil(teacher, `window.seen.some((e) => e.type === 'room-usernetworkstate-changed' && e.userId === ${JSON.stringify(studentId)}
       && e.networkStatus.video.bitsPerSecond > 0)`);
+    // The client's sound levels: the student's beeps as heard, and the own microphone.
+    await teacher.evaluate(([other, me]) => {
+      const w = window as any;
+      w.levels = { [other]: [], [me]: [] };
+      for (const id of [other, me]) w.example.room.registerAudioVolumeListener(id, 200, (v: number) => w.levels[id].push(v));
+    }, [studentId, teacherId] as const);
+    for (const id of [studentId, teacherId]) {
+      await teacher.waitForFunction((k) => (window as any).levels[k].some((v: number) => v > 0), id, { timeout: 15000 });
+    }
+    expect(await teacher.evaluate(() => Object.values((window as any).levels).flat()
+      .every((v: any) => Number.isInteger(v) && v >= 0 && v <= 100))).toBe(true);
   }, 60000);
 
   it('a lost subscription is renewed over a new connection of the client, and the client draws on', async () => {
@@ -305,7 +320,7 @@ describe('a teacher inside the desktop client and a student in the browser', () 
 
   it('neither page posted anything the client refuses, nor threw', async () => {
     await expectCleanDesktopPage(teacher);
-    expect(await teacher.evaluate(() => (window as any).client.rtc.refused)).toEqual([]);
+    expect(await teacher.evaluate(() => (window as any).client.rtc.errors)).toEqual([]);
     expect(student.errors).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@
 // screen, or a drawn picture with a tone for a media file); a down
 // connection only receives. Its offer, candidates, ICE states and tracks go
 // back to the page as the engine's messages, and once a second its figures
-// go out as the statistics notifications. The connection's traffic is real:
+// go out as the statistics notifications and its sound levels as the
+// microphone and remote volume reports. The connection's traffic is real:
 // use this engine only inside the test namespace, against the media server
 // stand-in.
 import type { EngineConnection, EngineState } from './desktop-client-media';
@@ -19,10 +20,8 @@ export interface RtcEngineOptions {
 export interface RtcEngineView {
   /** Pictures the engine draws, by connection id: decoded frames so far. */
   frames(connectionId: string): number;
-  /** The page's answers the engine's connections refused, as "key: error". */
-  refused: string[];
-  /** Statistics notifications sent, by connection id and kind. */
-  statsSent: Record<string, { video: number; audio: number }>;
+  /** What the engine could not do (capture, an answer or candidate, a play, a statistics read), as "key: what: error". */
+  errors: string[];
   /** The live connection of a key (for a test to read its state). */
   peer(key: string): RTCPeerConnection | undefined;
 }
@@ -49,13 +48,19 @@ interface Session {
   answered: boolean;
   received?: MediaStream;
   announced: boolean;
-  last: { video?: Sample; audio?: Sample };
+  last: { video?: Sample; audio?: Sample; level?: { energy: number; duration: number } };
+}
+
+/** A connection's name, the stream's extension id: its publisher and its last segment ("" for a plain camera key). */
+function keyParts(key: string): { publisher: string; tail: string } {
+  const at = key.indexOf(':');
+  return at < 0 ? { publisher: key, tail: '' } : { publisher: key.slice(0, at), tail: key.slice(key.lastIndexOf(':') + 1) };
 }
 
 /** The native stream type a connection's name implies: "<id>:screen" 2, "<id>:file" 1, a camera 0. */
 function typeOfKey(key: string): number {
-  const last = key.slice(key.lastIndexOf(':') + 1);
-  return key.includes(':') && last === 'screen' ? 2 : key.includes(':') && last === 'file' ? 1 : 0;
+  const { tail } = keyParts(key);
+  return tail === 'screen' ? 2 : tail === 'file' ? 1 : 0;
 }
 
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -72,15 +77,15 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
   /** Capture of an up connection, by key, started by "addStream". */
   const captures = new Map<string, Promise<MediaStream>>();
   const pictures = new Map<string, HTMLVideoElement>();
+  const sounds = new Map<string, HTMLAudioElement>();
   const view: RtcEngineView = {
     frames: (id) => pictures.get(id)?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
-    refused: [],
-    statsSent: {},
+    errors: [],
     peer: (key) => sessions.get(key)?.pc,
   };
   let statsTimer: number | undefined;
 
-  const note = (key: string, what: string, err: unknown) => view.refused.push(key + ': ' + what + ': ' + String(err));
+  const note = (key: string, what: string, err: unknown) => view.errors.push(key + ': ' + what + ': ' + String(err));
 
   function connection(key: string, up: boolean): EngineConnection {
     let c = engine.connections.get(key);
@@ -158,23 +163,36 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
     }
   }
 
-  function attachPicture(key: string) {
+  /** Draws and sounds a received stream as the render table asks: its picture and its sound each in an element of the engine. */
+  function playReceived(key: string) {
     const session = sessions.get(key);
     const render = engine.renders.get(key);
-    if (!render?.video) return;
     const source = session?.up === false ? session.received : undefined;
-    if (!source) return;
-    let video = pictures.get(key);
-    if (!video) {
-      video = win.document.createElement('video') as HTMLVideoElement;
-      video.muted = true;
-      video.autoplay = true;
-      pictures.set(key, video);
+    if (!render || !source) return;
+    for (const kind of ['video', 'audio'] as const) {
+      if (!render[kind]) continue;
+      const table = kind === 'video' ? pictures : sounds;
+      let el = table.get(key);
+      if (!el) {
+        el = win.document.createElement(kind) as HTMLMediaElement;
+        // The picture's element carries no sound: the sound has its own.
+        el.muted = kind === 'video';
+        el.autoplay = true;
+        table.set(key, el as never);
+      }
+      if (el.srcObject !== source) {
+        el.srcObject = source;
+        el.play().catch((err) => note(key, 'play ' + kind, err));
+      }
     }
-    if (video.srcObject !== source) {
-      video.srcObject = source;
-      video.play().catch((err) => note(key, 'play', err));
-    }
+  }
+
+  function detach(key: string, kind: 'video' | 'audio') {
+    const table = kind === 'video' ? pictures : sounds;
+    const el = table.get(key);
+    if (!el) return;
+    el.srcObject = null;
+    table.delete(key);
   }
 
   async function offer(key: string, up: boolean) {
@@ -211,7 +229,7 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
         session.announced = true;
         emit({ name: 'onAddStream', connectionId: key });
       }
-      attachPicture(key);
+      playReceived(key);
     };
     try {
       if (up) {
@@ -324,6 +342,32 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
     return out;
   }
 
+  // The sound level over the last period (0 to 100): the own microphone of
+  // a camera connection as "onMicVolumeReport", a received stream's as the
+  // "onRemoteAudioVolume" notification naming its publisher and type.
+  function reportLevel(session: Session, report: RTCStatsReport) {
+    const type = typeOfKey(session.key);
+    if (session.up && type !== 0) return;
+    let entry: any;
+    report.forEach((s: any) => {
+      if (s.kind === 'audio' && s.type === (session.up ? 'media-source' : 'inbound-rtp')) entry = s;
+    });
+    if (!entry) return;
+    const energy = n(entry.totalAudioEnergy);
+    const duration = n(entry.totalSamplesDuration);
+    const before = session.last.level;
+    session.last.level = { energy, duration };
+    if (!before || duration <= before.duration) return;
+    const volume = Math.min(100, Math.round(Math.sqrt((energy - before.energy) / (duration - before.duration)) * 100));
+    if (session.up) {
+      emit({ name: 'onMicVolumeReport', volume, connectionId: session.key });
+      return;
+    }
+    const { publisher, tail } = keyParts(session.key);
+    const kind = ['screen', 'file', 'media'].includes(tail) ? tail : 'video';
+    emit({ name: 'onNativeNotification', arg: { name: 'onRemoteAudioVolume', args: { id: publisher, type: kind, volume } } });
+  }
+
   function startStats() {
     if (statsTimer !== undefined) return;
     statsTimer = win.setInterval(() => {
@@ -335,13 +379,12 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
           for (const kind of ['video', 'audio'] as const) {
             const stats = figures(session, report, kind);
             if (!stats) continue;
-            const count = (view.statsSent[session.key] ??= { video: 0, audio: 0 });
-            count[kind]++;
             emit({ name: 'onNativeNotification', arg: {
               name: kind === 'video' ? 'onVideoStatsDelivered' : 'onAudioStatsDelivered',
               args: { connectionId: session.key, stats },
             } });
           }
+          reportLevel(session, report);
         }, (err) => note(session.key, 'stats', err));
       }
     }, opts.statsIntervalMs ?? 1000);
@@ -393,19 +436,19 @@ export function createRtcEngine(win: any, engine: EngineState, emit: Emit, opts:
           return true;
         }
         case 'playVideo':
+        case 'playAudio':
         case 'playStream':
-          // The scripted part fills the render table first; draw once it has.
-          win.setTimeout(() => attachPicture(String(cmd.connectionId)), 0);
+          // The scripted part fills the render table first; play once it has.
+          win.setTimeout(() => playReceived(String(cmd.connectionId)), 0);
+          return false;
+        case 'unPlayVideo':
+        case 'unPlayAudio':
+          detach(String(cmd.connectionId), cmd.command === 'unPlayVideo' ? 'video' : 'audio');
           return false;
         case 'stopStream':
-        case 'unPlayVideo': {
-          const video = pictures.get(String(cmd.connectionId));
-          if (video) {
-            video.srcObject = null;
-            pictures.delete(String(cmd.connectionId));
-          }
+          detach(String(cmd.connectionId), 'video');
+          detach(String(cmd.connectionId), 'audio');
           return false;
-        }
         default:
           return false;
       }
