@@ -8,7 +8,7 @@ import { tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/sa
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { getExtensionIdPart, getExtensionIdTail, SMALL_MARK, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
-import { playStreamAudio, unplayStreamAudio } from './play';
+import { playStreamAudio, setPlayedVideo, unplayStreamAudio } from './play';
 import { subscribeStream, unsubscribeStream } from './subscribe';
 import { setVideoPublishedFlag } from './user-stream-events';
 
@@ -33,6 +33,7 @@ function afterHandOver(ctx: RoomContext, take: RoomStream, drop: RoomStream) {
   const { pv, log } = ctx;
   tableDelete(pv._playVideoStreams, streamKeyOf(drop));
   tableSet(pv._playVideoStreams, streamKeyOf(take), take);
+  setPlayedVideo(ctx, drop, false);
   unsubscribeStream(ctx, drop, (ok, reason) => {
     if (!ok) {
       log.warning('[rtc-sdk]setRemoteVideoStreamType unsubscribe failed', reason);
@@ -87,6 +88,9 @@ export function setRemoteVideoStreamType(ctx: RoomContext, type: unknown, userId
       if (handing.length === 0) record();
       for (const drop of handing) {
         if (typeof drop.replaceStream !== 'function') continue;
+        // The taken stream's picture is shown from its answer on; sound moved
+        // to it at an earlier switch left it recorded as not shown.
+        setPlayedVideo(ctx, take, true);
         drop.replaceStream(take, (code: unknown) => {
           if (code !== 0) return;
           afterHandOver(ctx, take, drop);

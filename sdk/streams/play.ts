@@ -15,6 +15,16 @@ function playInfoOf(stream: RoomStream): PlayInfo {
   return (stream.playInfo ??= { video: false, audio: false });
 }
 
+/**
+ * Records whether a stream's picture is shown when a player changes hands
+ * without the play steps (the big and small stream of one camera): the
+ * answer and the media arrival read it to switch the picture on or keep it
+ * off. A shown picture stays hidden in an audio-only room.
+ */
+export function setPlayedVideo(ctx: RoomContext, stream: RoomStream, shown: boolean): void {
+  playInfoOf(stream).video = shown && !ctx.sdk.VX.isOnlyAudioRoom;
+}
+
 const audioKeyOf = (stream: RoomStream) => getUserTypeKey(publisherOf(stream), String(streamTypeOf(stream)));
 
 /** An own stream that nothing needs goes (a media share is the server's, not ours). */

@@ -212,8 +212,10 @@ describe('a viewer of a dual-stream teacher', () => {
     expect(sent('subscribe', viewerId).map((r) => r.streamId)).toEqual([big]);
     expect(await liveConnections(viewer)).toBe(1);
 
-    // To the small stream and back: each way the picture is handed over and the dropped stream's connection closes.
-    for (const [type, take, drop, size, subscribes] of [[1, small, big, '320x180', [big, small]], [0, big, small, '640x480', [big, small, big]]] as const) {
+    // To the small stream, back, and to the small stream again (its sound was played there before): each way the
+    // picture is handed over and the dropped stream's connection closes.
+    for (const [type, take, drop, size, subscribes] of [[1, small, big, '320x180', [big, small]], [0, big, small, '640x480', [big, small, big]],
+      [1, small, big, '320x180', [big, small, big, small]]] as const) {
       const from = type === 1 ? '640x480' : '320x180';
       await startSampling(viewer);
       await viewer.waitForFunction(() => (window as any).samples.filter((x: any) => x.light >= 0).length >= 5);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tableGet, tableKeys } from '../../sdk/core/safe';
 import type { RoomStream } from '../../sdk/room/stream-contract';
 import { setRemoteVideoStreamType } from '../../sdk/streams/dual-stream';
+import { streamKeyOf } from '../../sdk/streams/keys';
 import { playStreamAudio, playStreamVideo } from '../../sdk/streams/play';
 import { streamBed, type StreamBed } from './stream-fixture';
 
@@ -38,13 +39,30 @@ function dualRoom() {
   playStreamVideo(b.ctx, 'el', big);
   playStreamAudio(b.ctx, big);
   const handOvers: Array<[RoomStream, (code: number) => void]> = [];
-  Object.assign(big, {
-    replaceStream: (other: RoomStream, done: (code: number) => void) => {
-      other.playVideo('el', {});
-      handOvers.push([other, done]);
-    },
-  });
-  return { b, big, small: remote(b, 'small'), handOvers };
+  const small = remote(b, 'small');
+  // The taking stream draws into a fresh player, without tracks until its media arrives.
+  for (const from of [big, small]) {
+    Object.assign(from, {
+      replaceStream: (other: RoomStream, done: (code: number) => void) => {
+        other.removeVideoTrack();
+        other.playVideo('el', {});
+        handOvers.push([other, done]);
+      },
+    });
+  }
+  return { b, big, small, handOvers };
+}
+
+/** One switch of u2's camera: the answer and the media come before the hand-over ends; the picture's state at the media. */
+function switchTo(b: StreamBed, type: number, take: string, handOvers: Array<[RoomStream, (code: number) => void]>) {
+  const pending = handOvers.length;
+  setRemoteVideoStreamType(b.ctx, type, 'u2');
+  b.socket.answer('subscribe', 0, take);
+  b.push('signaling_message_mediaserver', { peerId: take, mess: { type: 'answer', sdp: 'v=0\r\n' } });
+  conn(b, take).onMedia!(take);
+  const video = conn(b, take).video;
+  handOvers[pending][1](0);
+  return video;
 }
 
 describe('choosing the big or the small stream', () => {
@@ -83,6 +101,18 @@ describe('choosing the big or the small stream', () => {
     const sent = subscribes(b).length;
     setRemoteVideoStreamType(b.ctx, 1, 'u2');
     expect(subscribes(b).length).toBe(sent);
+  });
+
+  it('switches back and forth with the audio played: each taken picture goes on, each dropped stream goes', () => {
+    const { b, handOvers } = dualRoom();
+    bed = b;
+    for (const [type, take, drop] of [[1, 'small', 'big'], [0, 'big', 'small'], [1, 'small', 'big']] as const) {
+      expect(switchTo(b, type, take, handOvers)).toBe(true);
+      expect(b.sentBodies('unsubscribe').at(-1)).toBe(drop);
+      expect({ choice: (b.ctx.pv._users as any).u2['Dual:'], shown: tableKeys(b.ctx.pv._playVideoStreams),
+        heard: tableGet(b.ctx.pv._playAudioStreams, 'u2:video'), audio: conn(b, take).audio, closed: conn(b, drop).closed })
+        .toEqual({ choice: type, shown: [streamKeyOf(remote(b, take))], heard: remote(b, take), audio: true, closed: true });
+    }
   });
 
   it('keeps the big stream when the hand-over fails', () => {
