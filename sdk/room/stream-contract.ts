@@ -30,6 +30,8 @@ export interface RoomStreamFields {
   needPublishToServer?: boolean;
   isPublishing?: boolean;
   isUnpublishing?: boolean;
+  /** The id under which the server withdrew this own stream while it was still published here. */
+  withdrawnId?: string;
   /** The media server reported "ready". */
   isCompleted?: boolean;
   reconnectionNumber?: number;

@@ -430,19 +430,28 @@ export function unpublishStream(ctx: RoomContext, stream: RoomStream, onDone?: P
       log.warning('[rtc-sdk]Error unpublishing stream, stream id:' + streamDetails(stream).slice(' , stream id:'.length),
         'error info:', jsonText(data));
       log.info('[rtc-sdk]stream-unpublish-fail' + streamDetails(stream));
+      // The server withdrew this id already and no longer knows it: nothing
+      // is published under it, and a stream kept as published would never
+      // go (an own share kept so refuses every later share).
+      if (stream.withdrawnId === id) dropPublication(ctx, stream, id);
       finish(ctx, onDone, undefined, data);
       return;
     }
     log.debug('[rtc-sdk]Stream unpublished  ' + streamDetails(stream));
-    control(ctx).closeConnection(id);
-    stream.report = undefined;
-    tableDelete(ctx.room.localStreams, id);
-    stream.streamID = undefined;
-    stream.id = 'local';
-    stream.setAttributes = (attrs: unknown) => stream.updateLocalAttributes(attrs);
-    releaseIfUnused(ctx, stream);
+    dropPublication(ctx, stream, id);
     finish(ctx, onDone, true);
   });
+}
+
+/** A stream no longer published under `id`: its connection closes and it is local only again. */
+function dropPublication(ctx: RoomContext, stream: RoomStream, id: string) {
+  control(ctx).closeConnection(id);
+  stream.report = undefined;
+  tableDelete(ctx.room.localStreams, id);
+  stream.streamID = undefined;
+  stream.id = 'local';
+  stream.setAttributes = (attrs: unknown) => stream.updateLocalAttributes(attrs);
+  releaseIfUnused(ctx, stream);
 }
 
 /** Withdraws a stream and publishes it (or its replacement) again, as the publish state wants. */

@@ -198,8 +198,10 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
   // An own stream still published under this id keeps its up connection and
   // its place among the published streams: only its unpublish ends them, and
   // a connection closed here would leave a publication nothing can withdraw.
+  // The withdrawal is noted: an unpublish refused for this id ends them too.
   const ownPublished = isMyLocalStream(ctx, stream) && tableGet(ctx.room.localStreams, streamId) === stream;
-  if (!ownPublished) mc.closeConnection(streamId);
+  if (ownPublished) stream.withdrawnId = streamId;
+  else mc.closeConnection(streamId);
   if (type === 'video') notifyUserAVUnpublished(ctx, stream);
   else notifyUserShareStateChanged(ctx, stream, false);
   ctx.users.removeBigRoomUserByStream(stream);
@@ -239,6 +241,8 @@ function stopOwnScreenShare(ctx: RoomContext, stream: RoomStream) {
   if (!screen || mine === undefined || mine !== theirs) return;
   const stop = (ctx.room as Record<string, any>).stopShareScreen;
   if (typeof stop !== 'function') return;
-  stop(undefined, () => ctx.log.error('[rtc-sdk]stream-removed , stream id:' + streamIdOf(stream) + ' , extensionId is '
-    + streamKeyOf(stream) + ', stopShareScreen Failed. '));
+  // Named as withdrawn: a refused withdrawal leaves the stream without its id.
+  const failed = '[rtc-sdk]stream-removed , stream id:' + streamIdOf(stream) + ' , extensionId is ' + streamKeyOf(stream)
+    + ', stopShareScreen Failed. ';
+  stop(() => ctx.log.error(failed));
 }

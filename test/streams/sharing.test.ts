@@ -381,6 +381,26 @@ describe('screen sharing', () => {
     expect([again.mock.calls, s.screen.checks.length, bed.publishes().length]).toEqual([[['VX_ERR_OPERATION_IN_PROGRESS']], 1, 1]);
   });
 
+  it('a share the server withdraws, whose unpublish it then refuses as unknown, goes and lets a new share publish', () => {
+    const s = screenBed();
+    bed = s.b;
+    s.share();
+    bed.socket.answer('publish', 0, 'sc1');
+    const stream = bed.made.at(-1) as any;
+    bed.push('onAddStream', { id: 'sc1', audio: false, video: true, screen: true, data: false, extensionId: 'u1:screen',
+      attributes: { type: 'screen' } });
+    bed.push('onRemoveStream', { id: 'sc1' });
+    expect(unpublishes(bed)).toEqual(['sc1']);
+    bed.socket.answer('unpublish', 1, 'not found');
+    expect({ state: s.state(), created: tableKeys(bed.ctx.pv._createStreams), published: tableKeys(bed.ctx.room.localStreams),
+      destroyed: stream.calls.some(([n]: [string]) => n === 'destroy'), closed: bed.control.connections.get('sc1')!.closed })
+      .toEqual({ state: 0, created: [], published: [], destroyed: true, closed: true });
+    expect(bed.logged('[rtc-sdk]stream-removed , stream id:sc1 , extensionId is u1:screen, stopShareScreen Failed. ')).toBe(true);
+    const again = vi.fn();
+    s.share(again);
+    expect([again.mock.calls, bed.publishes().length]).toEqual([[], 2]);
+  });
+
   it('a capture that arrives once the room is no longer connected ends the share', () => {
     const s = screenBed();
     bed = s.b;
