@@ -84,8 +84,21 @@ function clientShareHooks(ctx: RoomContext) {
     else onNativeStopShareMediaFile();
     // The file's stop acts only while its property is on, and a share refused
     // with no room to write the property into never had it on: its stream
-    // would stay and refuse every later start.
-    if (myShareStream(ctx, type) === stream) withdrawMyShare(ctx, stream);
+    // would stay and refuse every later start, and the client would go on
+    // playing the file.
+    if (myShareStream(ctx, type) === stream) {
+      if (type === 'file') stopFile(stream);
+      withdrawMyShare(ctx, stream);
+    }
+  }
+
+  /** The client stops playing the shared file (a native stream's stop posts "stopStream"). */
+  function stopFile(stream: RoomStream) {
+    try {
+      stream.stop();
+    } catch (err) {
+      log.error('[rtc-sdk]stop of the shared media file failed', err);
+    }
   }
 
   function publish(type: OwnShareType, stream: RoomStream, onFailure: unknown) {
@@ -134,11 +147,7 @@ function clientShareHooks(ctx: RoomContext) {
       callBack(ctx, onFailure, 'VX_ERR_OPERATION_TERMINATED');
       return;
     }
-    try {
-      stream.stop();
-    } catch (err) {
-      log.error('[rtc-sdk]stop of the shared media file failed', err);
-    }
+    stopFile(stream);
     stream.needPublishToServer = false;
     log.info('[rtc-sdk]calling unpublishLocalFile' + streamDetails(stream));
     withdrawMyShare(ctx, stream, onFailure);

@@ -341,6 +341,25 @@ describe('desktop client shares', () => {
     expect(bed.publishes()).toHaveLength(1);
   });
 
+  it.each([
+    ['with no room to publish into', false, 'not connected'],
+    ['finally refused', true, 2],
+  ])('a file share %s has the client stop the file once, before its stream goes', (_name, connected, failure) => {
+    const c = clientBed();
+    bed = c.b;
+    const calls: string[] = [];
+    bed.sdk.VX.Stream = ((spec: any) => Object.assign(fakeStream(spec) as any, {
+      stop: () => calls.push('stop'),
+      destroy: () => calls.push('destroy'),
+    })) as never;
+    bed.ctx.pv._isConnected = connected;
+    const onFailure = vi.fn();
+    start(c, 'file', onFailure);
+    if (connected) bed.socket.answer('publish', 2, 'room full');
+    expect({ failures: onFailure.mock.calls, calls, created: created(bed) })
+      .toEqual({ failures: [[failure]], calls: ['stop', 'destroy'], created: [] });
+  });
+
   it.each(['screen', 'file'] as const)('a %s share stopped while "publish" is unanswered is withdrawn at the answer; a start meanwhile is refused with the state off', (type) => {
     const c = clientBed();
     bed = c.b;
