@@ -3,8 +3,8 @@
 // connections, and a student in the browser share a room on the classroom
 // stand-in and its media server. The client's notifications, its window and
 // the audio-only switch reach both sides as the room's events.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWebRTC, startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
 import { classRoom, pictureMoves, waitUntil, type TestPage } from './classroom';
 import { expectCleanDesktopPage, openDesktopPage, type DesktopPage } from './desktop-page';
 
@@ -80,7 +80,7 @@ const playShare = (page: TestPage, operation: 'playRemoteScreen' | 'playRemoteMe
   }, [operation, sharer] as const);
 const notices = (page: TestPage, code: number) => `window.seen.filter((e) => e.code === ${code}).length`;
 
-describe('a teacher inside the desktop client and a student in the browser', () => {
+describeWebRTC('a teacher inside the desktop client and a student in the browser', () => {
   let cameraId: string;
 
   it('the client\'s camera goes up over its own connection; the student plays it; the client\'s figures become the room\'s statistics', async () => {

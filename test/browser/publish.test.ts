@@ -1,7 +1,7 @@
 // A teacher page publishes the fake camera and microphone through the SDK to
 // the media server stand-in, in real Chromium inside the test namespace.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserBed, type BrowserBed } from './harness';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
 import { classRoom, leaveAll, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
@@ -64,7 +64,7 @@ async function videoPackets(id: string, atLeast: number) {
 
 const sent = (name: string, userId?: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
 
-describe('a teacher publishes camera and microphone', () => {
+describeWebRTC('a teacher publishes camera and microphone', () => {
   let page: TestPage;
   let id: string;
   let userId: string;
@@ -130,7 +130,7 @@ describe('a teacher publishes camera and microphone', () => {
   });
 });
 
-describe('a state pushed back during capture', () => {
+describeWebRTC('a state pushed back during capture', () => {
   it('publishes once when the state went to none and up again while the camera opened', async () => {
     const page = await teacher('5103');
     const userId = await page.evaluate(() => (window as any).example.room.getMySelf().id);
@@ -156,7 +156,7 @@ describe('a state pushed back during capture', () => {
   });
 });
 
-describe('a route with substitute addresses', () => {
+describeWebRTC('a route with substitute addresses', () => {
   it('gets one candidate per server entry, 10 apart, and connects with a falsified offer', async () => {
     const page = await teacher('5102');
     const userId = await page.evaluate(() => (window as any).example.room.getMySelf().id);

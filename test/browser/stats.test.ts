@@ -5,9 +5,9 @@
 // standard reports of their connections to the media server stand-in. The
 // teacher's page runs on an installed clock, so the 6 s report is stepped
 // through instead of waited for.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBrowserBed, type BrowserBed } from './harness';
+import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
 import { classRoom, leaveAll, waitUntil, type TestPage } from './classroom';
 
 const SERIAL = '5301';
@@ -89,7 +89,7 @@ function rateOverBytes(totals: any[], rate: (t: any) => number, bytes: (t: any) 
   return bits / (8 * (bytes(totals.at(-1)) - bytes(totals[0])));
 }
 
-describe('statistics of a class: a teacher publishing, a student playing, in Chromium', () => {
+describeWebRTC('statistics of a class: a teacher publishing, a student playing, in Chromium', () => {
   let teacher: TestPage;
   let student: TestPage;
   let teacherId: string;

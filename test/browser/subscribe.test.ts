@@ -1,8 +1,8 @@
 // A student sees and hears the teacher: two and more pages of the example
 // classroom in real Chromium inside the test namespace, through the SDK and
 // the media server stand-in, with the stand-in's faults breaking sessions.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserBed, type BrowserBed } from './harness';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
 import { classRoom, leaveAll, liveConnections, pictureMoves, recordingClassPage, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
@@ -30,7 +30,7 @@ async function publishCamera(page: TestPage) {
   return page.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]) as Promise<string>;
 }
 
-describe('a student sees and hears the teacher', () => {
+describeWebRTC('a student sees and hears the teacher', () => {
   let teacher: TestPage;
   let early: TestPage;
   let teacherId: string;
@@ -149,7 +149,7 @@ describe('a student sees and hears the teacher', () => {
   }, 90000);
 });
 
-describe('a teacher whose publication keeps failing', () => {
+describeWebRTC('a teacher whose publication keeps failing', () => {
   it('with vx_max_reconnect_count 2 gives up at the third failure in a row with 1013, 1014 and 134', async () => {
     const page = await classPage('Teacher', 'teacher', '5202', { vx_max_reconnect_count: 2 });
     const id = await publishCamera(page);
@@ -164,7 +164,7 @@ describe('a teacher whose publication keeps failing', () => {
   }, 90000);
 });
 
-describe('a teacher who leaves while a republish waits', () => {
+describeWebRTC('a teacher who leaves while a republish waits', () => {
   it('publishes once after leaving and joining again within the republish pause', async () => {
     const page = await classPage('Teacher', 'teacher', '5203');
     const userId = await myId(page);
