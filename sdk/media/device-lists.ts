@@ -34,6 +34,22 @@ const PSEUDO_CAMERA_LABELS: Record<Lang, [front: string, back: string]> = {
   other: ['front camera', 'back camera'],
 };
 
+/**
+ * Asks the browser for its devices once: `answer` gets the list, `failed` the
+ * call's throw or rejection. Gives the answer's own handling as a promise,
+ * none where the call threw.
+ */
+export function askBrowserDevices(md: MediaDevices, answer: (raw: unknown) => void, failed: (err: any) => void): Promise<void> | undefined {
+  let asked: Promise<unknown>;
+  try {
+    asked = Promise.resolve(md.enumerateDevices());
+  } catch (err) {
+    failed(err);
+    return undefined;
+  }
+  return asked.then(answer, failed);
+}
+
 const emptyLists = (): DeviceLists => ({ audioinput: [], audiooutput: [], videoinput: [] });
 
 /** The failure result of the unlock sequence: nothing listed, nothing chosen. */
@@ -171,14 +187,7 @@ export function deviceListMembers(ctx: DeviceContext) {
       }
       done(gathered);
     };
-    let answer: Promise<unknown>;
-    try {
-      answer = Promise.resolve(md.enumerateDevices());
-    } catch (err) {
-      failed(err);
-      return;
-    }
-    answer.then((raw) => {
+    askBrowserDevices(md, (raw) => {
       try {
         walk(raw);
       } catch (err) {
