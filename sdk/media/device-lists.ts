@@ -348,6 +348,7 @@ export function deviceListMembers(ctx: DeviceContext) {
     md.addEventListener('devicechange', onDeviceChange);
   }
 
+  const getDevices = (callback?: unknown, options?: unknown) => collectDevices(callback as DevicesCallback, options as GetDevicesOptions);
   const getKind = (kind: DeviceKind) => (callback?: unknown, options?: unknown) => {
     collectDevices((result, change) => ctx.call(callback, result.devices[kind], change), options as GetDevicesOptions);
   };
@@ -360,11 +361,11 @@ export function deviceListMembers(ctx: DeviceContext) {
       addDeviceChangeListener(listener: unknown) {
         st.legacyDeviceChangeListener = typeof listener === 'function' ? (listener as any) : undefined;
       },
-      getDevices: (callback?: unknown, options?: unknown) => collectDevices(callback as DevicesCallback, options as GetDevicesOptions),
+      getDevices,
       getCameras: getKind('videoinput'),
       getMicrophones: getKind('audioinput'),
       getSpeakers: getKind('audiooutput'),
-      enumerateDevices: (callback?: unknown, options?: unknown) => collectDevices(callback as DevicesCallback, options as GetDevicesOptions),
+      enumerateDevices: getDevices,
     },
     installDeviceChangeHandler,
   };
