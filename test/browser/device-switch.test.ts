@@ -6,15 +6,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getMaxBPS } from '../../sdk/core/sdp';
 import { CHROMIUM_FLAGS, describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { liveConnections, recordingClassPage, waitUntil, type TestPage } from './classroom';
+import { classRoom, leaveAll, liveConnections, recordingClassPage, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];
 
-const room = (serial: string) => ({
-  serial, name: 'Devices ' + serial, type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
-  videowidth: 1280, videoheight: 720, videoframerate: 10, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
-});
+const room = (serial: string) => classRoom(serial, 'Devices ' + serial, { videowidth: 1280, videoheight: 720 });
 
 beforeAll(async () => {
   const flags = CHROMIUM_FLAGS.map((f) => (f === '--use-fake-device-for-media-stream' ? f + '=device-count=2' : f));
@@ -27,10 +24,7 @@ beforeAll(async () => {
   await bb.bed.control.makeRoom(room('5305'));
   await bb.bed.control.makeRoom(room('5306'));
 });
-afterAll(async () => {
-  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
-  await bb?.close();
-});
+afterAll(() => leaveAll(bb, pages));
 
 const sent = (name: string, userId?: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
 

@@ -3,7 +3,7 @@
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { describe } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { NETNS_ADDRESS, startTestbed, type Testbed, type TestbedOptions } from '../../testbed/service/main';
 
 export function chromiumPath(): string {
@@ -81,4 +81,20 @@ export async function startBrowserBed(opts: TestbedOptions = {}, args?: string[]
       await bed.close();
     },
   };
+}
+
+/**
+ * One testbed and browser for the calling file and one page per test, opened with the function
+ * this returns: after each test its page must have raised no error, then it closes.
+ */
+export function pagePerTest(opts: TestbedOptions = {}, args?: string[]): (path: string) => Promise<Page & { errors: string[] }> {
+  let bb: BrowserBed | undefined;
+  let page: (Page & { errors: string[] }) | undefined;
+  beforeAll(async () => { bb = await startBrowserBed(opts, args); });
+  afterAll(async () => { await bb?.close(); });
+  afterEach(async () => {
+    expect(page?.errors).toEqual([]);
+    await page?.close();
+  });
+  return async (path) => (page = await bb!.open(path));
 }

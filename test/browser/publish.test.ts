@@ -2,16 +2,13 @@
 // the media server stand-in, in real Chromium inside the test namespace.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { waitUntil, type TestPage } from './classroom';
+import { classRoom, leaveAll, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];
 
-const room = (serial: string, servers: Array<{ name: string; change: string }>) => ({
-  serial, name: 'Publish ' + serial, type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 1,
-  videowidth: 320, videoheight: 240, videoframerate: 10, chairmancontrol: '',
-  servers: servers.map((s) => ({ ...s, server: 0 })),
-});
+const room = (serial: string, servers: Array<{ name: string; change: string }>) =>
+  classRoom(serial, 'Publish ' + serial, { maxvideo: 1, servers: servers.map((s) => ({ ...s, server: 0 })) });
 
 beforeAll(async () => {
   bb = await startBrowserBed();
@@ -22,10 +19,7 @@ beforeAll(async () => {
   // candidate copy per entry, each with the entry's address.
   await bb.bed.control.makeRoom(room('5102', [{ name: 'hidden', change: '198.18.0.1' }, { name: 'other', change: ' 127.0.0.1 ' }]));
 });
-afterAll(async () => {
-  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
-  await bb?.close();
-});
+afterAll(() => leaveAll(bb, pages));
 
 /** A teacher joined to a room, recording info and warning notices in `window.notices`. */
 async function teacher(serial: string): Promise<TestPage> {

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { waitUntil, type TestPage } from './classroom';
+import { classRoom, leaveAll, waitUntil, type TestPage } from './classroom';
 
 const SERIAL = '5301';
 
@@ -19,15 +19,9 @@ beforeAll(async () => {
   bb = await startBrowserBed();
   await bb.bed.signalling.media.ready;
   // Two videos: the camera and its small stream.
-  await bb.bed.control.makeRoom({
-    serial: SERIAL, name: 'Statistics', type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
-    videowidth: 320, videoheight: 240, videoframerate: 15, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
-  });
+  await bb.bed.control.makeRoom(classRoom(SERIAL, 'Statistics', { maxvideo: 2, videoframerate: 15 }));
 });
-afterAll(async () => {
-  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
-  await bb?.close();
-});
+afterAll(() => leaveAll(bb, pages));
 
 /**
  * A page of the example classroom joined to the room, recording the

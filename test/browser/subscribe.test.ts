@@ -3,25 +3,17 @@
 // the media server stand-in, with the stand-in's faults breaking sessions.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { liveConnections, pictureMoves, recordingClassPage, waitUntil, type TestPage } from './classroom';
+import { classRoom, leaveAll, liveConnections, pictureMoves, recordingClassPage, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];
 
-const room = (serial: string) => ({
-  serial, name: 'Class ' + serial, type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
-  videowidth: 320, videoheight: 240, videoframerate: 10, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
-});
-
 beforeAll(async () => {
   bb = await startBrowserBed();
   await bb.bed.signalling.media.ready;
-  for (const serial of ['5201', '5202', '5203']) await bb.bed.control.makeRoom(room(serial));
+  for (const serial of ['5201', '5202', '5203']) await bb.bed.control.makeRoom(classRoom(serial, 'Class ' + serial));
 });
-afterAll(async () => {
-  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
-  await bb?.close();
-});
+afterAll(() => leaveAll(bb, pages));
 
 const classPage = (name: string, role: 'teacher' | 'student', serial: string, init?: Record<string, unknown>) =>
   recordingClassPage(bb, pages, name, role, serial, init);
