@@ -54,8 +54,8 @@ interface SharedFields {
   currentDelay: number;
 }
 
-function sharedFields(figures: MediaFigures, report: StatsBaseline, keys: Record<Counter, BaselineKey>, previousTime: number,
-  sending: boolean): SharedFields {
+function sharedFields(figures: MediaFigures, report: StatsBaseline, keys: Record<Counter, BaselineKey>,
+  previousTime: number, sending: boolean): SharedFields {
   // A counter the baseline does not hold yet (the direction changed) counts from now.
   const before = (c: Counter) => report[keys[c]] ?? figures[c];
   const delay = sending ? Math.round(figures.rtt / 2) : figures.delay;
