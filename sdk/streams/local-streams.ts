@@ -124,10 +124,6 @@ export function getCreatedStreamsByType(ctx: RoomContext, type: string): RoomStr
   return tableValues(ctx.pv._createStreams).filter((s) => streamTypeOf(s) === type);
 }
 
-export function findStreamByKey(ctx: RoomContext, key: string): RoomStream | undefined {
-  return getCreatedStream(ctx, key) ?? tableGet(ctx.room.remoteStreams, key);
-}
-
 /** The stream of a user by type, for every operation that names a user and a stream type. */
 export function findStream(ctx: RoomContext, userId: string, type = 'video', camera?: unknown): RoomStream | undefined {
   const { pv } = ctx;
