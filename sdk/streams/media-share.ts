@@ -2,7 +2,7 @@
 // local media-file shares, and the few operations on own media and file
 // streams. A media share is a remote stream for everyone, its sharer
 // included; anyone in the room may stop it.
-import { copyOwnFields, isRecord, jsonText, tableGet, tableValues, textOf } from '../core/safe';
+import { copyOwnFields, isGiven, isRecord, jsonText, tableGet, tableValues, textOf } from '../core/safe';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { logValue } from '../room/web-api';
@@ -91,7 +91,7 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
 
   function startShareMedia(url?: unknown, isVideo?: unknown, onFailure?: unknown, options?: unknown) {
     if (!guarded(onFailure, 'startShareMedia')) return;
-    if (url === undefined || url === null || url === '') {
+    if (!isGiven(url)) {
       log.error('[vx-fake-sdk]startShareMedia url can not be empty!');
       callBack(ctx, onFailure, INVALID_ARG);
       return;
