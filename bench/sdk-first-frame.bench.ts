@@ -20,6 +20,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startBrowserBed, webrtcAddress, type BrowserBed } from '../test/browser/harness';
+import { classRoom } from '../test/browser/classroom';
 import { addMarks, marksOf, stepTable, timeline, type Mark, type Step } from './first-frame-marks';
 
 const RUNS = Math.max(1, Number(process.env.RUNS) || 1);
@@ -169,11 +170,8 @@ describe('teacher publish to student first frame', () => {
   const opts = { iterations: RUNS, time: 0, warmupIterations: 0, warmupTime: 0 };
   bench('through the SDK', async () => {
     const serial = String(5301 + rooms++);
-    await bb!.bed.control.makeRoom({
-      serial, name: 'Bench', type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
-      videowidth: CAMERA.width, videoheight: CAMERA.height, videoframerate: CAMERA.frameRate, chairmancontrol: '',
-      servers: [{ name: 'local', change: '', server: 0 }],
-    } as never);
+    await bb!.bed.control.makeRoom(classRoom(serial, 'Bench',
+      { videowidth: CAMERA.width, videoheight: CAMERA.height, videoframerate: CAMERA.frameRate }));
     const student = await classPage(serial, 'Student', 'student');
     const teacher = await classPage(serial, 'Teacher', 'teacher');
     // The teacher's preview has its camera open and playing before the publish, as in a class.

@@ -9,6 +9,7 @@
 //   declare module './device-context' { interface DeviceContext { myOp(): void } }
 import { textOf } from '../core/coerce';
 import { jsonText } from '../core/safe';
+import type { Logger } from '../core/logger';
 import type { Sdk } from '../core/namespace';
 import { shimBrowserDetails, type BrowserDetails } from './shim';
 import type { AudioPlayerApi, VideoPlayerApi } from './player-types';
@@ -20,12 +21,7 @@ import type {
 /** Module tag of every device manager log line. */
 export const AVMGR_TAG = 'AVMgr';
 
-export interface DeviceLog {
-  debug(...parts: unknown[]): void;
-  info(...parts: unknown[]): void;
-  warning(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-}
+export type DeviceLog = Pick<Logger, 'debug' | 'info' | 'warning' | 'error'>;
 
 export interface VideoSlot {
   track?: MediaStreamTrack;

@@ -1,9 +1,27 @@
 // Pages of the example classroom for browser tests: one call opens a page,
 // joins room 1000 with a name and role, and waits for "room-connected".
 import type { Page } from 'playwright-core';
+import type { RoomSpec } from '../../testbed/service/types';
 import type { BrowserBed } from './harness';
 
 export type TestPage = Page & { errors: string[] };
+
+/**
+ * A classroom the example page joins: the teacher's password is none, everybody else a
+ * student, two videos of 320 x 240 at 10 frames over the one local server entry, unless
+ * `over` says otherwise.
+ */
+export const classRoom = (serial: string, name: string, over: Partial<RoomSpec> = {}): RoomSpec => ({
+  serial, name, type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
+  videowidth: 320, videoheight: 240, videoframerate: 10, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
+  ...over,
+});
+
+/** After the file: every page leaves its room (a closed one is skipped), then the testbed and browser close. */
+export async function leaveAll(bb: BrowserBed | undefined, pages: Page[]) {
+  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
+  await bb?.close();
+}
 
 export const waitUntil = (page: Page, fn: string) => page.waitForFunction(fn, undefined, { timeout: 15000 });
 

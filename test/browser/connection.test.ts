@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserBed, type BrowserBed } from './harness';
+import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
 import { waitUntil, type TestPage } from './classroom';
 
 describe('MediaControl in the room, in Chromium', () => {
@@ -63,7 +63,7 @@ describe('MediaControl in the room, in Chromium', () => {
   });
 });
 
-describe('the SDK\'s connections against the media server stand-in, in Chromium', () => {
+describeWebRTC('the SDK\'s connections against the media server stand-in, in Chromium', () => {
   let bb: BrowserBed;
   const pages: TestPage[] = [];
   const signalling = readFileSync(fileURLToPath(new URL('./connection-signalling.js', import.meta.url)), 'utf8');

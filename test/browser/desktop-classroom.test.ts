@@ -3,9 +3,9 @@
 // connections, and a student in the browser share a room on the classroom
 // stand-in and its media server. The client's notifications, its window and
 // the audio-only switch reach both sides as the room's events.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
-import { pictureMoves, waitUntil, type TestPage } from './classroom';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWebRTC, startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
+import { classRoom, pictureMoves, waitUntil, type TestPage } from './classroom';
 import { expectCleanDesktopPage, openDesktopPage, type DesktopPage } from './desktop-page';
 
 const SERIAL = '5301';
@@ -24,10 +24,7 @@ const RECORDED = ['room-info-notice', 'room-warn-notice', 'room-error-notice', '
 beforeAll(async () => {
   bb = await startBrowserBed({ mediaAddress: webrtcAddress() });
   await bb.bed.signalling.media.ready;
-  await bb.bed.control.makeRoom({
-    serial: SERIAL, name: 'Desktop class', type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
-    videowidth: 320, videoheight: 240, videoframerate: 10, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
-  });
+  await bb.bed.control.makeRoom(classRoom(SERIAL, 'Desktop class'));
 });
 afterAll(async () => {
   for (const p of [teacher, student]) {
@@ -83,7 +80,7 @@ const playShare = (page: TestPage, operation: 'playRemoteScreen' | 'playRemoteMe
   }, [operation, sharer] as const);
 const notices = (page: TestPage, code: number) => `window.seen.filter((e) => e.code === ${code}).length`;
 
-describe('a teacher inside the desktop client and a student in the browser', () => {
+describeWebRTC('a teacher inside the desktop client and a student in the browser', () => {
   let cameraId: string;
 
   it('the client\'s camera goes up over its own connection; the student plays it; the client\'s figures become the room\'s statistics', async () => {

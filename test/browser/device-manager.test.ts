@@ -1,23 +1,17 @@
 // The browser device manager in Chromium with fake devices: real enumeration,
 // capture and constraints; plugging, unplugging and held answers come from the
 // page-side media devices stand-in.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBrowserBed, type BrowserBed } from './harness';
+import { pagePerTest } from './harness';
 
 describe('the browser device manager in Chromium', () => {
-  let bb: BrowserBed;
+  const openPage = pagePerTest();
   let page: Page & { errors: string[] };
-  beforeAll(async () => { bb = await startBrowserBed(); });
-  afterAll(async () => { await bb?.close(); });
-  afterEach(async () => {
-    expect(page.errors).toEqual([]);
-    await page?.close();
-  });
 
   /** A page with the stand-in and the SDK, whose device labels are already unlocked. */
   async function devicePage(unlock = true) {
-    page = await bb.open('/blank.html');
+    page = await openPage('/blank.html');
     await page.addScriptTag({ url: '/dist/testbed/media-devices.js' });
     await page.addScriptTag({ url: '/dist/vxsdk.js' });
     await page.evaluate(async (doUnlock) => {

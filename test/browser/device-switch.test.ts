@@ -3,18 +3,15 @@
 // stream attributes, loses its main camera, and sends a big and a small
 // picture that a viewer switches between, in real Chromium inside the test
 // namespace.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getMaxBPS } from '../../sdk/core/sdp';
-import { CHROMIUM_FLAGS, startBrowserBed, type BrowserBed } from './harness';
-import { liveConnections, recordingClassPage, waitUntil, type TestPage } from './classroom';
+import { CHROMIUM_FLAGS, describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
+import { classRoom, leaveAll, liveConnections, recordingClassPage, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];
 
-const room = (serial: string) => ({
-  serial, name: 'Devices ' + serial, type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
-  videowidth: 1280, videoheight: 720, videoframerate: 10, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
-});
+const room = (serial: string) => classRoom(serial, 'Devices ' + serial, { videowidth: 1280, videoheight: 720 });
 
 beforeAll(async () => {
   const flags = CHROMIUM_FLAGS.map((f) => (f === '--use-fake-device-for-media-stream' ? f + '=device-count=2' : f));
@@ -27,10 +24,7 @@ beforeAll(async () => {
   await bb.bed.control.makeRoom(room('5305'));
   await bb.bed.control.makeRoom(room('5306'));
 });
-afterAll(async () => {
-  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
-  await bb?.close();
-});
+afterAll(() => leaveAll(bb, pages));
 
 const sent = (name: string, userId?: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
 
@@ -78,7 +72,7 @@ async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what:
   }
 }
 
-describe('a publishing teacher changes camera settings', () => {
+describeWebRTC('a publishing teacher changes camera settings', () => {
   let page: TestPage;
   let userId: string;
   let id: string;
@@ -109,7 +103,7 @@ describe('a publishing teacher changes camera settings', () => {
   });
 });
 
-describe('a teacher with a stream processor', () => {
+describeWebRTC('a teacher with a stream processor', () => {
   it('setCamera(B) withdraws the stream and publishes it again from camera B', async () => {
     const processor = 'window.example.room.setStreamProcessor(function (stream) { return stream; });';
     const { page, userId, id } = await publishingTeacher('5302', processor);
@@ -124,7 +118,7 @@ describe('a teacher with a stream processor', () => {
   });
 });
 
-describe('a teacher in a multi-camera room', () => {
+describeWebRTC('a teacher in a multi-camera room', () => {
   it('setCamera(B) makes camera B the main camera, announces it and raises "room-usermaincamera-changed"', async () => {
     const page = await bb.open('/index.html');
     pages.push(page);
@@ -189,7 +183,7 @@ const startSampling = (page: TestPage) => page.evaluate(() => {
   requestAnimationFrame(tick);
 });
 
-describe('a viewer of a dual-stream teacher', () => {
+describeWebRTC('a viewer of a dual-stream teacher', () => {
   it('the teacher sends a big and a small stream; setRemoteVideoStreamType hands the picture over without a blank frame and closes the dropped stream\'s connection, both ways', async () => {
     const teacher = await recordingClassPage(bb, pages, 'Teacher 5304', 'teacher', '5304');
     const teacherId = await teacher.evaluate(() => (window as any).example.room.getMySelf().id) as string;
@@ -245,7 +239,7 @@ describe('a viewer of a dual-stream teacher', () => {
   }, 60000);
 });
 
-describe('a viewer of a teacher who mirrors the own picture and sets stream attributes', () => {
+describeWebRTC('a viewer of a teacher who mirrors the own picture and sets stream attributes', () => {
   it('sees the attributes set before and after publishing, and an unmirrored picture of a mirrored preview', async () => {
     const teacher = await recordingClassPage(bb, pages, 'Teacher 5305', 'teacher', '5305');
     const teacherId = await teacher.evaluate(() => (window as any).example.room.getMySelf().id) as string;
@@ -295,7 +289,7 @@ describe('a viewer of a teacher who mirrors the own picture and sets stream attr
   }, 60000);
 });
 
-describe('a teacher in a multi-camera room whose main camera is unplugged', () => {
+describeWebRTC('a teacher in a multi-camera room whose main camera is unplugged', () => {
   it('with automatic processing on: the camera\'s video is withdrawn and the main camera, with the audio, moves to the other camera', async () => {
     const page = await bb.open('/index.html');
     pages.push(page);

@@ -1,22 +1,16 @@
 // The device tests and output routing of the browser device manager in
 // Chromium with fake devices: a real camera picture, real microphone levels
 // through the audio context, and real output routing to a fake speaker.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBrowserBed, type BrowserBed } from './harness';
+import { pagePerTest } from './harness';
 
 describe('device tests in Chromium', () => {
-  let bb: BrowserBed;
+  const openPage = pagePerTest();
   let page: Page & { errors: string[] };
-  beforeAll(async () => { bb = await startBrowserBed(); });
-  afterAll(async () => { await bb?.close(); });
-  afterEach(async () => {
-    expect(page.errors).toEqual([]);
-    await page?.close();
-  });
 
   async function testPage() {
-    page = await bb.open('/blank.html');
+    page = await openPage('/blank.html');
     await page.addScriptTag({ url: '/dist/testbed/media-devices.js' });
     await page.addScriptTag({ url: '/dist/vxsdk.js' });
     await page.evaluate(async () => {

@@ -3,7 +3,8 @@
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { mediaAddress, NETNS_ADDRESS, startTestbed, type Testbed, type TestbedOptions } from '../../testbed/service/main';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
+import { NETNS_ADDRESS, startTestbed, type Testbed, type TestbedOptions } from '../../testbed/service/main';
 
 export function chromiumPath(): string {
   const set = process.env.CHROMIUM_PATH;
@@ -19,22 +20,20 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
 }
 
+/** Inside the test namespace (scripts/netns.sh), the only place WebRTC tests may send media. */
+export const inTestNamespace = process.env.IN_PRIVATE_NETNS === '1';
+
 /**
- * The media server address for a WebRTC test: the test namespace's own. Where this machine
- * can make namespaces, a WebRTC test outside one stops here rather than aim Chromium at the
- * machine's own interface address; elsewhere (an ordinary user machine) that address it is.
+ * `describe` for cases that carry WebRTC media: they run only inside the test namespace,
+ * never against this machine's own interface addresses, and are skipped where no namespace
+ * can be made.
  */
+export const describeWebRTC = describe.skipIf(!inTestNamespace);
+
+/** The media server address for a WebRTC test: the test namespace's own. */
 export function webrtcAddress(): string {
-  if (process.env.IN_PRIVATE_NETNS === '1') return NETNS_ADDRESS;
-  let namespaces = false;
-  try {
-    execSync('unshare -n true', { stdio: 'ignore' });
-    namespaces = true;
-  } catch {
-    /* no namespaces here */
-  }
-  if (namespaces) throw new Error('WebRTC tests run inside the test namespace: bash scripts/netns.sh npx vitest ...');
-  return mediaAddress();
+  if (!inTestNamespace) throw new Error('WebRTC tests run inside the test namespace: bash scripts/netns.sh npx vitest ...');
+  return NETNS_ADDRESS;
 }
 
 export const CHROMIUM_FLAGS = [
@@ -82,4 +81,20 @@ export async function startBrowserBed(opts: TestbedOptions = {}, args?: string[]
       await bed.close();
     },
   };
+}
+
+/**
+ * One testbed and browser for the calling file and one page per test, opened with the function
+ * this returns: after each test its page must have raised no error, then it closes.
+ */
+export function pagePerTest(opts: TestbedOptions = {}, args?: string[]): (path: string) => Promise<Page & { errors: string[] }> {
+  let bb: BrowserBed | undefined;
+  let page: (Page & { errors: string[] }) | undefined;
+  beforeAll(async () => { bb = await startBrowserBed(opts, args); });
+  afterAll(async () => { await bb?.close(); });
+  afterEach(async () => {
+    expect(page?.errors).toEqual([]);
+    await page?.close();
+  });
+  return async (path) => (page = await bb!.open(path));
 }

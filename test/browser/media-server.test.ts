@@ -2,8 +2,8 @@
 // (plain RTCPeerConnection code speaking the wire format) publishes the fake
 // camera and microphone, other probe pages subscribe and show the picture.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWebRTC, startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
 
 let bb: BrowserBed;
 const pages: Page[] = [];
@@ -59,7 +59,7 @@ async function videoUntil(page: Page, id: string, test: (v: { framesDecoded: num
   }
 }
 
-describe('media server stand-in with Chromium', () => {
+describeWebRTC('media server stand-in with Chromium', () => {
   it('forwards a published camera to a subscriber; killing the subscriber\'s session fails its connection', async () => {
     const pub = await probe('1000', 'cam-a');
     const id = await publish(pub);

@@ -1,17 +1,14 @@
 // A teacher page publishes the fake camera and microphone through the SDK to
 // the media server stand-in, in real Chromium inside the test namespace.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserBed, type BrowserBed } from './harness';
-import { waitUntil, type TestPage } from './classroom';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
+import { classRoom, leaveAll, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];
 
-const room = (serial: string, servers: Array<{ name: string; change: string }>) => ({
-  serial, name: 'Publish ' + serial, type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 1,
-  videowidth: 320, videoheight: 240, videoframerate: 10, chairmancontrol: '',
-  servers: servers.map((s) => ({ ...s, server: 0 })),
-});
+const room = (serial: string, servers: Array<{ name: string; change: string }>) =>
+  classRoom(serial, 'Publish ' + serial, { maxvideo: 1, servers: servers.map((s) => ({ ...s, server: 0 })) });
 
 beforeAll(async () => {
   bb = await startBrowserBed();
@@ -22,10 +19,7 @@ beforeAll(async () => {
   // candidate copy per entry, each with the entry's address.
   await bb.bed.control.makeRoom(room('5102', [{ name: 'hidden', change: '198.18.0.1' }, { name: 'other', change: ' 127.0.0.1 ' }]));
 });
-afterAll(async () => {
-  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
-  await bb?.close();
-});
+afterAll(() => leaveAll(bb, pages));
 
 /** A teacher joined to a room, recording info and warning notices in `window.notices`. */
 async function teacher(serial: string): Promise<TestPage> {
@@ -70,7 +64,7 @@ async function videoPackets(id: string, atLeast: number) {
 
 const sent = (name: string, userId?: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
 
-describe('a teacher publishes camera and microphone', () => {
+describeWebRTC('a teacher publishes camera and microphone', () => {
   let page: TestPage;
   let id: string;
   let userId: string;
@@ -136,7 +130,7 @@ describe('a teacher publishes camera and microphone', () => {
   });
 });
 
-describe('a state pushed back during capture', () => {
+describeWebRTC('a state pushed back during capture', () => {
   it('publishes once when the state went to none and up again while the camera opened', async () => {
     const page = await teacher('5103');
     const userId = await page.evaluate(() => (window as any).example.room.getMySelf().id);
@@ -162,7 +156,7 @@ describe('a state pushed back during capture', () => {
   });
 });
 
-describe('a route with substitute addresses', () => {
+describeWebRTC('a route with substitute addresses', () => {
   it('gets one candidate per server entry, 10 apart, and connects with a falsified offer', async () => {
     const page = await teacher('5102');
     const userId = await page.evaluate(() => (window as any).example.room.getMySelf().id);

@@ -1,23 +1,17 @@
 // Screen capture in Chromium: display capture answers the fake 1280x720
 // screen; the Electron shell and the screen-share extension are stand-ins
 // whose desktop captures are answered from that same fake screen.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBrowserBed, type BrowserBed } from './harness';
+import { pagePerTest } from './harness';
 
 describe('screen capture in Chromium', () => {
-  let bb: BrowserBed;
+  const openPage = pagePerTest();
   let page: Page & { errors: string[] };
-  beforeAll(async () => { bb = await startBrowserBed(); });
-  afterAll(async () => { await bb?.close(); });
-  afterEach(async () => {
-    expect(page.errors).toEqual([]);
-    await page?.close();
-  });
 
   /** A page with the stand-ins set up by `install` (its text runs in the page) before the SDK loads. */
   async function capturePage(install: string) {
-    page = await bb.open('/blank.html');
+    page = await openPage('/blank.html');
     await page.addScriptTag({ url: '/dist/testbed/screen-capture.js' });
     await page.evaluate((code) => {
       const w = window as any;

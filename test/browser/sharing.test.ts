@@ -1,8 +1,8 @@
 // Screen and media shares through the SDK against the media server stand-in,
 // in real Chromium inside the test namespace: the fake 1280x720 screen from
 // display capture, and the stand-in's own media share source.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWebRTC, startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
 import { classroomPages, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
@@ -48,7 +48,7 @@ const recordFrames = (page: TestPage) => page.evaluate(() => {
   document.body.appendChild(box);
 });
 
-describe('sharing the screen from the browser', () => {
+describeWebRTC('sharing the screen from the browser', () => {
   let page: TestPage;
   let viewer: TestPage;
   let userId: string;
@@ -146,7 +146,7 @@ describe('sharing the screen from the browser', () => {
   });
 });
 
-describe('media shares', () => {
+describeWebRTC('media shares', () => {
   it('a new share withdraws the running one first; pause and seek reach the media server', async () => {
     const first = await pages.classroom('Media A', 'teacher');
     const second = await pages.classroom('Media B', 'teacher');

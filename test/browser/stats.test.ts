@@ -5,10 +5,10 @@
 // standard reports of their connections to the media server stand-in. The
 // teacher's page runs on an installed clock, so the 6 s report is stepped
 // through instead of waited for.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBrowserBed, type BrowserBed } from './harness';
-import { waitUntil, type TestPage } from './classroom';
+import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
+import { classRoom, leaveAll, waitUntil, type TestPage } from './classroom';
 
 const SERIAL = '5301';
 
@@ -19,15 +19,9 @@ beforeAll(async () => {
   bb = await startBrowserBed();
   await bb.bed.signalling.media.ready;
   // Two videos: the camera and its small stream.
-  await bb.bed.control.makeRoom({
-    serial: SERIAL, name: 'Statistics', type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
-    videowidth: 320, videoheight: 240, videoframerate: 15, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
-  });
+  await bb.bed.control.makeRoom(classRoom(SERIAL, 'Statistics', { maxvideo: 2, videoframerate: 15 }));
 });
-afterAll(async () => {
-  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
-  await bb?.close();
-});
+afterAll(() => leaveAll(bb, pages));
 
 /**
  * A page of the example classroom joined to the room, recording the
@@ -95,7 +89,7 @@ function rateOverBytes(totals: any[], rate: (t: any) => number, bytes: (t: any) 
   return bits / (8 * (bytes(totals.at(-1)) - bytes(totals[0])));
 }
 
-describe('statistics of a class: a teacher publishing, a student playing, in Chromium', () => {
+describeWebRTC('statistics of a class: a teacher publishing, a student playing, in Chromium', () => {
   let teacher: TestPage;
   let student: TestPage;
   let teacherId: string;

@@ -1,27 +1,19 @@
 // A student sees and hears the teacher: two and more pages of the example
 // classroom in real Chromium inside the test namespace, through the SDK and
 // the media server stand-in, with the stand-in's faults breaking sessions.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserBed, type BrowserBed } from './harness';
-import { liveConnections, pictureMoves, recordingClassPage, waitUntil, type TestPage } from './classroom';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
+import { classRoom, leaveAll, liveConnections, pictureMoves, recordingClassPage, waitUntil, type TestPage } from './classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];
 
-const room = (serial: string) => ({
-  serial, name: 'Class ' + serial, type: 3, rolePasswords: { teacher: 0 }, defaultRole: 2, companyid: 1, maxvideo: 2,
-  videowidth: 320, videoheight: 240, videoframerate: 10, chairmancontrol: '', servers: [{ name: 'local', change: '', server: 0 }],
-});
-
 beforeAll(async () => {
   bb = await startBrowserBed();
   await bb.bed.signalling.media.ready;
-  for (const serial of ['5201', '5202', '5203']) await bb.bed.control.makeRoom(room(serial));
+  for (const serial of ['5201', '5202', '5203']) await bb.bed.control.makeRoom(classRoom(serial, 'Class ' + serial));
 });
-afterAll(async () => {
-  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
-  await bb?.close();
-});
+afterAll(() => leaveAll(bb, pages));
 
 const classPage = (name: string, role: 'teacher' | 'student', serial: string, init?: Record<string, unknown>) =>
   recordingClassPage(bb, pages, name, role, serial, init);
@@ -38,7 +30,7 @@ async function publishCamera(page: TestPage) {
   return page.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]) as Promise<string>;
 }
 
-describe('a student sees and hears the teacher', () => {
+describeWebRTC('a student sees and hears the teacher', () => {
   let teacher: TestPage;
   let early: TestPage;
   let teacherId: string;
@@ -157,7 +149,7 @@ describe('a student sees and hears the teacher', () => {
   }, 90000);
 });
 
-describe('a teacher whose publication keeps failing', () => {
+describeWebRTC('a teacher whose publication keeps failing', () => {
   it('with vx_max_reconnect_count 2 gives up at the third failure in a row with 1013, 1014 and 134', async () => {
     const page = await classPage('Teacher', 'teacher', '5202', { vx_max_reconnect_count: 2 });
     const id = await publishCamera(page);
@@ -172,7 +164,7 @@ describe('a teacher whose publication keeps failing', () => {
   }, 90000);
 });
 
-describe('a teacher who leaves while a republish waits', () => {
+describeWebRTC('a teacher who leaves while a republish waits', () => {
   it('publishes once after leaving and joining again within the republish pause', async () => {
     const page = await classPage('Teacher', 'teacher', '5203');
     const userId = await myId(page);
