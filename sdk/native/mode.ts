@@ -4,7 +4,7 @@
 // device-manager hooks to the manager installed at that moment.
 import { numberOf, textOf } from '../core/coerce';
 import type { Sdk } from '../core/namespace';
-import { isEmbed, NATIVE_TAG } from './channel';
+import { CHANNEL_ID, isEmbed, NATIVE_TAG } from './channel';
 import type { VexaWindow } from './types';
 
 /** From this client version the engine subscribes and draws remote streams. */
@@ -82,7 +82,7 @@ export function installModeSelection(sdk: Sdk): void {
     VX.isVxNative = false;
     VX.isVxMacNative = false;
     channel.unlistenAll();
-    const el = win.document.getElementById('vxnative');
+    const el = win.document.getElementById(CHANNEL_ID);
     if (el && isEmbed(el)) el.parentNode?.removeChild(el);
     const w = channel.info();
     if (w) {
