@@ -47,6 +47,15 @@ export interface BrowserInfo {
 const INFO_FACTS = ['appCodeName', 'appMinorVersion', 'appName', 'appVersion', 'browserLanguage', 'cookieEnabled',
   'cpuClass', 'onLine', 'platform', 'systemLanguage', 'userAgent', 'userLanguage'] as const;
 
+function infoFactsOf(nav: Record<string, any>): Record<string, unknown> {
+  const facts: Record<string, unknown> = {};
+  for (const key of INFO_FACTS) {
+    const value = nav[key];
+    if (value !== undefined) facts[key] = value;
+  }
+  return facts;
+}
+
 /** The IE conditional-comment probe: only old IE engines give anything but 0. */
 function conditionalCommentIE(win: SdkWindow): number {
   try {
@@ -81,15 +90,6 @@ export function readNavigatorFacts(win: SdkWindow, conditionalIE?: number): Navi
   // Read when a rule asks for them (only the browser information does): one
   // of them, `cookieEnabled`, asks the browser process and waits for it.
   let navigator: Record<string, unknown> | undefined;
-  const infoFacts = () => {
-    if (navigator) return navigator;
-    navigator = {};
-    for (const key of INFO_FACTS) {
-      const value = nav[key];
-      if (value !== undefined) navigator[key] = value;
-    }
-    return navigator;
-  };
   return {
     userAgent: String(nav.userAgent ?? ''),
     platform: String(nav.platform ?? ''),
@@ -105,7 +105,7 @@ export function readNavigatorFacts(win: SdkWindow, conditionalIE?: number): Navi
     conditionalIE: conditionalIE ?? conditionalCommentIE(win),
     activeX: 'ActiveXObject' in win,
     scrollMaxX: 'scrollMaxX' in win,
-    get navigator() { return infoFacts(); },
+    get navigator() { return (navigator ??= infoFactsOf(nav)); },
   };
 }
 

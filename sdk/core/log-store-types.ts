@@ -38,13 +38,13 @@ export interface LogEntry {
   record: LogRecord;
 }
 
+/** An inclusive range of store keys [first, last]. */
+export type KeyRun = [number, number];
+
 /**
  * The answer of a bounded read: the entries read, oldest first, and the
  * store's newest entry at that moment; no list when the store could not be read.
  */
-/** An inclusive range of store keys [first, last]. */
-export type KeyRun = [number, number];
-
 export type BatchCallback = (entries: LogEntry[] | undefined, newest?: LogEntry) => void;
 
 /** What every protocol offers beside its writers. */

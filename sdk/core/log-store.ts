@@ -160,10 +160,8 @@ export function createIndexedDbProtocol(env: StoreEnv): IndexedDbProtocol {
   const later = () => {
     if (flushQueued) return;
     flushQueued = true;
-    const queue = typeof win.queueMicrotask === 'function'
-      ? (fn: () => void) => win.queueMicrotask(fn)
-      : (fn: () => void) => { void Promise.resolve().then(fn); };
-    queue(flush);
+    if (typeof win.queueMicrotask === 'function') win.queueMicrotask(flush);
+    else void Promise.resolve().then(flush);
   };
 
   const record = (namespace: string, level: LevelName, descriptor: LogDescriptor | undefined, data: unknown[]) => {

@@ -54,13 +54,13 @@ export interface LogStoreClass {
 
 const LEVEL_NAMES = ['DEBUG', 'TRACE', 'INFO', 'WARNING', 'ERROR'];
 
-/** Logger level to the store's threshold scale. */
 declare module './namespace' {
   interface LSpace {
     Logger: Logger;
   }
 }
 
+/** Logger level to the store's threshold scale. */
 export function mapLevel(level: unknown): number {
   switch (level) {
     case 0: case 1: return 3;

@@ -29,7 +29,6 @@ export interface NativeMediaStream {
 
 const READY_EVENTS = ['canplay', 'loadedmetadata', 'loadeddata'] as const;
 
-
 export function createMediaUtils(sdk: Sdk) {
   const log = () => sdk.L.Logger;
   const win = sdk.window;

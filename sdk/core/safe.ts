@@ -32,9 +32,7 @@ export function keyOf(value: unknown): string | symbol | undefined {
 
 /** An own field of any record under a key from outside; undefined for what is not one (inherited members included). */
 export function ownValue(record: unknown, key: unknown): any {
-  if (record === null || typeof record !== 'object') return undefined;
-  const k = keyOf(key);
-  return k !== undefined && Object.prototype.hasOwnProperty.call(record, k) ? (record as Record<string | symbol, unknown>)[k] : undefined;
+  return record !== null && typeof record === 'object' ? tableGet(record as GuardedTable<unknown>, key) : undefined;
 }
 
 export function hasOwn(table: object, key: unknown): boolean {

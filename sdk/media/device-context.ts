@@ -8,7 +8,8 @@
 // the context from its own file and sets them when its members are made:
 //   declare module './device-context' { interface DeviceContext { myOp(): void } }
 import { textOf } from '../core/coerce';
-import { jsonText } from '../core/safe';
+import { idTable, jsonText, type IdTable } from '../core/safe';
+import type { Logger } from '../core/logger';
 import type { Sdk } from '../core/namespace';
 import { shimBrowserDetails, type BrowserDetails } from './shim';
 import type { AudioPlayerApi, VideoPlayerApi } from './player-types';
@@ -20,12 +21,7 @@ import type {
 /** Module tag of every device manager log line. */
 export const AVMGR_TAG = 'AVMgr';
 
-export interface DeviceLog {
-  debug(...parts: unknown[]): void;
-  info(...parts: unknown[]): void;
-  warning(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-}
+export type DeviceLog = Pick<Logger, 'debug' | 'info' | 'warning' | 'error'>;
 
 export interface VideoSlot {
   track?: MediaStreamTrack;
@@ -96,9 +92,9 @@ export interface DesktopShareState {
 
 /** The manager's private state. */
 export interface DeviceState {
-  videoTrackSlots: Record<string, VideoSlots>;
-  audioTrackSlots: Record<string, AudioSlot>;
-  requestedVideoProfiles: Record<string, VideoProfile>;
+  videoTrackSlots: IdTable<VideoSlots>;
+  audioTrackSlots: IdTable<AudioSlot>;
+  requestedVideoProfiles: IdTable<VideoProfile>;
   maxVideoProfile: VideoProfile;
   smallVideoProfile: VideoProfile;
   audioProcessingSettings: AudioProcessing;
@@ -108,7 +104,7 @@ export interface DeviceState {
   deviceChangeListener?: (...args: any[]) => unknown;
   legacyDeviceChangeListener?: (...args: any[]) => unknown;
   /** Camera tests by camera device id. */
-  videoTestStates: Record<string, VideoTestState | undefined>;
+  videoTestStates: IdTable<VideoTestState | undefined>;
   microphoneTestState: MicrophoneTestState;
   speakerTestState: SpeakerTestState;
   desktopShareState: DesktopShareState;
@@ -143,11 +139,6 @@ export interface DeviceContext {
   json(value: unknown): string;
 }
 
-
-/** A table keyed by ids from the page or the browser: no prototype, so any id is just a key. */
-export function idTable<T>(): Record<string, T> {
-  return Object.create(null) as Record<string, T>;
-}
 
 export function copyProfile(p: VideoProfile): VideoProfile {
   return { width: p.width, height: p.height, maxfps: p.maxfps };

@@ -34,6 +34,22 @@ const PSEUDO_CAMERA_LABELS: Record<Lang, [front: string, back: string]> = {
   other: ['front camera', 'back camera'],
 };
 
+/**
+ * Asks the browser for its devices once: `answer` gets the list, `failed` the
+ * call's throw or rejection. Gives the answer's own handling as a promise,
+ * none where the call threw.
+ */
+export function askBrowserDevices(md: MediaDevices, answer: (raw: unknown) => void, failed: (err: any) => void): Promise<void> | undefined {
+  let asked: Promise<unknown>;
+  try {
+    asked = Promise.resolve(md.enumerateDevices());
+  } catch (err) {
+    failed(err);
+    return undefined;
+  }
+  return asked.then(answer, failed);
+}
+
 const emptyLists = (): DeviceLists => ({ audioinput: [], audiooutput: [], videoinput: [] });
 
 /** The failure result of the unlock sequence: nothing listed, nothing chosen. */
@@ -171,14 +187,7 @@ export function deviceListMembers(ctx: DeviceContext) {
       }
       done(gathered);
     };
-    let answer: Promise<unknown>;
-    try {
-      answer = Promise.resolve(md.enumerateDevices());
-    } catch (err) {
-      failed(err);
-      return;
-    }
-    answer.then((raw) => {
+    askBrowserDevices(md, (raw) => {
       try {
         walk(raw);
       } catch (err) {
@@ -339,6 +348,7 @@ export function deviceListMembers(ctx: DeviceContext) {
     md.addEventListener('devicechange', onDeviceChange);
   }
 
+  const getDevices = (callback?: unknown, options?: unknown) => collectDevices(callback as DevicesCallback, options as GetDevicesOptions);
   const getKind = (kind: DeviceKind) => (callback?: unknown, options?: unknown) => {
     collectDevices((result, change) => ctx.call(callback, result.devices[kind], change), options as GetDevicesOptions);
   };
@@ -351,11 +361,11 @@ export function deviceListMembers(ctx: DeviceContext) {
       addDeviceChangeListener(listener: unknown) {
         st.legacyDeviceChangeListener = typeof listener === 'function' ? (listener as any) : undefined;
       },
-      getDevices: (callback?: unknown, options?: unknown) => collectDevices(callback as DevicesCallback, options as GetDevicesOptions),
+      getDevices,
       getCameras: getKind('videoinput'),
       getMicrophones: getKind('audioinput'),
       getSpeakers: getKind('audiooutput'),
-      enumerateDevices: (callback?: unknown, options?: unknown) => collectDevices(callback as DevicesCallback, options as GetDevicesOptions),
+      enumerateDevices: getDevices,
     },
     installDeviceChangeHandler,
   };

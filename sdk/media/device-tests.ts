@@ -4,7 +4,8 @@
 // stopped or started again is not played, and what it opened is let go.
 import { textOf } from '../core/coerce';
 import { isPlainRecord } from '../core/copy';
-import { idTable, type DeviceContext, type TestStream } from './device-context';
+import { hasOwn, idTable } from '../core/safe';
+import type { DeviceContext, TestStream, VideoSlots } from './device-context';
 import { SPEAKER_TEST_ELEMENT_ID } from './output-routing';
 import { levelOf, sharedAudioContext, type SoundMeter } from './sound-meter';
 
@@ -19,17 +20,16 @@ export function deviceTestMembers(ctx: DeviceContext, getsSoundMeterInstance: (c
   const { sdk, st, log } = ctx;
   const VX = sdk.VX;
   const U = () => ctx.utils();
-  const own = (table: object | undefined, id: string) => !!table && Object.prototype.hasOwnProperty.call(table, id);
   // The newest attempt of each test; an answer of an older one is stale.
   const attempts = { camera: idTable<number>(), microphone: 0, speaker: 0 };
 
   const cachedVideoTrack = (id: string): MediaStreamTrack | undefined =>
-    own(VX.cacheStreams, id) ? VX.cacheStreams[id].stream?.getVideoTracks?.()[0] : undefined;
+    (VX.cacheStreams && hasOwn(VX.cacheStreams, id) ? VX.cacheStreams[id].stream?.getVideoTracks?.()[0] : undefined);
 
   /** Whether the manager still holds this camera track (the camera cache or a track slot). */
   function heldByManager(id: string, track: MediaStreamTrack): boolean {
     if (cachedVideoTrack(id) === track) return true;
-    const slots = own(st.videoTrackSlots, id) ? st.videoTrackSlots[id] : undefined;
+    const slots: VideoSlots | undefined = st.videoTrackSlots[id];
     return !!slots && (slots.normal.track === track || slots.small.track === track);
   }
 
@@ -39,7 +39,7 @@ export function deviceTestMembers(ctx: DeviceContext, getsSoundMeterInstance: (c
   }
 
   function clearVideoTest(id: string) {
-    const state = own(st.videoTestStates, id) ? st.videoTestStates[id] : undefined;
+    const state = st.videoTestStates[id];
     const stream = state?.mediaStream;
     if (!state || !stream) return;
     try {
@@ -169,7 +169,7 @@ export function deviceTestMembers(ctx: DeviceContext, getsSoundMeterInstance: (c
 
   // A camera the cache captured again after a mute or an end: the test shows the new track.
   ctx.onCameraRecaptured = (id, track) => {
-    const stream = own(st.videoTestStates, id) ? st.videoTestStates[id]?.mediaStream : undefined;
+    const stream = st.videoTestStates[id]?.mediaStream;
     if (!stream) return;
     const old = stream.getVideoTracks()[0];
     if (old === track) return;

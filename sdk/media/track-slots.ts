@@ -3,6 +3,7 @@
 // track is answered at once; profile changes are made on the open track with
 // constraints where the browser allows, so a camera is opened once.
 import { textOf } from '../core/coerce';
+import { hasOwn, tableHas } from '../core/safe';
 import { copyProfile, type AudioSlot, type DeviceContext, type VideoSlot, type VideoSlots } from './device-context';
 import {
   MEDIA_ERRORS, mediaError, type AudioProcessing, type MediaFailure, type TrackSuccess, type VideoProfile,
@@ -24,12 +25,11 @@ const AUDIO_KEYS = ['noiseSuppression', 'autoGainControl', 'echoCancellation'] a
 export function trackSlotMembers(ctx: DeviceContext) {
   const { sdk, st, log } = ctx;
   const VX = sdk.VX;
-  const own = (table: object, id: string) => Object.prototype.hasOwnProperty.call(table, id);
 
   const videoSlotsOf = (id: string): VideoSlots =>
     (st.videoTrackSlots[id] ??= { small: {}, normal: {} });
   const videoSlot = (id: string, small: boolean): VideoSlot | undefined => {
-    const slots = own(st.videoTrackSlots, id) ? st.videoTrackSlots[id] : undefined;
+    const slots = st.videoTrackSlots[id];
     return slots && (small ? slots.small : slots.normal);
   };
 
@@ -88,7 +88,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
   };
 
   ctx.applyConstraintsToAudioTrack = (id, settings, done) => {
-    const slot: AudioSlot | undefined = own(st.audioTrackSlots, id) ? st.audioTrackSlots[id] : undefined;
+    const slot: AudioSlot | undefined = st.audioTrackSlots[id];
     const track = slot?.track;
     const differs = !slot?.profile || AUDIO_KEYS.some((k) => slot.profile![k] !== settings[k]);
     if (ctx.shim().browser === 'safari' || !ctx.constraintsSupported() || !track || !differs) {
@@ -99,7 +99,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
     for (const k of AUDIO_KEYS) c[k] = { exact: settings[k] };
     if (ctx.isFirefox()) delete c.noiseSuppression;
     applyToTrack(track, c, 'Audio', () => {
-      const now = own(st.audioTrackSlots, id) ? st.audioTrackSlots[id] : undefined;
+      const now: AudioSlot | undefined = st.audioTrackSlots[id];
       if (now && now.track === track) now.profile = { ...settings };
       ctx.call(done);
     });
@@ -166,7 +166,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
       return;
     }
     const id = textOf(deviceId);
-    const existing = own(st.audioTrackSlots, id) ? st.audioTrackSlots[id] : undefined;
+    const existing: AudioSlot | undefined = st.audioTrackSlots[id];
     // Only a live track is answered: an ended microphone track carries no sound.
     if (isLive(existing?.track)) {
       ctx.call(onSuccess, existing!.track);
@@ -207,8 +207,8 @@ export function trackSlotMembers(ctx: DeviceContext) {
     if (absent(deviceId)) return;
     const id = textOf(deviceId);
     // A cached camera keeps its slots: its capture stays open for reuse.
-    if (VX.cacheStreams && Object.prototype.hasOwnProperty.call(VX.cacheStreams, id)) return;
-    const slots = own(st.videoTrackSlots, id) ? st.videoTrackSlots[id] : undefined;
+    if (VX.cacheStreams && hasOwn(VX.cacheStreams, id)) return;
+    const slots: VideoSlots | undefined = st.videoTrackSlots[id];
     if (!slots) return;
     for (const slot of [slots.small, slots.normal]) if (slot.track) ctx.utils().stopTrack(slot.track);
     delete st.videoTrackSlots[id];
@@ -217,7 +217,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
   function destroyAudioTrack(deviceId?: unknown) {
     if (absent(deviceId)) return;
     const id = textOf(deviceId);
-    const slot = own(st.audioTrackSlots, id) ? st.audioTrackSlots[id] : undefined;
+    const slot: AudioSlot | undefined = st.audioTrackSlots[id];
     if (!slot) return;
     if (slot.track) ctx.utils().stopTrack(slot.track);
     delete st.audioTrackSlots[id];
@@ -245,8 +245,8 @@ export function trackSlotMembers(ctx: DeviceContext) {
     destroyAllAudioTrack() {
       for (const id of Object.keys(st.audioTrackSlots)) destroyAudioTrack(id);
     },
-    hasVideoTrack: (deviceId?: unknown) => !absent(deviceId) && own(st.videoTrackSlots, textOf(deviceId)),
-    hasAudioTrack: (deviceId?: unknown) => !absent(deviceId) && own(st.audioTrackSlots, textOf(deviceId)),
+    hasVideoTrack: (deviceId?: unknown) => !absent(deviceId) && tableHas(st.videoTrackSlots, textOf(deviceId)),
+    hasAudioTrack: (deviceId?: unknown) => !absent(deviceId) && tableHas(st.audioTrackSlots, textOf(deviceId)),
     getVideoTrack,
     getAudioTrack,
     checkVideoInputDevice: check((id, ok, fail) => getVideoTrack(id, ok, fail), destroyVideoTrack),

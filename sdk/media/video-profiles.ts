@@ -15,7 +15,7 @@ export function videoProfileMembers(ctx: DeviceContext) {
 
   function getVideoProfile(deviceId?: unknown): VideoProfile {
     const key = keyOf(deviceId);
-    const p = Object.prototype.hasOwnProperty.call(st.requestedVideoProfiles, key) ? st.requestedVideoProfiles[key] : undefined;
+    const p: VideoProfile | undefined = st.requestedVideoProfiles[key];
     return p && Object.keys(p).length ? copyProfile(p) : copyProfile(st.maxVideoProfile);
   }
 
@@ -66,7 +66,7 @@ export function videoProfileMembers(ctx: DeviceContext) {
       p.height = max.height;
     }
     if (p.maxfps > max.maxfps) p.maxfps = max.maxfps;
-    const old = Object.prototype.hasOwnProperty.call(st.requestedVideoProfiles, key) ? st.requestedVideoProfiles[key] : undefined;
+    const old: VideoProfile | undefined = st.requestedVideoProfiles[key];
     if (old && old.width === p.width && old.height === p.height) {
       ctx.call(done, copyProfile(old));
       return;

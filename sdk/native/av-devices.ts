@@ -7,7 +7,7 @@ import { textOf } from '../core/coerce';
 import { isPlainRecord } from '../core/copy';
 import { jsonText } from '../core/safe';
 import { choiceKey, storedChoice, storedUse, writeChoice } from '../media/device-choice';
-import { copyLists, FALLBACK_LABELS, unlockFailureResult } from '../media/device-lists';
+import { askBrowserDevices, copyLists, FALLBACK_LABELS, unlockFailureResult } from '../media/device-lists';
 import {
   DEVICE_STATE, type DeviceDiff, type DeviceEntry, type DeviceKind, type DeviceListResult, type DeviceLists,
 } from '../media/types';
@@ -110,18 +110,11 @@ export function nativeDeviceMembers(ctx: NativeAVContext) {
       log.error('[rtc-sdk]enumerateDevices error :' + text(err?.name) + ': ' + text(err?.message));
       done([]);
     };
-    let answer: Promise<unknown>;
-    try {
-      answer = Promise.resolve(md.enumerateDevices());
-    } catch (err) {
-      failed(err);
-      return;
-    }
-    answer.then((raw) => {
+    askBrowserDevices(md, (raw) => {
       const list = Array.from((raw ?? []) as ArrayLike<any>).filter((d) => d && d.kind === 'audiooutput')
         .map((d) => ({ kind: 'audiooutput' as const, label: text(d.label), deviceId: text(d.deviceId), groupId: text(d.groupId) }));
       done(list);
-    }, failed).then(undefined, (err) => log.error('[rtc-sdk]enumerateDevices answer handling failed', err));
+    }, failed)?.then(undefined, (err) => log.error('[rtc-sdk]enumerateDevices answer handling failed', err));
   }
 
   function enumerate(callback: unknown, options?: unknown) {

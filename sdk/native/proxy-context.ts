@@ -2,7 +2,7 @@
 // state, the channel, and the request shape all its requests follow (mode
 // check, argument check, a number, a parked callback, one post).
 import type { Sdk } from '../core/namespace';
-import { NATIVE_TAG } from './channel';
+import type { PlayerLog } from '../media/player-common';
 import type { NativeChannel, NativeCommandMap, NativeCommandName, NativeMessageHandler, ParkedCallback, ShareState } from './types';
 
 export type FailureCallback = (...args: any[]) => unknown;
@@ -21,20 +21,13 @@ export interface ProxyState {
   progressOnceSeq?: number;
 }
 
-export interface ProxyLog {
-  debug(...parts: unknown[]): void;
-  info(...parts: unknown[]): void;
-  warning(...parts: unknown[]): void;
-  error(...parts: unknown[]): void;
-}
-
 export interface ProxyContext {
   sdk: Sdk;
   /** The public object (an event dispatcher with the members of every part). */
   proxy: Record<string, any>;
   state: ProxyState;
   channel: NativeChannel;
-  log: ProxyLog;
+  log: PlayerLog;
   /** The reply dispatcher, attached to the channel by `initialize`. */
   dispatch: NativeMessageHandler;
   /**
@@ -65,16 +58,6 @@ export interface ProxyContext {
   listWindows(type: unknown, onSuccess: unknown, onFailure?: unknown): void;
   /** Internal request of the sharing members: the capture profile {width, height, fps} of one window record. */
   readCaptureProfile(window: unknown, onSuccess: unknown, onFailure?: unknown): void;
-}
-
-export function createProxyLog(sdk: Sdk): ProxyLog {
-  const L = () => sdk.L.Logger;
-  return {
-    debug: (...p) => L().debug(NATIVE_TAG, ...p),
-    info: (...p) => L().info(NATIVE_TAG, ...p),
-    warning: (...p) => L().warning(NATIVE_TAG, ...p),
-    error: (...p) => L().error(NATIVE_TAG, ...p),
-  };
 }
 
 export { isRecord } from '../core/safe';

@@ -7,7 +7,9 @@ import { createProxyDispatcher } from './proxy-dispatch';
 import { proxyCoreMembers } from './proxy-core';
 import { proxyFeatureMembers } from './proxy-features';
 import { proxySharingMembers } from './proxy-sharing';
-import { createProxyLog, PROXY_HOOK_SLOTS, type ProxyContext } from './proxy-context';
+import { playerLog } from '../media/player-common';
+import { NATIVE_TAG } from './channel';
+import { PROXY_HOOK_SLOTS, type ProxyContext } from './proxy-context';
 
 /** A part of the object: the public members it owns (it may also fill context members). */
 export type ProxyPart = (ctx: ProxyContext) => Record<string, unknown>;
@@ -34,7 +36,7 @@ export const PROXY_MEMBER_ORDER = [
 ] as const;
 
 function createProxyContext(sdk: Sdk, proxy: Record<string, any>): ProxyContext {
-  const log = createProxyLog(sdk);
+  const log = playerLog(sdk, NATIVE_TAG);
   const channel = sdk.native!;
   const call = (fn: unknown, ...args: unknown[]) => {
     if (typeof fn !== 'function') return;

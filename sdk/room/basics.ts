@@ -6,7 +6,7 @@ import { callBack, type RoomContext } from './context';
 import type { FailureCallback } from './types';
 import type { DeviceMgrFacade } from '../media/types';
 import { textOf } from '../core/coerce';
-import { tableDelete, tableGet, tableRecord } from '../core/safe';
+import { isGiven, tableDelete, tableGet, tableRecord } from '../core/safe';
 
 /**
  * The device manager the room works with, looked up at call time:
@@ -46,12 +46,12 @@ export function basicMembers(ctx: RoomContext): Record<string, unknown> {
     getRoomProperties: () => pv._room_properties,
     getMySelf: () => pv._myself,
     getUser(id?: unknown) {
-      if (id === undefined || id === null || id === '') return undefined;
+      if (!isGiven(id)) return undefined;
       return tableGet(pv._users, textOf(id));
     },
     getUsers: () => tableRecord(pv._users),
     takePhoto(type?: unknown, userId?: unknown, deviceId?: unknown) {
-      if (userId === undefined || userId === null || userId === '') return null;
+      if (!isGiven(userId)) return null;
       const stream = ctx.streams.findStream(textOf(userId), 'video', deviceId === undefined || deviceId === null ? undefined : textOf(deviceId));
       if (!stream || typeof stream.getVideoFrameURL !== 'function') return null;
       return stream.getVideoFrameURL(type);

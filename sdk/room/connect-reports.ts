@@ -4,6 +4,7 @@
 import type { RoomContext } from './context';
 import type { StallRecord } from './state';
 import { textOf } from '../core/coerce';
+import { tableGet, tableSet } from '../core/safe';
 import { bindLive, webApiUrl, webRequest } from './web-api';
 
 /** Report intervals: timer name (also the room member that holds the handle) and period. */
@@ -140,6 +141,20 @@ export function prepareDeviceInfo(ctx: RoomContext): (() => void) | undefined {
 /** `_sendDeviceInfoToPhp`: the equipment report; its answer is only logged. */
 export function sendDeviceInfo(ctx: RoomContext): void {
   prepareDeviceInfo(ctx)?.();
+}
+
+/** A stream connection that failed after its checks: one more failure in the minute report. */
+export function countStreamFailure(ctx: RoomContext, key: string, streamId: string): void {
+  const record = tableGet(ctx.st.streamFailureRecords, key);
+  if (record) record.failCount += 1;
+  else tableSet(ctx.st.streamFailureRecords, key, { peerID: key, streamID: streamId, failCount: 1 });
+}
+
+/** A stream connection that completed while joined: the minute report lists it, with no failure yet. */
+export function noteStreamConnected(ctx: RoomContext, key: string, streamId: string): void {
+  if (ctx.pv._isConnected && !tableGet(ctx.st.streamFailureRecords, key)) {
+    tableSet(ctx.st.streamFailureRecords, key, { peerID: key, streamID: streamId, failCount: 0 });
+  }
 }
 
 /** The minute report of stalled videos and failed stream connections. */

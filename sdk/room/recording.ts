@@ -6,7 +6,7 @@
 // ends the page's recorder object.
 import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
 import { isPlainRecord } from '../core/copy';
-import { setOwn } from '../core/safe';
+import { isGiven, setOwn } from '../core/safe';
 import type { RoomContext } from './context';
 import { jsonWire } from '../core/safe';
 import type { RecordingPushes, RoomMessage } from './messages';
@@ -45,7 +45,7 @@ const RENAMED = ['recordType', 'convert', 'layout'];
 
 /** A recording choice; absent, null, the empty text or NaN take the default. */
 function orDefault(value: unknown, fallback: number): unknown {
-  if (value === undefined || value === null || value === '') return fallback;
+  if (!isGiven(value)) return fallback;
   if (typeof value === 'number' && Number.isNaN(value)) return fallback;
   return value;
 }

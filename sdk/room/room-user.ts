@@ -4,7 +4,7 @@
 import { ROOM_CONSTANTS } from '../core/constants';
 import type { Sdk } from '../core/namespace';
 import { ORIGINAL, originalOf } from '../core/copy';
-import { isRecord, keyOf, textOf } from '../core/safe';
+import { isGiven, isRecord, keyOf, textOf } from '../core/safe';
 import type { RoomUserRecord } from './state';
 
 /** The participant record: id, every user property, and a few read members. */
@@ -43,8 +43,7 @@ type Members = Pick<RoomUser, 'getId' | 'nickName' | 'publishState' | 'videoStat
  */
 function userMembers(): Members {
   const own = Object.prototype.hasOwnProperty;
-  const publishKey = (deviceId?: unknown) =>
-    deviceId === undefined || deviceId === null || deviceId === '' ? 'publishstate' : 'publishstate:' + textOf(deviceId);
+  const publishKey = (deviceId?: unknown) => (isGiven(deviceId) ? 'publishstate:' + textOf(deviceId) : 'publishstate');
   const of = (self: unknown) => originalOf(self as RoomUser | undefined);
   const none = () => undefined;
   return {

@@ -29,7 +29,7 @@ const ADDRESS_FIELDS = ['web_protocol', 'web_host', 'web_port', 'doc_protocol', 
 
 // An address field of 0 or an empty list is the service's "not configured".
 const isSet = (v: unknown) => isGiven(v) && v !== 0 && !(Array.isArray(v) && v.length === 0);
-const hasDirectRoute = (e: CourseServerEntry) => e.change === undefined || e.change === null || e.change === '';
+const hasDirectRoute = (e: CourseServerEntry) => !isGiven(e.change);
 
 /** Tells the registered whiteboard manager, when it takes address changes. */
 export function tellWhiteboard(ctx: RoomContext, record: Record<string, unknown>): void {

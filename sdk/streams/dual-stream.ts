@@ -4,7 +4,7 @@
 // at the media server once its media arrives, see subscribe.ts); only then is
 // the dropped stream unsubscribed and the audio moved across.
 import { REMOTE_STREAM_TYPE_BIG, REMOTE_STREAM_TYPE_SMALL } from '../core/constants';
-import { tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
+import { isGiven, tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { getExtensionIdPart, getExtensionIdTail, SMALL_MARK, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
@@ -55,7 +55,7 @@ function afterHandOver(ctx: RoomContext, take: RoomStream, drop: RoomStream) {
 export function setRemoteVideoStreamType(ctx: RoomContext, type: unknown, userId: unknown, deviceId?: unknown): void {
   const { log, pv } = ctx;
   if (!ctx.checkInit(undefined, true, 'setRemoteVideoStreamType')) return;
-  if (userId === undefined || userId === null || userId === '') {
+  if (!isGiven(userId)) {
     log.error('[rtc-sdk]setRemoteVideoStreamType method missing parameter.');
     return;
   }

@@ -3,7 +3,9 @@
 // `Stream` of `VX` and kept in `_createStreams` under their extension id
 // until nothing needs them any more.
 import { ROOM_CONSTANTS } from '../core/constants';
-import { copyOwnFields, tableDelete, tableEntries, tableGet, tableHas, tableKeys, tableSet, tableValues, textOf } from '../core/safe';
+import {
+  copyOwnFields, isGiven, tableDelete, tableEntries, tableGet, tableHas, tableKeys, tableSet, tableValues, textOf,
+} from '../core/safe';
 import type { StreamSpec, VolumeListener } from '../media/stream-types';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
@@ -124,15 +126,11 @@ export function getCreatedStreamsByType(ctx: RoomContext, type: string): RoomStr
   return tableValues(ctx.pv._createStreams).filter((s) => streamTypeOf(s) === type);
 }
 
-export function findStreamByKey(ctx: RoomContext, key: string): RoomStream | undefined {
-  return getCreatedStream(ctx, key) ?? tableGet(ctx.room.remoteStreams, key);
-}
-
 /** The stream of a user by type, for every operation that names a user and a stream type. */
 export function findStream(ctx: RoomContext, userId: string, type = 'video', camera?: unknown): RoomStream | undefined {
   const { pv } = ctx;
   // The device id comes from a caller of the room's operations.
-  const deviceId = camera === undefined || camera === null || camera === '' ? undefined : textOf(camera);
+  const deviceId = isGiven(camera) ? textOf(camera) : undefined;
   const remote = (key: string, publisher?: string) => tableValues(ctx.room.remoteStreams)
     .find((s) => s && streamKeyOf(s) === key && (publisher === undefined || publisherOf(s) === publisher));
   let key: string;

@@ -2,7 +2,7 @@
 // profile with the send bandwidth that matches it, and the attributes the own
 // camera stream carries. Mirror and attributes are remembered for streams made
 // later; a stream that exists takes them at once.
-import { isRecord, jsonText, tableGet, tableSet, textOf } from '../core/safe';
+import { isGiven, isRecord, jsonText, tableGet, tableSet, textOf } from '../core/safe';
 import { getMaxBPS } from '../core/sdp';
 import type { DeviceManager, VideoProfile } from '../media/types';
 import { callBack, type RoomContext } from '../room/context';
@@ -64,7 +64,7 @@ function profileOf(profile: unknown): VideoProfile | undefined {
 /** The own camera stream a profile applies to; none before the own id is known. */
 function ownCameraStream(ctx: RoomContext, deviceId: string): RoomStream | undefined {
   const myId = ctx.pv._myself?.id;
-  if (myId === undefined || myId === null || myId === '') {
+  if (!isGiven(myId)) {
     ctx.log.warning('[rtc-sdk]The room has not been successfully connected yet. Please try again after the connection is successful!');
     return undefined;
   }

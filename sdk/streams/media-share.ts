@@ -2,7 +2,7 @@
 // local media-file shares, and the few operations on own media and file
 // streams. A media share is a remote stream for everyone, its sharer
 // included; anyone in the room may stop it.
-import { copyOwnFields, isRecord, jsonText, tableGet, tableValues, textOf } from '../core/safe';
+import { copyOwnFields, isGiven, isRecord, jsonText, tableGet, tableValues, textOf } from '../core/safe';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { logValue } from '../room/web-api';
@@ -91,7 +91,7 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
 
   function startShareMedia(url?: unknown, isVideo?: unknown, onFailure?: unknown, options?: unknown) {
     if (!guarded(onFailure, 'startShareMedia')) return;
-    if (url === undefined || url === null || url === '') {
+    if (!isGiven(url)) {
       log.error('[vx-fake-sdk]startShareMedia url can not be empty!');
       callBack(ctx, onFailure, INVALID_ARG);
       return;
@@ -114,16 +114,26 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
     else publish();
   }
 
-  function stopShareMedia(onFailure?: unknown, onSuccess?: unknown, options?: unknown) {
-    if (!guarded(onFailure, 'stopShareMedia')) return;
+  /**
+   * The shares of a type a stop operation ends (only the own ones when
+   * `onlyStopMyself`); absent when the room is not ready or has none, the
+   * failure already told.
+   */
+  function sharesToStop(method: string, type: 'media' | 'file', onFailure: unknown, options: unknown, none: string,
+    code: string): RoomStream[] | undefined {
+    if (!guarded(onFailure, method)) return undefined;
     const onlyMine = isRecord(options) && options.onlyStopMyself === true;
-    const streams = streamsOfType(ctx, 'media', onlyMine);
-    if (!streams.length) {
-      log.warning('[rtc-sdk]No media are Shared!');
-      callBack(ctx, onFailure, NOT_MEDIA_SHARED);
-      return;
-    }
-    unpublishEach(streams, '[rtc-sdk]unpublish media stream fail, stream id:', onSuccess, onFailure);
+    const streams = streamsOfType(ctx, type, onlyMine);
+    if (streams.length) return streams;
+    log.warning(none);
+    callBack(ctx, onFailure, code);
+    return undefined;
+  }
+
+  function stopShareMedia(onFailure?: unknown, onSuccess?: unknown, options?: unknown) {
+    const streams = sharesToStop('stopShareMedia', 'media', onFailure, options, '[rtc-sdk]No media are Shared!',
+      NOT_MEDIA_SHARED);
+    if (streams) unpublishEach(streams, '[rtc-sdk]unpublish media stream fail, stream id:', onSuccess, onFailure);
   }
 
   function stopShareMedia_Inner(stream?: unknown, onSuccess?: unknown, onFailure?: unknown) {
@@ -183,14 +193,9 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
   }
 
   function stopShareLocalMedia(onFailure?: unknown, onSuccess?: unknown, options?: unknown) {
-    if (!guarded(onFailure, 'stopShareLocalMedia')) return;
-    const onlyMine = isRecord(options) && options.onlyStopMyself === true;
-    const streams = streamsOfType(ctx, 'file', onlyMine);
-    if (!streams.length) {
-      log.warning('[rtc-sdk]No media file are Shared!');
-      callBack(ctx, onFailure, 'VX_ERR_NOT_LOCAL_MEDIA_FILE_SHARED');
-      return;
-    }
+    const streams = sharesToStop('stopShareLocalMedia', 'file', onFailure, options,
+      '[rtc-sdk]No media file are Shared!', 'VX_ERR_NOT_LOCAL_MEDIA_FILE_SHARED');
+    if (!streams) return;
     const myId = ctx.getMyId();
     for (const stream of streams) {
       // The desktop client shares its own files and ends them itself.

@@ -45,19 +45,24 @@ export function bitRate(bytes: number, ms: number): number {
   return Number.isFinite(rate) && rate > 0 ? rate : 0;
 }
 
-interface Interval {
+/** The fields a video and an audio status share, in their order: rate, loss and delay over the interval. */
+interface SharedFields {
   bitsPerSecond: number;
+  packetsLost: number;
+  totalPackets: number;
   packetsLostRate: number;
   currentDelay: number;
 }
 
-function interval(figures: MediaFigures, report: StatsBaseline, keys: Record<Counter, BaselineKey>, previousTime: number,
-  sending: boolean): Interval {
+function sharedFields(figures: MediaFigures, report: StatsBaseline, keys: Record<Counter, BaselineKey>,
+  previousTime: number, sending: boolean): SharedFields {
   // A counter the baseline does not hold yet (the direction changed) counts from now.
   const before = (c: Counter) => report[keys[c]] ?? figures[c];
   const delay = sending ? Math.round(figures.rtt / 2) : figures.delay;
   return {
     bitsPerSecond: bitRate(figures.bytes - before('bytes'), figures.time - previousTime),
+    packetsLost: figures.lost,
+    totalPackets: figures.packets,
     packetsLostRate: lossPercent(figures.lost - before('lost'), figures.packets - before('packets')),
     currentDelay: Number.isFinite(delay) ? delay : 0,
   };
@@ -83,16 +88,12 @@ export function computeNetworkStatus(stream: StatsFields, sample: StatsSample): 
     return stream.networkStatus;
   }
   const keys = BASELINE[sending ? 'send' : 'recv'];
-  const v = interval(video, report, keys.video, report.timestamp, sending);
-  const a = interval(audio, report, keys.audio, report.audioTimestamp, sending);
+  const v = sharedFields(video, report, keys.video, report.timestamp, sending);
+  const a = sharedFields(audio, report, keys.audio, report.audioTimestamp, sending);
   takeBaseline(report, sample);
   const videoStatus: VideoNetworkStatus = {
     bytesSent: sending ? video.bytes : 0,
-    bitsPerSecond: v.bitsPerSecond,
-    packetsLost: video.lost,
-    totalPackets: video.packets,
-    packetsLostRate: v.packetsLostRate,
-    currentDelay: v.currentDelay,
+    ...v,
     frameRate: Math.round(video.frameRate),
     frameWidth: video.frameWidth,
     frameHeight: video.frameHeight,
@@ -103,11 +104,7 @@ export function computeNetworkStatus(stream: StatsFields, sample: StatsSample): 
   };
   const audioStatus: AudioNetworkStatus = {
     audioBytesSent: sending ? audio.bytes : 0,
-    bitsPerSecond: a.bitsPerSecond,
-    packetsLost: audio.lost,
-    totalPackets: audio.packets,
-    packetsLostRate: a.packetsLostRate,
-    currentDelay: a.currentDelay,
+    ...a,
     jitter: audio.jitter,
     timestamp: audio.time,
     netquality: getNetLevel(a.packetsLostRate, a.currentDelay),

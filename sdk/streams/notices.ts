@@ -2,7 +2,7 @@
 // Ordinary publish and subscribe failures repeat while the room retries, so
 // they are throttled per stream; every other code is raised at once.
 import { VX_ERR } from '../core/constants';
-import { isRecord, jsonText, textOf } from '../core/safe';
+import { isGiven, isRecord, jsonText, textOf } from '../core/safe';
 import { getUserMediaFailCode } from '../core/sdp';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
@@ -36,7 +36,7 @@ export function notifySubscribeError(ctx: RoomContext, stream: RoomStream, code:
 
 /** "device-not-available": a camera or microphone could not be opened. */
 export function notifyDeviceNotAvailable(ctx: RoomContext, error: unknown, kind: 'videoinput' | 'audioinput', deviceId: unknown): void {
-  if (deviceId === undefined || deviceId === null || deviceId === '') return;
+  if (!isGiven(deviceId)) return;
   const record = isRecord(error) ? error : undefined;
   const code = getUserMediaFailCode(record?.name);
   const details: Record<string, unknown> = {};

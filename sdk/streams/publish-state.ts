@@ -4,7 +4,7 @@
 // camera streams. A state that changes again while a step is under way is
 // settled when that step completes.
 import { ROOM_CONSTANTS } from '../core/constants';
-import { numberOf, textOf } from '../core/safe';
+import { isGiven, numberOf, textOf } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { isPublishKey, PUBLISH_KEY } from '../room/users-table';
@@ -47,7 +47,7 @@ export function onChangeMyPublishState(ctx: RoomContext, value: unknown, deviceI
     updateMyStreamMuteState(ctx, state, undefined, undefined, deviceId);
     for (const stream of streams) {
       if (inLocal(ctx, stream) || stream.isPublishing) continue;
-      stream.getAttributes().toID = toID === undefined || toID === null || toID === '' ? '__all' : toID;
+      stream.getAttributes().toID = isGiven(toID) ? toID : '__all';
       publishStream(ctx, stream, {}, () => {
         if (now() === NONE && inLocal(ctx, stream) && !stream.isUnpublishing) unpublishStream(ctx, stream);
       });

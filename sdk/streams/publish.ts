@@ -9,6 +9,7 @@ import { jsonText, tableDelete, tableGet, tableHas, tableSet, textOf } from '../
 import { getMaxBPS, setMaxBWToSdp, type AudioBandwidth } from '../core/sdp';
 import type { ConnectionStream, MediaErrorInfo, StreamTransform } from '../media/types';
 import type { RoomContext } from '../room/context';
+import { countStreamFailure, noteStreamConnected } from '../room/connect-reports';
 import type { RoomStream } from '../room/stream-contract';
 import { PUBLISH_KEY } from '../room/users-table';
 import { falsifyLocalSignalingIp } from './address';
@@ -388,21 +389,17 @@ function startUpConnection(ctx: RoomContext, stream: RoomStream, id: string, med
 }
 
 function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: string) {
-  const { log, pv, st } = ctx;
+  const { log, pv } = ctx;
   log.info('[rtc-sdk]publish ice state:' + state + streamDetails(stream));
   const key = streamKeyOf(stream);
   if (state === 'failed' && pv._isConnected) {
     log.warning('[rtc-sdk]Publishing Stream ' + id + ' has failed after successful ICE checks' + streamDetails(stream));
-    const record = tableGet(st.streamFailureRecords, key);
-    if (record) record.failCount += 1;
-    else tableSet(st.streamFailureRecords, key, { peerID: key, streamID: id, failCount: 1 });
+    countStreamFailure(ctx, key, id);
     ctx.streams.handleIceFailed(stream, 'failed', 'publish');
   } else if (state === 'connected') {
     ctx.streams.sendStreamStats(stream, '{ connected stage }');
   } else if (state === 'completed') {
-    if (pv._isConnected && !tableGet(st.streamFailureRecords, key)) {
-      tableSet(st.streamFailureRecords, key, { peerID: key, streamID: id, failCount: 0 });
-    }
+    noteStreamConnected(ctx, key, id);
     ctx.streams.sendStreamStats(stream, '{ completed stage }');
   }
 }

@@ -19,8 +19,6 @@ const { SCREENSTATE_ON, SCREENSTATE_OFF } = ROOM_CONSTANTS;
 const PLUGIN_TEXT = 'please install the web sharing plug-in';
 const NO_CAPTURE_TEXT = '[rtc-sdk]No media stream from the plug-in was retrieved';
 
-export type ScreenFailure = (code?: unknown, message?: unknown) => void;
-
 declare module '../room/state' {
   interface RoomPrivateState {
     /** A screen capture asked for and not answered yet. */

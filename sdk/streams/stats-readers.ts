@@ -5,6 +5,7 @@
 // names of the older reports stay in the tables before the standard ones,
 // so an older browser still gives its figures. A figure takes the first
 // name that holds a non-zero number; anything else reads 0.
+import { isGiven } from '../core/coerce';
 import type { MediaFigures, StatsReaderName, StatsSample } from './stats-types';
 
 type Entry = Record<string, unknown>;
@@ -248,7 +249,7 @@ function routeOf(sample: StatsSample, pairs: Entry[], candidates: Record<string,
     const text = String(address);
     const port = remote.port;
     // An older report wrote "ip:port" into the address itself.
-    const [ip, p] = port === undefined || port === null || port === '' ? splitAddress(text) : [text, String(port)];
+    const [ip, p] = isGiven(port) ? [text, String(port)] : splitAddress(text);
     sample.udpip = ip;
     sample.udpport = p;
   } else if (legacy !== undefined) {

@@ -6,7 +6,7 @@
 import type { EventTypeName } from '../core/constants';
 import { webrtcBrowser, statsReaderFor } from '../media/browser-facts';
 import type { MediaControl } from '../media/types';
-import { isRecord, setOwn, tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
+import { isGiven, isRecord, setOwn, tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
 import { getNetLevel } from '../core/sdp';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
@@ -242,7 +242,7 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
       // Every stream of the room is asked for with an empty list.
       const streams: unknown[] = [];
       if (!(isRecord(options) && options.allStreams)) {
-        if (userId === undefined || userId === null || userId === '' || typeof onResult !== 'function') {
+        if (!isGiven(userId) || typeof onResult !== 'function') {
           log.warning('[rtc-sdk]getStreamStats method specifies that the parameter type is incorrect!');
           callBack(ctx, onResult);
           return;

@@ -8,6 +8,7 @@ import { createGeneration, type Generation } from '../core/generation';
 import { jsonText, tableGet, tableHas, tableSet, textOf } from '../core/safe';
 import { getMaxBPS, setMaxBWToSdp } from '../core/sdp';
 import type { RoomContext } from '../room/context';
+import { countStreamFailure, noteStreamConnected } from '../room/connect-reports';
 import type { RoomStream } from '../room/stream-contract';
 import { logValue } from '../room/web-api';
 import { falsifyLocalSignalingIp } from './address';
@@ -210,16 +211,12 @@ function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: str
     tableSet(st.failedSubscriptions, key, playing ?? stream);
     if (!pv._isConnected) return;
     log.warning('[rtc-sdk]Subscribing stream ' + id + ' has failed after successful ICE checks' + streamDetails(stream));
-    const record = tableGet(st.streamFailureRecords, key);
-    if (record) record.failCount += 1;
-    else tableSet(st.streamFailureRecords, key, { peerID: key, streamID: id, failCount: 1 });
+    countStreamFailure(ctx, key, id);
     ctx.streams.handleIceFailed(stream, 'failed', 'subscribe');
   } else if (state === 'connected') {
     ctx.streams.sendStreamStats(stream, '{ connected stage }');
   } else if (state === 'completed') {
-    if (pv._isConnected && !tableGet(st.streamFailureRecords, key)) {
-      tableSet(st.streamFailureRecords, key, { peerID: key, streamID: id, failCount: 0 });
-    }
+    noteStreamConnected(ctx, key, id);
     if (streamTypeOf(stream) === 'video' && stream.hasVideoPlayer() && !stream.hasVideoTrack()) {
       const track = control(ctx).getConnectionVideoTrack(id);
       if (track) {
