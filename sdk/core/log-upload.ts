@@ -10,6 +10,7 @@ import type { AjaxOptions } from './ajax';
 import type { KeyRun, LogEntry, LogRecord, TarvelClass } from './log-store-types';
 import type { Sdk } from './namespace';
 import { textOf } from './coerce';
+import { isRecord } from './safe';
 
 /** Defaults of the upload's settings on `VX`; a page or a test may set them before or after load. */
 export const LOG_SERVICE_DEFAULTS = {
@@ -137,7 +138,6 @@ export function createLogUploadUtils(sdk: Sdk) {
   // and a second upload started meanwhile would send the same records again.
   let inFlight = false;
 
-  const isRecord = (v: unknown): v is LogRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
   const store = (): TarvelClass | undefined => VX.Tarvel;
   const failed = (e: unknown) => {
     inFlight = false;

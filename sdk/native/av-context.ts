@@ -2,6 +2,7 @@
 // `NativeAVMgr` works over (device lists, tracks and profiles, device tests),
 // like the browser manager's device context. Requests to the client are
 // numbered by the manager itself, from 100, in a table of its own.
+import { isGiven } from '../core/coerce';
 import type { TrackLike } from '../core/media-utils';
 import type { Sdk } from '../core/namespace';
 import { managerTools, type DeviceLog } from '../media/device-context';
@@ -81,7 +82,7 @@ export function initialNativeAVState(): NativeAVState {
 }
 
 /** A device id a caller gave: absent, null and the empty text name no device. */
-export const noDevice = (id: unknown) => id === undefined || id === null || id === '';
+export const noDevice = (id: unknown) => !isGiven(id);
 
 export function createNativeAVContext(sdk: Sdk, mgr: NativeAVMgrApi, st: NativeAVState): NativeAVContext {
   const { log, call, hook } = managerTools(sdk, mgr, NATIVE_AVMGR_TAG);

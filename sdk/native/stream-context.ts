@@ -2,7 +2,7 @@
 // state, the log, and the commands that name the stream on the channel.
 import { textOf } from '../core/coerce';
 import type { Sdk } from '../core/namespace';
-import { playerLog, type PlayerLog } from '../media/player-common';
+import { callSafely, playerLog, type PlayerLog } from '../media/player-common';
 import type { StreamInterface, StreamSpec } from '../media/stream-types';
 import type { NativeAudioPlayerApi, NativeVideoPlayerApi } from './player-types';
 import type { LocalPlayArgs, NativeStreamType } from './types';
@@ -88,14 +88,7 @@ export function createNativeStreamContext(sdk: Sdk, spec: StreamSpec, s: NativeS
   return {
     sdk, spec, s, log,
     st: { mirror: false, life: 'destroy', level: 0, listener: { isWaiting: false } },
-    call(what, fn, ...args) {
-      if (typeof fn !== 'function') return;
-      try {
-        fn(...args);
-      } catch (err) {
-        log.error('[rtc-sdk]' + what + ' callback error:', err);
-      }
-    },
+    call: (what, fn, ...args) => callSafely(log, what, fn, ...args),
   };
 }
 
