@@ -164,7 +164,8 @@ export function timeline(run: Record<string, Mark[]>): string {
 /** A named step of a run and how to find when it happened (undefined: it did not). */
 export interface Step { name: string; find(run: Record<string, Mark[]>): number | undefined }
 
-const median = (xs: number[]) => {
+/** The middle figure; of an even count, the mean of the two middle ones. */
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };

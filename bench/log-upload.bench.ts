@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
 import { logService } from '../testbed/service/log-service';
+import { median } from './join-room';
 import { longestTask } from './main-thread';
 
 const RECORDS = 40_000;
@@ -81,8 +82,6 @@ async function runUpload() {
   }));
   runs.push({ ...result, task: longest, cpu: longestCpu, requests: logService.received.length });
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 describe(`upload of ${RECORDS} stored log records (about 20 MB, Chromium)`, () => {
   bench('sendLog until the store is emptied', runUpload, {

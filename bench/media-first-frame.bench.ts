@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startBrowserBed, webrtcAddress, type BrowserBed } from '../test/browser/harness';
+import { median as middle } from './first-frame-marks';
 
 const RUNS = 10;
 const figures: Record<'server' | 'direct', number[]> = { server: [], direct: [] };
@@ -15,10 +16,8 @@ const stages: Array<Record<string, number>> = [];
 let bb: BrowserBed | undefined;
 let page: Page;
 
-const median = (xs: number[]) => {
-  const s = xs.slice(-RUNS).sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+/** The median of the last RUNS figures. */
+const median = (xs: number[]) => middle(xs.slice(-RUNS));
 
 beforeAll(async () => {
   bb = await startBrowserBed({ mediaAddress: webrtcAddress() });

@@ -9,6 +9,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startBrowserBed, webrtcAddress, type BrowserBed } from '../test/browser/harness';
+import { median as middle } from './first-frame-marks';
 
 const RUNS = 10;
 const figures: Record<'sdk' | 'raw', number[]> = { sdk: [], raw: [] };
@@ -16,10 +17,8 @@ let bb: BrowserBed | undefined;
 let teacher: Page;
 let probe: Page;
 
-const median = (xs: number[]) => {
-  const s = xs.slice(-RUNS).sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+/** The median of the last RUNS figures. */
+const median = (xs: number[]) => middle(xs.slice(-RUNS));
 
 const videoPackets = (id: string) => bb!.bed.signalling.media.stream(id)?.source?.received.video.packets ?? 0;
 

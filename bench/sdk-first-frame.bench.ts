@@ -21,7 +21,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startBrowserBed, webrtcAddress, type BrowserBed } from '../test/browser/harness';
 import { classRoom } from '../test/browser/classroom';
-import { addMarks, marksOf, stepTable, timeline, type Mark, type Step } from './first-frame-marks';
+import { addMarks, marksOf, median, stepTable, timeline, type Mark, type Step } from './first-frame-marks';
 
 const RUNS = Math.max(1, Number(process.env.RUNS) || 1);
 const CAMERA = { width: 320, height: 240, frameRate: 10 };
@@ -30,11 +30,6 @@ const runs: Record<'sdk' | 'raw', Array<Record<string, Mark[]>>> = { sdk: [], ra
 let bb: BrowserBed | undefined;
 const server: Mark[] = [];
 let rooms = 0;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function open(path: string): Promise<Page> {
   const page = await bb!.browser.newPage();

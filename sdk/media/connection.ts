@@ -58,7 +58,6 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
   let remoteDescription: SessionDescriptionRecord | undefined;
   let pendingBandwidth: number | undefined;
   let videoFirst = false;
-  let connectionStateHandler = false;
   let remoteAddress: unknown;
   // Answers of the platform that arrive after close act on nothing.
   let closed = false;
@@ -158,7 +157,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
     const state = peer.iceConnectionState;
     log.info(TAG, '[rtc-sdk] Connection::onIceConnectionStateChange', connectionId, state);
     // Where the peer reports connection states, its "failed" is the one passed on.
-    if (state === 'failed' && connectionStateHandler) return;
+    if (state === 'failed' && facts.connectionStates) return;
     if (state === 'completed') {
       if (!completedReported) {
         completedReported = true;
@@ -275,10 +274,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
       addEvent(pc, 'removestream', onRemoveStream);
       addEvent(pc, 'icecandidate', onCandidate);
       addEvent(pc, 'iceconnectionstatechange', onIceState);
-      if (facts.connectionStates) {
-        connectionStateHandler = true;
-        addEvent(pc, 'connectionstatechange', onConnectionState);
-      }
+      if (facts.connectionStates) addEvent(pc, 'connectionstatechange', onConnectionState);
     },
     getPeerConnection: () => peer,
     getExtensionId: () => extensionId,

@@ -4,6 +4,7 @@
 // its hook slots; the caller's callback is only handed on to the hook.
 import { textOf } from '../core/coerce';
 import { isPlainRecord } from '../core/copy';
+import type { Sdk } from '../core/namespace';
 import type { DeviceContext } from './device-context';
 import type { DeviceChoice, DeviceEntry, DeviceKind, DeviceLists } from './types';
 
@@ -18,6 +19,11 @@ declare module './device-context' {
 
 /** What the choice helpers need of a device manager: the SDK and its utilities. */
 export type ChoiceContext = Pick<DeviceContext, 'sdk' | 'utils'>;
+
+/** The choice helpers' view of an SDK outside a device manager (players, the media control). */
+export function sdkChoiceContext(sdk: Sdk): ChoiceContext {
+  return { sdk, utils: () => sdk.L.Utils as Record<string, any> };
+}
 
 /** The storage key of a kind's choice. */
 export function choiceKey(ctx: ChoiceContext, kind: DeviceKind): string | undefined {

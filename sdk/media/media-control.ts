@@ -4,6 +4,7 @@
 // desktop client's), and the device facade for the user interface.
 import type { Sdk } from '../core/namespace';
 import { isRecord } from '../core/safe';
+import { sdkChoiceContext, storedChoice, writeChoice } from './device-choice';
 import type {
   ConnectionStream, ConnectionTrack, DeviceCheckOptions, DeviceEntry, DeviceManager, MediaConnection, MediaControl,
   MediaErrorInfo, VideoProfile,
@@ -69,19 +70,12 @@ export function createMediaControl(sdk: Sdk): MediaControl {
   const trackOf = (conn: MediaConnection | null | undefined, kind: 'video' | 'audio'): ConnectionTrack | null =>
     (conn ? (kind === 'video' ? conn.getVideoTrack() : conn.getAudioTrack()) : undefined) ?? null;
 
-  function storageKey(kind: Kind): string | undefined {
-    return sdk.L.Constant?.deviceStorage?.[kind];
-  }
-
-  function storedDevice(kind: Kind): string {
-    const key = storageKey(kind);
-    return key ? sdk.L.Utils.localStorage.getItem(key) as string : '';
-  }
+  const choices = sdkChoiceContext(sdk);
 
   /** The kind's devices, the stored choice first. */
   function candidates(list: unknown, kind: Kind): DeviceEntry[] {
     const copy = Array.isArray(list) ? [...list] : [];
-    const chosen = storedDevice(kind);
+    const chosen = storedChoice(choices, kind);
     const at = chosen ? copy.findIndex((d) => isRecord(d) && d.deviceId === chosen) : -1;
     if (at > 0) copy.unshift(...copy.splice(at, 1));
     return copy;
@@ -102,8 +96,7 @@ export function createMediaControl(sdk: Sdk): MediaControl {
         if (answered) return;
         answered = true;
         if (works) {
-          const key = storageKey(kind);
-          if (store && key) sdk.L.Utils.localStorage.setItem(key, deviceId as string);
+          if (store) writeChoice(choices, kind, deviceId as string);
           call(onSuccess);
           done();
           return;

@@ -6,7 +6,7 @@ import { isPlainRecord } from '../core/copy';
 import { setOwn } from '../core/safe';
 import { textOf } from '../core/coerce';
 import { LOCAL_DEFAULT_EXTENSION_ID } from '../room/state';
-import { storedChoice } from './device-choice';
+import { sdkChoiceContext, storedChoice } from './device-choice';
 import type { PlayerIdentity, PlayerSpecBase } from './player-types';
 
 /** The element events after which an element has (some) data. */
@@ -140,7 +140,7 @@ export function updateIdentity(player: PlayerIdentity, record: unknown): boolean
 /** The device stored as the chosen one of a kind, or the empty text. */
 export function storedDeviceChoice(sdk: Sdk, kind: 'audioinput' | 'videoinput' | 'audiooutput'): string {
   try {
-    return storedChoice({ sdk, utils: () => sdk.L.Utils as Record<string, any> }, kind);
+    return storedChoice(sdkChoiceContext(sdk), kind);
   } catch {
     return '';
   }

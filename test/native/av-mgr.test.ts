@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../../testbed/doubles/desktop-client-world';
 import type { DesktopClientOptions } from '../../testbed/doubles/desktop-client';
-import { nativeBed, type NativeBed } from './bed';
+import { desktopBed, type NativeBed } from './bed';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -12,9 +12,7 @@ afterEach(() => { vi.useRealTimers(); });
 const dev = (kind: string, deviceId: string, label = '', groupId = 'g'): DeviceRecord => ({ kind, label, deviceId, groupId });
 
 function desktop(opts: DesktopClientOptions = {}): NativeBed & { mgr: any } {
-  const bed = nativeBed(opts);
-  bed.sdk.VX.Initialize(true);
-  bed.client.clear();
+  const bed = desktopBed(opts);
   return Object.assign(bed, { mgr: bed.sdk.VX.DeviceMgrImpl });
 }
 

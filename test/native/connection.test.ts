@@ -1,7 +1,7 @@
 // Connections held by the desktop client's engine, driven through MediaControl
 // as the room drives them, against the stand-in's scripted engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nativeBed, type NativeBed } from './bed';
+import { desktopBed, type NativeBed } from './bed';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -10,12 +10,7 @@ interface Seen {
   calls: unknown[][];
 }
 
-function desktop(): NativeBed {
-  const bed = nativeBed();
-  bed.sdk.VX.Initialize(true);
-  bed.client.clear();
-  return bed;
-}
+const desktop = (): NativeBed => desktopBed();
 
 /** Creates a connection through MediaControl and binds recorders to the room's callback slots. */
 function open(bed: NativeBed, id: string, key: string, up: boolean, extra: Record<string, unknown> = {}): Seen {

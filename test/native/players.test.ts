@@ -1,16 +1,11 @@
 // The desktop client's players: the embed the client draws into, the fit mode
 // it is told, and the 0 to 100 volume turned into whole 0 to 255 values.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nativeBed, type NativeBed } from './bed';
+import { desktopBed, nativeBed, type NativeBed } from './bed';
 
 afterEach(() => { vi.useRealTimers(); });
 
-function desktop(): NativeBed {
-  const bed = nativeBed();
-  bed.sdk.VX.Initialize(true);
-  bed.client.clear();
-  return bed;
-}
+const desktop = (): NativeBed => desktopBed();
 
 const COVER = 20002;
 const CONTAIN = 20001;

@@ -1,19 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNativeProxy, PROXY_PARTS } from '../../sdk/native/proxy';
 import type { ProxyContext } from '../../sdk/native/proxy-context';
-import { nativeBed, type NativeBed } from './bed';
+import { desktopBed, nativeBed } from './bed';
 import type { DesktopClientOptions, FaultRule } from '../../testbed/doubles/desktop-client';
 
 afterEach(() => { vi.useRealTimers(); });
 
-/** A desktop page: the client around it, desktop-client mode chosen, fake timers for the replies. */
-function desktop(opts: DesktopClientOptions = {}): NativeBed & { proxy: Record<string, any> } {
+/** A desktop page (see `desktopBed`) with fake timers for the replies. */
+function desktop(opts: DesktopClientOptions = {}) {
   vi.useFakeTimers();
-  const bed = nativeBed(opts);
-  bed.sdk.VX.Initialize(true);
-  bed.client.clear();
-  bed.logs.length = 0;
-  return Object.assign(bed, { proxy: bed.sdk.VX.NativeProxy });
+  return desktopBed(opts);
 }
 
 describe('requests and replies are matched by number', () => {
