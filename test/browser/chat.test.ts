@@ -76,7 +76,8 @@ describe('two pages in one classroom', () => {
     expect(await t.page.isVisible('#record')).toBe(true);
     expect(await s.page.isVisible('#record')).toBe(false);
     await t.page.click('#record');
-    await waitUntil(s.page, 'window.example.recordStates().length >= 1');
+    // Each page hears the start on its own; ask a page only once it has heard it.
+    for (const p of [s, t]) await waitUntil(p.page, 'window.example.recordStates().length >= 1');
     expect(await t.page.evaluate(() => (window as any).example.room.startServerRecord())).toBe(153);
     await t.page.click('#record');
     for (const p of [t, s]) {
