@@ -93,10 +93,21 @@ describe('desktop client hooks', () => {
     tableSet(bed.ctx.room.remoteStreams, 'f1', bed.ctx.streams.findStream('u1', 'file')!);
     proxy(bed).onPauseMediaFile(true);
     proxy(bed).onSeekMediaFile(0.5);
-    proxy(bed).onSeekMediaFile(2);
+    proxy(bed).onSeekMediaFile(1);
     expect(controls(bed)).toEqual([
       ['f1', { type: 'pause', pause: true }], ['f1', { type: 'seek', pos: 30 }], ['f1', { type: 'seek', pos: 61 }],
     ]);
+  });
+
+  it.each([
+    ['a position past the end', 2, 61], ['a negative position', -0.1, 61], ['no number', NaN, 61], ['a text', '0.5', 61],
+    ['a file without a length', 0.5, undefined],
+  ])('a seek with %s sends nothing', (_name, position, duration) => {
+    bed = streamBed();
+    const s = myFile(bed, { duration });
+    void s;
+    proxy(bed).onSeekMediaFile(position);
+    expect(controls(bed)).toEqual([]);
   });
 
   it('the microphone level goes to my main camera stream', () => {
