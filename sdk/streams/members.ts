@@ -27,7 +27,7 @@ import {
   notifyUserAVPublished, notifyUserAVUnpublished, notifyUserStreamAttributesUpdate, setAudioPublishedFlag, setVideoPublishedFlag,
 } from './user-stream-events';
 import { videoOnDemandOperations } from './video-on-demand';
-import { volumeOperations } from './volumes';
+import { followVolumeListener, stopOwnLevelPolling, volumeOperations } from './volumes';
 import { screenShareOperations } from './screen-share';
 import { statsMembers } from './stats-members';
 
@@ -73,6 +73,8 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     swapReconnectedConnection: (stream) => swapReconnectedConnection(ctx, stream),
     resetReconnectionState: (stream) => resetReconnectionState(ctx, stream),
     applyOnlyAudioRoom: (on, fromId) => applyOnlyAudioRoom(ctx, on, fromId),
+    followVolumeListener: (userId, type, gone) => followVolumeListener(ctx, userId, type, gone),
+    stopOwnLevelPolling: () => stopOwnLevelPolling(ctx),
   };
   Object.assign(ctx.streams, filled);
   Object.assign(ctx.hooks.device, deviceHooks(ctx));
