@@ -86,7 +86,7 @@ export function stopOwnLevelPolling(ctx: RoomContext): void {
 }
 
 export function volumeOperations(ctx: RoomContext): Record<string, unknown> {
-  const { pv, log, sdk } = ctx;
+  const { pv, log } = ctx;
 
   const fail = (onFailure: unknown, code: string, line?: string) => {
     if (line) log.error(line);
