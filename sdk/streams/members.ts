@@ -29,6 +29,7 @@ import {
 import { videoOnDemandOperations } from './video-on-demand';
 import { followVolumeListener, stopOwnLevelPolling, volumeOperations } from './volumes';
 import { screenShareOperations } from './screen-share';
+import { shareStateOperations } from './share-states';
 import { statsMembers } from './stats-members';
 
 export function streamMembers(ctx: RoomContext): Record<string, unknown> {
@@ -82,6 +83,6 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
   return {
     ...publishOperations(ctx), ...playOperations(ctx), ...volumeOperations(ctx), ...videoOnDemandOperations(ctx),
     ...localVideoMembers(ctx), ...dualStreamMembers(ctx), ...mediaShareOperations(ctx), ...screenShareOperations(ctx), ...statsMembers(ctx),
-    ...audioOnlyRoomOperations(ctx),
+    ...audioOnlyRoomOperations(ctx), ...shareStateOperations(ctx),
   };
 }

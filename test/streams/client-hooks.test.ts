@@ -400,3 +400,18 @@ describe('desktop client shares', () => {
     expect([bed.publishes(), bed.socket.sent('unpublish'), created(bed)]).toEqual([[], [], []]);
   });
 });
+
+describe('the own share states', () => {
+  it('getMyScreenState and getMyMediaFileState read my share properties, 0 when unset', () => {
+    bed = streamBed();
+    const r = bed.ctx.room as any;
+    delete bed.ctx.pv._myself.vx_screenstate;
+    delete bed.ctx.pv._myself.vx_mediafilestate;
+    expect([r.getMyScreenState(), r.getMyMediaFileState()]).toEqual([0, 0]);
+    r.changeUserShare('u1', 1, 'vx_screenstate');
+    expect([r.getMyScreenState(), r.getMyMediaFileState()]).toEqual([1, 0]);
+    r.changeUserShare('u1', 1, 'vx_mediafilestate');
+    r.changeUserShare('u1', 0, 'vx_screenstate');
+    expect([r.getMyScreenState(), r.getMyMediaFileState()]).toEqual([0, 1]);
+  });
+});
