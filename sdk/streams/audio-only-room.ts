@@ -99,7 +99,8 @@ export function audioOnlyRoomOperations(ctx: RoomContext) {
       // steer the class ask for it. Before the join the role is not known
       // yet; the ask is then kept and checked when the connect asks again.
       if (ctx.pv._isConnected && !ctx.users.isControlSender(ctx.getMyId())) {
-        ctx.log.error('[rtc-sdk]switchOnlyAudioRoom is refused: only a teacher, an assistant or an administrator may switch the audio-only room');
+        ctx.log.error('[rtc-sdk]switchOnlyAudioRoom is refused: only a teacher, an assistant or an administrator'
+          + ' may switch the audio-only room');
         ctx.sdk.VX.needOnlyAudioRoom = 0;
         return;
       }

@@ -31,13 +31,13 @@ export type MediaCommand = { type: 'pause'; pause: boolean } | { type: 'seek'; p
 const INVALID_ARG = 'VX_ERR_INVALID_ARG';
 const NOT_MEDIA_SHARED = 'VX_ERR_NOT_MEDIA_SHARED';
 const NOT_ALLOWED = 'VX_ERR_NOT_SUPPORT';
+const ATTRS_NOT_COPIED = new Set(['toID', 'type']);
 
 /**
  * How long a new media share waits for the withdrawal of the running ones:
  * a lost answer must not hold the new share back for good.
  */
 export const MEDIA_WITHDRAWAL_WAIT_MS = 5000;
-const ATTRS_NOT_COPIED = new Set(['toID', 'type']);
 
 type Answer = (code: unknown, info?: unknown) => void;
 
@@ -49,7 +49,9 @@ function streamsOfType(ctx: RoomContext, type: string, onlyMine = false): RoomSt
 
 /** A share's length as the server gave it; undefined when it is not a positive number. */
 export function knownDuration(duration: unknown): number | undefined {
-  const length = typeof duration === 'number' ? duration : typeof duration === 'string' && duration.trim() !== '' ? Number(duration) : NaN;
+  let length = NaN;
+  if (typeof duration === 'number') length = duration;
+  else if (typeof duration === 'string' && duration.trim() !== '') length = Number(duration);
   return Number.isFinite(length) && length > 0 ? length : undefined;
 }
 
@@ -200,7 +202,8 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
   function stopShareMedia(onFailure?: unknown, onSuccess?: unknown, options?: unknown) {
     const streams = sharesToStop('stopShareMedia', 'media', onFailure, options, '[rtc-sdk]No media are Shared!',
       NOT_MEDIA_SHARED);
-    if (streams && mayControl(streams, 'stopShareMedia', onFailure)) unpublishEach(streams, '[rtc-sdk]unpublish media stream fail, stream id:', onSuccess, onFailure);
+    if (!streams || !mayControl(streams, 'stopShareMedia', onFailure)) return;
+    unpublishEach(streams, '[rtc-sdk]unpublish media stream fail, stream id:', onSuccess, onFailure);
   }
 
   function stopShareMedia_Inner(stream?: unknown, onSuccess?: unknown, onFailure?: unknown) {
@@ -249,8 +252,8 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
       callBack(ctx, onFailure, INVALID_ARG);
       return;
     }
-    const streams = commandTargets('pauseShareMedia', '[rtc-sdk]No media are Shared and the execution pauseShareMedia method is invalid!',
-      onFailure);
+    const streams = commandTargets('pauseShareMedia',
+      '[rtc-sdk]No media are Shared and the execution pauseShareMedia method is invalid!', onFailure);
     if (streams) commandEach(streams, { type: 'pause', pause });
   }
 
@@ -262,8 +265,8 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
       callBack(ctx, onFailure, INVALID_ARG);
       return;
     }
-    const streams = commandTargets('seekMedia', '[rtc-sdk]No media are Shared and the execution seekShareMedia method is invalid!',
-      onFailure);
+    const streams = commandTargets('seekMedia',
+      '[rtc-sdk]No media are Shared and the execution seekShareMedia method is invalid!', onFailure);
     if (!streams) return;
     const lengthOf = (stream: RoomStream) => knownDuration(stream.getAttributes()?.duration);
     // Without a known length any position would be 0: the media would start over for everybody.

@@ -1,7 +1,8 @@
 // The room's periodic stream reports while it is connected: every 6 s the
 // network report sends the own streams' figures to the server, and every
-// 1 s the stall tick counts stalled remote cameras and raises the room's
-// traffic totals ("room-rtcStatsReportEvent").
+// 1 s the stall tick counts stalled remote cameras (those whose picture is
+// received and played) and raises the room's traffic totals
+// ("room-rtcStatsReportEvent").
 import { ROOM_CONSTANTS } from '../core/constants';
 import { idTable, tableGet, tableHas, tableSet, tableValues, textOf } from '../core/safe';
 import type { RoomContext } from '../room/context';
