@@ -4,7 +4,7 @@
 // reports and raises the connect event. The order of the steps is what user
 // interfaces rely on: the mode event comes before "room-connected", and the
 // counters are reset before the event so a listener sees a clean room.
-import { copyOwnFields, isGiven, recordTable, tableGet, tableSet } from '../core/safe';
+import { copyOwnFields, isGiven, recordTable, tableGet, tableSet, textOf } from '../core/safe';
 import { VX_ERR, type EventTypeName } from '../core/constants';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
@@ -71,8 +71,13 @@ const ROOM_MESSAGE_NAMES = ['OnlyAudioRoom', 'BigRoom'] as const;
 
 function applyRoomMessages(ctx: RoomContext, list: ListedMessages) {
   const { sdk, pv, log } = ctx;
-  const onlyAudio = list.named.get('OnlyAudioRoom');
+  let onlyAudio = list.named.get('OnlyAudioRoom');
   const VX = sdk.VX;
+  // A saved switch counts only when someone who may steer the class made it.
+  if (onlyAudio && !ctx.users.isControlSender(onlyAudio.fromID)) {
+    log.warning('[rtc-sdk]saved OnlyAudioRoom from a user without control rights, ignored , from id:' + textOf(onlyAudio.fromID));
+    onlyAudio = undefined;
+  }
   if (onlyAudio) {
     ctx.streams.applyOnlyAudioRoom(true, onlyAudio.fromID);
     if (VX.needOnlyAudioRoom === 2) ctx.room.switchOnlyAudioRoom?.(false);

@@ -39,6 +39,12 @@ export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
     cancelPending();
     releaseLogUpload(ctx);
     log.info('force : ' + flag);
+    // Before the reset lets go of the own streams: their level readings would go on reaching the page.
+    try {
+      ctx.streams.stopOwnLevelPolling();
+    } catch (err) {
+      log.error('[rtc-sdk]leaveroom stop own level polling failed', err);
+    }
     ctx.reconnect._resetRoomState();
     try {
       sig().socketDisconnect();

@@ -281,6 +281,20 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     }), { isSetlocalStorage: false });
   }
 
+  /**
+   * The audio-only switch acts on every camera in the class: it is obeyed
+   * from the service and from those who may steer the class only. Once a
+   * switch is obeyed, this client's own ask is answered.
+   */
+  function onlyAudioRoom(message: RoomMessage, on: boolean) {
+    if (!ctx.users.isControlSender(message.fromID)) {
+      log.warning('[rtc-sdk]OnlyAudioRoom from a user without control rights, ignored , from id:' + textOf(message.fromID));
+      return;
+    }
+    sdk.VX.needOnlyAudioRoom = 0;
+    ctx.streams.applyOnlyAudioRoom(on, message.fromID);
+  }
+
   function _handler_pubMsg(push?: unknown) {
     const message = readPush(push);
     if (!message) return;
@@ -288,7 +302,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     switch (message.name) {
       case 'OnlyAudioRoom':
         log.info('[rtc-sdk]pubMsg name : OnlyAudioRoom , messages : ' + text());
-        ctx.streams.applyOnlyAudioRoom(true, message.fromID);
+        onlyAudioRoom(message, true);
         return;
       case 'ClassBegin':
         log.info('[rtc-sdk]pubMsg name : ClassBegin , messages : ' + text());
@@ -331,7 +345,7 @@ export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
     switch (message.name) {
       case 'OnlyAudioRoom':
         log.info('[rtc-sdk]delMsg name : OnlyAudioRoom , messages : ' + text());
-        ctx.streams.applyOnlyAudioRoom(false, message.fromID);
+        onlyAudioRoom(message, false);
         return;
       case 'BigRoom':
         setRoomMode('normalRoom');

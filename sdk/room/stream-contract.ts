@@ -161,6 +161,12 @@ export interface StreamConcern {
   /** The desktop client's figures of a connection ("onVideoStatsDelivered", "onAudioStatsDelivered"). */
   updateNativeStats(key: unknown, stats: unknown, video: boolean): void;
 
+  // Levels.
+  /** A stream whose levels a listener reads was withdrawn: the listener waits for the user's next stream. */
+  followVolumeListener(userId: string, type: string, gone: RoomStream): void;
+  /** Leave: the own streams' level readings stop. */
+  stopOwnLevelPolling(): void;
+
   // Modes and reports.
   /** Switches the audio-only room on or off as its room message says. */
   applyOnlyAudioRoom(on: boolean, fromId?: string): void;
@@ -211,6 +217,8 @@ export function defaultStreamConcern(): StreamConcern {
     getStreamNetworkStatus: nothing,
     getConnectionStats: nothing,
     updateNativeStats: nothing,
+    followVolumeListener: nothing,
+    stopOwnLevelPolling: nothing,
     applyOnlyAudioRoom: nothing,
     networkEquipmentTick: nothing,
     catonStatsTick: nothing,

@@ -5,8 +5,10 @@
 import { ROOM_CONSTANTS, WARNING_NOTICE } from '../core/constants';
 import { numberOf, tableEntries, tableValues, textOf } from '../core/safe';
 import type { RoomContext } from '../room/context';
+import type { RoomStream } from '../room/stream-contract';
 import { isPublishKey, PUBLISH_KEY } from '../room/users-table';
-import { getDeviceIdOfPublishKey, publisherOf, streamTypeOf } from './keys';
+import { getDeviceIdOfPublishKey, isMyLocalStream, publisherOf, streamTypeOf } from './keys';
+import { muteStreamVideo } from './mute';
 
 const { PUBLISH_STATE_NONE: NONE, PUBLISH_STATE_AUDIOONLY: AUDIO, PUBLISH_STATE_VIDEOONLY: VIDEO,
   PUBLISH_STATE_BOTH: BOTH, PUBLISH_STATE_MUTEALL: MUTEALL } = ROOM_CONSTANTS;
@@ -52,6 +54,18 @@ function stopMyVideoShares(ctx: RoomContext): void {
   }
 }
 
+/**
+ * A stream played while the room was audio-only had its picture switched off
+ * at its connection and at the media server, not only hidden: it is switched
+ * on again, and recorded as shown so later answers keep it on.
+ */
+function showPlayedVideo(ctx: RoomContext, stream: RoomStream): void {
+  stream.showVideo();
+  if (!stream.hasVideo()) return;
+  (stream.playInfo ??= { video: false, audio: false }).video = true;
+  if (!isMyLocalStream(ctx, stream)) muteStreamVideo(ctx, stream, false);
+}
+
 export function applyOnlyAudioRoom(ctx: RoomContext, on: boolean, fromId?: string): void {
   const { sdk, pv } = ctx;
   const VX = sdk.VX;
@@ -71,7 +85,7 @@ export function applyOnlyAudioRoom(ctx: RoomContext, on: boolean, fromId?: strin
   }
   for (const [, stream] of tableEntries(pv._playVideoStreams)) {
     if (on) stream.hideVideo();
-    else stream.showVideo();
+    else showPlayedVideo(ctx, stream);
   }
   ctx.raise('room-audiovideostate-switched', { message: { fromId, onlyAudio: on } });
 }
@@ -81,6 +95,15 @@ export function audioOnlyRoomOperations(ctx: RoomContext) {
     switchOnlyAudioRoom(isSwitch?: unknown) {
       if (!ctx.checkInit(undefined, true, 'switchOnlyAudioRoom')) return;
       ctx.log.info('[rtc-sdk]call switchOnlyAudioRoom param=> isSwitch=' + textOf(isSwitch));
+      // The switch turns off every camera in the class: only those who may
+      // steer the class ask for it. Before the join the role is not known
+      // yet; the ask is then kept and checked when the connect asks again.
+      if (ctx.pv._isConnected && !ctx.users.isControlSender(ctx.getMyId())) {
+        ctx.log.error('[rtc-sdk]switchOnlyAudioRoom is refused: only a teacher, an assistant or an administrator'
+          + ' may switch the audio-only room');
+        ctx.sdk.VX.needOnlyAudioRoom = 0;
+        return;
+      }
       const room = ctx.room as Record<string, any>;
       if (isSwitch) {
         ctx.sdk.VX.needOnlyAudioRoom = 1;

@@ -9,6 +9,7 @@ import type { RoomStream } from '../room/stream-contract';
 import type { Fn, NativeSlot } from '../room/types';
 import { streamDetails, streamIdOf, streamTypeOf } from './keys';
 import { createLocalStream, findStream, type LocalStreamOptions } from './local-streams';
+import { fileSeekPosition } from './media-share';
 import {
   isAnnounced, myShareState, myShareStream, publishMyShare, setMyShareState, withdrawMyShare, type OwnShareType,
 } from './own-shares';
@@ -221,9 +222,8 @@ export function clientHooks(ctx: RoomContext): Partial<Record<NativeSlot, Fn>> {
     onSeekMediaFile: (position?: unknown) => {
       const stream = announcedFile(ctx);
       if (!stream) return;
-      const duration = numberOf(stream.getAttributes().duration);
-      const pos = Math.min(Math.floor(numberOf(position) * duration), duration);
-      sig().controlMedia(streamIdOf(stream), { type: 'seek', pos });
+      const pos = fileSeekPosition(position, stream.getAttributes().duration);
+      if (pos !== undefined) sig().controlMedia(streamIdOf(stream), { type: 'seek', pos });
     },
     onNativeWindowClose: () => ctx.raise('room-client-close'),
   };

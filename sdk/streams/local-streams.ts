@@ -4,7 +4,7 @@
 // until nothing needs them any more.
 import { ROOM_CONSTANTS } from '../core/constants';
 import {
-  copyOwnFields, isGiven, tableDelete, tableEntries, tableGet, tableHas, tableKeys, tableSet, tableValues, textOf,
+  copyOwnFields, isGiven, tableDelete, tableEntries, tableGet, tableHas, tableSet, tableValues, textOf,
 } from '../core/safe';
 import type { StreamSpec, VolumeListener } from '../media/stream-types';
 import type { RoomContext } from '../room/context';
@@ -213,9 +213,13 @@ export function rekeyLocalStreams(ctx: RoomContext): void {
   }
 }
 
-/** What a withdrawn stream leaves behind: its level polling, its volume listener, delivered statistics. */
+/**
+ * What a withdrawn stream leaves behind: its level polling and delivered
+ * statistics. A volume listener stays until it is unregistered and follows
+ * the user's next stream.
+ */
 export function cleanupRemovedStream(ctx: RoomContext, stream: RoomStream): void {
-  const { pv, st } = ctx;
+  const { pv } = ctx;
   const key = streamKeyOf(stream);
   const publisher = publisherOf(stream);
   const type = textOf(streamTypeOf(stream));
@@ -225,12 +229,7 @@ export function cleanupRemovedStream(ctx: RoomContext, stream: RoomStream): void
     } catch (err) {
       ctx.log.error('[rtc-sdk]stopIntervalGetRealtimeVolume failed', err);
     }
-    const listenerKey = getUserTypeKey(publisher, type);
-    const listener = tableGet(pv._registerAudioVolumeListeners, listenerKey);
-    if (listener && !tableKeys(st.failedSubscriptions).includes(key)) {
-      Object.assign(listener, { onSuccess: undefined, onFailure: undefined, interval: 100, isWaiting: false });
-      tableDelete(pv._registerAudioVolumeListeners, listenerKey);
-    }
+    ctx.streams.followVolumeListener(publisher, type, stream);
   }
   tableDelete(pv._nativeStatsDelivered, key);
 }

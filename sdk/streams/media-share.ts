@@ -1,7 +1,9 @@
 // Media shares (a web media file the media server plays into the room),
 // local media-file shares, and the few operations on own media and file
 // streams. A media share is a remote stream for everyone, its sharer
-// included; anyone in the room may stop it.
+// included. Its sharer may always stop, pause and seek it; another user's
+// share only those who may steer the class (the same rule the room applies
+// to the remote commands it obeys).
 import { copyOwnFields, isGiven, isRecord, jsonText, tableGet, tableValues, textOf } from '../core/safe';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
@@ -28,7 +30,14 @@ export type MediaCommand = { type: 'pause'; pause: boolean } | { type: 'seek'; p
 
 const INVALID_ARG = 'VX_ERR_INVALID_ARG';
 const NOT_MEDIA_SHARED = 'VX_ERR_NOT_MEDIA_SHARED';
+const NOT_ALLOWED = 'VX_ERR_NOT_SUPPORT';
 const ATTRS_NOT_COPIED = new Set(['toID', 'type']);
+
+/**
+ * How long a new media share waits for the withdrawal of the running ones:
+ * a lost answer must not hold the new share back for good.
+ */
+export const MEDIA_WITHDRAWAL_WAIT_MS = 5000;
 
 type Answer = (code: unknown, info?: unknown) => void;
 
@@ -36,6 +45,27 @@ function streamsOfType(ctx: RoomContext, type: string, onlyMine = false): RoomSt
   const myId = ctx.getMyId();
   return tableValues(ctx.room.remoteStreams)
     .filter((s) => s && streamTypeOf(s) === type && (!onlyMine || publisherOf(s) === myId));
+}
+
+/** A share's length as the server gave it; undefined when it is not a positive number. */
+export function knownDuration(duration: unknown): number | undefined {
+  let length = NaN;
+  if (typeof duration === 'number') length = duration;
+  else if (typeof duration === 'string' && duration.trim() !== '') length = Number(duration);
+  return Number.isFinite(length) && length > 0 ? length : undefined;
+}
+
+/**
+ * The seek position of the desktop client's file share: undefined unless the
+ * position is a number from 0 to 1 and the file's length is known, so a bad
+ * report never rewinds the file for everybody.
+ */
+export function fileSeekPosition(position: unknown, duration: unknown): number | undefined {
+  const length = knownDuration(duration);
+  if (length === undefined || typeof position !== 'number' || !Number.isFinite(position) || position < 0 || position > 1) {
+    return undefined;
+  }
+  return Math.min(Math.floor(position * length), length);
 }
 
 /** A media share's position for a fraction of its length: whole units, never past the end. */
@@ -50,6 +80,21 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
   const { sdk, log } = ctx;
   const guarded = (onFailure: unknown, method: string) =>
     ctx.checkInit(onFailure as never, true, method) && ctx.checkConnected(onFailure as never, true, method);
+
+  let withdrawals = 0;
+
+  /**
+   * Whether the own user may act on these shares: every one of them is its
+   * own, or it may steer the class. Refused, nothing is sent.
+   */
+  function mayControl(streams: RoomStream[], method: string, onFailure: unknown): boolean {
+    const myId = ctx.getMyId();
+    if (streams.every((s) => publisherOf(s) === myId) || ctx.users.isControlSender(myId)) return true;
+    log.error('[rtc-sdk]' + method + ' is refused: only its sharer, a teacher, an assistant or an administrator may control'
+      + ' another user\'s media share');
+    callBack(ctx, onFailure, NOT_ALLOWED);
+    return false;
+  }
 
   function unpublish(stream: RoomStream, onAnswer: Answer) {
     ctx.signalling().sendMessageSocket('unpublish', streamIdOf(stream), (code: unknown, info?: unknown) => onAnswer(code, info));
@@ -106,12 +151,36 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
     const attributes: Record<string, unknown> = { type: 'media' };
     if (opts.toID !== undefined) attributes.toID = opts.toID;
     copyOwnFields(attributes, opts.attrs, ATTRS_NOT_COPIED);
-    const publish = () => publishMedia(textOf(url), video, onFailure, opts, attributes);
     const running = streamsOfType(ctx, 'media');
+    if (!mayControl(running, 'startShareMedia', onFailure)) return;
+    const publish = () => {
+      if (!ctx.pv._isConnected) {
+        log.warning('[rtc-sdk]startShareMedia: the room is no longer connected, the share is not published');
+        callBack(ctx, onFailure, 'VX_ERR_ROOM_NOT_CONNECTED');
+        return;
+      }
+      publishMedia(textOf(url), video, onFailure, opts, attributes);
+    };
+    if (!running.length) {
+      publish();
+      return;
+    }
     // The room has one media share at a time: the running ones go first,
-    // and the new one is published once every withdrawal has been answered.
-    if (running.length) unpublishEach(running, '[rtc-sdk]unpublish media stream fail, stream id:', undefined, undefined, publish);
-    else publish();
+    // and the new one is published once every withdrawal has been answered,
+    // or once the wait for the answers is over.
+    const timer = 'mediaShareWithdrawal:' + (withdrawals += 1);
+    let done = false;
+    const goOn = () => {
+      if (done) return;
+      done = true;
+      ctx.timers.clear(timer);
+      publish();
+    };
+    ctx.timers.timeout(timer, () => {
+      log.warning('[rtc-sdk]startShareMedia: a withdrawal was not answered in time, publishing');
+      goOn();
+    }, MEDIA_WITHDRAWAL_WAIT_MS);
+    unpublishEach(running, '[rtc-sdk]unpublish media stream fail, stream id:', undefined, undefined, goOn);
   }
 
   /**
@@ -133,7 +202,8 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
   function stopShareMedia(onFailure?: unknown, onSuccess?: unknown, options?: unknown) {
     const streams = sharesToStop('stopShareMedia', 'media', onFailure, options, '[rtc-sdk]No media are Shared!',
       NOT_MEDIA_SHARED);
-    if (streams) unpublishEach(streams, '[rtc-sdk]unpublish media stream fail, stream id:', onSuccess, onFailure);
+    if (!streams || !mayControl(streams, 'stopShareMedia', onFailure)) return;
+    unpublishEach(streams, '[rtc-sdk]unpublish media stream fail, stream id:', onSuccess, onFailure);
   }
 
   function stopShareMedia_Inner(stream?: unknown, onSuccess?: unknown, onFailure?: unknown) {
@@ -158,13 +228,18 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
     }
   }
 
-  function commandEach(command: MediaCommand | ((stream: RoomStream) => MediaCommand), none: string, onFailure: unknown) {
+  /** The media shares a command goes to; undefined when refused, the failure already told. */
+  function commandTargets(method: string, none: string, onFailure: unknown): RoomStream[] | undefined {
     const streams = streamsOfType(ctx, 'media');
     if (!streams.length) {
       log.warning(none);
       callBack(ctx, onFailure, NOT_MEDIA_SHARED);
-      return;
+      return undefined;
     }
+    return mayControl(streams, method, onFailure) ? streams : undefined;
+  }
+
+  function commandEach(streams: RoomStream[], command: MediaCommand | ((stream: RoomStream) => MediaCommand)) {
     for (const stream of streams) {
       ctx.signalling().controlMedia(streamIdOf(stream), typeof command === 'function' ? command(stream) : command);
     }
@@ -177,7 +252,9 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
       callBack(ctx, onFailure, INVALID_ARG);
       return;
     }
-    commandEach({ type: 'pause', pause }, '[rtc-sdk]No media are Shared and the execution pauseShareMedia method is invalid!', onFailure);
+    const streams = commandTargets('pauseShareMedia',
+      '[rtc-sdk]No media are Shared and the execution pauseShareMedia method is invalid!', onFailure);
+    if (streams) commandEach(streams, { type: 'pause', pause });
   }
 
   function seekMedia(fraction?: unknown, onFailure?: unknown) {
@@ -188,14 +265,23 @@ export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> 
       callBack(ctx, onFailure, INVALID_ARG);
       return;
     }
-    commandEach((stream) => ({ type: 'seek', pos: seekPosition(fraction, stream.getAttributes()?.duration) }),
+    const streams = commandTargets('seekMedia',
       '[rtc-sdk]No media are Shared and the execution seekShareMedia method is invalid!', onFailure);
+    if (!streams) return;
+    const lengthOf = (stream: RoomStream) => knownDuration(stream.getAttributes()?.duration);
+    // Without a known length any position would be 0: the media would start over for everybody.
+    if (streams.some((stream) => lengthOf(stream) === undefined)) {
+      log.error('[rtc-sdk] seekShareMedia: the media share has no known duration, nothing is sought');
+      callBack(ctx, onFailure, INVALID_ARG);
+      return;
+    }
+    commandEach(streams, (stream) => ({ type: 'seek', pos: seekPosition(fraction, lengthOf(stream)) }));
   }
 
   function stopShareLocalMedia(onFailure?: unknown, onSuccess?: unknown, options?: unknown) {
     const streams = sharesToStop('stopShareLocalMedia', 'file', onFailure, options,
       '[rtc-sdk]No media file are Shared!', 'VX_ERR_NOT_LOCAL_MEDIA_FILE_SHARED');
-    if (!streams) return;
+    if (!streams || !mayControl(streams, 'stopShareLocalMedia', onFailure)) return;
     const myId = ctx.getMyId();
     for (const stream of streams) {
       // The desktop client shares its own files and ends them itself.

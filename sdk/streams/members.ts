@@ -27,8 +27,9 @@ import {
   notifyUserAVPublished, notifyUserAVUnpublished, notifyUserStreamAttributesUpdate, setAudioPublishedFlag, setVideoPublishedFlag,
 } from './user-stream-events';
 import { videoOnDemandOperations } from './video-on-demand';
-import { volumeOperations } from './volumes';
+import { followVolumeListener, stopOwnLevelPolling, volumeOperations } from './volumes';
 import { screenShareOperations } from './screen-share';
+import { shareStateOperations } from './share-states';
 import { statsMembers } from './stats-members';
 
 export function streamMembers(ctx: RoomContext): Record<string, unknown> {
@@ -73,6 +74,8 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     swapReconnectedConnection: (stream) => swapReconnectedConnection(ctx, stream),
     resetReconnectionState: (stream) => resetReconnectionState(ctx, stream),
     applyOnlyAudioRoom: (on, fromId) => applyOnlyAudioRoom(ctx, on, fromId),
+    followVolumeListener: (userId, type, gone) => followVolumeListener(ctx, userId, type, gone),
+    stopOwnLevelPolling: () => stopOwnLevelPolling(ctx),
   };
   Object.assign(ctx.streams, filled);
   Object.assign(ctx.hooks.device, deviceHooks(ctx));
@@ -80,6 +83,6 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
   return {
     ...publishOperations(ctx), ...playOperations(ctx), ...volumeOperations(ctx), ...videoOnDemandOperations(ctx),
     ...localVideoMembers(ctx), ...dualStreamMembers(ctx), ...mediaShareOperations(ctx), ...screenShareOperations(ctx), ...statsMembers(ctx),
-    ...audioOnlyRoomOperations(ctx),
+    ...audioOnlyRoomOperations(ctx), ...shareStateOperations(ctx),
   };
 }

@@ -1,11 +1,13 @@
 // The room's periodic stream reports while it is connected: every 6 s the
 // network report sends the own streams' figures to the server, and every
-// 1 s the stall tick counts stalled remote cameras and raises the room's
-// traffic totals ("room-rtcStatsReportEvent").
+// 1 s the stall tick counts stalled remote cameras (those whose picture is
+// received and played) and raises the room's traffic totals
+// ("room-rtcStatsReportEvent").
+import { ROOM_CONSTANTS } from '../core/constants';
 import { idTable, tableGet, tableHas, tableSet, tableValues, textOf } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
-import { streamIdOf } from './keys';
+import { getStreamCameraDeviceId, streamIdOf, streamKeyOf, withoutSmallMark } from './keys';
 import { rtcStatsTotals, type TickAnswer } from './rtc-totals';
 import { kindOfKey, publisherOfKey, type NetworkEquipmentEntry, type StreamStats } from './stats';
 import type { NetworkStatus } from './stats-types';
@@ -67,8 +69,9 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
     // Every stream is counted before any is asked: answers that come at
     // once must not bring the count to 0 while streams are still to ask.
     let pending = streams.length;
-    const gathered: NetworkEquipmentEntry[] = [];
-    let last: RoomStream | undefined;
+    // The batch sends each gathered entry under its own stream: the server
+    // files figures by stream id, and another stream's would be misfiled.
+    const gathered: Array<[NetworkEquipmentEntry, RoomStream]> = [];
     const visit = ctx.visit.current();
 
     const onStatus = (stream: RoomStream, status: NetworkStatus) => {
@@ -92,13 +95,12 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
         tableSet(alone, id, true);
         stats._sendNetworkequipment([entry], stream);
       }
-      if (batch && (pv._isSendAllPublishUserNetworkequipment || stats.isOwn(stream))) gathered.push(entry);
-      last = stream;
+      if (batch && (pv._isSendAllPublishUserNetworkequipment || stats.isOwn(stream))) gathered.push([entry, stream]);
     };
     const answered = () => {
       pending -= 1;
-      if (pending > 0 || !batch || !last || !ctx.visit.isCurrent(visit)) return;
-      stats._sendNetworkequipment(gathered, last);
+      if (pending > 0 || !batch || !gathered.length || !ctx.visit.isCurrent(visit)) return;
+      for (const [entry, stream] of gathered) stats._sendNetworkequipment([entry], stream);
     };
 
     for (const stream of streams) {
@@ -116,6 +118,25 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
         done();
       }
     }
+  }
+
+  /**
+   * Whether a remote camera's picture is being received and played: only
+   * then does a low frame rate mean a stall. A camera that sends sound only,
+   * is not played, is hidden by the audio-only room or has its picture
+   * switched off has no frames to count.
+   */
+  function receivesPlayedVideo(stream: RoomStream, publisher: string): boolean {
+    if (sdk.VX.isOnlyAudioRoom) return false;
+    if (typeof stream.hasVideo !== 'function' || !stream.hasVideo()) return false;
+    const id = streamIdOf(stream);
+    const played = tableGet(pv._playVideoStreams, streamKeyOf(stream));
+    if (!played || streamIdOf(played) !== id || played.playInfo?.video !== true) return false;
+    const user = tableGet(users(), publisher);
+    const state = ctx.users.getUserPublishState(user, withoutSmallMark(getStreamCameraDeviceId(ctx, stream)));
+    if (state !== ROOM_CONSTANTS.PUBLISH_STATE_VIDEOONLY && state !== ROOM_CONSTANTS.PUBLISH_STATE_BOTH) return false;
+    const mc = sdk.VX_MODULE.MediaControl;
+    return !mc || typeof mc.videoEnabled !== 'function' || mc.videoEnabled(id);
   }
 
   function recordStall(publisher: string, time: number): void {
@@ -161,7 +182,9 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
           try {
             const publisher = publisherOfKey(stream.extensionId);
             const own = publisher === myId;
-            if (!own && Number(status.video?.frameRate) < 3) recordStall(publisher, Date.now());
+            if (!own && Number(status.video?.frameRate) < 3 && receivesPlayedVideo(stream, publisher)) {
+              recordStall(publisher, Date.now());
+            }
             answers[id] = { status, own, report: stream.report };
           } finally {
             done();

@@ -1,8 +1,10 @@
 // A stream's sound level as the user interface reads and sets it: playback
 // volume, one reading, and periodic listeners. A listener registered before
-// its stream exists waits for it (one wait per user and type); leaving the
-// room or unregistering ends the wait.
-import { tableDelete, tableGet, tableSet, textOf } from '../core/safe';
+// its stream exists waits for it (one wait per user and type), and a
+// listener whose stream the server withdrew waits for the user's next one:
+// a teacher's level meter of a student outlives the student publishing
+// again. Leaving the room or unregistering ends the wait.
+import { tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
 import type { VolumeListener } from '../media/stream-types';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
@@ -27,8 +29,64 @@ export function clearListener(listener: VolumeListener): void {
   Object.assign(listener, { onSuccess: undefined, onFailure: undefined, interval: 100, isWaiting: false });
 }
 
+function streamOf(ctx: RoomContext, user: string, type: string): RoomStream | undefined {
+  return findStream(ctx, user, type, type === 'video' ? getUserMainCameraId(ctx, user) : undefined);
+}
+
+function safely(ctx: RoomContext, what: string, run: () => void) {
+  try {
+    run();
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]' + what + ' failed', err);
+  }
+}
+
+function startListening(ctx: RoomContext, stream: RoomStream, key: string, listener: VolumeListener) {
+  tableSet(ctx.pv._registerAudioVolumeListeners, key, listener);
+  safely(ctx, 'stopIntervalGetRealtimeVolume', () => stream.stopIntervalGetRealtimeVolume());
+  // The desktop client reads levels itself; a browser stream reads the
+  // stored listener through its spec.
+  if (ctx.sdk.VX.isVxNative) {
+    safely(ctx, 'startIntervalGetRealtimeVolume',
+      () => stream.startIntervalGetRealtimeVolume(listener.onSuccess, listener.interval, listener.onFailure));
+  } else {
+    safely(ctx, 'startIntervalGetRealtimeVolume', () => stream.startIntervalGetRealtimeVolume());
+  }
+}
+
+/** Looks for the user's stream every 500 ms; the first one `accept` takes gets the listener. */
+function awaitStream(ctx: RoomContext, user: string, type: string, listener: VolumeListener,
+  accept: (stream: RoomStream) => boolean = () => true) {
+  const key = getUserTypeKey(user, type);
+  ctx.timers.interval(waitTimer(key), () => {
+    const found = streamOf(ctx, user, type);
+    if (!found || !accept(found)) return;
+    ctx.timers.clear(waitTimer(key));
+    startListening(ctx, found, key, listener);
+  }, LISTENER_WAIT_MS);
+}
+
+/**
+ * The server withdrew a stream whose levels a listener reads: the listener
+ * stays and takes the user's next stream of that type once it is subscribed
+ * (before, it has no sound to measure). Not after leave.
+ */
+export function followVolumeListener(ctx: RoomContext, user: string, type: string, gone: RoomStream): void {
+  if (ctx.pv._isLeaveRoom) return;
+  const listener = tableGet(ctx.pv._registerAudioVolumeListeners, getUserTypeKey(user, type));
+  if (!listener || typeof listener.onSuccess !== 'function') return;
+  awaitStream(ctx, user, type, listener, (stream) => stream !== gone && stream.subscribed === true);
+}
+
+/** Leave: the own streams' level readings to the page end. */
+export function stopOwnLevelPolling(ctx: RoomContext): void {
+  for (const stream of tableValues(ctx.pv._createStreams)) {
+    if (stream) safely(ctx, 'stopIntervalGetRealtimeVolume', () => stream.stopIntervalGetRealtimeVolume());
+  }
+}
+
 export function volumeOperations(ctx: RoomContext): Record<string, unknown> {
-  const { pv, log, sdk } = ctx;
+  const { pv, log } = ctx;
 
   const fail = (onFailure: unknown, code: string, line?: string) => {
     if (line) log.error(line);
@@ -51,24 +109,12 @@ export function volumeOperations(ctx: RoomContext): Record<string, unknown> {
     return false;
   }
 
-  function streamOf(user: string, type: string): RoomStream | undefined {
-    return findStream(ctx, user, type, type === 'video' ? getUserMainCameraId(ctx, user) : undefined);
-  }
-
   /** The stream of a user in the room, or undefined after the failure was reported. */
   function knownStream(user: string, type: unknown, onFailure: unknown): RoomStream | undefined {
     if (!knownUser(user, onFailure)) return undefined;
-    const stream = streamOf(user, typeOf(type));
+    const stream = streamOf(ctx, user, typeOf(type));
     if (!stream) fail(onFailure, NO_THIS_STREAM);
     return stream;
-  }
-
-  function safely(what: string, run: () => void) {
-    try {
-      run();
-    } catch (err) {
-      log.error('[rtc-sdk]' + what + ' failed', err);
-    }
   }
 
   function setRemoteAudioVolume(volume?: unknown, userId?: unknown, onFailure?: unknown, type?: unknown) {
@@ -81,7 +127,7 @@ export function volumeOperations(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     const stream = knownStream(user, type, onFailure);
-    if (stream) safely('setVolume', () => stream.setVolume(volume));
+    if (stream) safely(ctx, 'setVolume', () => stream.setVolume(volume));
   }
 
   function getAudioVolume(userId?: unknown, onVolume?: unknown, onFailure?: unknown, type?: unknown) {
@@ -93,20 +139,7 @@ export function volumeOperations(ctx: RoomContext): Record<string, unknown> {
       return;
     }
     const stream = knownStream(user, type, onFailure);
-    if (stream) safely('getRealtimeVolume', () => stream.getRealtimeVolume(onVolume, onFailure));
-  }
-
-  function startListening(stream: RoomStream, key: string, listener: VolumeListener) {
-    tableSet(pv._registerAudioVolumeListeners, key, listener);
-    safely('stopIntervalGetRealtimeVolume', () => stream.stopIntervalGetRealtimeVolume());
-    // The desktop client reads levels itself; a browser stream reads the
-    // stored listener through its spec.
-    if (sdk.VX.isVxNative) {
-      safely('startIntervalGetRealtimeVolume',
-        () => stream.startIntervalGetRealtimeVolume(listener.onSuccess, listener.interval, listener.onFailure));
-    } else {
-      safely('startIntervalGetRealtimeVolume', () => stream.startIntervalGetRealtimeVolume());
-    }
+    if (stream) safely(ctx, 'getRealtimeVolume', () => stream.getRealtimeVolume(onVolume, onFailure));
   }
 
   function registerAudioVolumeListener(userId?: unknown, msInterval?: unknown, onVolume?: unknown, onFailure?: unknown,
@@ -133,40 +166,37 @@ export function volumeOperations(ctx: RoomContext): Record<string, unknown> {
       isWaiting: true,
     };
     ctx.timers.clear(waitTimer(key));
-    const stream = streamOf(user, streamType);
+    const stream = streamOf(ctx, user, streamType);
     if (stream) {
-      startListening(stream, key, listener);
+      startListening(ctx, stream, key, listener);
       return;
     }
     callBack(ctx, onFailure, NO_THIS_STREAM);
-    ctx.timers.interval(waitTimer(key), () => {
-      const found = streamOf(user, streamType);
-      if (!found) return;
-      ctx.timers.clear(waitTimer(key));
-      startListening(found, key, listener);
-    }, LISTENER_WAIT_MS);
+    awaitStream(ctx, user, streamType, listener);
   }
 
   function unregisterAudioVolumeListener(userId?: unknown, onFailure?: unknown, type?: unknown) {
     if (!ctx.checkInit(undefined, true, 'unregisterAudioVolumeListener')) return;
     const user = checkedUser(userId, onFailure, '[rtc-sdk] unregisterAudioVolumeListener: userId is invalid');
     if (user === undefined) return;
-    if (!knownUser(user, onFailure)) return;
     const streamType = typeOf(type);
     const key = getUserTypeKey(user, streamType);
+    // The wait and the listener go first: for a user who left they would
+    // otherwise stay for good, the user-table check refusing the call.
     ctx.timers.clear(waitTimer(key));
     const listener = tableGet(pv._registerAudioVolumeListeners, key);
     if (listener) clearListener(listener);
     tableDelete(pv._registerAudioVolumeListeners, key);
+    if (!knownUser(user, onFailure)) return;
     const camera = getUserMainCameraId(ctx, user);
-    const stream = streamOf(user, streamType)
+    const stream = streamOf(ctx, user, streamType)
       ?? (tableGet(ctx.st.failedSubscriptions, user) || undefined)
       ?? (camera ? tableGet(ctx.st.failedSubscriptions, user + ':' + textOf(camera)) || undefined : undefined);
     if (!stream) {
       fail(onFailure, NO_THIS_STREAM);
       return;
     }
-    safely('stopIntervalGetRealtimeVolume', () => stream.stopIntervalGetRealtimeVolume());
+    safely(ctx, 'stopIntervalGetRealtimeVolume', () => stream.stopIntervalGetRealtimeVolume());
   }
 
   return { setRemoteAudioVolume, getAudioVolume, registerAudioVolumeListener, unregisterAudioVolumeListener };

@@ -110,6 +110,8 @@ describe('a first join', () => {
         oa2: { id: 'oa2', name: 'OnlyAudioRoom', fromID: 'second', seq: 3 },
         big: { id: 'big', name: 'BigRoom', seq: 1 },
       },
+      // The saved switches are a teacher's: only those count.
+      userlist: [{ id: 'first', properties: { role: 0, publishstate: 0 } }, { id: 'second', properties: { role: 0, publishstate: 0 } }],
     }));
     expect(apply.mock.calls).toEqual([[true, 'first']]);
     expect(bed.of('room-mode-changed')[0].message).toEqual({ roomMode: 'bigRoom' });

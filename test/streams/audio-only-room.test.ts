@@ -125,3 +125,83 @@ describe('the audio-only room', () => {
       .toEqual([0, ['c1'], [[0, 0, 0, 0]]]);
   });
 });
+
+describe('who may switch the audio-only room', () => {
+  it('a student\'s own switch is refused before anything is sent', () => {
+    bed = streamBed({ role: 2 });
+    bed.ctx.room.switchOnlyAudioRoom(true);
+    bed.ctx.room.switchOnlyAudioRoom(false);
+    expect([bed.sentBodies('pubMsg'), bed.sentBodies('delMsg'), bed.sdk.VX.needOnlyAudioRoom]).toEqual([[], [], 0]);
+    expect(bed.logged('[rtc-sdk]switchOnlyAudioRoom is refused: only a teacher, an assistant or an administrator may switch the audio-only room')).toBe(true);
+  });
+
+  it('a student who set its own role to teacher is still refused', () => {
+    bed = streamBed({ role: 2 });
+    bed.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { role: 0 } });
+    bed.ctx.room.switchOnlyAudioRoom(true);
+    expect(bed.sentBodies('pubMsg')).toEqual([]);
+  });
+
+  it.each([
+    ['a student', 'u2', false, undefined],
+    ['a student who claimed the teacher role', 'u2', false, { role: 0 }],
+    ['a user not in the room', 'u9', false, undefined],
+    ['a teacher', 't1', true, undefined],
+    ['the service', '__VXServer', true, undefined],
+  ])('a push from %s (%s) is obeyed only when privileged', (_name, from, obeyed, claim) => {
+    bed = streamBed();
+    if (claim) bed.push('setProperty', { id: from, fromID: from, toID: '__all', properties: claim });
+    const seen = listen(bed);
+    bed.push('pubMsg', { ...message, fromID: from });
+    expect([bed.sdk.VX.isOnlyAudioRoom, seen.length]).toEqual([obeyed, obeyed ? 1 : 0]);
+    if (!obeyed) {
+      expect(bed.logged('[rtc-sdk]OnlyAudioRoom from a user without control rights, ignored , from id:' + from)).toBe(true);
+      bed.sdk.VX.isOnlyAudioRoom = true;
+    }
+    bed.push('delMsg', { ...message, fromID: from });
+    expect(bed.sdk.VX.isOnlyAudioRoom).toBe(!obeyed);
+    expect(bed.events.filter(([t]) => t === 'room-pubmsg' || t === 'room-delmsg')).toEqual([]);
+  });
+
+  it.each([
+    ['a student', 'u2', false],
+    ['a teacher', 't1', true],
+  ])('a saved switch from %s at join: applied %s', (_name, from, applied) => {
+    bed = streamBed({ msglist: { OnlyAudioRoom: { ...message, fromID: from, seq: 1 } } });
+    expect(bed.sdk.VX.isOnlyAudioRoom).toBe(applied);
+  });
+});
+
+describe('the audio-only room over a class', () => {
+  it('a switch asked once is not asked again after its push came back', () => {
+    bed = streamBed();
+    bed.ctx.room.switchOnlyAudioRoom(true);
+    bed.push('pubMsg', { ...message, fromID: 'u1' });
+    expect(bed.sdk.VX.needOnlyAudioRoom).toBe(0);
+    // Another teacher switches it off; a later answer of the room's state must not switch it back on.
+    bed.push('delMsg', { ...message, fromID: 't1' });
+    bed.ctx.room.joinGroup({ groupId: 'g1' });
+    bed.socket.answer('joinGroup', 0, { roominfo: { id: '1001', streams: [] }, msglist: {}, userlist: [] });
+    expect(bed.sentBodies('pubMsg')).toEqual([{ ...message }]);
+    expect(bed.sdk.VX.isOnlyAudioRoom).toBe(false);
+  });
+
+  it('a remote picture played while the room was audio-only comes back when it is switched off', () => {
+    bed = streamBed();
+    const mc = bed.sdk.VX_MODULE.MediaControl as any;
+    const remote = fakeStream({ streamID: 's2', local: false, video: true, audio: true, extensionId: 'u2', attributes: { type: 'video' } } as any) as any;
+    tableSet(bed.ctx.room.remoteStreams, 's2', remote);
+    mc.createDownConnection('s2', {});
+    const conn = bed.control.connections.get('s2')!;
+    switchTo(bed, true);
+    bed.ctx.room.playVideo('u2', 'el');
+    expect(conn.video).toBe(false);
+    bed.socket.emits = [];
+    switchTo(bed, false);
+    expect(conn.video).toBe(true);
+    expect(remote.calls.map(([n]: [string]) => n).at(-1)).toBe('showVideo');
+    expect(bed.sentBodies('signaling_message').map((m) => m.msg.config.muteStream))
+      .toEqual([{ video: false, audio: false }]);
+    expect(remote.playInfo.video).toBe(true);
+  });
+});

@@ -93,10 +93,21 @@ describe('desktop client hooks', () => {
     tableSet(bed.ctx.room.remoteStreams, 'f1', bed.ctx.streams.findStream('u1', 'file')!);
     proxy(bed).onPauseMediaFile(true);
     proxy(bed).onSeekMediaFile(0.5);
-    proxy(bed).onSeekMediaFile(2);
+    proxy(bed).onSeekMediaFile(1);
     expect(controls(bed)).toEqual([
       ['f1', { type: 'pause', pause: true }], ['f1', { type: 'seek', pos: 30 }], ['f1', { type: 'seek', pos: 61 }],
     ]);
+  });
+
+  it.each([
+    ['a position past the end', 2, 61], ['a negative position', -0.1, 61], ['no number', NaN, 61], ['a text', '0.5', 61],
+    ['a file without a length', 0.5, undefined],
+  ])('a seek with %s sends nothing', (_name, position, duration) => {
+    bed = streamBed();
+    const s = myFile(bed, { duration });
+    void s;
+    proxy(bed).onSeekMediaFile(position);
+    expect(controls(bed)).toEqual([]);
   });
 
   it('the microphone level goes to my main camera stream', () => {
@@ -387,5 +398,20 @@ describe('desktop client shares', () => {
     ];
     for (const [hook, args] of calls) expect(() => c.p[hook](...args)).not.toThrow();
     expect([bed.publishes(), bed.socket.sent('unpublish'), created(bed)]).toEqual([[], [], []]);
+  });
+});
+
+describe('the own share states', () => {
+  it('getMyScreenState and getMyMediaFileState read my share properties, 0 when unset', () => {
+    bed = streamBed();
+    const r = bed.ctx.room as any;
+    delete bed.ctx.pv._myself.vx_screenstate;
+    delete bed.ctx.pv._myself.vx_mediafilestate;
+    expect([r.getMyScreenState(), r.getMyMediaFileState()]).toEqual([0, 0]);
+    r.changeUserShare('u1', 1, 'vx_screenstate');
+    expect([r.getMyScreenState(), r.getMyMediaFileState()]).toEqual([1, 0]);
+    r.changeUserShare('u1', 1, 'vx_mediafilestate');
+    r.changeUserShare('u1', 0, 'vx_screenstate');
+    expect([r.getMyScreenState(), r.getMyMediaFileState()]).toEqual([0, 1]);
   });
 });

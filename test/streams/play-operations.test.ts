@@ -177,6 +177,47 @@ describe('volumes and level listeners', () => {
   });
 });
 
+describe('level listeners over a class', () => {
+  it('a listener for another user follows the user\'s new stream once it is subscribed', () => {
+    bed = streamBed();
+    const first = announce(bed, 's2', 'u2');
+    const levels = () => {};
+    room(bed).registerAudioVolumeListener('u2', 100, levels);
+    expect(callsOf(first)).toContain('startIntervalGetRealtimeVolume');
+    bed.ctx.streams.onRemoveStream({ id: 's2' } as never);
+    expect(callsOf(first).at(-1)).toBe('stopIntervalGetRealtimeVolume');
+    expect((bed.ctx.pv._registerAudioVolumeListeners as any)['u2:video'].onSuccess).toBe(levels);
+    const next = announce(bed, 's3', 'u2');
+    vi.advanceTimersByTime(1000);
+    expect(callsOf(next)).not.toContain('startIntervalGetRealtimeVolume');
+    (next as any).subscribed = true;
+    vi.advanceTimersByTime(500);
+    expect(callsOf(next).filter((n: string) => n === 'startIntervalGetRealtimeVolume')).toHaveLength(1);
+    vi.advanceTimersByTime(5000);
+    expect(callsOf(next).filter((n: string) => n === 'startIntervalGetRealtimeVolume')).toHaveLength(1);
+  });
+
+  it('a wait for a user who left is cancelled by unregistering, which still tells the user is gone', () => {
+    bed = streamBed();
+    room(bed).registerAudioVolumeListener('u2', 100, () => {});
+    bed.push('participantLeft', 'u2');
+    const failures: unknown[] = [];
+    room(bed).unregisterAudioVolumeListener('u2', (e: unknown) => failures.push(e));
+    expect(failures).toEqual(['VX_ERR_NOT_USER']);
+    expect(Object.keys(bed.ctx.st.timers).filter((n) => n.startsWith('volumeListenerWait'))).toEqual([]);
+  });
+
+  it('the own level polling stops at leave, though the own preview still plays', () => {
+    bed = streamBed();
+    const own = bed.ctx.streams.getMyCameraStream('', true)!;
+    room(bed).playVideo('', 'preview');
+    room(bed).registerAudioVolumeListener('', 100, () => {});
+    expect(callsOf(own).at(-1)).toBe('startIntervalGetRealtimeVolume');
+    room(bed).leaveroom();
+    expect(callsOf(own).at(-1)).toBe('stopIntervalGetRealtimeVolume');
+  });
+});
+
 describe('video on demand', () => {
   const parent = (b: StreamBed) => {
     const doc = b.sdk.window.document;

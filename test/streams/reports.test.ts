@@ -61,6 +61,24 @@ describe('the stall tick', () => {
     expect(bed.ctx.st.stallRecords).toEqual([{ peerid: 'u2', time_ms: times }]);
   });
 
+  it.each([
+    ['publishes sound only', (b: StatsBed) => { (b.ctx.pv._users as any).u2.publishstate = 1; }],
+    ['is not played', (b: StatsBed) => { delete (b.ctx.pv._playVideoStreams as any).u2; }],
+    ['is hidden in the audio-only room', (b: StatsBed) => { b.sdk.VX.isOnlyAudioRoom = true; }],
+    ['has its picture switched off at its connection', (b: StatsBed) => { b.sdk.VX_MODULE.MediaControl.enableVideo('s2', false); }],
+    ['carries no video', (b: StatsBed) => { (b.ctx.room.remoteStreams as any).s2.hasVideo = () => false; }],
+    ['is played from another stream of its key', (b: StatsBed) => {
+      (b.ctx.pv._playVideoStreams as any).u2 = { getID: () => 'older', playInfo: { video: true } };
+    }],
+  ])('a remote camera at 0 frames that %s counts no stall, and the tick still reports', async (_name, arrange) => {
+    bed = statsBed();
+    bed.stream('u2', 's2', { videoBps: 0, fps: 0 });
+    arrange(bed);
+    for (let i = 0; i < 3; i += 1) await stallTick(bed);
+    expect([{ ...bed.ctx.st.stallCounts }, bed.ctx.st.stallRecords]).toEqual([{}, []]);
+    expect(bed.of('room-rtcStatsReportEvent')).toHaveLength(3);
+  });
+
   it('a camera whose status cannot be read still lets the tick raise its event', async () => {
     bed = statsBed();
     bed.stream('u2', 's2', { videoBps: 500000 });
@@ -129,8 +147,18 @@ describe('the network report', () => {
       perTick.push(setStreamStats(bed).length - before);
     }
     // The first tick has no interval yet (two reports at once): the grade is good.
-    // The 10th is the batch tick: once, plus the gathered figures under the stream whose status came last (remote: not sent).
-    expect(perTick).toEqual([1, 2, 1, 1, 1, 1, 1, 1, 1, 1, 2, 1]);
+    // The 10th is the batch tick: once, plus the gathered figures of each own stream under its own id.
+    expect(perTick).toEqual([1, 2, 1, 1, 1, 1, 1, 1, 1, 2, 2, 1]);
+  });
+
+  it('on the batch tick every own stream\'s figures go under its own id', async () => {
+    bed = statsBed();
+    bed.stream('me:d1', 's1', { videoBps: 300000, fps: 20 }, { own: true });
+    bed.stream('me:d2', 's2', { videoBps: 100000, fps: 7 }, { own: true });
+    bed.stream('u2', 's3', { videoBps: 500000, fps: 12 });
+    for (let i = 1; i <= 10; i += 1) await networkTick(bed);
+    const last = setStreamStats(bed).slice(9 * 2);
+    expect(last.map((m) => [m.streamId, m.stats.video.frameRate])).toEqual([['s1', 20], ['s2', 7], ['s1', 20], ['s2', 7]]);
   });
 
   it('the tick counter starts again at each connect success', async () => {

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tableKeys, tableSet } from '../../sdk/core/safe';
-import { seekPosition } from '../../sdk/streams/media-share';
+import { MEDIA_WITHDRAWAL_WAIT_MS, seekPosition } from '../../sdk/streams/media-share';
 import type { RoomStream } from '../../sdk/room/stream-contract';
 import { fakeStream, streamBed, type StreamBed } from './stream-fixture';
 
@@ -171,6 +171,87 @@ describe('media shares', () => {
       ['https://m/ding.mp3', 'stop', { loop: 1, audioUrl: 'https://m/ding.mp3', audio: true, isPlay: false }],
     ]);
     expect(options).toEqual({ loop: 1 });
+  });
+});
+
+describe('who may control a media share', () => {
+  const REFUSED = 'VX_ERR_NOT_SUPPORT';
+  const ops: Array<[string, (r: any, f: (e: unknown) => void) => void]> = [
+    ['stop', (r, f) => r.stopShareMedia(f)],
+    ['pause', (r, f) => r.pauseShareMedia(true, f)],
+    ['seek', (r, f) => r.seekMedia(0.5, f)],
+    ['start a share over', (r, f) => r.startShareMedia('https://m/s.mp4', false, f)],
+  ];
+
+  it.each(ops)('a student cannot %s the teacher\'s share: refused before anything is sent', (name, call) => {
+    bed = streamBed({ role: 2 });
+    announced(bed, 'm0', 't1:media', { duration: 1000 });
+    const failures: unknown[] = [];
+    call(room(bed), (e) => failures.push(e));
+    expect(failures).toEqual([REFUSED]);
+    expect(['publish', 'unpublish', 'controlmedia'].flatMap((n) => bed!.socket.sent(n))).toEqual([]);
+    expect(bed.logged('only its sharer, a teacher, an assistant or an administrator may control another user\'s media share')).toBe(true);
+    void name;
+  });
+
+  it.each(ops)('a student may %s the own share', (_name, call) => {
+    bed = streamBed({ role: 2 });
+    announced(bed, 'm0', 'u1:media', { duration: 1000 });
+    const failures: unknown[] = [];
+    call(room(bed), (e) => failures.push(e));
+    expect(failures).toEqual([]);
+    expect(['unpublish', 'controlmedia'].flatMap((n) => bed!.socket.sent(n))).toHaveLength(1);
+  });
+
+  it('a student stops the own share with onlyStopMyself beside the teacher\'s, and cannot end the teacher\'s file share', () => {
+    bed = streamBed({ role: 2 });
+    announced(bed, 'm0', 'u1:media');
+    announced(bed, 'm1', 't1:media');
+    announced(bed, 'f1', 't1:file');
+    const failures: unknown[] = [];
+    room(bed).stopShareMedia((e: unknown) => failures.push(e), undefined, { onlyStopMyself: true });
+    room(bed).stopShareLocalMedia((e: unknown) => failures.push(e));
+    expect([unpublishes(bed), failures]).toEqual([['m0'], [REFUSED]]);
+  });
+});
+
+describe('a media share over an unreliable server', () => {
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('publishes after a time-out when a withdrawal is never answered, once, and not again at a late answer', () => {
+    bed = streamBed();
+    announced(bed, 'm0', 't1:media');
+    const onFailure = vi.fn();
+    room(bed).startShareMedia('https://m/new.mp4', false, onFailure);
+    vi.advanceTimersByTime(MEDIA_WITHDRAWAL_WAIT_MS - 1);
+    expect(bed.socket.sent('publish')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(bed.socket.sent('publish').map((e) => e.args[1])).toEqual(['https://m/new.mp4']);
+    expect(bed.logged('[rtc-sdk]startShareMedia: a withdrawal was not answered in time, publishing')).toBe(true);
+    bed.socket.answer('unpublish', 0, 'm0');
+    expect(bed.socket.sent('publish')).toHaveLength(1);
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  it('reports a failure when the room is no longer connected once it may publish', () => {
+    bed = streamBed();
+    announced(bed, 'm0', 't1:media');
+    const onFailure = vi.fn();
+    room(bed).startShareMedia('https://m/new.mp4', false, onFailure);
+    bed.ctx.pv._isConnected = false;
+    vi.advanceTimersByTime(MEDIA_WITHDRAWAL_WAIT_MS);
+    expect([bed.socket.sent('publish'), onFailure.mock.calls]).toEqual([[], [['VX_ERR_ROOM_NOT_CONNECTED']]]);
+  });
+});
+
+describe('seeking a share without a known length', () => {
+  it.each([[undefined], [0], ['abc'], [-5], [Infinity]])('seekMedia on a share whose duration is %s is refused and sends nothing', (duration) => {
+    bed = streamBed();
+    announced(bed, 'm0', 't1:media', { duration });
+    const failures: unknown[] = [];
+    room(bed).seekMedia(0.5, (e: unknown) => failures.push(e));
+    expect([failures, bed.socket.sent('controlmedia')]).toEqual([['VX_ERR_INVALID_ARG'], []]);
   });
 });
 

@@ -44,8 +44,11 @@ export interface StatsBed {
   ctx: RoomContext;
   /** Scripted clock of the reports (ms); `advance` moves it and the counters. */
   advance(ms?: number): void;
-  /** A stream of another user (or of "me" with `own`) carried by a scripted connection. */
-  stream(key: string, id: string, traffic?: Traffic | null, opts?: { own?: boolean }): BedStream;
+  /**
+   * A stream of another user (or of "me" with `own`) carried by a scripted connection. Another
+   * user's camera publishes video and audio and is played, unless `played` is false.
+   */
+  stream(key: string, id: string, traffic?: Traffic | null, opts?: { own?: boolean; played?: boolean }): BedStream;
   peerOf(id: string): FakeRTCPeerConnection | undefined;
   traffic: Map<string, Traffic>;
   events: Array<{ type: string; message: any }>;
@@ -103,10 +106,18 @@ export function statsBed(opts: { ua?: string } = {}): StatsBed {
     return new Map(entries.map((e) => [e.id as string, e]));
   }
 
-  function stream(key: string, id: string, t: Traffic | null = { videoBps: 500000 }, o: { own?: boolean } = {}): BedStream {
-    const s: BedStream = { extensionId: key, id, attributes: { type: 'video' }, getID: () => id };
+  function stream(key: string, id: string, t: Traffic | null = { videoBps: 500000 }, o: { own?: boolean; played?: boolean } = {}): BedStream {
+    const s: BedStream = { extensionId: key, id, attributes: { type: 'video' }, getID: () => id, hasVideo: () => true };
     const publisher = key.split(':')[0];
-    if (publisher !== 'me') tableSet(ctx.pv._users, publisher, { id: publisher, nickname: publisher.toUpperCase() } as any);
+    if (publisher !== 'me') {
+      const camera = key.split(':')[1];
+      const state = camera && camera !== 'vxsmall' ? { ['publishstate:' + camera]: 3 } : { publishstate: 3 };
+      tableSet(ctx.pv._users, publisher, { id: publisher, nickname: publisher.toUpperCase(), ...state } as any);
+      if (o.played !== false) {
+        s.playInfo = { video: true, audio: true };
+        tableSet(ctx.pv._playVideoStreams, key, s as unknown as RoomStream);
+      }
+    }
     tableSet(ctx.room.remoteStreams, id, s as unknown as RoomStream);
     if (o.own) tableSet(ctx.pv._createStreams, key, s as unknown as RoomStream);
     if (t) {

@@ -121,8 +121,9 @@ export interface StreamBed extends UserBed {
 }
 
 /** A joined room as u1 (teacher by default) with fake streams and a fake MediaControl. */
-export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: Record<string, unknown> } = {}): StreamBed {
-  const base = userBed({ init: opts.init });
+export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: Record<string, unknown>;
+  msglist?: Record<string, unknown> } = {}): StreamBed {
+  const base = userBed({ init: opts.init, msglist: opts.msglist });
   const { sdk, ctx } = base;
   const control = fakeControl();
   const made: RoomStream[] = [];
@@ -135,6 +136,8 @@ export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: R
   ctx.pv._myself.hasvideo = true;
   ctx.pv._myself.hasaudio = true;
   ctx.pv._myself.role = opts.role ?? 0;
+  // The role this visit counts for the own commands is the one it joined with.
+  ctx.st.joinedRoles.set(ctx.getMyId(), ctx.pv._myself.role);
   ctx.pv._roomJsonOptions.video = true;
   ctx.pv._roomJsonOptions.audio = true;
   const conn = (id: string) => control.connections.get(id);
