@@ -62,6 +62,13 @@ export function createNativeConnectionFactory(sdk: Sdk): NativeConnectionFactory
     let audioOn = true;
     let kept: ConnectionStream | undefined;
     let parked: { created?: unknown; failure?: unknown } = {};
+    /**
+     * A description is taken only while this connection waits for one: one
+     * offer per negotiation. The engine names descriptions by extension id
+     * only, so a late or repeated one (of a connection this one replaced, or
+     * sent twice) would otherwise go to the media server as a second offer.
+     */
+    let awaitingDescription = false;
     let closed = false;
 
     const call = (fn: unknown, ...args: unknown[]) => {
@@ -82,6 +89,11 @@ export function createNativeConnectionFactory(sdk: Sdk): NativeConnectionFactory
             L().warning(TAG, '[rtc-sdk] NativeConnection::onLocalDescription without sdp text, connection id:', connectionId);
             return;
           }
+          if (!awaitingDescription) {
+            L().debug(TAG, '[rtc-sdk] NativeConnection::onLocalDescription not asked for, dropped, connection id:', connectionId);
+            return;
+          }
+          awaitingDescription = false;
           const description: SessionDescriptionRecord = { sdp: msg.sdp, type: 'offer' };
           const created = parked.created;
           parked = {};
@@ -123,6 +135,7 @@ export function createNativeConnectionFactory(sdk: Sdk): NativeConnectionFactory
     function offer(onCreated: unknown, onFailure: unknown, offerToSend: boolean) {
       // The engine reports no offer failure: the failure callback stays parked.
       parked = { created: onCreated, failure: onFailure };
+      awaitingDescription = true;
       channel.post('createOffer', { streamId: key, offerToSend });
     }
 
