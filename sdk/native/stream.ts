@@ -229,6 +229,10 @@ export function createNativeStreamFactory(sdk: Sdk) {
         // The stream is not used afterwards: its volume callback ends with it.
         volume.members.stopIntervalGetRealtimeVolume();
         if (s.local === true) return;
+        // The client stops drawing the stream: its embed leaves the page with it.
+        destroyPlayer('video');
+        destroyPlayer('audio');
+        s.playing = false;
         const fieldsNow = playFields(s);
         post('stopStream', { ...fieldsNow, isLocal: false });
         stopped(fieldsNow.type);
