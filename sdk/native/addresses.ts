@@ -15,6 +15,20 @@ export function isWebAddress(value: unknown, URLCtor: typeof URL = URL): value i
 
 /** A file name the client may read or write: non-empty text without NUL and without ".." segments. */
 export function isSafeFileName(value: unknown): value is string {
-  if (typeof value !== 'string' || value === '' || value.includes('\0')) return false;
-  return !value.split(/[\\/]/).includes('..');
+  return fileNameFault(value) === undefined;
+}
+
+/**
+ * Why the client may not be handed this file name, or undefined when it
+ * may. "climbs": not text, empty, a NUL or a ".." segment. "outside": a name
+ * that is not relative to the client's folder: from the root ("/x", "\\x"),
+ * another machine ("\\\\host\\share"), a drive, with or without a path
+ * ("C:\\x", "C:x"), or a stream of a file ("notes.txt:hidden"); no file name
+ * the client makes inside its folder holds a colon.
+ */
+export function fileNameFault(value: unknown): 'climbs' | 'outside' | undefined {
+  if (typeof value !== 'string' || value === '' || value.includes('\0')) return 'climbs';
+  if (value.split(/[\\/]/).includes('..')) return 'climbs';
+  if (/^[\\/]/.test(value) || value.includes(':')) return 'outside';
+  return undefined;
 }

@@ -13,7 +13,7 @@
 import { numberOf, textOf } from '../core/coerce';
 import { releaseLogValue } from '../core/misc';
 import { assignSafe, jsonText } from '../core/safe';
-import { isSafeFileName, isWebAddress } from './addresses';
+import { fileNameFault, isWebAddress } from './addresses';
 import { isRecord, type ProxyContext } from './proxy-context';
 
 export { isSafeFileName, isWebAddress } from './addresses';
@@ -54,8 +54,11 @@ export function proxyFeatureMembers(ctx: ProxyContext): Record<string, unknown> 
     return false;
   }
   function fileNameOk(member: string, onFailure: unknown, what: string, value: unknown): value is string {
-    if (isSafeFileName(value)) return true;
-    ctx.invalid(onFailure, '[rtc-sdk] ' + member + ' ' + what + ' must be a file name without ".." segments or NUL!');
+    const fault = fileNameFault(value);
+    if (fault === undefined) return true;
+    ctx.invalid(onFailure, '[rtc-sdk] ' + member + ' ' + what + (fault === 'outside'
+      ? ' must name a file inside the client\'s folder, not an absolute, drive or stream name!'
+      : ' must be a file name without ".." segments or NUL!'));
     return false;
   }
 
