@@ -13,6 +13,23 @@ export function isWebAddress(value: unknown, URLCtor: typeof URL = URL): value i
   }
 }
 
+/**
+ * The address the client is handed for one the page gives: a relative one
+ * ("media/ding.mp3", as the same user interface plays it in the browser)
+ * resolved against the page's own address, then only an http: or https:
+ * address; undefined for anything else. The client has no page to resolve
+ * against, so it always gets the absolute address.
+ */
+export function pageWebAddress(value: unknown, base: string | undefined, URLCtor: typeof URL = URL): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  try {
+    const url = base ? new URLCtor(value, base) : new URLCtor(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A file name the client may read or write: non-empty text without NUL and without ".." segments. */
 export function isSafeFileName(value: unknown): value is string {
   return fileNameFault(value) === undefined;

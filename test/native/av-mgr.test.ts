@@ -388,13 +388,24 @@ describe('the speaker test sound', () => {
   it.each<[string, unknown]>([
     ['a file address', 'file:///C:/Windows/Media/ding.wav'],
     ['a script address', 'javascript:alert(1)'],
-    ['a relative address', '/sounds/ding.mp3'],
-  ])('from %s is refused: nothing posted, the speaker unchanged', (_name, url) => {
+    ['a relative address on a page that is no web page', 'sounds/ding.mp3'],
+  ])('from %s is refused: nothing posted, the speaker unchanged', (name, url) => {
     const bed = desktop();
+    if (name.includes('no web page')) bed.sdk.window.happyDOM.setURL('file:///C:/Orlinde/ui/index.html');
     const onFailure = vi.fn();
     bed.mgr.startSpeakerTest('spk-1', url, onFailure);
     expect(onFailure.mock.calls).toEqual([['VX_ERR_INVALID_ARG']]);
     expect(bed.at('error')).toEqual(['startSpeakerTest got invalid audioUrl']);
     expect(bed.client.names()).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['/sounds/ding.mp3', 'http://127.0.0.1:8300/sounds/ding.mp3'],
+    ['media/ding.mp3', 'http://127.0.0.1:8300/media/ding.mp3'],
+  ])('from the relative address %s plays the sound at the page\'s own address', (url, absolute) => {
+    const bed = desktop();
+    bed.mgr.startSpeakerTest('spk-1', url);
+    bed.mgr.stopSpeakerTest();
+    expect(bed.client.of('clientAudioMediaPlayer').map((c) => [c.action, c.options.audioUrl])).toEqual([['play', absolute], ['stop', absolute]]);
   });
 });

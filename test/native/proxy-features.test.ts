@@ -256,6 +256,34 @@ describe('refusals', () => {
 /** The refusal of a file name that would leave the client's folder. */
 const OUTSIDE = (what: string) => '[rtc-sdk] ' + what + ' must name a file inside the client\'s folder, not an absolute, drive or stream name!';
 
+describe('sound and preload addresses relative to the page', () => {
+  it('are resolved against the page\'s address; a stop needs no address, a play does', () => {
+    const bed = desktop();
+    bed.proxy.clientAudioMediaPlayer('media/ding.mp3', 'play');
+    bed.proxy.clientAudioMediaPlayer(undefined, 'stop');
+    bed.proxy.clientAudioMediaPlayer('/media/ding.mp3', 'stop');
+    bed.proxy.clientPreloadMediaFile(['media/a.mp4', 'https://cdn.example/b.mp3']);
+    bed.proxy.clientAudioMediaPlayer(undefined, 'play');
+    expect(bed.client.commands.map((c) => c.record)).toEqual([
+      { command: 'clientAudioMediaPlayer', action: 'play', options: { audioUrl: 'http://127.0.0.1:8300/media/ding.mp3' } },
+      { command: 'clientAudioMediaPlayer', action: 'stop', options: { audioUrl: '' } },
+      { command: 'clientAudioMediaPlayer', action: 'stop', options: { audioUrl: 'http://127.0.0.1:8300/media/ding.mp3' } },
+      { command: 'clientPreloadMediaFile', urlArray: ['http://127.0.0.1:8300/media/a.mp4', 'https://cdn.example/b.mp3'] },
+    ]);
+    expect(bed.at('error')).toEqual(['[rtc-sdk] clientAudioMediaPlayer url must be an absolute http or https address!']);
+  });
+
+  it('on a page that is no web page are refused', () => {
+    const bed = desktop();
+    bed.sdk.window.happyDOM.setURL('file:///C:/Orlinde/ui/index.html');
+    bed.proxy.clientAudioMediaPlayer('media/ding.mp3', 'play');
+    bed.proxy.clientPreloadMediaFile(['media/a.mp4']);
+    expect(bed.client.names()).toEqual([]);
+    expect(bed.at('error')).toEqual(['[rtc-sdk] clientAudioMediaPlayer url must be an absolute http or https address!',
+      '[rtc-sdk] clientPreloadMediaFile urls must be an absolute http or https address!']);
+  });
+});
+
 describe('what reaches the client is the SDK\'s to decide', () => {
   it.each<[string, unknown, boolean]>([
     ['https', 'https://a.example/x?y=1', true],
