@@ -80,6 +80,18 @@ describe('a local camera stream', () => {
       + '{"type":"access-denied","message":{"code":8,"name":"NotFoundError","message":"Requested device not found"}}');
   });
 
+  it('a client that never lists its devices: the start is denied after the time-out and the play still goes on', () => {
+    const bed = desktop({ faults: [{ commands: ['enumerateDevices'], reply: 'silent' }] });
+    const stream = bed.make(CAMERA);
+    const denied: unknown[] = [];
+    stream.addEventListener('access-denied', (e: any) => denied.push(e.message));
+    stream.playVideo('box');
+    vi.advanceTimersByTime(bed.sdk.VX.maxGetMediaTimeOutTime);
+    expect(denied).toEqual([{ code: 8, message: 'Requested device not found', name: 'NotFoundError' }]);
+    expect(bed.client.names()).toEqual(['enumerateDevices', 'playVideo']);
+    expect(stream.isInit).toBe(true);
+  });
+
   it.each<[string, Record<string, unknown>, boolean, string[]]>([
     ['a remote stream', { ...CAMERA, local: false }, false, ['[rtc-sdk]stream init must is localStream and stream type must is video!']],
     ['a screen stream', { ...CAMERA, attributes: { type: 'screen' } }, false, ['[rtc-sdk]stream init must is localStream and stream type must is video!']],
