@@ -69,6 +69,8 @@ export function createNativeConnectionFactory(sdk: Sdk): NativeConnectionFactory
      * sent twice) would otherwise go to the media server as a second offer.
      */
     let awaitingDescription = false;
+    /** Candidates follow the engine's description of their session: none before this connection took one. */
+    let described = false;
     let closed = false;
 
     const call = (fn: unknown, ...args: unknown[]) => {
@@ -94,6 +96,7 @@ export function createNativeConnectionFactory(sdk: Sdk): NativeConnectionFactory
             return;
           }
           awaitingDescription = false;
+          described = true;
           const description: SessionDescriptionRecord = { sdp: msg.sdp, type: 'offer' };
           const created = parked.created;
           parked = {};
@@ -103,6 +106,11 @@ export function createNativeConnectionFactory(sdk: Sdk): NativeConnectionFactory
         }
         case 'onIceCandidate': {
           if (typeof msg.candidate !== 'string') return;
+          if (!described) {
+            L().debug(TAG, '[rtc-sdk] NativeConnection::onIceCandidate before any description of its own, dropped, connection id:',
+              connectionId);
+            return;
+          }
           const mid = msg.sdpMid;
           const index = msg.sdpMLineIndex;
           const message: CandidateMessage = {

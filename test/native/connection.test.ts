@@ -191,11 +191,13 @@ describe('one offer per negotiation', () => {
     const fresh = open(bed, 's2', 'u1:video', true);
     bed.client.release();
     vi.runAllTimers();
-    expect([offers(old), offers(fresh)]).toEqual([[], []]);
+    // Nor do the candidates that came with it: they belong to the engine's old session.
+    expect([old.calls, fresh.calls]).toEqual([[], []]);
     bed.client.faults.length = 0;
     mc.createOffer('s2');
     vi.runAllTimers();
     expect(offers(fresh)).toEqual([['offer', 's2', { sdp: bed.client.world.sdp, type: 'offer' }]]);
+    expect(fresh.calls.filter(([slot]) => slot === 'candidate')).toHaveLength(2);
     expect(offers(old)).toEqual([]);
   });
 
