@@ -1,7 +1,9 @@
 // What the desktop client accepts on its channel: every command with its
-// fields and their types. The stand-in checks each posted record against this
-// table and records what does not fit, so a misspelt field, a number sent as
-// text or a command the client does not know shows up as a violation.
+// fields and their types, and the values some fields are limited to. The
+// stand-in checks each posted record against this table and records what
+// does not fit, so a misspelt field, a number sent as text, a value the
+// client does not know or a command it does not offer shows up as a
+// violation.
 
 /** A field's type: a name from the list, a nested record shape, or a name with "?" for optional. */
 export type FieldType =

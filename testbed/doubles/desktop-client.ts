@@ -5,7 +5,9 @@
 // call stack as it appends the element); every posted record is kept as a
 // structured clone and checked against the command table, and every reply
 // arrives as a structured clone in a "message" event on a later task, the
-// way the engine answers. Written from what the page expects of the client.
+// way the engine answers. It also watches the page's player embeds against
+// what its engine plays, so a stream stopped on one side only shows up.
+// Written from what the page expects of the client.
 import { checkCommand } from './desktop-client-schema';
 import { CAMERA_TEST_ERROR, DEVICE_NOTIFICATIONS, type EngineState } from './desktop-client-media';
 import { createRtcEngine, type RtcEngineOptions, type RtcEngineView } from './desktop-client-rtc';
