@@ -42,6 +42,8 @@ export interface NativeAVState {
   profilePosted: Set<string>;
   requests: Map<number | string, Callback>;
   requestOptions: Map<number, Record<string, any>>;
+  /** The time-out of each enumeration waiting for the client, by request number. */
+  enumerationTimers: Map<number, number>;
   nextSeq: number;
   usedDevices: Partial<Record<DeviceKind, DeviceEntry>>;
   legacyDeviceChangeListener?: Callback;
@@ -75,6 +77,7 @@ export function initialNativeAVState(): NativeAVState {
     profilePosted: new Set(),
     requests: new Map(),
     requestOptions: new Map(),
+    enumerationTimers: new Map(),
     nextSeq: FIRST_SEQ,
     usedDevices: {},
     cameraTest: {},

@@ -14,6 +14,9 @@ import {
 import { noDevice, type Callback, type NativeAVContext } from './av-context';
 import type { NativeMessage } from './types';
 
+/** The enumeration time-out when the page's capture time-out is no usable number. */
+const DEFAULT_ENUMERATION_TIMEOUT = 30000;
+
 /** The order the client's lists are read in. */
 const WALK_ORDER: readonly DeviceKind[] = ['audioinput', 'videoinput', 'audiooutput'];
 
@@ -117,12 +120,32 @@ export function nativeDeviceMembers(ctx: NativeAVContext) {
     }, failed)?.then(undefined, (err) => log.error('[rtc-sdk]enumerateDevices answer handling failed', err));
   }
 
+  /**
+   * How long an enumeration waits for the client: the capture time-out of
+   * the page. A client that never answers must not leave the caller (a
+   * device list, a camera start waiting for its devices) waiting for good.
+   */
+  const enumerationTimeout = () => {
+    const ms = VX.maxGetMediaTimeOutTime;
+    return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_ENUMERATION_TIMEOUT;
+  };
+
   function enumerate(callback: unknown, options?: unknown) {
     log.debug('[rtc-sdk]call enumerateDevices from client!');
     const opts: Record<string, any> = isPlainRecord(options) ? { ...options } : {};
     opts.isSetlocalStorage = isPlainRecord(options) && options.isSetlocalStorage !== undefined ? options.isSetlocalStorage : false;
     const seq = ctx.park(callback as Callback);
     st.requestOptions.set(seq, opts);
+    const ms = enumerationTimeout();
+    st.enumerationTimers.set(seq, sdk.window.setTimeout(() => {
+      st.enumerationTimers.delete(seq);
+      if (!st.requestOptions.has(seq)) return;
+      st.requestOptions.delete(seq);
+      st.requests.delete(seq);
+      log.warning('[rtc-sdk]enumerateDevices: the client did not answer within ' + ms + ' ms, no devices are listed');
+      // As the browser manager answers a failed enumeration: nothing listed, nothing chosen.
+      ctx.call(callback, unlockFailureResult());
+    }, ms));
     ctx.post('enumerateDevices', { seq });
   }
 
@@ -134,6 +157,9 @@ export function nativeDeviceMembers(ctx: NativeAVContext) {
     const callback = st.requests.get(seq);
     st.requestOptions.delete(seq);
     st.requests.delete(seq);
+    const timer = st.enumerationTimers.get(seq);
+    if (timer !== undefined) sdk.window.clearTimeout(timer);
+    st.enumerationTimers.delete(seq);
     const finish = (message: Record<string, unknown>) => {
       const [result, old] = build(message, options);
       if (old) ctx.call(callback, result, old);

@@ -6,7 +6,7 @@ import { isPlainRecord } from '../core/copy';
 import { storedChoice } from '../media/device-choice';
 import { createNetworkTest } from '../media/device-mgr';
 import { MIC_CALLBACK_KEY, NATIVE_AVMGR_TAG, noDevice, type Callback, type NativeAVContext } from './av-context';
-import { isWebAddress } from './addresses';
+import { pageWebAddress } from './addresses';
 import type { NativeVideoPlayerApi } from './player-types';
 import type { NativeMessage } from './types';
 
@@ -132,13 +132,18 @@ export function nativeTestMembers(ctx: NativeAVContext, setSpeaker: (id: string)
       stopSpeakerTest,
       startSpeakerTest(speakerId?: unknown, audioUrl?: unknown, onFailure?: unknown) {
         if (noDevice(speakerId)) return invalid(onFailure, 'startSpeakerTest got invalid deviceId');
-        // The client fetches and plays the sound: only a web address.
-        if (noDevice(audioUrl) || !isWebAddress(audioUrl, (sdk.window as any).URL ?? URL)) {
-          return invalid(onFailure, 'startSpeakerTest got invalid audioUrl');
+        // The client fetches and plays the sound: only a web address, a
+        // relative one being the page's.
+        let href: string | undefined;
+        try {
+          href = sdk.window.location?.href;
+        } catch {
+          href = undefined;
         }
+        const url = noDevice(audioUrl) ? undefined : pageWebAddress(audioUrl, href || undefined, (sdk.window as any).URL ?? URL);
+        if (url === undefined) return invalid(onFailure, 'startSpeakerTest got invalid audioUrl');
         stopSpeakerTest();
         setSpeaker(textOf(speakerId));
-        const url = textOf(audioUrl);
         ctx.post('clientAudioMediaPlayer', { action: 'play', options: { audioUrl: url } });
         st.speakerTestUrl = url;
       },

@@ -62,6 +62,15 @@ export function createNativeConnectionFactory(sdk: Sdk): NativeConnectionFactory
     let audioOn = true;
     let kept: ConnectionStream | undefined;
     let parked: { created?: unknown; failure?: unknown } = {};
+    /**
+     * A description is taken only while this connection waits for one: one
+     * offer per negotiation. The engine names descriptions by extension id
+     * only, so a late or repeated one (of a connection this one replaced, or
+     * sent twice) would otherwise go to the media server as a second offer.
+     */
+    let awaitingDescription = false;
+    /** Candidates follow the engine's description of their session: none before this connection took one. */
+    let described = false;
     let closed = false;
 
     const call = (fn: unknown, ...args: unknown[]) => {
@@ -82,6 +91,12 @@ export function createNativeConnectionFactory(sdk: Sdk): NativeConnectionFactory
             L().warning(TAG, '[rtc-sdk] NativeConnection::onLocalDescription without sdp text, connection id:', connectionId);
             return;
           }
+          if (!awaitingDescription) {
+            L().debug(TAG, '[rtc-sdk] NativeConnection::onLocalDescription not asked for, dropped, connection id:', connectionId);
+            return;
+          }
+          awaitingDescription = false;
+          described = true;
           const description: SessionDescriptionRecord = { sdp: msg.sdp, type: 'offer' };
           const created = parked.created;
           parked = {};
@@ -91,6 +106,11 @@ export function createNativeConnectionFactory(sdk: Sdk): NativeConnectionFactory
         }
         case 'onIceCandidate': {
           if (typeof msg.candidate !== 'string') return;
+          if (!described) {
+            L().debug(TAG, '[rtc-sdk] NativeConnection::onIceCandidate before any description of its own, dropped, connection id:',
+              connectionId);
+            return;
+          }
           const mid = msg.sdpMid;
           const index = msg.sdpMLineIndex;
           const message: CandidateMessage = {
@@ -123,6 +143,7 @@ export function createNativeConnectionFactory(sdk: Sdk): NativeConnectionFactory
     function offer(onCreated: unknown, onFailure: unknown, offerToSend: boolean) {
       // The engine reports no offer failure: the failure callback stays parked.
       parked = { created: onCreated, failure: onFailure };
+      awaitingDescription = true;
       channel.post('createOffer', { streamId: key, offerToSend });
     }
 

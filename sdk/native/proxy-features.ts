@@ -13,7 +13,7 @@
 import { numberOf, textOf } from '../core/coerce';
 import { releaseLogValue } from '../core/misc';
 import { assignSafe, jsonText } from '../core/safe';
-import { isSafeFileName, isWebAddress } from './addresses';
+import { fileNameFault, isWebAddress, pageWebAddress } from './addresses';
 import { isRecord, type ProxyContext } from './proxy-context';
 
 export { isSafeFileName, isWebAddress } from './addresses';
@@ -53,9 +53,27 @@ export function proxyFeatureMembers(ctx: ProxyContext): Record<string, unknown> 
     ctx.invalid(onFailure, '[rtc-sdk] ' + member + ' ' + what + ' must be an absolute http or https address!');
     return false;
   }
+  /** A sound or preload address: relative ones are the page's; a bad one is an error line. */
+  function pageAddress(member: string, what: string, value: unknown): string | undefined {
+    const url = pageWebAddress(value, pageBase(), URLCtor);
+    if (url === undefined) ctx.invalid(undefined, '[rtc-sdk] ' + member + ' ' + what + ' must be an absolute http or https address!');
+    return url;
+  }
+  const pageBase = (): string | undefined => {
+    try {
+      const href = sdk.window.location?.href;
+      return typeof href === 'string' && href !== '' ? href : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
   function fileNameOk(member: string, onFailure: unknown, what: string, value: unknown): value is string {
-    if (isSafeFileName(value)) return true;
-    ctx.invalid(onFailure, '[rtc-sdk] ' + member + ' ' + what + ' must be a file name without ".." segments or NUL!');
+    const fault = fileNameFault(value);
+    if (fault === undefined) return true;
+    ctx.invalid(onFailure, '[rtc-sdk] ' + member + ' ' + what + (fault === 'outside'
+      ? ' must name a file inside the client\'s folder, not an absolute, drive or stream name!'
+      : ' must be a file name without ".." segments or NUL!'));
     return false;
   }
 
@@ -276,8 +294,15 @@ export function proxyFeatureMembers(ctx: ProxyContext): Record<string, unknown> 
         log.error('[rtc-sdk]clientAudioMediaPlayer action is not exist!');
         return;
       }
-      if (!addressOk(member, undefined, 'url', url)) return;
-      const opts = { ...(isRecord(options) ? copyOf(options) : {}), audioUrl: url };
+      // Stopping the sound needs no address: the client stops what it plays.
+      const none = url === undefined || url === null || url === '';
+      let audioUrl = '';
+      if (!(none && textOf(action) === 'stop')) {
+        const resolved = pageAddress(member, 'url', url);
+        if (resolved === undefined) return;
+        audioUrl = resolved;
+      }
+      const opts = { ...(isRecord(options) ? copyOf(options) : {}), audioUrl };
       log.info('[rtc-sdk]clientAudioMediaPlayer url is ' + textOf(releaseLogValue(sdk, url)) + ' , action is ' + textOf(action)
         + ' , options is' + textOf(releaseLogValue(sdk, jsonText(opts))));
       channel.post('clientAudioMediaPlayer', { action: textOf(action), options: opts });
@@ -291,8 +316,13 @@ export function proxyFeatureMembers(ctx: ProxyContext): Record<string, unknown> 
         return;
       }
       if (urls.length === 0) return;
-      for (const url of urls) if (!addressOk(member, undefined, 'urls', url)) return;
-      channel.post('clientPreloadMediaFile', { urlArray: [...urls] });
+      const urlArray: string[] = [];
+      for (const url of urls) {
+        const resolved = pageAddress(member, 'urls', url);
+        if (resolved === undefined) return;
+        urlArray.push(resolved);
+      }
+      channel.post('clientPreloadMediaFile', { urlArray });
     },
 
     clientOpenBrowserUrl(url?: unknown) {

@@ -31,6 +31,19 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
   const envText = (member: string) => '[rtc-sdk]' + member + ' method must be in the client environment!';
   const nativeText = (member: string) => '[rtc-sdk] ' + member + ' method must be called in the native environment!';
 
+  /**
+   * Stops of each share so far. A start remembers the count it began
+   * under: a reply the client sends after the user stopped (a window list,
+   * a capture profile, a file's information) must not publish a share to
+   * everybody that the user already ended, and whose stop already answered.
+   */
+  const stops = { screen: 0, file: 0 };
+  const stillWanted = (kind: 'screen' | 'file', since: number, member: string) => {
+    if (stops[kind] === since) return true;
+    log.info('[rtc-sdk]' + member + ': the share was stopped before the client answered, nothing is shared');
+    return false;
+  };
+
   const hasProfiles = () => typeof VX.clientversion === 'number' && VX.clientversion >= CLIENT_PROFILE_VERSION;
 
   function fileOpen(member: string, onFailure: unknown): boolean {
@@ -47,9 +60,11 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
   const proxy = () => ctx.proxy;
 
   /** Reads the capture profile of one window and hands the screen description to the room. */
-  function shareWindow(window: unknown, onFailure: unknown, missingText: string) {
+  function shareWindow(window: unknown, onFailure: unknown, missingText: string, member: string, since: number) {
     const spec = { audio: true, video: true, attributes: {} as Record<string, number> };
-    const publish = () => ctx.hook('onNativeStartShareScreen', spec, onFailure);
+    const publish = () => {
+      if (stillWanted('screen', since, member)) ctx.hook('onNativeStartShareScreen', spec, onFailure);
+    };
     if (!hasProfiles()) {
       publish();
       return;
@@ -122,17 +137,21 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
     startShareScreen(onFailure?: unknown) {
       const member = 'startShareScreen';
       if (!ctx.inClient(onFailure, envText(member)) || inAudioOnlyRoom(member, onFailure)) return;
+      const since = stops.screen;
       if (!hasProfiles()) {
-        shareWindow(undefined, onFailure, '');
+        shareWindow(undefined, onFailure, '', member, since);
         return;
       }
       ctx.listWindows(0, (list: unknown) => {
-        shareWindow(Array.isArray(list) ? list[0] : undefined, onFailure, '[rtc-sdk]startShareScreen:getValidWindowList is not data!');
+        if (!stillWanted('screen', since, member)) return;
+        shareWindow(Array.isArray(list) ? list[0] : undefined, onFailure, '[rtc-sdk]startShareScreen:getValidWindowList is not data!',
+          member, since);
       }, onFailure);
     },
 
     stopShareScreen(onFailure?: unknown) {
       if (!ctx.inClient(onFailure, nativeText('stopShareScreen'))) return;
+      stops.screen++;
       ctx.hook('onNativeStopShareScreen', onFailure);
       proxy().destroyShareScreenWindow();
     },
@@ -154,7 +173,9 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
         ctx.fail(onFailure, 'VX_ERR_INVALID_ARG');
         return;
       }
+      const since = stops.file;
       ctx.request('getMediaFileInfo', (seq) => ({ seq, file: fileName }), (info: unknown) => {
+        if (!stillWanted('file', since, member)) return;
         const file = isRecord(info) ? info : {};
         if (!file.video && !file.audio) {
           log.error('[rtc-sdk] startShareMediaFile method got invalid file!');
@@ -177,6 +198,7 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
     stopShareMediaFile(onFailure?: unknown) {
       const member = 'stopShareMediaFile';
       if (!ctx.inClient(onFailure, nativeText(member)) || !ctx.notOnMac(member, onFailure)) return;
+      stops.file++;
       ctx.hook('onNativeStopShareMediaFile', onFailure);
       state.shareState = SHARE.none;
     },
@@ -275,11 +297,12 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
     startShareApplications(window?: unknown, onFailure?: unknown) {
       const member = 'startShareApplications';
       if (!ctx.inClient(onFailure, envText(member)) || inAudioOnlyRoom(member, onFailure)) return;
-      shareWindow(window, onFailure, '[rtc-sdk]startShareApplications:getValidWindowList is not data!');
+      shareWindow(window, onFailure, '[rtc-sdk]startShareApplications:getValidWindowList is not data!', member, stops.screen);
     },
 
     stopShareApplications(window?: unknown, onFailure?: unknown) {
       if (!ctx.inClient(onFailure, nativeText('stopShareScreen'))) return;
+      stops.screen++;
       ctx.hook('onNativeStopShareScreen', onFailure);
       proxy().destroyShareAppWindow(window);
     },

@@ -71,6 +71,12 @@ export interface NativeStreamState {
   level: number;
   listener: NativeVolumeListener;
   volumeTimer?: number;
+  /**
+   * What the client was told to play and not yet told to stop: its picture
+   * and its sound (a camera's are stopped one by one, every other type as
+   * one stream). A stop must reach the client for whatever is still on.
+   */
+  inClient: { video: boolean; audio: boolean };
 }
 
 export interface NativeStreamContext {
@@ -87,7 +93,7 @@ export function createNativeStreamContext(sdk: Sdk, spec: StreamSpec, s: NativeS
   const log = playerLog(sdk, NATIVE_STREAM_TAG);
   return {
     sdk, spec, s, log,
-    st: { mirror: false, life: 'destroy', level: 0, listener: { isWaiting: false } },
+    st: { mirror: false, life: 'destroy', level: 0, listener: { isWaiting: false }, inClient: { video: false, audio: false } },
     call: (what, fn, ...args) => callSafely(log, what, fn, ...args),
   };
 }

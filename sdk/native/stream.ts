@@ -72,6 +72,17 @@ export function createNativeStreamFactory(sdk: Sdk) {
       const fieldsNow = playFields(s);
       if (fieldsNow.type === 0) post('playVideo', { ...fieldsNow, type: 0, options: assignSafe({}, options), ...localPart() });
       else post('playStream', { ...fieldsNow, ...localPart() });
+      played(fieldsNow.type, 'video');
+    }
+
+    /** Notes what the client now plays: a camera by kind, any other type as a whole stream. */
+    function played(type: number, kind: 'video' | 'audio') {
+      if (type === 0) st.inClient[kind] = true;
+      else st.inClient = { video: true, audio: true };
+    }
+    function stopped(type: number, kind?: 'video' | 'audio') {
+      if (type === 0 && kind) st.inClient[kind] = false;
+      else st.inClient = { video: false, audio: false };
     }
 
     function destroyPlayer(kind: 'video' | 'audio') {
@@ -123,7 +134,9 @@ export function createNativeStreamFactory(sdk: Sdk) {
       ...init,
 
       create() {
-        post('playStream', { ...playFields(s), ...localPart() });
+        const fieldsNow = playFields(s);
+        post('playStream', { ...fieldsNow, ...localPart() });
+        played(fieldsNow.type, 'video');
       },
 
       playVideo(elementId, options) {
@@ -160,6 +173,7 @@ export function createNativeStreamFactory(sdk: Sdk) {
             const fieldsNow = playFields(s);
             if (fieldsNow.type === 0) post('playAudio', { ...fieldsNow, type: 0, ...localPart() });
             else post('playStream', { ...fieldsNow, ...localPart() });
+            played(fieldsNow.type, 'audio');
             if (fieldsNow.type !== 0) s.muteVideo(true);
           }
           s.playing = true;
@@ -174,17 +188,31 @@ export function createNativeStreamFactory(sdk: Sdk) {
           destroyPlayer('video');
           if (fieldsNow.type === 0) post('unPlayVideo', fieldsNow);
           else post('stopStream', fieldsNow);
+          stopped(fieldsNow.type, 'video');
         } else if (kind === 'audio') {
           destroyPlayer('audio');
           if (fieldsNow.type === 0) post('unPlayAudio', fieldsNow);
           else post('stopStream', fieldsNow);
+          stopped(fieldsNow.type, 'audio');
         } else {
           st.life = 'destroy';
-          if (!s.playing) return;
+          // Nothing plays to report a level of: the callback stays registered
+          // and starts again with the next play.
+          volume.stopTimer();
+          // A stream the client still plays (a shared file started by its
+          // first play, or made without an element) is stopped there too,
+          // marked playing or not: otherwise the engine goes on drawing and
+          // sounding it, and its embed stays in the page.
+          const inClient = st.inClient.video || st.inClient.audio;
+          if (!s.playing && !inClient && !st.videoPlayer && !st.audioPlayer) return;
           destroyPlayer('video');
           destroyPlayer('audio');
+          const wasPlaying = s.playing;
           s.playing = false;
-          post('stopStream', fieldsNow);
+          if (wasPlaying || inClient) {
+            post('stopStream', fieldsNow);
+            stopped(fieldsNow.type);
+          }
         }
       },
 
@@ -198,8 +226,16 @@ export function createNativeStreamFactory(sdk: Sdk) {
       },
 
       destroy() {
+        // The stream is not used afterwards: its volume callback ends with it.
+        volume.members.stopIntervalGetRealtimeVolume();
         if (s.local === true) return;
-        post('stopStream', { ...playFields(s), isLocal: false });
+        // The client stops drawing the stream: its embed leaves the page with it.
+        destroyPlayer('video');
+        destroyPlayer('audio');
+        s.playing = false;
+        const fieldsNow = playFields(s);
+        post('stopStream', { ...fieldsNow, isLocal: false });
+        stopped(fieldsNow.type);
       },
 
       replaceVideoTrack() {

@@ -6,6 +6,7 @@ import { createGeneration } from '../core/generation';
 import { deviceManager } from './basics';
 import { boolOption, callBack, type RoomContext } from './context';
 import { initPrivateVariables } from './state';
+import { endClientVisit } from '../streams/client-hooks';
 import type { FailureCallback } from './types';
 import type { DeviceListResult } from '../media/types';
 
@@ -257,6 +258,7 @@ export function initMembers(ctx: RoomContext): Record<string, unknown> {
     st.redirectCount = 0;
     // Nothing of the old session may fire into the reset room.
     ctx.timers.clearAll();
+    attempt('endClientVisit', () => endClientVisit(ctx));
 
     initPrivateVariables(sdk, pv);
     if (sdk.VX.networkTestInfo && typeof sdk.VX.networkTestInfo === 'object') sdk.VX.networkTestInfo.isConnectRoom = false;

@@ -8,6 +8,7 @@ import { stopReportIntervals } from './connect-reports';
 import type { LeaveSteps } from './connect-types';
 import { setNetworkTestInfo } from './basics';
 import { LOG_UPLOAD_TIMER, releaseLogUpload } from './entry';
+import { endClientVisit } from '../streams/client-hooks';
 
 /** The sender id the server uses for its own actions. */
 const SERVER_ID = '__VXServer';
@@ -37,6 +38,7 @@ export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
     pv._isLeaveRoom = true;
     pv._roomMode = 'normalRoom';
     cancelPending();
+    endClientVisit(ctx);
     releaseLogUpload(ctx);
     log.info('force : ' + flag);
     // Before the reset lets go of the own streams: their level readings would go on reaching the page.

@@ -189,6 +189,21 @@ function clientShareHooks(ctx: RoomContext) {
   return { onNativeStartShareMediaFile, onNativeStopShareMediaFile, onNativeStartShareScreen, onNativeStopShareScreen };
 }
 
+/**
+ * The end of a visit (leave, uninit) for the desktop client: the shared
+ * file's progress poll belongs to the visit that shared the file, and must
+ * not go on asking the client for a file nobody follows any more.
+ */
+export function endClientVisit(ctx: RoomContext): void {
+  const { sdk } = ctx;
+  if (!sdk.VX.isVxNative) return;
+  try {
+    (sdk.VX.NativeProxy as { unregisterMediaFileProgressListener?: () => void } | undefined)?.unregisterMediaFileProgressListener?.();
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]ending the media file progress listener failed', err);
+  }
+}
+
 /** A hook the client (or a host page) calls: whatever goes wrong inside is logged, never thrown back. */
 function logged(ctx: RoomContext, name: string, fn: Fn): Fn {
   return (...args: unknown[]) => {

@@ -275,6 +275,82 @@ describeWebRTC('a teacher inside the desktop client and a student in the browser
     expect(await teacher.evaluate(() => (window as any).shareFailures)).toEqual([]);
   }, 60000);
 
+  it('stopping the shared file ends it in the client and at the student; sharing it again plays once more', async () => {
+    const fileKey = teacherId + ':file';
+    const key = JSON.stringify(fileKey);
+    await teacher.evaluate(() => (window as any).VX.NativeProxy.stopShareMediaFile((...a: unknown[]) => (window as any).shareFailures.push(a)));
+    await waitUntil(student, `window.example.room.getUsers()[${JSON.stringify(teacherId)}].vx_mediafilestate === 0`);
+    await waitUntil(student, `!Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${key})`);
+    // The client draws and sounds nothing of the file any more, and its embed left the page.
+    const after = await teacher.evaluate((k) => {
+      const c = (window as any).client;
+      const left = c.leftBehind();
+      return { renders: left.renders.includes(k), embeds: left.embeds.includes(k), stopped: c.of('stopStream').filter((x: any) => x.connectionId === k),
+        closed: c.engine.closed.includes(k), violations: c.violations };
+    }, fileKey);
+    expect(after).toEqual({ renders: false, embeds: false, closed: true, violations: [],
+      stopped: [{ command: 'stopStream', connectionId: fileKey, isLocal: true, type: 1 }] });
+    // The student's picture of the file ends with the stream: no track of it runs on.
+    await waitUntil(student, `(() => {
+      const v = document.querySelector('#playRemoteMediaFile-box video');
+      return !v || !v.srcObject || v.srcObject.getTracks().every((t) => t.readyState === 'ended');
+    })()`);
+
+    await teacher.evaluate(() => {
+      const w = window as any;
+      w.VX.NativeProxy.startShareMediaFile('C:\\media\\lesson.mp4', 'file-box', (...a: unknown[]) => w.shareFailures.push(a), {});
+    });
+    await waitUntil(student, `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${key})`);
+    expect(await teacher.evaluate((k) => [document.querySelectorAll('embed[id="' + k + '"]').length,
+      (window as any).client.engine.renders.get(k)?.embed], fileKey)).toEqual([1, true]);
+    await student.evaluate(() => document.getElementById('playRemoteMediaFile-box')?.remove());
+    const frames = (await seen(student, 'room-first-video-frame')).filter((e) => e.mediaType === 'file').length;
+    await playShare(student, 'playRemoteMediaFile', teacherId);
+    await waitUntil(student, `window.seen.filter((e) => e.type === 'room-first-video-frame' && e.mediaType === 'file').length === ${frames + 1}`);
+    expect(await student.evaluate(() => (window as any).playFailures)).toEqual([]);
+    expect(await teacher.evaluate(() => (window as any).shareFailures)).toEqual([]);
+  }, 60000);
+
+  it('a screen share stopped while the client holds its capture profile starts nothing anywhere', async () => {
+    const screenKey = teacherId + ':screen';
+    const screenStates = () => sent('setProperty', teacherId).filter((b) => 'vx_screenstate' in (b.properties ?? {}))
+      .map((b) => b.properties.vx_screenstate);
+    // The running share ends first.
+    await teacher.evaluate(() => (window as any).VX.NativeProxy.stopShareScreen());
+    await waitUntil(student, `window.example.room.getUsers()[${JSON.stringify(teacherId)}].vx_screenstate === 0`);
+    const publishes = sent('publish', teacherId).filter((p) => p.extensionId === screenKey).length;
+    const states = screenStates();
+
+    await teacher.evaluate(() => {
+      const w = window as any;
+      w.client.faults.push({ commands: ['getShareScreenProfile'], reply: 'hold' });
+      w.stopFailures = [];
+      w.VX.NativeProxy.startShareScreen((...a: unknown[]) => w.shareFailures.push(a));
+    });
+    await waitUntil(teacher, 'window.client.held() === 1');
+    await teacher.evaluate(() => {
+      const w = window as any;
+      w.VX.NativeProxy.stopShareScreen((...a: unknown[]) => w.stopFailures.push(a));
+      w.client.faults.length = 0;
+      w.client.release();
+    });
+    await waitUntil(teacher, 'window.client.held() === 0 && window.client.pending() === 0');
+    expect(await teacher.evaluate(() => (window as any).stopFailures)).toEqual([['VX_ERR_OPERATION_TERMINATED']]);
+    expect(await teacher.evaluate((k) => Object.values((window as any).example.room.localStreams).some((x: any) => x.extensionId === k),
+      screenKey)).toBe(false);
+    // A message sent after the reply reaches the server after anything the reply could have sent.
+    await teacher.evaluate(() => (window as any).example.room.pubMsg({ name: 'AfterHeldProfile', id: 'after-held', toID: '__none', data: {} }));
+    const end = Date.now() + 10000;
+    while (!bb.bed.control.received({ kind: 'socket', name: 'pubMsg', userId: teacherId }).some((r: any) => r.body?.name === 'AfterHeldProfile')
+      && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(bb.bed.control.received({ kind: 'socket', name: 'pubMsg', userId: teacherId }).some((r: any) => r.body?.name === 'AfterHeldProfile')).toBe(true);
+    expect(sent('publish', teacherId).filter((p) => p.extensionId === screenKey)).toHaveLength(publishes);
+    expect(screenStates()).toEqual(states);
+    expect(await student.evaluate((id) => (window as any).example.room.getUsers()[id].vx_screenstate, teacherId)).toBe(0);
+    expect(await teacher.evaluate((k) => (window as any).client.engine.connections.has(k), screenKey)).toBe(false);
+    expect(await teacher.evaluate(() => (window as any).shareFailures)).toEqual([]);
+  }, 60000);
+
   it('the audio-only switch moves both to audio only with 1011 and back with 1012 on both sides', async () => {
     const states = (page: TestPage) => page.evaluate(() => {
       const w = window as any;

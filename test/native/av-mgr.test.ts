@@ -28,6 +28,37 @@ async function devices(bed: NativeBed & { mgr: any }, options?: unknown): Promis
   return got.mock.calls[0];
 }
 
+describe('a client that never answers the enumeration', () => {
+  it('answers getDevices with no devices once the capture time-out has passed; a late answer is dropped', () => {
+    const bed = desktop({ faults: [{ commands: ['enumerateDevices'], reply: 'hold' }] });
+    const got = vi.fn();
+    const cameras = vi.fn();
+    bed.mgr.getDevices(got, { isSetlocalStorage: true });
+    bed.mgr.getCameras(cameras);
+    vi.advanceTimersByTime(bed.sdk.VX.maxGetMediaTimeOutTime - 1);
+    expect([got, cameras].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    vi.advanceTimersByTime(1);
+    expect(got.mock.calls).toEqual([[{ hasdevice: { audioinput: false, audiooutput: false, videoinput: false },
+      devices: { audioinput: [], videoinput: [], audiooutput: [] }, useDevices: {} }]]);
+    expect(cameras.mock.calls).toEqual([[[], undefined]]);
+    expect(bed.at('warning')).toEqual(Array(2).fill('[rtc-sdk]enumerateDevices: the client did not answer within '
+      + bed.sdk.VX.maxGetMediaTimeOutTime + ' ms, no devices are listed'));
+    bed.client.release();
+    vi.runAllTimers();
+    expect(got).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an answer in time clears the time-out', () => {
+    const bed = desktop();
+    const got = vi.fn();
+    bed.mgr.getDevices(got);
+    vi.advanceTimersByTime(10);
+    expect(got).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('enumeration', () => {
   it('lists the client\'s devices by kind, leaves out call devices, labels unlabelled ones and chooses default, stored or first', async () => {
     const bed = desktop({ world: { devices: {
@@ -388,13 +419,24 @@ describe('the speaker test sound', () => {
   it.each<[string, unknown]>([
     ['a file address', 'file:///C:/Windows/Media/ding.wav'],
     ['a script address', 'javascript:alert(1)'],
-    ['a relative address', '/sounds/ding.mp3'],
-  ])('from %s is refused: nothing posted, the speaker unchanged', (_name, url) => {
+    ['a relative address on a page that is no web page', 'sounds/ding.mp3'],
+  ])('from %s is refused: nothing posted, the speaker unchanged', (name, url) => {
     const bed = desktop();
+    if (name.includes('no web page')) bed.sdk.window.happyDOM.setURL('file:///C:/Orlinde/ui/index.html');
     const onFailure = vi.fn();
     bed.mgr.startSpeakerTest('spk-1', url, onFailure);
     expect(onFailure.mock.calls).toEqual([['VX_ERR_INVALID_ARG']]);
     expect(bed.at('error')).toEqual(['startSpeakerTest got invalid audioUrl']);
     expect(bed.client.names()).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['/sounds/ding.mp3', 'http://127.0.0.1:8300/sounds/ding.mp3'],
+    ['media/ding.mp3', 'http://127.0.0.1:8300/media/ding.mp3'],
+  ])('from the relative address %s plays the sound at the page\'s own address', (url, absolute) => {
+    const bed = desktop();
+    bed.mgr.startSpeakerTest('spk-1', url);
+    bed.mgr.stopSpeakerTest();
+    expect(bed.client.of('clientAudioMediaPlayer').map((c) => [c.action, c.options.audioUrl])).toEqual([['play', absolute], ['stop', absolute]]);
   });
 });

@@ -2,6 +2,7 @@
 // as the room drives them, against the stand-in's scripted engine.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopBed, type NativeBed } from './bed';
+import type { FaultRule } from '../../testbed/doubles/desktop-client';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });
@@ -176,5 +177,47 @@ describe('a connection superseded under the same extension id', () => {
     mc.closeConnection('s1');
     expect(bed.client.of('closeConnection')).toHaveLength(1);
     expect(bed.client.engine.connections.size).toBe(0);
+  });
+});
+
+describe('one offer per negotiation', () => {
+  const offers = (s: Seen) => s.calls.filter(([slot]) => slot === 'offer');
+
+  it('a late description of the superseded connection is dropped; the new connection\'s own offer goes out once', () => {
+    const bed = desktopBed({ faults: [{ commands: ['createOffer'], reply: 'hold' }] });
+    const mc = bed.sdk.VX_MODULE.MediaControl;
+    const old = open(bed, 's1', 'u1:video', true);
+    mc.createOffer('s1');
+    const fresh = open(bed, 's2', 'u1:video', true);
+    bed.client.release();
+    vi.runAllTimers();
+    // Nor do the candidates that came with it: they belong to the engine's old session.
+    expect([old.calls, fresh.calls]).toEqual([[], []]);
+    bed.client.faults.length = 0;
+    mc.createOffer('s2');
+    vi.runAllTimers();
+    expect(offers(fresh)).toEqual([['offer', 's2', { sdp: bed.client.world.sdp, type: 'offer' }]]);
+    expect(fresh.calls.filter(([slot]) => slot === 'candidate')).toHaveLength(2);
+    expect(offers(old)).toEqual([]);
+  });
+
+  it.each<[string, FaultRule[]]>([
+    ['a description sent twice', [{ commands: ['createOffer'], reply: 'duplicate' }]],
+    ['a description nobody asked for', []],
+  ])('%s raises the offer once', (_name, faults) => {
+    const bed = desktopBed({ faults });
+    const mc = bed.sdk.VX_MODULE.MediaControl;
+    const seen = open(bed, 's1', 'u1:video', true);
+    const created = vi.fn();
+    mc.createOffer('s1', created, vi.fn());
+    vi.runAllTimers();
+    bed.client.message('onLocalDescription', { connectionId: 'u1:video', sdp: bed.client.world.sdp });
+    vi.runAllTimers();
+    expect(offers(seen)).toHaveLength(1);
+    expect(created).toHaveBeenCalledTimes(1);
+    // A new negotiation takes its own description again.
+    mc.createOffer('s1', created, vi.fn());
+    vi.runAllTimers();
+    expect(offers(seen)).toHaveLength(2);
   });
 });

@@ -101,14 +101,14 @@ describe('round trips through the client', () => {
     const bed = desktop();
     const notes: string[] = [];
     bed.proxy.onNativeNotification = (n: any) => notes.push(n.name);
-    bed.proxy.nativeUploadFile('https://files.example/up', 'C:\\Users\\class\\notes.txt', { room: 7 });
+    bed.proxy.nativeUploadFile('https://files.example/up', 'class\\notes.txt', { room: 7 });
     bed.proxy.nativeDownloadFile('https://files.example/doc.pdf', 'doc.pdf');
     const progress: unknown[] = [];
     const done: unknown[] = [];
     bed.proxy.nativeGeneralDownloadFile({ data: { uri: 'https://files.example/b.pdf', filename: 'b.pdf', md5: 'x' },
       onProgress: (n: any) => progress.push(n.args.now), onSuccess: (n: any) => done.push(n.args) });
     expect(bed.client.commands.map((c) => c.record)).toEqual([
-      { command: 'uploadFile', seq: 1, uri: 'https://files.example/up', filename: 'C:\\Users\\class\\notes.txt', params: { room: 7 } },
+      { command: 'uploadFile', seq: 1, uri: 'https://files.example/up', filename: 'class\\notes.txt', params: { room: 7 } },
       { command: 'downloadFile', seq: 2, uri: 'https://files.example/doc.pdf', filename: 'doc.pdf' },
       { command: 'downloadFileInterface', md5: 'x', uri: 'https://files.example/b.pdf', filename: 'b.pdf', seq: 3 },
     ]);
@@ -253,6 +253,37 @@ describe('refusals', () => {
   });
 });
 
+/** The refusal of a file name that would leave the client's folder. */
+const OUTSIDE = (what: string) => '[rtc-sdk] ' + what + ' must name a file inside the client\'s folder, not an absolute, drive or stream name!';
+
+describe('sound and preload addresses relative to the page', () => {
+  it('are resolved against the page\'s address; a stop needs no address, a play does', () => {
+    const bed = desktop();
+    bed.proxy.clientAudioMediaPlayer('media/ding.mp3', 'play');
+    bed.proxy.clientAudioMediaPlayer(undefined, 'stop');
+    bed.proxy.clientAudioMediaPlayer('/media/ding.mp3', 'stop');
+    bed.proxy.clientPreloadMediaFile(['media/a.mp4', 'https://cdn.example/b.mp3']);
+    bed.proxy.clientAudioMediaPlayer(undefined, 'play');
+    expect(bed.client.commands.map((c) => c.record)).toEqual([
+      { command: 'clientAudioMediaPlayer', action: 'play', options: { audioUrl: 'http://127.0.0.1:8300/media/ding.mp3' } },
+      { command: 'clientAudioMediaPlayer', action: 'stop', options: { audioUrl: '' } },
+      { command: 'clientAudioMediaPlayer', action: 'stop', options: { audioUrl: 'http://127.0.0.1:8300/media/ding.mp3' } },
+      { command: 'clientPreloadMediaFile', urlArray: ['http://127.0.0.1:8300/media/a.mp4', 'https://cdn.example/b.mp3'] },
+    ]);
+    expect(bed.at('error')).toEqual(['[rtc-sdk] clientAudioMediaPlayer url must be an absolute http or https address!']);
+  });
+
+  it('on a page that is no web page are refused', () => {
+    const bed = desktop();
+    bed.sdk.window.happyDOM.setURL('file:///C:/Orlinde/ui/index.html');
+    bed.proxy.clientAudioMediaPlayer('media/ding.mp3', 'play');
+    bed.proxy.clientPreloadMediaFile(['media/a.mp4']);
+    expect(bed.client.names()).toEqual([]);
+    expect(bed.at('error')).toEqual(['[rtc-sdk] clientAudioMediaPlayer url must be an absolute http or https address!',
+      '[rtc-sdk] clientPreloadMediaFile urls must be an absolute http or https address!']);
+  });
+});
+
 describe('what reaches the client is the SDK\'s to decide', () => {
   it.each<[string, unknown, boolean]>([
     ['https', 'https://a.example/x?y=1', true],
@@ -271,7 +302,14 @@ describe('what reaches the client is the SDK\'s to decide', () => {
 
   it.each<[string, unknown, boolean]>([
     ['a plain name', 'notes.txt', true],
-    ['a full local path', 'C:\\Users\\class\\notes.txt', true],
+    ['a name in a subfolder', 'class\\notes.txt', true],
+    ['a full local path', 'C:\\Users\\class\\notes.txt', false],
+    ['a path from the root', '/etc/passwd', false],
+    ['a path from the root with a backslash', '\\Windows\\win.ini', false],
+    ['a Windows path with slashes', 'C:/Windows/System32/x.dll', false],
+    ['a UNC path', '\\\\host\\share\\x.exe', false],
+    ['a drive-relative name', 'C:evil.exe', false],
+    ['a stream of a file', 'notes.txt:hidden', false],
     ['a name with dots inside', 'v1..2.txt', true],
     ['a parent segment', '..\\..\\Windows\\win.ini', false],
     ['a parent segment with slashes', 'a/../../b', false],
@@ -299,6 +337,14 @@ describe('what reaches the client is the SDK\'s to decide', () => {
       '[rtc-sdk] startRecordAudio filename must be a file name without ".." segments or NUL!'],
     ['a snapshot into a parent folder', (p, o, f) => p.screenCaptureUpload('../shot.png', o, false, f),
       '[rtc-sdk] screenCaptureUpload fileName must be a file name without ".." segments or NUL!'],
+    ['a download to an absolute path', (p, _o, f) => p.nativeDownloadFile('https://a.example/x', 'C:\\Windows\\System32\\x.dll', f),
+      OUTSIDE('nativeDownloadFile filename')],
+    ['an upload of a file on another machine', (p, _o, f) => p.nativeUploadFile('https://a.example/up', '\\\\host\\share\\x.exe', {}, f),
+      OUTSIDE('nativeUploadFile filename')],
+    ['a general download into a file\'s stream', (p, _o, f) => p.nativeGeneralDownloadFile({ data: { uri: 'https://a.example/x',
+      filename: 'notes.txt:hidden' }, onFailure: f }), OUTSIDE('nativeGeneralDownloadFile filename')],
+    ['a snapshot onto another drive', (p, o, f) => p.screenCaptureUpload('D:shot.png', o, false, f), OUTSIDE('screenCaptureUpload fileName')],
+    ['a recording from the root', (p, o, f) => p.startRecordScreen({ filename: '/etc/passwd' }, o, f), OUTSIDE('startRecordScreen filename')],
   ])('%s posts nothing', (_name, run, text) => {
     const bed = desktop();
     const fail = vi.fn();

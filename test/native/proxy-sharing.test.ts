@@ -104,6 +104,37 @@ describe('screens and windows', () => {
   });
 });
 
+describe('a reply that comes after the user stopped the share', () => {
+  it.each<[string, string[], (p: any) => void, (p: any) => void, string]>([
+    ['a screen whose window list is held', ['getValidWindowList'], (p) => p.startShareScreen(), (p) => p.stopShareScreen(),
+      'onNativeStartShareScreen'],
+    ['a screen whose capture profile is held', ['getShareScreenProfile'], (p) => p.startShareScreen(), (p) => p.stopShareScreen(),
+      'onNativeStartShareScreen'],
+    ['a window whose capture profile is held', ['getShareScreenProfile'], (p) => p.startShareApplications({ id: 101 }),
+      (p) => p.stopShareApplications({ id: 101 }), 'onNativeStartShareScreen'],
+    ['a media file whose information is held', ['getMediaFileInfo'], (p) => p.startShareMediaFile(LESSON, 'box'),
+      (p) => p.stopShareMediaFile(), 'onNativeStartShareMediaFile'],
+  ])('%s starts nothing; a share asked after the stop goes on', (_name, commands, startShare, stopShare, hookName) => {
+    const bed = desktop({ faults: [{ commands, reply: 'hold' }] });
+    const hook = vi.fn();
+    bed.proxy[hookName] = hook;
+    startShare(bed.proxy);
+    vi.runAllTimers();
+    stopShare(bed.proxy);
+    bed.client.release();
+    vi.runAllTimers();
+    expect(hook).not.toHaveBeenCalled();
+    const member = hookName === 'onNativeStartShareMediaFile' ? 'startShareMediaFile' : _name.startsWith('a window')
+      ? 'startShareApplications' : 'startShareScreen';
+    expect(bed.at('info')).toContain('[rtc-sdk]' + member + ': the share was stopped before the client answered, nothing is shared');
+    // The stop forgets only the shares asked before it.
+    bed.client.faults.length = 0;
+    startShare(bed.proxy);
+    vi.runAllTimers();
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a local media file', () => {
   it('hands the room a description that names the file without its folders; the caller\'s attributes add but never replace', () => {
     const bed = desktop();

@@ -67,3 +67,25 @@ describe('the room on the desktop client channel', () => {
     expect(client.commands).toEqual([]);
   });
 });
+
+describe('the shared file\'s progress poll', () => {
+  it.each<[string, () => void]>([
+    ['leave', () => bed.ctx.room.leaveroom()],
+    ['uninit', () => bed.ctx.room.uninit()],
+  ])('ends with the room\'s %s', (_name, end) => {
+    desktopRoom();
+    bed.join();
+    const proxy = bed.sdk.VX.NativeProxy;
+    proxy.startShareMediaFile('C:\\media\\lesson.mp4', undefined, undefined, { IgnoreElementId: true });
+    vi.advanceTimersByTime(10);
+    const progress = vi.fn();
+    proxy.pauseShareMediaFile(false);
+    proxy.registerMediaFileProgressListener(1000, progress);
+    vi.advanceTimersByTime(1000);
+    const polls = () => client.of('getMediaPlayPos').length;
+    expect(polls()).toBe(2);
+    end();
+    vi.advanceTimersByTime(5000);
+    expect(polls()).toBe(2);
+  });
+});

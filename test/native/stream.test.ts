@@ -80,6 +80,18 @@ describe('a local camera stream', () => {
       + '{"type":"access-denied","message":{"code":8,"name":"NotFoundError","message":"Requested device not found"}}');
   });
 
+  it('a client that never lists its devices: the start is denied after the time-out and the play still goes on', () => {
+    const bed = desktop({ faults: [{ commands: ['enumerateDevices'], reply: 'silent' }] });
+    const stream = bed.make(CAMERA);
+    const denied: unknown[] = [];
+    stream.addEventListener('access-denied', (e: any) => denied.push(e.message));
+    stream.playVideo('box');
+    vi.advanceTimersByTime(bed.sdk.VX.maxGetMediaTimeOutTime);
+    expect(denied).toEqual([{ code: 8, message: 'Requested device not found', name: 'NotFoundError' }]);
+    expect(bed.client.names()).toEqual(['enumerateDevices', 'playVideo']);
+    expect(stream.isInit).toBe(true);
+  });
+
   it.each<[string, Record<string, unknown>, boolean, string[]]>([
     ['a remote stream', { ...CAMERA, local: false }, false, ['[rtc-sdk]stream init must is localStream and stream type must is video!']],
     ['a screen stream', { ...CAMERA, attributes: { type: 'screen' } }, false, ['[rtc-sdk]stream init must is localStream and stream type must is video!']],
@@ -195,6 +207,28 @@ describe('play commands', () => {
     expect(bed.sdk.window.document.querySelector('#box embed')).toBeNull();
   });
 
+  it.each<[string, (s: NativeStreamApi) => void, string[]]>([
+    ['played into an element', (s) => s.playVideo('box'), ['playStream', 'stopStream']],
+    ['made in the client without an element', (s) => s.create(), ['playStream', 'stopStream']],
+    ['played with its sound too', (s) => { s.playVideo('box'); s.playAudio(); }, ['playStream', 'playStream', 'stopStream']],
+  ])('a local media file %s: a stop ends it in the client and takes its embed out of the page', (_name, play, names) => {
+    const bed = desktop();
+    const spec = { local: true, media: true, audio: true, video: true, path: 'C:\\media\\lesson.mp4', extensionId: 'me:file',
+      attributes: { type: 'file' } };
+    const stream = bed.make(spec);
+    play(stream);
+    stream.stop();
+    expect(bed.client.names()).toEqual(names);
+    expect(bed.client.engine.renders.has('me:file')).toBe(false);
+    expect(bed.sdk.window.document.getElementById('me:file')).toBeNull();
+    expect([stream.hasVideoPlayer(), stream.hasAudioPlayer(), stream.playing]).toEqual([false, false, false]);
+    // A new share of the file gets one embed again.
+    const again = bed.make(spec);
+    again.playVideo('box');
+    expect(bed.sdk.window.document.querySelectorAll('embed[id="me:file"]')).toHaveLength(1);
+    expect(bed.client.engine.renders.get('me:file')).toMatchObject({ video: true, embed: true });
+  });
+
   it('without an element nothing plays; in an audio-only room the picture is hidden', () => {
     const bed = desktop();
     const stream = bed.make(REMOTE_SCREEN);
@@ -272,6 +306,23 @@ describe('levels, volume and frames', () => {
     expect(levels).toEqual([0, 40, 0]);
     expect(stream.getAudioTrack()).toEqual({ id: 'mic', kind: 'audio' });
     stream.stopIntervalGetRealtimeVolume();
+  });
+
+  it.each<[string, (s: NativeStreamApi) => void]>([
+    ['stopped', (s) => s.stop()],
+    ['destroyed', (s) => s.destroy()],
+  ])('the volume callback of a stream that is %s stops ticking', (_name, end) => {
+    const bed = desktop();
+    const stream = bed.make({ ...REMOTE_SCREEN, screen: false, attributes: { type: 'video' }, extensionId: 'u2' });
+    const cb = vi.fn();
+    stream.playAudio();
+    stream.startIntervalGetRealtimeVolume(cb, 100);
+    vi.advanceTimersByTime(200);
+    expect(cb).toHaveBeenCalledTimes(3);
+    end(stream);
+    vi.advanceTimersByTime(1000);
+    expect(cb).toHaveBeenCalledTimes(3);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('getVolume answers the player\'s 0..100 volume; a volume that is no number is refused', () => {

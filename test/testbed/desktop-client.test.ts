@@ -54,6 +54,26 @@ describe('the desktop client stand-in', () => {
     ['a command the client version lacks', { command: 'clientOpenBrowserUrl', url: 'https://example.test/' },
       ['clientOpenBrowserUrl: not offered by client version 2018030999']],
     ['not a record', 'maximizeNativeClient', ['posted text "maximizeNativeClient", not a command record']],
+    ['a picture play of a type other than 0', { command: 'playVideo', connectionId: 'u2:screen', isLocal: false, type: 2, options: {} },
+      ['playVideo.type: must be 0, got number 2']],
+    ['a sound play of a type other than 0', { command: 'playAudio', connectionId: 'u2:file', isLocal: false, type: 1 },
+      ['playAudio.type: must be 0, got number 1']],
+    ['local arguments on a remote play', { command: 'playStream', connectionId: 'u2:screen', isLocal: false, type: 2,
+      args: { path: '', scale: false } }, ['playStream.args: only a local stream carries them']],
+    ['a local play without its arguments', { command: 'playStream', connectionId: 'me:file', isLocal: true, type: 1 },
+      ['playStream.args: a local stream carries them']],
+    ['a render mode the client does not know', { command: 'updateRenderMode', args: { connections: ['u2'], mode: 'cover' } },
+      ['updateRenderMode.args.mode: must be "ASPECT_RATIO_COVER" or "ASPECT_RATIO_CONTAIN", got text "cover"']],
+    ['a render mode for two players', { command: 'updateRenderMode', args: { connections: ['u2', 'u3'], mode: 'ASPECT_RATIO_COVER' } },
+      ['updateRenderMode.args.connections: must be a list of one player id']],
+    ['a render mode for a player named by a number', { command: 'updateRenderMode', args: { connections: [7], mode: 'ASPECT_RATIO_COVER' } },
+      ['updateRenderMode.args.connections: must be a list of one player id']],
+    ['a seek past the end', { command: 'seekMediaFile', pos: 1.5 }, ['seekMediaFile.pos: must be 0 to 1, got number 1.5']],
+    ['a candidate with its own media id', { command: 'setIceCandidate', candidate: 'a=candidate:1', sdpMid: 1, sdpMLineIndex: 1,
+      streamId: 'u1' }, ['setIceCandidate.sdpMid: must be 0, got number 1']],
+    ['a player volume the SDK scales without rounding', { command: 'setEmbedVolume', connectionId: 'u2', volume: 2.55 * 100 }, []],
+    ['a player volume off the scale', { command: 'setEmbedVolume', connectionId: 'u2', volume: 256 },
+      ['setEmbedVolume.volume: expected level, got number 256']],
   ])('records %s', (_name, record, violations) => {
     const { win, client, channel } = page({ window: { clientversion: 2018030999 } });
     win.document.body.appendChild(channel);
@@ -143,5 +163,52 @@ describe('the stand-in\'s media engine', () => {
     expect(client.world.devices.videoinput.map((d) => d.deviceId)).toEqual(['cam-1']);
     expect(client.engine.cameraTest).toEqual({ deviceId: 'cam-1', elementId: 'preview' });
     expect(client.violations).toEqual([]);
+  });
+});
+
+describe('what the engine is left playing', () => {
+  const FILE = { connectionId: 'me:file', isLocal: true, type: 1, args: { path: 'C:\\media\\lesson.mp4', scale: true } };
+
+  function player(win: any, embed: (a: Record<string, string>) => any, id: string) {
+    const el = embed({ id, type: 'application/x-ppapi-proxy' });
+    win.document.body.appendChild(el);
+    return el;
+  }
+
+  it('reports the renders and player embeds still there, and nothing once the stream is stopped and its embed gone', () => {
+    const { win, client, embed, channel } = page();
+    win.document.body.appendChild(channel);
+    const el = player(win, embed, 'me:file');
+    channel.postMessage({ command: 'playStream', ...FILE });
+    expect(client.leftBehind()).toEqual({ renders: ['me:file'], embeds: ['me:file'] });
+    el.remove();
+    channel.postMessage({ command: 'stopStream', connectionId: 'me:file', isLocal: true, type: 1 });
+    expect(client.leftBehind()).toEqual({ renders: [], embeds: [] });
+    expect(client.violations).toEqual([]);
+  });
+
+  it.each<[string, (win: any, embed: (a: Record<string, string>) => any, channel: any, el: any) => void, string]>([
+    ['a stop that leaves the embed in the page', (_w, _e, channel) => {
+      channel.postMessage({ command: 'stopStream', connectionId: 'me:file', isLocal: true, type: 1 });
+    }, 'stopStream: the player embed "me:file" is still in the page'],
+    ['a picture unplayed with its embed still there', (_w, _e, channel) => {
+      channel.postMessage({ command: 'unPlayVideo', connectionId: 'me:file', isLocal: true, type: 0 });
+    }, 'unPlayVideo: the player embed "me:file" is still in the page'],
+    ['an embed taken out while the engine still draws into it', (_w, _e, channel, el) => {
+      el.remove();
+      channel.postMessage({ command: 'getMonitorCount', seq: 1 });
+    }, 'render left behind: the engine still draws "me:file", whose embed left the page'],
+    ['a second embed of the same id for a new play', (win, embed, channel) => {
+      player(win, embed, 'me:file');
+      channel.postMessage({ command: 'playStream', ...FILE });
+    }, 'playStream: 2 player embeds named "me:file" in the page'],
+  ])('flags %s', (_name, run, violation) => {
+    const { win, client, embed, channel } = page();
+    win.document.body.appendChild(channel);
+    const el = player(win, embed, 'me:file');
+    channel.postMessage({ command: 'playStream', ...FILE });
+    run(win, embed, channel, el);
+    channel.postMessage({ command: 'getMonitorCount', seq: 2 });
+    expect(client.violations).toEqual([violation]);
   });
 });

@@ -146,7 +146,10 @@ export function answerMedia(cmd: Record<string, any>, world: EngineWorld, engine
       return [];
     case 'clientAudioMediaPlayer':
       if (cmd.action === 'play') engine.speakerTest = cmd.options?.audioUrl;
-      else if (cmd.action === 'stop' && engine.speakerTest === cmd.options?.audioUrl) engine.speakerTest = undefined;
+      // A stop without an address stops whatever sound plays.
+      else if (cmd.action === 'stop' && (cmd.options?.audioUrl === '' || engine.speakerTest === cmd.options?.audioUrl)) {
+        engine.speakerTest = undefined;
+      }
       return [];
     case 'addStream':
       connection(engine, key, true).type = cmd.type;

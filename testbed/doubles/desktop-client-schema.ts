@@ -1,18 +1,22 @@
 // What the desktop client accepts on its channel: every command with its
-// fields and their types. The stand-in checks each posted record against this
-// table and records what does not fit, so a misspelt field, a number sent as
-// text or a command the client does not know shows up as a violation.
+// fields and their types, and the values some fields are limited to. The
+// stand-in checks each posted record against this table and records what
+// does not fit, so a misspelt field, a number sent as text, a value the
+// client does not know or a command it does not offer shows up as a
+// violation.
 
 /** A field's type: a name from the list, a nested record shape, or a name with "?" for optional. */
 export type FieldType =
   | 'text' | 'number' | 'boolean' | 'record' | 'list' | 'any'
   /** A request number: a positive safe integer. */
   | 'seq'
-  /** A number 0 to 255 (volume on the channel). */
+  /** A whole number 0 to 255 (a volume the page rounds for the channel). */
   | 'byte'
+  /** Any number 0 to 255: a player volume, which the page scales by 2.55 without rounding. */
+  | 'level'
   /** A native stream type: 0 camera, 1 media file, 2 screen. */
   | 'streamType'
-  | `${'text' | 'number' | 'boolean' | 'record' | 'list' | 'any' | 'seq' | 'byte' | 'streamType'}?`
+  | `${'text' | 'number' | 'boolean' | 'record' | 'list' | 'any' | 'seq' | 'byte' | 'level' | 'streamType'}?`
   | Shape;
 
 export interface Shape {
@@ -64,7 +68,7 @@ export const COMMANDS: Record<string, Shape> = {
   stopStream: shape(play),
   pushVideo: shape({ enable: 'boolean' }),
   pushAudio: shape({ enable: 'boolean' }),
-  setEmbedVolume: shape({ connectionId: 'text', volume: 'byte' }),
+  setEmbedVolume: shape({ connectionId: 'text', volume: 'level' }),
   updateRenderMode: shape({ args: shape({ connections: 'list', mode: 'text' }) }),
   getValidWindowList: shape({ type: 'number', seq: 'seq' }),
   getShareScreenProfile: shape({ args: 'record', seq: 'seq' }),
@@ -125,6 +129,7 @@ function fits(type: Exclude<FieldType, Shape>, value: unknown): boolean {
     case 'list': return Array.isArray(value);
     case 'seq': return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
     case 'byte': return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 255;
+    case 'level': return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 255;
     case 'streamType': return value === 0 || value === 1 || value === 2;
     default: return true;
   }
@@ -163,6 +168,47 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+const RENDER_MODES = ['ASPECT_RATIO_COVER', 'ASPECT_RATIO_CONTAIN'];
+
+/**
+ * The rules on values beyond their types: what the client takes of a play,
+ * a render mode, a seek and a candidate. A record that does not fit its
+ * shape is only checked where its fields have the right types.
+ */
+function checkValues(name: string, r: Record<string, any>, out: string[]): void {
+  switch (name) {
+    case 'playVideo':
+    case 'playAudio':
+    case 'playStream':
+      // The picture and sound commands are the camera's; other types play as one stream.
+      if (name !== 'playStream' && typeof r.type === 'number' && r.type !== 0) out.push(`${name}.type: must be 0, got ${describe(r.type)}`);
+      // Where the client finds the media is only the page's to say for its own streams.
+      if (r.isLocal === false && r.args !== undefined) out.push(`${name}.args: only a local stream carries them`);
+      if (r.isLocal === true && r.args === undefined) out.push(`${name}.args: a local stream carries them`);
+      return;
+    case 'updateRenderMode': {
+      const args = isRecord(r.args) ? r.args : undefined;
+      if (!args) return;
+      if (typeof args.mode === 'string' && !RENDER_MODES.includes(args.mode)) {
+        out.push(`${name}.args.mode: must be "ASPECT_RATIO_COVER" or "ASPECT_RATIO_CONTAIN", got ${describe(args.mode)}`);
+      }
+      const list = args.connections;
+      if (Array.isArray(list) && !(list.length === 1 && typeof list[0] === 'string' && list[0] !== '')) {
+        out.push(`${name}.args.connections: must be a list of one player id`);
+      }
+      return;
+    }
+    case 'seekMediaFile':
+      if (typeof r.pos === 'number' && Number.isFinite(r.pos) && (r.pos < 0 || r.pos > 1)) out.push(`${name}.pos: must be 0 to 1, got ${describe(r.pos)}`);
+      return;
+    case 'setIceCandidate':
+      // The engine takes the media line by its index alone.
+      if (typeof r.sdpMid === 'number' && r.sdpMid !== 0) out.push(`${name}.sdpMid: must be 0, got ${describe(r.sdpMid)}`);
+      return;
+    default:
+  }
+}
+
 /** What is wrong with one posted record for a client of this version; empty when it fits. */
 export function checkCommand(record: unknown, clientVersion: number | undefined): string[] {
   const out: string[] = [];
@@ -172,6 +218,7 @@ export function checkCommand(record: unknown, clientVersion: number | undefined)
   const s = Object.prototype.hasOwnProperty.call(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!s) return [`${name}: unknown command`];
   checkShape(name, s, record, out);
+  checkValues(name, record, out);
   const since = SINCE_VERSION[name];
   if (since !== undefined && !(typeof clientVersion === 'number' && clientVersion >= since)) {
     out.push(`${name}: not offered by client version ${String(clientVersion)}`);

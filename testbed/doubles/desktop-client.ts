@@ -5,7 +5,9 @@
 // call stack as it appends the element); every posted record is kept as a
 // structured clone and checked against the command table, and every reply
 // arrives as a structured clone in a "message" event on a later task, the
-// way the engine answers. Written from what the page expects of the client.
+// way the engine answers. It also watches the page's player embeds against
+// what its engine plays, so a stream stopped on one side only shows up.
+// Written from what the page expects of the client.
 import { checkCommand } from './desktop-client-schema';
 import { CAMERA_TEST_ERROR, DEVICE_NOTIFICATIONS, type EngineState } from './desktop-client-media';
 import { createRtcEngine, type RtcEngineOptions, type RtcEngineView } from './desktop-client-rtc';
@@ -122,6 +124,8 @@ export interface DesktopClientDouble {
   rtc?: RtcEngineView;
   /** Closes the real engine's connections and captures. */
   shutdown(): void;
+  /** What is still played: the render table's streams and the player embeds in the page, by id. */
+  leftBehind(): { renders: string[]; embeds: string[] };
 }
 
 function clone<T>(win: any, value: T): T {
@@ -231,8 +235,39 @@ export function installDesktopClient(win: any, opts: DesktopClientOptions = {}):
     commands.push({ command, record: copy, at: String(el.id) });
     violations.push(...checkCommand(copy, version()));
     if (el.getAttribute('mainentry') !== 'true') violations.push(command + ': posted on a player embed, not the channel');
+    checkPlayers(copy);
     if (copy && typeof copy === 'object' && typeof copy.command === 'string' && !rtc?.take(copy)) {
       send(el, command, answer(copy, world, state, version(), Date.now(), page));
+    }
+    checkRenders();
+  }
+
+  /** The player embeds in the page (plugin embeds that are not the channel), by id. */
+  const playerEmbeds = (): any[] => (Array.from(win.document.querySelectorAll('embed')) as any[])
+    .filter((e) => isPlugin(e) && e.isConnected && e.getAttribute('mainentry') !== 'true');
+
+  // The page takes a stream's embed out when it stops its picture, and
+  // makes one embed per played stream: an embed left behind, or two under
+  // one id, is a stream the page believes stopped and the client still has.
+  function checkPlayers(cmd: any) {
+    if (!cmd || typeof cmd !== 'object' || typeof cmd.connectionId !== 'string') return;
+    const id = cmd.connectionId;
+    if ((cmd.command === 'stopStream' || cmd.command === 'unPlayVideo') && page.hasPlayerEmbed(id)) {
+      violations.push(`${cmd.command}: the player embed ${JSON.stringify(id)} is still in the page`);
+    }
+    if (cmd.command === 'playVideo' || cmd.command === 'playStream') {
+      const named = playerEmbeds().filter((e) => e.id === id).length;
+      if (named > 1) violations.push(`${cmd.command}: ${named} player embeds named ${JSON.stringify(id)} in the page`);
+    }
+  }
+
+  /** A picture the engine draws into an embed that left the page: the page dropped the player without stopping the stream. */
+  const flaggedRenders = new WeakSet<object>();
+  function checkRenders() {
+    for (const [id, entry] of state.engine.renders) {
+      if (!entry.video || !entry.embed || flaggedRenders.has(entry) || page.hasPlayerEmbed(id)) continue;
+      flaggedRenders.add(entry);
+      violations.push(`render left behind: the engine still draws ${JSON.stringify(id)}, whose embed left the page`);
     }
   }
 
@@ -334,6 +369,7 @@ export function installDesktopClient(win: any, opts: DesktopClientOptions = {}):
     ice: (key, iceState) => client.message('onIceStatusChanged', { connectionId: key, state: iceState }),
     rtc: rtc?.view,
     shutdown: () => rtc?.close(),
+    leftBehind: () => ({ renders: [...state.engine.renders.keys()], embeds: playerEmbeds().map((e) => String(e.id)) }),
   };
   return client;
 }
