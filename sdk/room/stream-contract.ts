@@ -120,6 +120,8 @@ export interface StreamConcern {
   onAddStream(push?: AddStreamPush): void;
   /** `userLeft` is true when the stream goes because its publisher left. */
   onRemoveStream(push?: RemoveStreamPush, userLeft?: boolean): void;
+  /** Another user's publish state of a camera changed: a picture kept across a withdrawal ends once it sends no video. */
+  releaseKeptPicture(userId: string, deviceId: string): void;
   onSignalingMessageMediaserver(push?: MediaServerPush): void;
   onSubscribeFailed(push?: SubscribeFailedPush): void;
   /** Unsubscribes a remote stream; `onSuccess` runs once the server confirmed. */
@@ -193,6 +195,7 @@ export function defaultStreamConcern(): StreamConcern {
     onRemoveStream: nothing,
     onSignalingMessageMediaserver: nothing,
     onSubscribeFailed: nothing,
+    releaseKeptPicture: nothing,
     unsubscribeStream: nothing,
     notifyUserAVPublished: nothing,
     notifyUserAVUnpublished: nothing,

@@ -20,7 +20,7 @@ import {
   dropFailedSubscription, handleIceFailed, publishReconnection, resetReconnectionState, subscribeReconnection,
   swapReconnectedConnection,
 } from './recovery';
-import { onAddStream, onRemoveStream, takeAnswerStreams } from './remote-streams';
+import { onAddStream, onRemoveStream, releaseKeptPicture, takeAnswerStreams } from './remote-streams';
 import { resetStreams } from './reset';
 import { onSubscribeFailed, unsubscribeStream } from './subscribe';
 import {
@@ -57,6 +57,7 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     onAddStream: (push) => onAddStream(ctx, push),
     onRemoveStream: (push, userLeft) => onRemoveStream(ctx, push, userLeft),
     onSubscribeFailed: (push) => onSubscribeFailed(ctx, push),
+    releaseKeptPicture: (userId, deviceId) => releaseKeptPicture(ctx, userId, deviceId),
     unsubscribeStream: (stream, options, onSuccess, onFailure) => unsubscribeStream(ctx, stream, (ok, reason) => {
       if (ok) onSuccess?.();
       else onFailure?.(reason);

@@ -17,7 +17,7 @@ import { muteStreamAudio, muteStreamVideo } from './mute';
 import { notifyPublishError, notifySubscribeError } from './notices';
 import { destroyMyShare, isOwnShare, republishMyShare } from './own-shares';
 import { myStateFor, publishStream, resetPublishState, unpublishStream } from './publish';
-import { subscribeStream, unsubscribeStream } from './subscribe';
+import { handOverSubscription, subscribeStream, unsubscribeStream } from './subscribe';
 import { notifyUserAVUnpublished } from './user-stream-events';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
@@ -179,7 +179,10 @@ export function swapReconnectedConnection(ctx: RoomContext, stream: RoomStream):
     const track = mc.getConnectionAudioTrack(newId);
     if (track && typeof playing.replaceAudioTrack === 'function') playing.replaceAudioTrack(track as MediaStreamTrack);
   }
-  if (playing && tableGet(ctx.room.remoteStreams, newId)) tableSet(ctx.room.remoteStreams, newId, playing);
+  if (playing && tableGet(ctx.room.remoteStreams, newId)) {
+    tableSet(ctx.room.remoteStreams, newId, playing);
+    handOverSubscription(ctx, stream, playing);
+  }
   if (closeId !== newId) {
     ctx.timers.timeout(recoveryTimerName('swapClose', key, closeId), () => mc.closeConnection(closeId), SWAPPED_CONNECTION_CLOSE_MS);
   }

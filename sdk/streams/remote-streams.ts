@@ -14,6 +14,7 @@ import {
 } from './keys';
 import { cleanupRemovedStream, getCreatedStream, getRegisterAudioVolumeListener, isLocalStreamUnused } from './local-streams';
 import { updateMyStreamMuteState } from './mute';
+import { unplayStreamAudio, unplayStreamVideo } from './play';
 import { myStateFor, unpublishStream } from './publish';
 import { subscribeStream } from './subscribe';
 import { trackProviders } from './track-providers';
@@ -194,7 +195,8 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
     return;
   }
   const type = streamTypeOf(stream);
-  if (type === 'media') tableDelete(st.failedSubscriptions, key);
+  // A picture kept for this very stream (its renewal under way) ends with it.
+  if (type === 'media' || tableGet(st.failedSubscriptions, key) === stream) tableDelete(st.failedSubscriptions, key);
   // An own stream still published under this id keeps its up connection and
   // its place among the published streams: only its unpublish ends them, and
   // a connection closed here would leave a publication nothing can withdraw.
@@ -231,6 +233,38 @@ function keepsPicture(ctx: RoomContext, stream: RoomStream, userLeft?: boolean):
   if (streamIdOf(playing) === id && !(kept && streamIdOf(kept) !== id)) tableSet(st.failedSubscriptions, key, playing);
   else control(ctx).closeConnection(id);
   return true;
+}
+
+/**
+ * A picture kept across its stream's withdrawal lives only while its
+ * publisher sends video: once the publisher's state for the camera says the
+ * video is gone (camera off, or the publisher's recovery gave up), it ends as
+ * a withdrawal ends. The user interface hears of it while it can still find
+ * the picture to stop it; what it leaves playing is stopped here.
+ */
+export function releaseKeptPicture(ctx: RoomContext, userId: string, deviceId: string): void {
+  const { pv, st, log } = ctx;
+  const key = deviceId === '' ? userId : userId + ':' + deviceId;
+  const kept = tableGet(st.failedSubscriptions, key);
+  if (!kept || publisherOf(kept) !== userId || streamTypeOf(kept) !== 'video') return;
+  // Still announced: it is being renewed, and its own withdrawal ends it.
+  if (tableGet(ctx.room.remoteStreams, streamIdOf(kept)) === kept) return;
+  const state = ctx.users.getUserPublishState(tableGet(pv._users, userId) as never, deviceId);
+  if (state === PUBLISH_STATE_VIDEOONLY || state === PUBLISH_STATE_BOTH) return;
+  log.info('[rtc-sdk]stream-removed(kept picture)' + streamDetails(kept));
+  try {
+    notifyUserAVUnpublished(ctx, kept);
+    tableDelete(st.failedSubscriptions, key);
+    control(ctx).closeConnection(streamIdOf(kept));
+    ctx.users.removeBigRoomUserByStream(kept);
+    cleanupRemovedStream(ctx, kept);
+    kept.report = undefined;
+    if (tableGet(pv._playVideoStreams, key) === kept) unplayStreamVideo(ctx, kept, undefined, false);
+    if (tableGet(pv._playAudioStreams, userId + ':video') === kept) unplayStreamAudio(ctx, kept, undefined, false, false);
+    kept.destroy();
+  } catch (err) {
+    log.error('[rtc-sdk]kept picture could not be released', err);
+  }
 }
 
 /** The own screen share ends when the server withdraws its stream. */

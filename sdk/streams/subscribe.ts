@@ -48,7 +48,37 @@ declare module '../room/state' {
   interface RoomPrivateState {
     /** Subscribe attempts per remote stream object. */
     subscribeAttempts?: WeakMap<object, Generation>;
+    /**
+     * A renewed subscription whose connection a kept picture took over: the
+     * object on screen that now answers for that connection.
+     */
+    subscriptionHolders?: WeakMap<object, RoomStream>;
   }
+}
+
+/**
+ * The stream that answers for a subscription's connection: the stream it was
+ * made for, or the picture on screen that took it over at its ready stage.
+ */
+export function subscriptionHolder(ctx: RoomContext, stream: RoomStream): RoomStream {
+  let holder = stream;
+  for (let next = ctx.st.subscriptionHolders?.get(holder); next && next !== holder; next = ctx.st.subscriptionHolders?.get(holder)) {
+    holder = next;
+  }
+  return holder;
+}
+
+/**
+ * A picture on screen takes over a renewed subscription: its own earlier
+ * connection falls silent, and from now on the renewed connection's events
+ * and the next renewal's are its own, so every later failure renews it again.
+ */
+export function handOverSubscription(ctx: RoomContext, from: RoomStream, to: RoomStream): void {
+  if (from === to) return;
+  subscribeGeneration(ctx, to).next();
+  (ctx.st.subscribeAttempts ??= new WeakMap()).set(to, subscribeGeneration(ctx, from));
+  (ctx.st.subscriptionHolders ??= new WeakMap()).set(from, to);
+  to.subscribed = from.subscribed;
 }
 
 export function subscribeGeneration(ctx: RoomContext, stream: RoomStream): Generation {
@@ -152,8 +182,9 @@ function startDownConnection(ctx: RoomContext, stream: RoomStream, id: string, v
     log.debug('[rtc-sdk]Sending sdp info(connection_id is ' + id + '):', logValue(ctx, sdp));
     signal(ctx, id, { type: 'offer', sdp });
   }));
-  mc.bindAddStream(id, generation.bind(() => onMedia(ctx, stream, id)));
-  mc.bindIceConnectionStateChange(id, generation.bind((_connectionId: unknown, state: string) => onIceState(ctx, stream, id, state)));
+  mc.bindAddStream(id, generation.bind(() => onMedia(ctx, subscriptionHolder(ctx, stream), id)));
+  mc.bindIceConnectionStateChange(id, generation.bind((_connectionId: unknown, state: string) =>
+    onIceState(ctx, subscriptionHolder(ctx, stream), id, state)));
   mc.createOffer(id);
 }
 

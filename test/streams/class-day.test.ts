@@ -1,0 +1,151 @@
+// A class's day at the student's side: the teacher's camera renewed under a
+// new id and failing again, the teacher turning the camera off while the
+// picture is kept, and subscribe answers that come back late.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tableGet, tableKeys } from '../../sdk/core/safe';
+import type { RoomStream } from '../../sdk/room/stream-contract';
+import { playStreamAudio, playStreamVideo } from '../../sdk/streams/play';
+import { streamBed, type StreamBed } from './stream-fixture';
+
+let bed: StreamBed | undefined;
+beforeEach(() => { vi.useFakeTimers(); });
+afterEach(async () => {
+  await bed?.sdk.close();
+  bed = undefined;
+  vi.useRealTimers();
+});
+
+const camera = (id: string, key: string) =>
+  ({ id, audio: true, video: true, data: false, screen: false, attributes: { type: 'video' }, extensionId: key });
+
+function record(b: StreamBed, ...types: string[]) {
+  const seen: Array<[string, any]> = [];
+  for (const type of types) b.ctx.room.addEventListener(type, (e: any) => seen.push([type, e.message]));
+  return seen;
+}
+
+/** A room with u2 publishing its camera (state 3); unsubscribes are answered at once. */
+function viewer() {
+  const b = streamBed();
+  (b.ctx.pv._users as any).u2.publishstate = 3;
+  b.io.autoAnswer('unsubscribe', (args: unknown[]) => [0, args[0]]);
+  return b;
+}
+
+const subscribes = (b: StreamBed) => b.sentBodies('subscribe').map((s) => s.streamId);
+const remote = (b: StreamBed, id: string) => tableGet(b.ctx.room.remoteStreams, id) as RoomStream;
+const conn = (b: StreamBed, id: string) => b.control.connections.get(id)!;
+const fromServer = (b: StreamBed, id: string, mess: Record<string, unknown>) =>
+  b.push('signaling_message_mediaserver', { peerId: id, mess });
+
+/** Announces u2's camera under `id`, answers its subscribe and delivers media, answer and ready. */
+function subscribedReady(b: StreamBed, id: string) {
+  b.push('onAddStream', camera(id, 'u2'));
+  b.socket.answer('subscribe', 0, id);
+  conn(b, id).onMedia!(id);
+  fromServer(b, id, { type: 'answer', sdp: 'v=0\r\n' });
+  fromServer(b, id, { type: 'ready' });
+  return remote(b, id);
+}
+
+/** u2's camera playing as `s2`, then withdrawn while u2 still publishes: the picture is kept. */
+function keptPicture(b: StreamBed) {
+  const s = subscribedReady(b, 's2');
+  // The browser stream takes a renewed subscription's id as its own.
+  Object.assign(s, { replaceStreamId: (id: string) => { Object.assign(s, { streamID: id, id }); } });
+  playStreamVideo(b.ctx, 'el', s);
+  playStreamAudio(b.ctx, s, {});
+  b.push('onRemoveStream', { id: 's2' });
+  expect(tableGet(b.ctx.st.failedSubscriptions, 'u2')).toBe(s);
+  return s;
+}
+
+describe('a picture renewed under a new id', () => {
+  it('recovers from every later failure of its new connection, as from the first', () => {
+    bed = viewer();
+    const s = keptPicture(bed);
+    subscribedReady(bed, 's9');
+    expect(remote(bed, 's9')).toBe(s);
+    expect(s.getID()).toBe('s9');
+    // The student's own down session to s9 fails: unsubscribed and subscribed again after 1 s.
+    conn(bed, 's9').onIceState!('s9', 'failed');
+    expect(bed.sentBodies('unsubscribe')).toEqual(['s9']);
+    expect(tableGet(bed.ctx.st.failedSubscriptions, 'u2')).toBe(s);
+    vi.advanceTimersByTime(1000);
+    expect(subscribes(bed)).toEqual(['s2', 's9', 's9']);
+    bed.socket.answer('subscribe', 0, 's9');
+    const fresh = conn(bed, 's9');
+    fresh.onMedia!('s9');
+    fromServer(bed, 's9', { type: 'answer', sdp: 'v=0\r\n' });
+    fromServer(bed, 's9', { type: 'ready' });
+    expect([remote(bed, 's9'), tableGet(bed.ctx.pv._playVideoStreams, 'u2'), tableKeys(bed.ctx.st.failedSubscriptions)])
+      .toEqual([s, s, []]);
+    expect(fresh.video).toBe(true);
+    // And once more: the renewal holds from failure to failure.
+    fresh.onIceState!('s9', 'failed');
+    vi.advanceTimersByTime(1000);
+    expect(subscribes(bed)).toEqual(['s2', 's9', 's9', 's9']);
+  });
+
+  it('leaves the connection the picture left behind silent: its late failure renews nothing', () => {
+    bed = viewer();
+    keptPicture(bed);
+    const old = conn(bed, 's2');
+    subscribedReady(bed, 's9');
+    old.onIceState!('s2', 'failed');
+    vi.advanceTimersByTime(5000);
+    expect([bed.sentBodies('unsubscribe'), subscribes(bed)]).toEqual([[], ['s2', 's9']]);
+  });
+});
+
+describe('a kept picture whose publisher stops', () => {
+  it.each([
+    ['turns the camera off', { publishstate: 0 }],
+    ['keeps only the sound', { publishstate: 1 }],
+  ])('ends like a withdrawal when the publisher %s', (_what, properties) => {
+    bed = viewer();
+    const seen = record(bed, 'room-uservideostate-changed', 'room-useraudiostate-changed');
+    const s = keptPicture(bed);
+    seen.length = 0;
+    bed.push('setProperty', { id: 'u2', fromID: 'u2', toID: '__all', properties });
+    expect(seen.filter(([t]) => t === 'room-uservideostate-changed').map(([, m]) => m.published)).toEqual([false]);
+    expect(tableKeys(bed.ctx.st.failedSubscriptions)).toEqual([]);
+    expect(conn(bed, 's2').closed).toBe(true);
+    expect([tableKeys(bed.ctx.pv._playVideoStreams), tableKeys(bed.ctx.pv._playAudioStreams)]).toEqual([[], []]);
+    expect((s as any).calls.map(([n]: [string]) => n)).toContain('destroy');
+  });
+
+  it('lets the user interface stop the picture it hears is gone', () => {
+    bed = viewer();
+    keptPicture(bed);
+    let stopped: unknown;
+    bed.ctx.room.addEventListener('room-uservideostate-changed', (e: any) => {
+      if (e.message.published === false) stopped = bed!.ctx.streams.findStream('u2', 'video');
+    });
+    bed.push('setProperty', { id: 'u2', fromID: 'u2', toID: '__all', properties: { publishstate: 0 } });
+    expect(stopped).toBeDefined();
+  });
+
+  it('ends with its withdrawal when it was being renewed after a failure of its own', () => {
+    bed = viewer();
+    const seen = record(bed, 'room-uservideostate-changed');
+    const s = subscribedReady(bed, 's2');
+    playStreamVideo(bed.ctx, 'el', s);
+    conn(bed, 's2').onIceState!('s2', 'failed');
+    seen.length = 0;
+    bed.push('setProperty', { id: 'u2', fromID: 'u2', toID: '__all', properties: { publishstate: 0 } });
+    bed.push('onRemoveStream', { id: 's2' });
+    expect(seen.map(([, m]) => m.published)).toEqual([false]);
+    expect([tableKeys(bed.ctx.st.failedSubscriptions), bed.ctx.streams.findStream('u2', 'video')]).toEqual([[], undefined]);
+    vi.advanceTimersByTime(5000);
+    expect(subscribes(bed)).toEqual(['s2']);
+  });
+
+  it('stays while the publisher still sends video', () => {
+    bed = viewer();
+    const s = keptPicture(bed);
+    bed.push('setProperty', { id: 'u2', fromID: 'u2', toID: '__all', properties: { publishstate: 2 } });
+    expect(tableGet(bed.ctx.st.failedSubscriptions, 'u2')).toBe(s);
+    expect(conn(bed, 's2').closed).toBe(false);
+  });
+});
