@@ -13,6 +13,7 @@ import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-stream
 import { mediaShareOperations } from './media-share';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
 import { notifyDeviceNotAvailable, notifyPublishError } from './notices';
+import { resumeMyScreenShare } from './own-shares';
 import { playOperations } from './play-operations';
 import { republishStream, resetPublishState } from './publish';
 import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
@@ -43,6 +44,7 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     onJoined: (answer) => {
       publishOwnCameras(ctx);
       takeAnswerStreams(ctx, answer, false);
+      resumeMyScreenShare(ctx);
     },
     onHistory: (answer) => takeAnswerStreams(ctx, answer, true),
     resetStreams: () => resetStreams(ctx),

@@ -149,3 +149,79 @@ describe('a kept picture whose publisher stops', () => {
     expect(conn(bed, 's2').closed).toBe(false);
   });
 });
+
+/** The teacher's browser screen share, published as sc1 and announced back; the capture's track state is the test's. */
+function sharing() {
+  const b = streamBed();
+  const mc = b.sdk.VX_MODULE.MediaControl as any;
+  const screen = { opens: [] as any[], closes: 0 };
+  b.sdk.VX.DeviceMgrImpl = { checkUserDesktopMediaMode: (cb: (flag: boolean) => void) => cb(true) } as never;
+  mc.openWebScreen = (options: unknown, ok: any, fail: any, ended: any) => screen.opens.push({ options, ok, fail, ended });
+  mc.closeWebScreen = () => { screen.closes += 1; };
+  b.io.autoAnswer('unpublish', (args: unknown[]) => [0, args[0]]);
+  const track = { kind: 'video', readyState: 'live' };
+  const media = { id: 'screen-media', getVideoTracks: () => [track], getAudioTracks: () => [] };
+  (b.ctx.room as any).startShareScreen({ video: { mandatory: { maxWidth: 1280, maxHeight: 720 } } });
+  screen.opens[0].ok(media);
+  b.socket.answer('publish', 0, 'sc1');
+  b.push('onAddStream', { id: 'sc1', audio: false, video: true, data: false, screen: true,
+    attributes: { type: 'screen' }, extensionId: 'u1:screen' });
+  const state = () => b.ctx.pv._myself.vx_screenstate;
+  return { b, screen, track, media, state };
+}
+
+/** The socket drops and the Socket.IO client reconnects it; the rejoin is answered. */
+function dropAndRejoin(b: StreamBed) {
+  b.socket.serverDrop('transport close');
+  b.socket.serverConnect();
+  b.answerGetconfig();
+  b.socket.answer('joinRoom', 0, { roominfo: { id: '1001', streams: [], iceServers: [] }, msglist: {},
+    userlist: [{ id: 'u2', properties: { nickname: 'Bo', role: 2, publishstate: 0 } }] });
+}
+
+describe('a screen share across a socket drop', () => {
+  it('is published again from its still-live capture after the rejoin, and a later stop and start work', () => {
+    const s = sharing();
+    bed = s.b;
+    const own = bed.made.at(-1)!;
+    bed.socket.emits = bed.socket.emits.filter((e) => e.event !== 'setProperty');
+    dropAndRejoin(bed);
+    expect(bed.publishes().map((p) => p.extensionId)).toEqual(['u1:screen', 'u1:screen']);
+    bed.socket.answer('publish', 0, 'sc2');
+    expect(bed.control.connections.get('sc2')!.options.mediaStream).toBe(s.media);
+    expect([s.state(), s.screen.closes, tableGet(bed.ctx.pv._createStreams, 'u1:screen')]).toEqual([1, 0, own]);
+    (bed.ctx.room as any).stopShareScreen();
+    expect(bed.sentBodies('unpublish')).toEqual(['sc2']);
+    expect([s.state(), s.screen.closes, tableKeys(bed.ctx.pv._createStreams)]).toEqual([0, 1, []]);
+    const onFailure = vi.fn();
+    (bed.ctx.room as any).startShareScreen({}, onFailure);
+    expect([onFailure.mock.calls, s.screen.opens.length]).toEqual([[], 2]);
+  });
+
+  it('ends cleanly when its capture ended during the outage, and lets a new share start', () => {
+    const s = sharing();
+    bed = s.b;
+    bed.socket.serverDrop('transport close');
+    s.track.readyState = 'ended';
+    s.screen.opens[0].ended();
+    bed.socket.emits = bed.socket.emits.filter((e) => e.event !== 'setProperty');
+    bed.socket.serverConnect();
+    bed.answerGetconfig();
+    bed.socket.answer('joinRoom', 0, { roominfo: { id: '1001', streams: [], iceServers: [] }, msglist: {}, userlist: [] });
+    expect(bed.publishes()).toHaveLength(1);
+    expect(bed.sentBodies('setProperty').map((p) => p.properties)).toEqual([{ vx_screenstate: 0 }]);
+    expect([s.state(), s.screen.closes, tableKeys(bed.ctx.pv._createStreams)]).toEqual([0, 1, []]);
+    const onFailure = vi.fn();
+    (bed.ctx.room as any).startShareScreen({}, onFailure);
+    expect([onFailure.mock.calls, s.screen.opens.length]).toEqual([[], 2]);
+  });
+
+  it('ends with the visit: leaving closes the capture and forgets the share', () => {
+    const s = sharing();
+    bed = s.b;
+    const own = bed.made.at(-1)!;
+    bed.ctx.room.leaveroom();
+    expect([s.state(), s.screen.closes]).toEqual([0, 1]);
+    expect((own as any).calls.map(([n]: [string]) => n)).toContain('destroy');
+  });
+});
