@@ -201,6 +201,7 @@ export function resumeMyScreenShare(ctx: RoomContext): void {
   stream.id = 'local';
   stream.withdrawnId = undefined;
   stream.setAttributes = (attrs: unknown) => stream.updateLocalAttributes(attrs);
+  st.recoveryWithdrawals?.delete(stream);
   const ending = st.shareEndings?.get(stream);
   if (ended || !stream.needPublishToServer) {
     log.info('[rtc-sdk]screen share capture ended while the room was disconnected, share ended');

@@ -186,7 +186,7 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
   const streamId = textOf(id);
   const key = streamKeyOf(stream);
   const mc = control(ctx);
-  stopOwnScreenShare(ctx, stream);
+  stopOwnScreenShare(ctx, stream, streamId);
   log.info('[rtc-sdk]stream-removed' + streamDetails(stream));
 
   if (keepsPicture(ctx, stream, userLeft)) {
@@ -267,12 +267,18 @@ export function releaseKeptPicture(ctx: RoomContext, userId: string, deviceId: s
   }
 }
 
-/** The own screen share ends when the server withdraws its stream. */
-function stopOwnScreenShare(ctx: RoomContext, stream: RoomStream) {
+/**
+ * The own screen share ends when the server withdraws its stream unasked. A
+ * withdrawal this client asked for is not an end: the recovery's, which
+ * publishes the share again, or one of a publication the share has already
+ * left behind.
+ */
+function stopOwnScreenShare(ctx: RoomContext, stream: RoomStream, streamId: string) {
   const screen = getCreatedStream(ctx, ctx.getMyId() + ':screen');
   const mine = (screen?.mediaStream as { id?: unknown } | undefined)?.id;
   const theirs = (stream.mediaStream as { id?: unknown } | undefined)?.id;
   if (!screen || mine === undefined || mine !== theirs) return;
+  if (ctx.st.recoveryWithdrawals?.has(screen) || streamIdOf(screen) !== streamId) return;
   const stop = (ctx.room as Record<string, any>).stopShareScreen;
   if (typeof stop !== 'function') return;
   // Named as withdrawn: a refused withdrawal leaves the stream without its id.

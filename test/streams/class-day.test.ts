@@ -225,3 +225,30 @@ describe('a screen share across a socket drop', () => {
     expect((own as any).calls.map(([n]: [string]) => n)).toContain('destroy');
   });
 });
+
+describe('an ICE failure of the own announced screen share', () => {
+  it.each(['before', 'after'])('publishes the share again when the server withdraws it %s answering the unpublish', (when) => {
+    const s = sharing();
+    bed = s.b;
+    const published: string[] = [];
+    bed.io.autoAnswer('unpublish', () => undefined as never);
+    bed.control.connections.get('sc1')!.onIceState!('sc1', 'failed');
+    expect(bed.sentBodies('unpublish')).toEqual(['sc1']);
+    if (when === 'after') bed.socket.answer('unpublish', 0, 'sc1');
+    bed.push('onRemoveStream', { id: 'sc1' });
+    if (when === 'before') bed.socket.answer('unpublish', 0, 'sc1');
+    vi.advanceTimersByTime(1000);
+    for (const p of bed.publishes()) published.push(p.extensionId);
+    expect(published).toEqual(['u1:screen', 'u1:screen']);
+    expect([s.state(), s.screen.closes]).toEqual([1, 0]);
+    bed.socket.answer('publish', 0, 'sc2');
+    expect(bed.control.connections.get('sc2')!.options.mediaStream).toBe(s.media);
+  });
+
+  it('still ends the share when the server withdraws it unasked', () => {
+    const s = sharing();
+    bed = s.b;
+    bed.push('onRemoveStream', { id: 'sc1' });
+    expect([s.state(), s.screen.closes, bed.sentBodies('unpublish')]).toEqual([0, 1, ['sc1']]);
+  });
+});
