@@ -5,7 +5,7 @@
 // none, a newer attempt started) is dropped instead of publishing twice.
 import { ERROR_NOTICE, ROOM_CONSTANTS, WARNING_NOTICE } from '../core/constants';
 import { createGeneration, type Generation } from '../core/generation';
-import { jsonText, tableDelete, tableGet, tableHas, tableSet, textOf } from '../core/safe';
+import { isGiven, jsonText, tableDelete, tableGet, tableHas, tableSet, textOf } from '../core/safe';
 import { getMaxBPS, setMaxBWToSdp, type AudioBandwidth } from '../core/sdp';
 import type { ConnectionStream, MediaErrorInfo, StreamTransform } from '../media/types';
 import type { RoomContext } from '../room/context';
@@ -317,7 +317,14 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
     return;
   }
   const generation = attemptOf(ctx, stream).generation;
+  const token = generation.current();
   ctx.socketSendIfConnected('publish', publishRequest(ctx, stream, options, rates), null, (code, data) => {
+    // A newer attempt of this stream started while "publish" was unanswered:
+    // this answer is not the stream's any more.
+    if (!generation.isCurrent(token)) {
+      withdrawSuperseded(ctx, stream, code, data);
+      return;
+    }
     stream.isPublishing = false;
     if (code !== 0) {
       stream.isUnpublishing = false;
@@ -336,6 +343,20 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
     }
     startUpConnection(ctx, stream, textOf(data), media, options, rates, generation);
     finish(ctx, onDone, true, textOf(data));
+  });
+}
+
+/**
+ * The answer of a superseded publish attempt: what it created at the server
+ * is withdrawn, and nothing else happens (no connection, no entry, no recovery).
+ */
+function withdrawSuperseded(ctx: RoomContext, stream: RoomStream, code: unknown, data: unknown) {
+  const { log } = ctx;
+  log.info('[rtc-sdk]publish answer of an ended attempt, dropped , code:' + textOf(code) + streamDetails(stream));
+  if (code !== 0 || !isGiven(data)) return;
+  const id = textOf(data);
+  ctx.signalling().sendMessageSocket('unpublish', id, (answer: unknown, info?: unknown) => {
+    if (answer !== 0) log.warning('[rtc-sdk]unpublish of an ended publish attempt failed , stream id:' + id, jsonText(info));
   });
 }
 

@@ -252,3 +252,41 @@ describe('an ICE failure of the own announced screen share', () => {
     expect([s.state(), s.screen.closes, bed.sentBodies('unpublish')]).toEqual([0, 1, ['sc1']]);
   });
 });
+
+describe('publish answers and their attempts', () => {
+  const state = (b: StreamBed, publishstate: number) =>
+    b.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { publishstate } });
+
+  it('withdraws what the answer of a superseded attempt created and ignores it otherwise (state 3, 0, 3)', () => {
+    bed = streamBed();
+    bed.io.autoAnswer('unpublish', (args: unknown[]) => [0, args[0]]);
+    state(bed, 3);
+    bed.control.captures[0].ok();
+    state(bed, 0);
+    state(bed, 3);
+    bed.control.captures.at(-1)!.ok();
+    expect(bed.publishes()).toHaveLength(2);
+    bed.socket.answer('publish', 0, 'p1');
+    expect(bed.sentBodies('unpublish')).toEqual(['p1']);
+    expect([tableKeys(bed.ctx.room.localStreams), bed.control.connections.has('p1')]).toEqual([[], false]);
+    bed.socket.answer('publish', 0, 'p2');
+    expect(tableKeys(bed.ctx.room.localStreams)).toEqual(['p2']);
+    expect([...bed.control.connections.values()].filter((c) => !c.closed).map((c) => c.id)).toEqual(['p2']);
+    expect(bed.sentBodies('unpublish')).toEqual(['p1']);
+  });
+
+  it('a refusal of a superseded attempt starts no recovery', () => {
+    bed = streamBed();
+    const seen = record(bed, 'room-error-notice');
+    state(bed, 3);
+    bed.control.captures[0].ok();
+    state(bed, 0);
+    state(bed, 3);
+    bed.control.captures.at(-1)!.ok();
+    bed.socket.answer('publish', 500, 'fault');
+    vi.advanceTimersByTime(2000);
+    expect([bed.publishes().length, bed.control.captures.length, bed.sentBodies('unpublish'), seen]).toEqual([2, 2, [], []]);
+    bed.socket.answer('publish', 0, 'p2');
+    expect(tableKeys(bed.ctx.room.localStreams)).toEqual(['p2']);
+  });
+});
