@@ -290,3 +290,23 @@ describe('publish answers and their attempts', () => {
     expect(tableKeys(bed.ctx.room.localStreams)).toEqual(['p2']);
   });
 });
+
+describe('dual streams and the publish state', () => {
+  it('publishes the small stream again too when the state rises while both are being withdrawn (3, 0, 3)', () => {
+    bed = streamBed();
+    bed.ctx.st.isDualStreamEnabled = true;
+    const state = (publishstate: number) =>
+      bed!.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { publishstate } });
+    state(3);
+    bed.control.captures.forEach((c) => c.ok());
+    bed.socket.answer('publish', 0, 'big1');
+    bed.socket.answer('publish', 0, 'small1');
+    state(0);
+    expect(bed.sentBodies('unpublish')).toEqual(['big1', 'small1']);
+    state(3);
+    bed.socket.answer('unpublish', 0, 'big1');
+    bed.socket.answer('unpublish', 0, 'small1');
+    bed.control.captures.slice(2).forEach((c) => c.ok());
+    expect(bed.publishes().map((p) => p.extensionId)).toEqual(['u1', 'u1:vxsmall', 'u1', 'u1:vxsmall']);
+  });
+});
