@@ -165,7 +165,9 @@ function bitRates(ctx: RoomContext, stream: RoomStream, options: PublishOptions)
     const max = mc.getMaxVideoProfile();
     if (max) maxVideoBW = getMaxBPS(max.width, max.maxfps);
     const inUse = use ? getMaxBPS(use.width, use.maxfps) : undefined;
-    if (inUse !== undefined && maxVideoBW !== undefined && inUse < maxVideoBW) stream.needSetVideoBW = inUse;
+    // Figured afresh at every publish: a rate lowered for an earlier profile
+    // would otherwise cap the camera once its profile went back up.
+    stream.needSetVideoBW = inUse !== undefined && maxVideoBW !== undefined && inUse < maxVideoBW ? inUse : undefined;
   }
   return { maxVideoBW, minVideoBW: capped(options.minVideoBW ?? 0, rs.maxVideoBW) ?? 0 };
 }

@@ -310,3 +310,23 @@ describe('dual streams and the publish state', () => {
     expect(bed.publishes().map((p) => p.extensionId)).toEqual(['u1', 'u1:vxsmall', 'u1', 'u1:vxsmall']);
   });
 });
+
+describe('the lowered send rate of a camera', () => {
+  it('no longer caps a camera published again after its profile went back up', () => {
+    bed = streamBed();
+    bed.io.autoAnswer('unpublish', (args: unknown[]) => [0, args[0]]);
+    bed.control.profiles.max = { width: 640, height: 480, maxfps: 15 };
+    bed.control.profiles.use[''] = { width: 320, height: 240, maxfps: 10 };
+    bed.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { publishstate: 3 } });
+    bed.control.captures[0].ok();
+    bed.socket.answer('publish', 0, 'p1');
+    bed.push('signaling_message_mediaserver', { streamId: 'p1', mess: { type: 'ready' } });
+    expect(bed.control.named('setBandWidth')).toHaveLength(1);
+    delete bed.control.profiles.use[''];
+    bed.ctx.streams.republishStream(bed.ctx.streams.getMyCameraStream('')!);
+    bed.control.captures[1].ok();
+    bed.socket.answer('publish', 0, 'p2');
+    bed.push('signaling_message_mediaserver', { streamId: 'p2', mess: { type: 'ready' } });
+    expect(bed.control.named('setBandWidth')).toHaveLength(1);
+  });
+});
