@@ -16,7 +16,7 @@ import { cleanupRemovedStream, getCreatedStream, getRegisterAudioVolumeListener,
 import { updateMyStreamMuteState } from './mute';
 import { unplayStreamAudio, unplayStreamVideo } from './play';
 import { myStateFor, unpublishStream } from './publish';
-import { subscribeStream } from './subscribe';
+import { subscribeGeneration, subscribeStream } from './subscribe';
 import { trackProviders } from './track-providers';
 import { notifyUserAVPublished, notifyUserAVUnpublished, notifyUserShareStateChanged } from './user-stream-events';
 
@@ -204,6 +204,8 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
   const ownPublished = isMyLocalStream(ctx, stream) && tableGet(ctx.room.localStreams, streamId) === stream;
   if (ownPublished) stream.withdrawnId = streamId;
   else mc.closeConnection(streamId);
+  // Nothing of its subscription acts any more: a late answer or connection event finds no attempt.
+  if (!isMyLocalStream(ctx, stream)) subscribeGeneration(ctx, stream).next();
   if (type === 'video') notifyUserAVUnpublished(ctx, stream);
   else notifyUserShareStateChanged(ctx, stream, false);
   ctx.users.removeBigRoomUserByStream(stream);

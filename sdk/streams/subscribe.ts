@@ -153,6 +153,13 @@ export function subscribeStream(ctx: RoomContext, stream: RoomStream, given: Sub
       finish(ctx, onDone, undefined, data);
       return;
     }
+    // Withdrawn (or announced anew as another object) while "subscribe" was
+    // unanswered: no connection is opened for a stream nobody holds.
+    if (!inRemote(ctx, subscriptionHolder(ctx, stream), id)) {
+      log.info('[rtc-sdk]subscribe answer for a stream no longer announced, dropped' + streamDetails(stream));
+      finish(ctx, onDone, undefined, 'subscribe invalid stream');
+      return;
+    }
     stream.incremental = 0;
     stream.subscribeFailCount = 0;
     log.debug('[rtc-sdk]Subscriber added');

@@ -330,3 +330,27 @@ describe('the lowered send rate of a camera', () => {
     expect(bed.control.named('setBandWidth')).toHaveLength(1);
   });
 });
+
+describe('subscribe answers and their attempts', () => {
+  it('an answer for a stream withdrawn meanwhile creates nothing', () => {
+    bed = viewer();
+    const seen = record(bed, 'room-uservideostate-changed');
+    bed.push('onAddStream', camera('s2', 'u2'));
+    bed.push('onRemoveStream', { id: 's2' });
+    bed.socket.answer('subscribe', 0, 's2');
+    expect([bed.control.named('createDownConnection'), seen]).toEqual([[], []]);
+  });
+
+  it('an answer of an earlier announcement of the same id does not open a connection for the newer one', () => {
+    bed = viewer();
+    bed.push('onAddStream', camera('s2', 'u2'));
+    bed.push('onRemoveStream', { id: 's2' });
+    bed.push('onAddStream', camera('s2', 'u2'));
+    const newer = remote(bed, 's2');
+    bed.socket.answer('subscribe', 0, 's2');
+    bed.socket.answer('subscribe', 0, 's2');
+    expect(bed.control.named('createDownConnection')).toHaveLength(1);
+    conn(bed, 's2').onMedia!('s2');
+    expect(newer.subscribed).toBe(true);
+  });
+});
