@@ -90,6 +90,26 @@ function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
   if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
 }
 
+/** Whether a publish attempt of the stream is opening its device media right now. */
+export function isPublishCapturing(ctx: RoomContext, stream: RoomStream): boolean {
+  return attemptOf(ctx, stream).capturing;
+}
+
+/**
+ * Starts a stream's publish again from its device capture, with the devices
+ * it names now: the open capture of the earlier choice ends unused (its late
+ * answer is stale), so the newest device choice is the one published.
+ */
+export function restartPublishCapture(ctx: RoomContext, stream: RoomStream): void {
+  const attempt = attemptOf(ctx, stream);
+  if (!attempt.capturing) return;
+  ctx.log.info('[rtc-sdk]device changed while the publish capture was open, capturing again' + streamDetails(stream));
+  attempt.capturing = false;
+  attempt.generation.next();
+  stream.isPublishing = false;
+  publishStream(ctx, stream);
+}
+
 /** My publish state for the camera of an own camera stream. */
 export function myStateFor(ctx: RoomContext, stream: RoomStream): number {
   return ctx.users.getMyPublishState(cameraOf(ctx, stream));

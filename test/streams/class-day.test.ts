@@ -354,3 +354,28 @@ describe('subscribe answers and their attempts', () => {
     expect(newer.subscribed).toBe(true);
   });
 });
+
+describe('a device switch while the publish capture is still open', () => {
+  const choose = (b: StreamBed, kind: 'videoinput' | 'audioinput', id: string) =>
+    b.sdk.L.Utils.localStorage.setItem(b.sdk.L.Constant.deviceStorage[kind], id);
+
+  it.each([
+    ['camera', 'onCameraSetted', 'B', (c: any) => c.camera],
+    ['microphone', 'onMicrophoneSetted', 'm2', (c: any) => c.microphone],
+  ])('publishes the newest %s choice, once', (_kind, hook, id, device) => {
+    bed = streamBed();
+    bed.sdk.L.Utils.isSupportRTCRtpSenderMethod = () => true;
+    choose(bed, 'videoinput', 'A');
+    choose(bed, 'audioinput', 'm1');
+    bed.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { publishstate: 3 } });
+    expect(bed.control.captures).toHaveLength(1);
+    (bed.ctx.hooks.device as any)[hook](id);
+    expect(bed.control.captures.map(device)).toEqual([device({ camera: 'A', microphone: 'm1' }), id]);
+    bed.control.captures[0].ok({ id: 'old-media' });
+    expect(bed.publishes()).toHaveLength(0);
+    bed.control.captures[1].ok({ id: 'new-media' });
+    expect(bed.publishes()).toHaveLength(1);
+    bed.socket.answer('publish', 0, 'p1');
+    expect(bed.control.connections.get('p1')!.options.mediaStream).toEqual({ id: 'new-media' });
+  });
+});
