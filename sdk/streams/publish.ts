@@ -14,7 +14,7 @@ import type { RoomStream } from '../room/stream-contract';
 import { PUBLISH_KEY } from '../room/users-table';
 import { falsifyLocalSignalingIp } from './address';
 import { getExtensionIdPart, isMyCameraStream, SMALL_MARK, streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
-import { cameraOf, isLocalStreamUnused } from './local-streams';
+import { cameraOf, isLocalStreamUnused, storedDeviceChoice } from './local-streams';
 import { updateMyStreamMuteState } from './mute';
 import { logValue } from '../room/web-api';
 
@@ -246,6 +246,7 @@ export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, 
     send(type === 'screen' ? announcedKindsOnly(ctx, stream, stream.mediaStream) : undefined);
     return;
   }
+  takeCurrentDeviceChoice(ctx, stream);
   attempt.capturing = true;
   const stale = () => log.info('[rtc-sdk]device media of an ended publish attempt, dropped' + streamDetails(stream));
   const small = streamKeyOf(stream).split(':').pop() === SMALL_MARK;
@@ -280,6 +281,19 @@ export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, 
     }, () => { stale(); releaseIfUnused(ctx, stream); }),
     small,
   );
+}
+
+/**
+ * A camera stream made before any device was chosen names no device; each
+ * attempt then takes the choice stored now, so a choice made after a failed
+ * first capture is the one the next attempt opens. (The camera of a
+ * multi-camera stream is its key's, and stays.)
+ */
+function takeCurrentDeviceChoice(ctx: RoomContext, stream: RoomStream) {
+  if (!textOf(stream.videoinputDeviceId ?? '') && !ctx.sdk.VX.isMultiCamera) {
+    stream.videoinputDeviceId = storedDeviceChoice(ctx, 'videoinput');
+  }
+  if (!textOf(stream.audioinputDeviceId ?? '')) stream.audioinputDeviceId = storedDeviceChoice(ctx, 'audioinput');
 }
 
 function publishRequest(ctx: RoomContext, stream: RoomStream, options: PublishOptions, rates: Rates): PublishRequest {

@@ -379,3 +379,20 @@ describe('a device switch while the publish capture is still open', () => {
     expect(bed.control.connections.get('p1')!.options.mediaStream).toEqual({ id: 'new-media' });
   });
 });
+
+describe('a first capture before any device choice', () => {
+  it('does not keep the next attempt from using the devices chosen since', () => {
+    bed = streamBed();
+    const seen = record(bed, 'room-warn-notice');
+    const state = (publishstate: number) =>
+      bed!.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { publishstate } });
+    state(3);
+    bed.control.captures[0].fail({ name: 'NotFoundError' }, { name: 'NotFoundError' });
+    expect(seen.map(([, m]) => m.code)).toEqual([1015, 1016]);
+    bed.sdk.L.Utils.localStorage.setItem(bed.sdk.L.Constant.deviceStorage.videoinput, 'A');
+    bed.sdk.L.Utils.localStorage.setItem(bed.sdk.L.Constant.deviceStorage.audioinput, 'm1');
+    state(0);
+    state(3);
+    expect(bed.control.captures.map((c) => [c.camera, c.microphone])).toEqual([[undefined, undefined], ['A', 'm1']]);
+  });
+});
