@@ -87,6 +87,8 @@ export interface StreamConcern {
   // Keys and tables.
   /** The stream of a user by type (and camera device id in multi-camera rooms). */
   findStream(userId: string, type?: string, deviceId?: string): RoomStream | undefined;
+  /** The created stream under an extension id, else the announced stream with that stream id. */
+  findStreamByKey(key: string): RoomStream | undefined;
   /** The own camera stream of a camera, created on demand; with `small` its small stream. */
   getMyCameraStream(deviceId: string, create?: boolean, small?: boolean): RoomStream | undefined;
   /** Destroys the created local stream under a key (stops play, frees tracks). */
@@ -177,6 +179,7 @@ export function defaultStreamConcern(): StreamConcern {
   const nothing = () => {};
   return {
     findStream: () => undefined,
+    findStreamByKey: () => undefined,
     getMyCameraStream: () => undefined,
     destroyCreatedStream: nothing,
     rekeyLocalStreams: nothing,

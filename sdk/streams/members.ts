@@ -21,7 +21,7 @@ import {
   dropFailedSubscription, handleIceFailed, publishReconnection, resetReconnectionState, subscribeReconnection,
   swapReconnectedConnection,
 } from './recovery';
-import { onAddStream, onRemoveStream, releaseKeptPicture, takeAnswerStreams } from './remote-streams';
+import { findStreamByKey, onAddStream, onRemoveStream, releaseKeptPicture, takeAnswerStreams } from './remote-streams';
 import { resetStreams } from './reset';
 import { onSubscribeFailed, unsubscribeStream } from './subscribe';
 import {
@@ -35,6 +35,7 @@ import { statsMembers } from './stats-members';
 export function streamMembers(ctx: RoomContext): Record<string, unknown> {
   const filled: Partial<StreamConcern> = {
     findStream: (userId, type, deviceId) => findStream(ctx, userId, type, deviceId),
+    findStreamByKey: (key) => findStreamByKey(ctx, key),
     getMyCameraStream: (deviceId, create, small) => getMyCameraStream(ctx, deviceId, create, small),
     destroyCreatedStream: (key) => destroyCreatedStream(ctx, key),
     rekeyLocalStreams: () => rekeyLocalStreams(ctx),

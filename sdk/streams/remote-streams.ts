@@ -62,6 +62,11 @@ export function makeRemoteStream(ctx: RoomContext, push: AddStreamPush, subscrib
   }, !!VX.subscribe_from_native && subscribe) as RoomStream;
 }
 
+/** The stream under a key: the created one under that extension id, else the announced one with that stream id. */
+export function findStreamByKey(ctx: RoomContext, key: unknown): RoomStream | undefined {
+  return getCreatedStream(ctx, textOf(key)) ?? tableGet(ctx.room.remoteStreams, key) ?? undefined;
+}
+
 const ownKey = (ctx: RoomContext, key: string) => getExtensionIdPart(key) === ctx.getMyId();
 
 /** The stream object an announcement stands for: the own created one, or a new remote one; undefined when none fits. */

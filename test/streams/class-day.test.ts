@@ -396,3 +396,13 @@ describe('a first capture before any device choice', () => {
     expect(bed.control.captures.map((c) => [c.camera, c.microphone])).toEqual([[undefined, undefined], ['A', 'm1']]);
   });
 });
+
+describe('findStreamByKey', () => {
+  it('finds the created stream under its extension id first, else the announced one by stream id', () => {
+    bed = viewer();
+    const own = bed.ctx.streams.getMyCameraStream('', true)!;
+    const theirs = subscribedReady(bed, 's2');
+    expect([bed.ctx.streams.findStreamByKey('u1'), bed.ctx.streams.findStreamByKey('s2'),
+      bed.ctx.streams.findStreamByKey('u2'), bed.ctx.streams.findStreamByKey('nothing')]).toEqual([own, theirs, undefined, undefined]);
+  });
+});
