@@ -4,6 +4,7 @@
 // failure ends, and its withdrawal. The browser screen share and the desktop
 // client's share hooks both go through here, so the two paths keep the
 // property and the stream in step the same way.
+import { ROOM_CONSTANTS } from '../core/constants';
 import { numberOf, tableHas, tableSet } from '../core/safe';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
@@ -141,8 +142,8 @@ const captureLive = (stream: RoomStream) => {
 /** Ends a share nobody will publish: state off when it can be told, capture closed, stream gone. */
 function endShare(ctx: RoomContext, stream: RoomStream, key: string) {
   stream.needPublishToServer = false;
-  if (ctx.pv._isConnected) setMyShareState(ctx, 'screen', 0);
-  else if (ctx.pv._myself) ctx.pv._myself.vx_screenstate = 0;
+  if (ctx.pv._isConnected) setMyShareState(ctx, 'screen', ROOM_CONSTANTS.SCREENSTATE_OFF);
+  else if (ctx.pv._myself) ctx.pv._myself.vx_screenstate = ROOM_CONSTANTS.SCREENSTATE_OFF;
   try {
     ctx.sdk.VX_MODULE.MediaControl?.closeWebScreen?.();
   } catch (err) {
@@ -211,7 +212,7 @@ export function resumeMyScreenShare(ctx: RoomContext): void {
     return;
   }
   tableSet(pv._createStreams, key, stream);
-  if (myShareState(ctx, 'screen') !== 1) setMyShareState(ctx, 'screen', 1);
-  log.info('[rtc-sdk]screen share published again after the rejoin' + ' , extensionId is ' + key);
+  if (myShareState(ctx, 'screen') !== ROOM_CONSTANTS.SCREENSTATE_ON) setMyShareState(ctx, 'screen', ROOM_CONSTANTS.SCREENSTATE_ON);
+  log.info('[rtc-sdk]screen share published again after the rejoin , extensionId is ' + key);
   republishMyShare(ctx, stream);
 }
