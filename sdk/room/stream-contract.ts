@@ -87,6 +87,8 @@ export interface StreamConcern {
   // Keys and tables.
   /** The stream of a user by type (and camera device id in multi-camera rooms). */
   findStream(userId: string, type?: string, deviceId?: string): RoomStream | undefined;
+  /** The created stream under an extension id, else the announced stream with that stream id. */
+  findStreamByKey(key: string): RoomStream | undefined;
   /** The own camera stream of a camera, created on demand; with `small` its small stream. */
   getMyCameraStream(deviceId: string, create?: boolean, small?: boolean): RoomStream | undefined;
   /** Destroys the created local stream under a key (stops play, frees tracks). */
@@ -120,6 +122,8 @@ export interface StreamConcern {
   onAddStream(push?: AddStreamPush): void;
   /** `userLeft` is true when the stream goes because its publisher left. */
   onRemoveStream(push?: RemoveStreamPush, userLeft?: boolean): void;
+  /** Another user's publish state of a camera changed: a picture kept across a withdrawal ends once it sends no video. */
+  releaseKeptPicture(userId: string, deviceId: string): void;
   onSignalingMessageMediaserver(push?: MediaServerPush): void;
   onSubscribeFailed(push?: SubscribeFailedPush): void;
   /** Unsubscribes a remote stream; `onSuccess` runs once the server confirmed. */
@@ -181,6 +185,7 @@ export function defaultStreamConcern(): StreamConcern {
   const nothing = () => {};
   return {
     findStream: () => undefined,
+    findStreamByKey: () => undefined,
     getMyCameraStream: () => undefined,
     destroyCreatedStream: nothing,
     rekeyLocalStreams: nothing,
@@ -199,6 +204,7 @@ export function defaultStreamConcern(): StreamConcern {
     onRemoveStream: nothing,
     onSignalingMessageMediaserver: nothing,
     onSubscribeFailed: nothing,
+    releaseKeptPicture: nothing,
     unsubscribeStream: nothing,
     notifyUserAVPublished: nothing,
     notifyUserAVUnpublished: nothing,

@@ -152,6 +152,7 @@ export function userHandlers(ctx: RoomContext) {
         if (numberOf(value) > 0) ctx.streams.notifyUserAVPublished(stream);
         else ctx.streams.notifyUserAVUnpublished(stream, true);
       }
+      ctx.streams.releaseKeptPicture(userId, deviceId);
     }
   }
 

@@ -16,7 +16,7 @@ import { getUserTypeKey, streamDetails, streamIdOf, streamKeyOf, SMALL_MARK } fr
 import {
   getCreatedStreamsByType, getMyCameraStream, getRegisterAudioVolumeListener, isLocalStreamUnused, storedDeviceChoice,
 } from './local-streams';
-import { myStateFor, republishStream, unpublishStream } from './publish';
+import { isPublishCapturing, myStateFor, republishStream, restartPublishCapture, unpublishStream } from './publish';
 
 const { PUBLISH_STATE_NONE: NONE } = ROOM_CONSTANTS;
 
@@ -131,6 +131,12 @@ export function updateStreamVideoinputDeviceId(ctx: RoomContext, stream: RoomStr
   const { deviceId, old, state, replace, changed } = begun;
   const mc = control(ctx);
   const dropOld = () => { if (changed && old) mc.destroyVideoTrack(old); };
+  // The publish is still opening the devices: it opens the new one instead.
+  if (isPublishCapturing(ctx, stream)) {
+    restartPublishCapture(ctx, stream);
+    dropOld();
+    return;
+  }
   const mgr = manager(ctx);
   if (!(tableHas(ctx.pv._playVideoStreams, streamKeyOf(stream)) || state > NONE) || !mgr) {
     if (inRemote(ctx, stream)) unpublishStream(ctx, stream);
@@ -161,6 +167,11 @@ export function updateStreamAudioinputDeviceId(ctx: RoomContext, stream: RoomStr
   const begun = beginSwitch(ctx, stream, 'audio', given, force);
   if (!stream || !begun) return;
   const { deviceId, old, state, replace, changed } = begun;
+  if (isPublishCapturing(ctx, stream)) {
+    restartPublishCapture(ctx, stream);
+    if (changed && old) control(ctx).destroyAudioTrack(old);
+    return;
+  }
   const myId = ctx.getMyId();
   const heard = tableHas(ctx.pv._playAudioStreams, getUserTypeKey(myId, 'video'))
     || !!getRegisterAudioVolumeListener(ctx, myId, 'video');

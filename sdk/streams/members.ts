@@ -13,6 +13,7 @@ import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-stream
 import { mediaShareOperations } from './media-share';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
 import { notifyDeviceNotAvailable, notifyPublishError } from './notices';
+import { resumeMyScreenShare } from './own-shares';
 import { playOperations } from './play-operations';
 import { republishStream, resetPublishState } from './publish';
 import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
@@ -20,7 +21,7 @@ import {
   dropFailedSubscription, handleIceFailed, publishReconnection, resetReconnectionState, subscribeReconnection,
   swapReconnectedConnection,
 } from './recovery';
-import { onAddStream, onRemoveStream, takeAnswerStreams } from './remote-streams';
+import { findStreamByKey, onAddStream, onRemoveStream, releaseKeptPicture, takeAnswerStreams } from './remote-streams';
 import { resetStreams } from './reset';
 import { onSubscribeFailed, unsubscribeStream } from './subscribe';
 import {
@@ -35,6 +36,7 @@ import { statsMembers } from './stats-members';
 export function streamMembers(ctx: RoomContext): Record<string, unknown> {
   const filled: Partial<StreamConcern> = {
     findStream: (userId, type, deviceId) => findStream(ctx, userId, type, deviceId),
+    findStreamByKey: (key) => findStreamByKey(ctx, key),
     getMyCameraStream: (deviceId, create, small) => getMyCameraStream(ctx, deviceId, create, small),
     destroyCreatedStream: (key) => destroyCreatedStream(ctx, key),
     rekeyLocalStreams: () => rekeyLocalStreams(ctx),
@@ -44,6 +46,7 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     onJoined: (answer) => {
       publishOwnCameras(ctx);
       takeAnswerStreams(ctx, answer, false);
+      resumeMyScreenShare(ctx);
     },
     onHistory: (answer) => takeAnswerStreams(ctx, answer, true),
     resetStreams: () => resetStreams(ctx),
@@ -58,6 +61,7 @@ export function streamMembers(ctx: RoomContext): Record<string, unknown> {
     onAddStream: (push) => onAddStream(ctx, push),
     onRemoveStream: (push, userLeft) => onRemoveStream(ctx, push, userLeft),
     onSubscribeFailed: (push) => onSubscribeFailed(ctx, push),
+    releaseKeptPicture: (userId, deviceId) => releaseKeptPicture(ctx, userId, deviceId),
     unsubscribeStream: (stream, options, onSuccess, onFailure) => unsubscribeStream(ctx, stream, (ok, reason) => {
       if (ok) onSuccess?.();
       else onFailure?.(reason);

@@ -4,7 +4,8 @@
 // failure ends, and its withdrawal. The browser screen share and the desktop
 // client's share hooks both go through here, so the two paths keep the
 // property and the stream in step the same way.
-import { numberOf, tableHas } from '../core/safe';
+import { ROOM_CONSTANTS } from '../core/constants';
+import { numberOf, tableHas, tableSet } from '../core/safe';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { getUserTypeKey, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
@@ -121,4 +122,97 @@ export function withdrawMyShare(ctx: RoomContext, stream: RoomStream, onFailure?
     if (!ok) callBack(ctx, onFailure, detail);
     destroyMyShare(ctx, stream);
   });
+}
+
+declare module '../room/state' {
+  interface RoomPrivateState {
+    /** My browser screen share, kept through a lost socket until the rejoin publishes it again. */
+    suspendedScreenShare?: RoomStream;
+    /** Its capture ended while the socket was down. */
+    suspendedScreenEnded?: boolean;
+  }
+}
+
+const captureLive = (stream: RoomStream) => {
+  const media = stream.mediaStream as MediaStream | undefined;
+  const tracks = typeof media?.getVideoTracks === 'function' ? media.getVideoTracks() : [];
+  return tracks.some((t) => t && t.readyState !== 'ended');
+};
+
+/** Ends a share nobody will publish: state off when it can be told, capture closed, stream gone. */
+function endShare(ctx: RoomContext, stream: RoomStream, key: string) {
+  stream.needPublishToServer = false;
+  if (ctx.pv._isConnected) setMyShareState(ctx, 'screen', ROOM_CONSTANTS.SCREENSTATE_OFF);
+  else if (ctx.pv._myself) ctx.pv._myself.vx_screenstate = ROOM_CONSTANTS.SCREENSTATE_OFF;
+  try {
+    ctx.sdk.VX_MODULE.MediaControl?.closeWebScreen?.();
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]closeWebScreen failed', err);
+  }
+  tableSet(ctx.pv._createStreams, key, stream);
+  ctx.streams.destroyCreatedStream(key);
+}
+
+/**
+ * The room reset and my browser screen share. A lost socket is a network
+ * blip to the user: the share, its capture and its state stay, and the
+ * rejoin publishes it again. Leaving ends it. `share` is the stream as it
+ * was before the reset's steps (the withdrawal of the announced copy takes
+ * it out of the created streams).
+ */
+export function suspendMyScreenShare(ctx: RoomContext, share: RoomStream | undefined): void {
+  const { st, pv } = ctx;
+  const leaving = !!pv._isLeaveRoom;
+  const earlier = st.suspendedScreenShare;
+  if (earlier && (leaving || (share && earlier !== share))) {
+    st.suspendedScreenShare = undefined;
+    endShare(ctx, earlier, streamKeyOf(earlier));
+  }
+  if (!share || share.isVxNative || !share.needPublishToServer || streamTypeOf(share) !== 'screen') return;
+  if (leaving) {
+    endShare(ctx, share, streamKeyOf(share));
+    return;
+  }
+  if (st.suspendedScreenShare !== share) st.suspendedScreenEnded = false;
+  st.suspendedScreenShare = share;
+}
+
+/** Whether my screen share waits for the rejoin; its capture's end is remembered for then. */
+export function noteSuspendedCaptureEnd(ctx: RoomContext): boolean {
+  if (!ctx.st.suspendedScreenShare) return false;
+  ctx.st.suspendedScreenEnded = true;
+  return true;
+}
+
+/**
+ * After the rejoin: my screen share is published again from its capture, as
+ * it was; a capture that ended meanwhile ends the share the usual way.
+ */
+export function resumeMyScreenShare(ctx: RoomContext): void {
+  const { st, pv, log } = ctx;
+  const stream = st.suspendedScreenShare;
+  if (!stream) return;
+  st.suspendedScreenShare = undefined;
+  const ended = !!st.suspendedScreenEnded || !captureLive(stream);
+  st.suspendedScreenEnded = false;
+  const key = getUserTypeKey(ctx.getMyId(), 'screen');
+  if (streamKeyOf(stream) !== key && typeof stream.updateExtensionId === 'function') stream.updateExtensionId(key);
+  // Local again: the old id went with the old socket.
+  stream.streamID = undefined;
+  stream.id = 'local';
+  stream.withdrawnId = undefined;
+  stream.setAttributes = (attrs: unknown) => stream.updateLocalAttributes(attrs);
+  st.recoveryWithdrawals?.delete(stream);
+  const ending = st.shareEndings?.get(stream);
+  if (ended || !stream.needPublishToServer) {
+    log.info('[rtc-sdk]screen share capture ended while the room was disconnected, share ended');
+    tableSet(pv._createStreams, key, stream);
+    if (ending) ending();
+    else endShare(ctx, stream, key);
+    return;
+  }
+  tableSet(pv._createStreams, key, stream);
+  if (myShareState(ctx, 'screen') !== ROOM_CONSTANTS.SCREENSTATE_ON) setMyShareState(ctx, 'screen', ROOM_CONSTANTS.SCREENSTATE_ON);
+  log.info('[rtc-sdk]screen share published again after the rejoin , extensionId is ' + key);
+  republishMyShare(ctx, stream);
 }

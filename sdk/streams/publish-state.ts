@@ -8,7 +8,7 @@ import { isGiven, numberOf, textOf } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { isPublishKey, PUBLISH_KEY } from '../room/users-table';
-import { getDeviceIdOfPublishKey, streamIdOf } from './keys';
+import { getDeviceIdOfPublishKey, SMALL_MARK, streamIdOf, streamKeyOf } from './keys';
 import { getMyCameraStream } from './local-streams';
 import { updateMyStreamMuteState } from './mute';
 import { publishStream, unpublishStream } from './publish';
@@ -25,6 +25,7 @@ const NEXT: Record<'publishVideo' | 'unpublishVideo' | 'publishAudio' | 'unpubli
   unpublishAudio: { [BOTH]: VIDEO, [AUDIO]: NONE, [MUTEALL]: NONE },
 };
 
+const isSmallKey = (key: string) => key.split(':').pop() === SMALL_MARK;
 const inLocal = (ctx: RoomContext, stream: RoomStream) => tableHas(ctx.room.localStreams, streamIdOf(stream));
 
 /** My camera streams of a camera, made when missing: the big one and, with dual streams, the small one. */
@@ -56,10 +57,15 @@ export function onChangeMyPublishState(ctx: RoomContext, value: unknown, deviceI
   }
   for (const stream of streams) {
     if (!inLocal(ctx, stream) || stream.isUnpublishing) continue;
+    // The state rose again meanwhile: each stream withdrawn comes back, the
+    // small one of a dual-stream camera as well as the big one.
+    const small = isSmallKey(streamKeyOf(stream));
     unpublishStream(ctx, stream, () => {
       if (!(now() > NONE)) return;
-      const big = getMyCameraStream(ctx, deviceId, true);
-      if (big && !inLocal(ctx, big) && !big.isPublishing) publishStream(ctx, big);
+      const again = small
+        ? (ctx.st.isDualStreamEnabled ? getMyCameraStream(ctx, deviceId, true, true) : undefined)
+        : getMyCameraStream(ctx, deviceId, true);
+      if (again && !inLocal(ctx, again) && !again.isPublishing) publishStream(ctx, again);
     });
   }
 }

@@ -5,7 +5,7 @@
 // none, a newer attempt started) is dropped instead of publishing twice.
 import { ERROR_NOTICE, ROOM_CONSTANTS, WARNING_NOTICE } from '../core/constants';
 import { createGeneration, type Generation } from '../core/generation';
-import { jsonText, tableDelete, tableGet, tableHas, tableSet, textOf } from '../core/safe';
+import { isGiven, jsonText, tableDelete, tableGet, tableHas, tableSet, textOf } from '../core/safe';
 import { getMaxBPS, setMaxBWToSdp, type AudioBandwidth } from '../core/sdp';
 import type { ConnectionStream, MediaErrorInfo, StreamTransform } from '../media/types';
 import type { RoomContext } from '../room/context';
@@ -14,7 +14,7 @@ import type { RoomStream } from '../room/stream-contract';
 import { PUBLISH_KEY } from '../room/users-table';
 import { falsifyLocalSignalingIp } from './address';
 import { getExtensionIdPart, isMyCameraStream, SMALL_MARK, streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
-import { cameraOf, isLocalStreamUnused } from './local-streams';
+import { cameraOf, isLocalStreamUnused, storedDeviceChoice } from './local-streams';
 import { updateMyStreamMuteState } from './mute';
 import { logValue } from '../room/web-api';
 
@@ -88,6 +88,26 @@ function finish(ctx: RoomContext, onDone: PublishDone | undefined, ok?: true, de
 function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
   const key = streamKeyOf(stream);
   if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+}
+
+/** Whether a publish attempt of the stream is opening its device media right now. */
+export function isPublishCapturing(ctx: RoomContext, stream: RoomStream): boolean {
+  return attemptOf(ctx, stream).capturing;
+}
+
+/**
+ * Starts a stream's publish again from its device capture, with the devices
+ * it names now: the open capture of the earlier choice ends unused (its late
+ * answer is stale), so the newest device choice is the one published.
+ */
+export function restartPublishCapture(ctx: RoomContext, stream: RoomStream): void {
+  const attempt = attemptOf(ctx, stream);
+  if (!attempt.capturing) return;
+  ctx.log.info('[rtc-sdk]device changed while the publish capture was open, capturing again' + streamDetails(stream));
+  attempt.capturing = false;
+  attempt.generation.next();
+  stream.isPublishing = false;
+  publishStream(ctx, stream);
 }
 
 /** My publish state for the camera of an own camera stream. */
@@ -165,7 +185,9 @@ function bitRates(ctx: RoomContext, stream: RoomStream, options: PublishOptions)
     const max = mc.getMaxVideoProfile();
     if (max) maxVideoBW = getMaxBPS(max.width, max.maxfps);
     const inUse = use ? getMaxBPS(use.width, use.maxfps) : undefined;
-    if (inUse !== undefined && maxVideoBW !== undefined && inUse < maxVideoBW) stream.needSetVideoBW = inUse;
+    // Figured afresh at every publish: a rate lowered for an earlier profile
+    // would otherwise cap the camera once its profile went back up.
+    stream.needSetVideoBW = inUse !== undefined && maxVideoBW !== undefined && inUse < maxVideoBW ? inUse : undefined;
   }
   return { maxVideoBW, minVideoBW: capped(options.minVideoBW ?? 0, rs.maxVideoBW) ?? 0 };
 }
@@ -224,6 +246,7 @@ export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, 
     send(type === 'screen' ? announcedKindsOnly(ctx, stream, stream.mediaStream) : undefined);
     return;
   }
+  takeCurrentDeviceChoice(ctx, stream);
   attempt.capturing = true;
   const stale = () => log.info('[rtc-sdk]device media of an ended publish attempt, dropped' + streamDetails(stream));
   const small = streamKeyOf(stream).split(':').pop() === SMALL_MARK;
@@ -258,6 +281,19 @@ export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, 
     }, () => { stale(); releaseIfUnused(ctx, stream); }),
     small,
   );
+}
+
+/**
+ * A camera stream made before any device was chosen names no device; each
+ * attempt then takes the choice stored now, so a choice made after a failed
+ * first capture is the one the next attempt opens. (The camera of a
+ * multi-camera stream is its key's, and stays.)
+ */
+function takeCurrentDeviceChoice(ctx: RoomContext, stream: RoomStream) {
+  if (!textOf(stream.videoinputDeviceId ?? '') && !ctx.sdk.VX.isMultiCamera) {
+    stream.videoinputDeviceId = storedDeviceChoice(ctx, 'videoinput');
+  }
+  if (!textOf(stream.audioinputDeviceId ?? '')) stream.audioinputDeviceId = storedDeviceChoice(ctx, 'audioinput');
 }
 
 function publishRequest(ctx: RoomContext, stream: RoomStream, options: PublishOptions, rates: Rates): PublishRequest {
@@ -317,7 +353,14 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
     return;
   }
   const generation = attemptOf(ctx, stream).generation;
+  const token = generation.current();
   ctx.socketSendIfConnected('publish', publishRequest(ctx, stream, options, rates), null, (code, data) => {
+    // A newer attempt of this stream started while "publish" was unanswered:
+    // this answer is not the stream's any more.
+    if (!generation.isCurrent(token)) {
+      withdrawSuperseded(ctx, stream, code, data);
+      return;
+    }
     stream.isPublishing = false;
     if (code !== 0) {
       stream.isUnpublishing = false;
@@ -336,6 +379,20 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
     }
     startUpConnection(ctx, stream, textOf(data), media, options, rates, generation);
     finish(ctx, onDone, true, textOf(data));
+  });
+}
+
+/**
+ * The answer of a superseded publish attempt: what it created at the server
+ * is withdrawn, and nothing else happens (no connection, no entry, no recovery).
+ */
+function withdrawSuperseded(ctx: RoomContext, stream: RoomStream, code: unknown, data: unknown) {
+  const { log } = ctx;
+  log.info('[rtc-sdk]publish answer of an ended attempt, dropped , code:' + textOf(code) + streamDetails(stream));
+  if (code !== 0 || !isGiven(data)) return;
+  const id = textOf(data);
+  ctx.signalling().sendMessageSocket('unpublish', id, (answer: unknown, info?: unknown) => {
+    if (answer !== 0) log.warning('[rtc-sdk]unpublish of an ended publish attempt failed , stream id:' + id, jsonText(info));
   });
 }
 

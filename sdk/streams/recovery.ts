@@ -17,11 +17,18 @@ import { muteStreamAudio, muteStreamVideo } from './mute';
 import { notifyPublishError, notifySubscribeError } from './notices';
 import { destroyMyShare, isOwnShare, republishMyShare } from './own-shares';
 import { myStateFor, publishStream, resetPublishState, unpublishStream } from './publish';
-import { subscribeStream, unsubscribeStream } from './subscribe';
+import { handOverSubscription, subscribeStream, unsubscribeStream } from './subscribe';
 import { notifyUserAVUnpublished } from './user-stream-events';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 const RECOVERY_TIMERS = ['republish:', 'resubscribe:', 'swapClose:'];
+
+declare module '../room/state' {
+  interface RoomPrivateState {
+    /** Own streams the recovery has withdrawn and is about to publish again. */
+    recoveryWithdrawals?: WeakSet<object>;
+  }
+}
 
 const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
 const resubscribeTimer = (stream: RoomStream) => recoveryTimerName('resubscribe', streamKeyOf(stream), streamIdOf(stream));
@@ -38,6 +45,7 @@ export function handleIceFailed(ctx: RoomContext, stream: RoomStream, iceState: 
 }
 
 function republishWhenWanted(ctx: RoomContext, stream: RoomStream, source: string) {
+  ctx.st.recoveryWithdrawals?.delete(stream);
   const type = streamTypeOf(stream);
   const wanted = type === 'video'
     ? myStateFor(ctx, stream) > PUBLISH_STATE_NONE
@@ -110,6 +118,8 @@ export function publishReconnection(ctx: RoomContext, stream: RoomStream, source
   }
   log.info('[rtc-sdk]publishReconnection->' + source + ':unpublish' + streamDetails(stream));
   const key = streamKeyOf(stream);
+  // The server's withdrawal that follows is ours: a share stays on through it.
+  (st.recoveryWithdrawals ??= new WeakSet()).add(stream);
   unpublishStream(ctx, stream, (ok) => {
     if (!ok) log.warning('[rtc-sdk]publishReconnection->' + source + ': unpublish in not success' + streamDetails(stream) + ' !');
     // A room timer: leaving the room ends it, so an earlier visit never publishes into the next.
@@ -179,7 +189,10 @@ export function swapReconnectedConnection(ctx: RoomContext, stream: RoomStream):
     const track = mc.getConnectionAudioTrack(newId);
     if (track && typeof playing.replaceAudioTrack === 'function') playing.replaceAudioTrack(track as MediaStreamTrack);
   }
-  if (playing && tableGet(ctx.room.remoteStreams, newId)) tableSet(ctx.room.remoteStreams, newId, playing);
+  if (playing && tableGet(ctx.room.remoteStreams, newId)) {
+    tableSet(ctx.room.remoteStreams, newId, playing);
+    handOverSubscription(ctx, stream, playing);
+  }
   if (closeId !== newId) {
     ctx.timers.timeout(recoveryTimerName('swapClose', key, closeId), () => mc.closeConnection(closeId), SWAPPED_CONNECTION_CLOSE_MS);
   }

@@ -14,8 +14,9 @@ import {
 } from './keys';
 import { cleanupRemovedStream, getCreatedStream, getRegisterAudioVolumeListener, isLocalStreamUnused } from './local-streams';
 import { updateMyStreamMuteState } from './mute';
+import { unplayStreamAudio, unplayStreamVideo } from './play';
 import { myStateFor, unpublishStream } from './publish';
-import { subscribeStream } from './subscribe';
+import { subscribeGeneration, subscribeStream } from './subscribe';
 import { trackProviders } from './track-providers';
 import { notifyUserAVPublished, notifyUserAVUnpublished, notifyUserShareStateChanged } from './user-stream-events';
 
@@ -59,6 +60,11 @@ export function makeRemoteStream(ctx: RoomContext, push: AddStreamPush, subscrib
     ...trackProviders(ctx),
     getRegisterAudioVolumeListener: (userId: unknown, type: unknown) => getRegisterAudioVolumeListener(ctx, userId, type),
   }, !!VX.subscribe_from_native && subscribe) as RoomStream;
+}
+
+/** The stream under a key: the created one under that extension id, else the announced one with that stream id. */
+export function findStreamByKey(ctx: RoomContext, key: unknown): RoomStream | undefined {
+  return getCreatedStream(ctx, textOf(key)) ?? tableGet(ctx.room.remoteStreams, key) ?? undefined;
 }
 
 const ownKey = (ctx: RoomContext, key: string) => getExtensionIdPart(key) === ctx.getMyId();
@@ -185,7 +191,7 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
   const streamId = textOf(id);
   const key = streamKeyOf(stream);
   const mc = control(ctx);
-  stopOwnScreenShare(ctx, stream);
+  stopOwnScreenShare(ctx, stream, streamId);
   log.info('[rtc-sdk]stream-removed' + streamDetails(stream));
 
   if (keepsPicture(ctx, stream, userLeft)) {
@@ -194,7 +200,8 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
     return;
   }
   const type = streamTypeOf(stream);
-  if (type === 'media') tableDelete(st.failedSubscriptions, key);
+  // A picture kept for this very stream (its renewal under way) ends with it.
+  if (type === 'media' || tableGet(st.failedSubscriptions, key) === stream) tableDelete(st.failedSubscriptions, key);
   // An own stream still published under this id keeps its up connection and
   // its place among the published streams: only its unpublish ends them, and
   // a connection closed here would leave a publication nothing can withdraw.
@@ -202,6 +209,8 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
   const ownPublished = isMyLocalStream(ctx, stream) && tableGet(ctx.room.localStreams, streamId) === stream;
   if (ownPublished) stream.withdrawnId = streamId;
   else mc.closeConnection(streamId);
+  // Nothing of its subscription acts any more: a late answer or connection event finds no attempt.
+  if (!isMyLocalStream(ctx, stream)) subscribeGeneration(ctx, stream).next();
   if (type === 'video') notifyUserAVUnpublished(ctx, stream);
   else notifyUserShareStateChanged(ctx, stream, false);
   ctx.users.removeBigRoomUserByStream(stream);
@@ -233,12 +242,50 @@ function keepsPicture(ctx: RoomContext, stream: RoomStream, userLeft?: boolean):
   return true;
 }
 
-/** The own screen share ends when the server withdraws its stream. */
-function stopOwnScreenShare(ctx: RoomContext, stream: RoomStream) {
+/**
+ * A picture kept across its stream's withdrawal lives only while its
+ * publisher sends video: once the publisher's state for the camera says the
+ * video is gone (camera off, or the publisher's recovery gave up), it ends as
+ * a withdrawal ends. The user interface hears of it while it can still find
+ * the picture to stop it; what it leaves playing is stopped here.
+ */
+export function releaseKeptPicture(ctx: RoomContext, userId: string, deviceId: string): void {
+  const { pv, st, log } = ctx;
+  const key = deviceId === '' ? userId : userId + ':' + deviceId;
+  const kept = tableGet(st.failedSubscriptions, key);
+  if (!kept || publisherOf(kept) !== userId || streamTypeOf(kept) !== 'video') return;
+  // Still announced: it is being renewed, and its own withdrawal ends it.
+  if (tableGet(ctx.room.remoteStreams, streamIdOf(kept)) === kept) return;
+  const state = ctx.users.getUserPublishState(tableGet(pv._users, userId) as never, deviceId);
+  if (state === PUBLISH_STATE_VIDEOONLY || state === PUBLISH_STATE_BOTH) return;
+  log.info('[rtc-sdk]stream-removed(kept picture)' + streamDetails(kept));
+  try {
+    notifyUserAVUnpublished(ctx, kept);
+    tableDelete(st.failedSubscriptions, key);
+    control(ctx).closeConnection(streamIdOf(kept));
+    ctx.users.removeBigRoomUserByStream(kept);
+    cleanupRemovedStream(ctx, kept);
+    kept.report = undefined;
+    if (tableGet(pv._playVideoStreams, key) === kept) unplayStreamVideo(ctx, kept, undefined, false);
+    if (tableGet(pv._playAudioStreams, userId + ':video') === kept) unplayStreamAudio(ctx, kept, undefined, false, false);
+    kept.destroy();
+  } catch (err) {
+    log.error('[rtc-sdk]kept picture could not be released', err);
+  }
+}
+
+/**
+ * The own screen share ends when the server withdraws its stream unasked. A
+ * withdrawal this client asked for is not an end: the recovery's, which
+ * publishes the share again, or one of a publication the share has already
+ * left behind.
+ */
+function stopOwnScreenShare(ctx: RoomContext, stream: RoomStream, streamId: string) {
   const screen = getCreatedStream(ctx, ctx.getMyId() + ':screen');
   const mine = (screen?.mediaStream as { id?: unknown } | undefined)?.id;
   const theirs = (stream.mediaStream as { id?: unknown } | undefined)?.id;
   if (!screen || mine === undefined || mine !== theirs) return;
+  if (ctx.st.recoveryWithdrawals?.has(screen) || streamIdOf(screen) !== streamId) return;
   const stop = (ctx.room as Record<string, any>).stopShareScreen;
   if (typeof stop !== 'function') return;
   // Named as withdrawn: a refused withdrawal leaves the stream without its id.

@@ -7,6 +7,7 @@ import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { cleanupRemovedStream, isLocalStreamUnused } from './local-streams';
+import { myShareStream, suspendMyScreenShare } from './own-shares';
 import { resetPublishState } from './publish';
 import { resetRecovery, resetReconnectionState } from './recovery';
 import { notifyUserAVUnpublished, notifyUserShareStateChanged } from './user-stream-events';
@@ -26,6 +27,7 @@ export function resetStreams(ctx: RoomContext): void {
       log.error('[rtc-sdk]_resetRoomState ' + what + ' failed', err);
     }
   };
+  const screenShare = myShareStream(ctx, 'screen');
   for (const [id, stream] of tableEntries(ctx.room.remoteStreams)) {
     if (!stream) continue;
     step('remote stream', () => {
@@ -60,4 +62,5 @@ export function resetStreams(ctx: RoomContext): void {
     });
   }
   step('recovery', () => resetRecovery(ctx));
+  step('screen share', () => suspendMyScreenShare(ctx, screenShare));
 }

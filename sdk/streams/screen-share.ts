@@ -12,7 +12,7 @@ import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { createLocalStream } from './local-streams';
 import {
-  destroyMyShare, isAnnounced, myShareState, myShareStream, publishMyShare, setMyShareState, withdrawMyShare,
+  destroyMyShare, isAnnounced, myShareState, noteSuspendedCaptureEnd, myShareStream, publishMyShare, setMyShareState, withdrawMyShare,
 } from './own-shares';
 
 const { SCREENSTATE_ON, SCREENSTATE_OFF } = ROOM_CONSTANTS;
@@ -122,6 +122,8 @@ export function screenShareOperations(ctx: RoomContext): Record<string, unknown>
       }, () => {
         if (!current()) return;
         log.info('[rtc-sdk]Sharing has closed data.');
+        // With the socket down the share waits for the rejoin, which ends it.
+        if (noteSuspendedCaptureEnd(ctx)) return;
         stopShareScreen();
       });
     };

@@ -48,7 +48,37 @@ declare module '../room/state' {
   interface RoomPrivateState {
     /** Subscribe attempts per remote stream object. */
     subscribeAttempts?: WeakMap<object, Generation>;
+    /**
+     * A renewed subscription whose connection a kept picture took over: the
+     * object on screen that now answers for that connection.
+     */
+    subscriptionHolders?: WeakMap<object, RoomStream>;
   }
+}
+
+/**
+ * The stream that answers for a subscription's connection: the stream it was
+ * made for, or the picture on screen that took it over at its ready stage.
+ */
+export function subscriptionHolder(ctx: RoomContext, stream: RoomStream): RoomStream {
+  let holder = stream;
+  for (let next = ctx.st.subscriptionHolders?.get(holder); next && next !== holder; next = ctx.st.subscriptionHolders?.get(holder)) {
+    holder = next;
+  }
+  return holder;
+}
+
+/**
+ * A picture on screen takes over a renewed subscription: its own earlier
+ * connection falls silent, and from now on the renewed connection's events
+ * and the next renewal's are its own, so every later failure renews it again.
+ */
+export function handOverSubscription(ctx: RoomContext, from: RoomStream, to: RoomStream): void {
+  if (from === to) return;
+  subscribeGeneration(ctx, to).next();
+  (ctx.st.subscribeAttempts ??= new WeakMap()).set(to, subscribeGeneration(ctx, from));
+  (ctx.st.subscriptionHolders ??= new WeakMap()).set(from, to);
+  to.subscribed = from.subscribed;
 }
 
 export function subscribeGeneration(ctx: RoomContext, stream: RoomStream): Generation {
@@ -123,6 +153,13 @@ export function subscribeStream(ctx: RoomContext, stream: RoomStream, given: Sub
       finish(ctx, onDone, undefined, data);
       return;
     }
+    // Withdrawn (or announced anew as another object) while "subscribe" was
+    // unanswered: no connection is opened for a stream nobody holds.
+    if (!inRemote(ctx, subscriptionHolder(ctx, stream), id)) {
+      log.info('[rtc-sdk]subscribe answer for a stream no longer announced, dropped' + streamDetails(stream));
+      finish(ctx, onDone, undefined, 'subscribe invalid stream');
+      return;
+    }
     stream.incremental = 0;
     stream.subscribeFailCount = 0;
     log.debug('[rtc-sdk]Subscriber added');
@@ -152,8 +189,9 @@ function startDownConnection(ctx: RoomContext, stream: RoomStream, id: string, v
     log.debug('[rtc-sdk]Sending sdp info(connection_id is ' + id + '):', logValue(ctx, sdp));
     signal(ctx, id, { type: 'offer', sdp });
   }));
-  mc.bindAddStream(id, generation.bind(() => onMedia(ctx, stream, id)));
-  mc.bindIceConnectionStateChange(id, generation.bind((_connectionId: unknown, state: string) => onIceState(ctx, stream, id, state)));
+  mc.bindAddStream(id, generation.bind(() => onMedia(ctx, subscriptionHolder(ctx, stream), id)));
+  mc.bindIceConnectionStateChange(id, generation.bind((_connectionId: unknown, state: string) =>
+    onIceState(ctx, subscriptionHolder(ctx, stream), id, state)));
   mc.createOffer(id);
 }
 
