@@ -72,7 +72,7 @@ export function usersMembers(ctx: RoomContext): Record<string, unknown> {
     const own = user.id === ctx.getMyId();
     const perCamera = own ? !!sdk.VX.isMultiCamera : isGiven(deviceId);
     const value = user[perCamera ? PUBLISH_KEY + ':' + (deviceId ?? '') : PUBLISH_KEY];
-    return typeof value === 'number' ? value : Number(value) || ROOM_CONSTANTS.PUBLISH_STATE_NONE;
+    return typeof value === 'number' ? value : numberOf(value) || ROOM_CONSTANTS.PUBLISH_STATE_NONE;
   }
 
   function isControlSender(fromID: unknown): boolean {

@@ -533,3 +533,13 @@ describe('client information', () => {
     expect(request.properties).toMatchObject({ custom: 'x', appType: 'webpageApp', version: '3.4.2' });
   });
 });
+
+describe('publish state read from a record', () => {
+  it.each([
+    ['a number', 2, 2], ['a numeric text', '3', 3], ['text that is no number', 'on', 0],
+    ['a symbol', Symbol('x'), 0], ['a record without valueOf', Object.create(null), 0],
+  ])('%s', (_name, value, expected) => {
+    bed = userBed();
+    expect(bed.ctx.users.getUserPublishState({ id: 'x', publishstate: value } as never)).toBe(expected);
+  });
+});
