@@ -190,6 +190,27 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
     return tracksOf(conn.getMediaStream(), 'audio')[0];
   }
 
+  // Per kind, the tracks that may be on the wire, oldest first: the one the
+  // sender last confirmed, then every replacement still in flight. The
+  // platform answers replacements of one sender in order and names the old
+  // track on the sender until it has answered, so the connection keeps its own
+  // account: the newest entry is the current track, and a track leaves the
+  // list (and is let go) only once a later one is confirmed as sent.
+  const onWire: Record<Kind, Track[]> = { audio: [], video: [] };
+  const senderOf: Partial<Record<Kind, RTCRtpSender>> = {};
+
+  function senderFor(kind: Kind, current: Track | undefined): RTCRtpSender | undefined {
+    const senders = peer?.getSenders() ?? [];
+    const known = senderOf[kind];
+    if (known && senders.includes(known)) return known;
+    const wire = onWire[kind];
+    return senders.find((s) => s.track && (s.track === current || wire.includes(s.track as Track)));
+  }
+
+  function flagOf(kind: Kind) {
+    return kind === 'video' ? videoOn : audioOn;
+  }
+
   function replaceTrack(kind: Kind, next: Track | null | undefined) {
     const current = kind === 'video' ? getVideoTrack() : getAudioTrack();
     if (!current) {
@@ -201,29 +222,65 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
       log.warning(TAG, '[rtc-sdk]replaceTrack fail ( connection_id is ' + connectionId + ' ) track == null!');
       return;
     }
-    const pc = peer;
-    releaseTrack(current);
+    const sender = senderFor(kind, current);
     const copy = cloneOwn(next);
     log.debug(TAG, '[rtc-sdk]replaceTrack(connection_id is ' + connectionId + ')', current, copy);
-    settle(() => {
-      const sender = pc?.getSenders().find((s) => s.track === current);
-      if (!sender) throw new Error('local track not found');
-      return sender.replaceTrack(copy);
-    }).then(() => {
+    if (!sender) {
+      dropClone(copy);
+      log.error(TAG, '[rtc-sdk]replaceTrack error(connection_id is ' + connectionId + '):', new Error('local track not found'));
+      return;
+    }
+    senderOf[kind] = sender;
+    const wire = onWire[kind];
+    if (!wire.includes(current)) wire.push(current);
+    wire.push(copy);
+    // The newest swap is the current track from now on: a mute or a later
+    // swap acts on it, not on a track about to leave the wire.
+    copy.enabled = flagOf(kind);
+    if (kept) {
+      kept.removeTrack(current);
+      kept.addTrack(copy);
+    }
+    settle(() => sender.replaceTrack(copy)).then(() => {
       if (closed) {
         dropClone(copy);
         lateAnswer('replaceTrack');
         return;
       }
-      if (kept) {
-        kept.removeTrack(current);
-        kept.addTrack(copy);
+      // Everything older than the confirmed track is off the wire now.
+      const at = wire.indexOf(copy);
+      for (const old of wire.splice(0, Math.max(at, 0))) {
+        if (old !== copy && !tracksOf(kept, kind).includes(old)) releaseTrack(old);
       }
-      copy.enabled = kind === 'video' ? videoOn : audioOn;
     }).catch((err) => {
+      const at = wire.indexOf(copy);
+      if (at >= 0) wire.splice(at, 1);
+      // A refused newest swap leaves the track still being sent as the current one.
+      if (kept && tracksOf(kept, kind).includes(copy)) {
+        kept.removeTrack(copy);
+        const back = wire[wire.length - 1];
+        if (back) {
+          back.enabled = flagOf(kind);
+          kept.addTrack(back);
+        }
+      }
       dropClone(copy);
-      log.error(TAG, '[rtc-sdk]replaceTrack error(connection_id is ' + connectionId + '):', err);
+      if (!closed) log.error(TAG, '[rtc-sdk]replaceTrack error(connection_id is ' + connectionId + '):', err);
     });
+  }
+
+  function forgetWire() {
+    onWire.audio = [];
+    onWire.video = [];
+    delete senderOf.audio;
+    delete senderOf.video;
+  }
+
+  function enableTracks(kind: Kind, flag: boolean) {
+    const current = kind === 'video' ? getVideoTrack() : getAudioTrack();
+    for (const track of new Set([current, ...onWire[kind]])) {
+      if (track && track.enabled !== flag) track.enabled = flag;
+    }
   }
 
   function setBandWidth(kbps: number, onSuccess?: (() => void) | null, onFailure?: FailureCallback) {
@@ -238,7 +295,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
     }
     if (facts.senderBitrate) {
       const track = getVideoTrack();
-      const sender = track ? pc.getSenders().find((s) => s.track === track) : undefined;
+      const sender = track ? senderFor('video', track) : undefined;
       if (!sender) return;
       settle(() => {
         const params = sender.getParameters();
@@ -365,6 +422,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
 
     setMediaStream(given: ConnectionStream, transform?: StreamTransform | null) {
       let stream = given;
+      forgetWire();
       if (stream) {
         for (const kind of ['audio', 'video'] as const) {
           const first = tracksOf(stream, kind)[0];
@@ -419,6 +477,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
           }
         }
       }
+      forgetWire();
       kept = undefined;
     },
 
@@ -430,8 +489,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
 
     enableVideo(flag: boolean) {
       videoOn = flag;
-      const track = getVideoTrack();
-      if (track && track.enabled !== flag) track.enabled = flag;
+      enableTracks('video', flag);
       if (pendingBandwidth !== undefined && flag) {
         const kbps = pendingBandwidth;
         pendingBandwidth = undefined;
@@ -441,8 +499,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
     videoEnabled: () => videoOn,
     enableAudio(flag: boolean) {
       audioOn = flag;
-      const track = getAudioTrack();
-      if (track && track.enabled !== flag) track.enabled = flag;
+      enableTracks('audio', flag);
     },
     audioEnabled: () => audioOn,
 
