@@ -203,15 +203,73 @@ export function trackSlotMembers(ctx: DeviceContext) {
     }, (err) => ctx.call(onFailure, err));
   }
 
+  const tracksIn = (stream: unknown): unknown[] => {
+    const s = stream as { getTracks?: () => unknown[] } | null | undefined;
+    try {
+      return s && typeof s.getTracks === 'function' ? Array.from(s.getTracks()) : [];
+    } catch {
+      return [];
+    }
+  };
+
+  /**
+   * Whether anything but the slot being forgotten still uses a capture track:
+   * another slot, the camera cache, a device test, a connection sending it
+   * or a page element showing it. Those keep it; once none does, it is a
+   * capture nobody can reach any more.
+   */
+  function heldElsewhere(track: MediaStreamTrack): boolean {
+    for (const slots of Object.values(st.videoTrackSlots) as VideoSlots[]) {
+      if (slots.normal.track === track || slots.small.track === track) return true;
+    }
+    for (const slot of Object.values(st.audioTrackSlots) as AudioSlot[]) if (slot.track === track) return true;
+    const cache = VX.cacheStreams ?? {};
+    for (const id of Object.keys(cache)) if (tracksIn(cache[id]?.stream).includes(track)) return true;
+    for (const test of Object.values(st.videoTestStates)) if (tracksIn(test?.mediaStream).includes(track)) return true;
+    if (tracksIn(st.microphoneTestState.mediaStream).includes(track)) return true;
+    try {
+      for (const conn of VX.ConnectionMgr?.getAllConnections?.() ?? []) {
+        if (tracksIn(conn.getMediaStream()).includes(track)) return true;
+      }
+    } catch {
+      /* a connection that cannot answer holds nothing we can see */
+    }
+    const elements = sdk.window.document?.querySelectorAll?.('video, audio') ?? [];
+    for (const el of Array.from(elements)) {
+      if (tracksIn((el as HTMLMediaElement).srcObject).includes(track)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * A slot's track the manager forgets goes by the track-stop rule; when the
+   * rule keeps it running for reuse but nothing can reuse it any more, it is
+   * stopped for good, or the device stays open (and its light on) for the
+   * page's life and every later capture adds one more.
+   */
+  function releaseSlotTrack(track: MediaStreamTrack | undefined) {
+    if (!track) return;
+    ctx.utils().stopTrack(track);
+    if (track.readyState !== 'ended' && !heldElsewhere(track)) ctx.utils().stopTrack(track, true);
+  }
+
   function destroyVideoTrack(deviceId?: unknown) {
     if (absent(deviceId)) return;
     const id = textOf(deviceId);
-    // A cached camera keeps its slots: its capture stays open for reuse.
-    if (VX.cacheStreams && hasOwn(VX.cacheStreams, id)) return;
     const slots: VideoSlots | undefined = st.videoTrackSlots[id];
+    // A cached camera keeps its slots: its capture stays open for reuse. Its
+    // small-slot capture is no cached one and goes like any other.
+    if (VX.cacheStreams && hasOwn(VX.cacheStreams, id)) {
+      const small = slots?.small.track;
+      if (small && !tracksIn(VX.cacheStreams[id]?.stream).includes(small)) {
+        slots!.small = {};
+        releaseSlotTrack(small);
+      }
+      return;
+    }
     if (!slots) return;
-    for (const slot of [slots.small, slots.normal]) if (slot.track) ctx.utils().stopTrack(slot.track);
     delete st.videoTrackSlots[id];
+    for (const slot of [slots.small, slots.normal]) releaseSlotTrack(slot.track);
   }
 
   function destroyAudioTrack(deviceId?: unknown) {
@@ -219,8 +277,8 @@ export function trackSlotMembers(ctx: DeviceContext) {
     const id = textOf(deviceId);
     const slot: AudioSlot | undefined = st.audioTrackSlots[id];
     if (!slot) return;
-    if (slot.track) ctx.utils().stopTrack(slot.track);
     delete st.audioTrackSlots[id];
+    releaseSlotTrack(slot.track);
   }
 
   function check(get: typeof getAudioTrack, destroy: (id: unknown) => void) {

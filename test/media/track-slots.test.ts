@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { device, FakeMediaStreamTrack } from '../fakes/media';
+import { device, FakeMediaStream, FakeMediaStreamTrack, FakeRTCPeerConnection } from '../fakes/media';
 import { IPHONE_UA, SAFARI_UA, deviceBed, settle, type DeviceBed, type DeviceBedOptions } from './device-fixture';
 
 let bed: DeviceBed;
@@ -144,6 +144,64 @@ describe('video slots', () => {
     expect(answers).toEqual([false, false, true, true]);
     expect('c1' in bed.sdk.VX.cacheStreams).toBe(true);
     expect(bed.mgr.hasAudioTrack('m1')).toBe(false);
+  });
+});
+
+describe('forgotten captures', () => {
+  const liveKinds = () => bed.md.liveTracks().map((t) => t.kind).sort();
+
+  it('the device checks leave no capture running but the cached camera', async () => {
+    await open();
+    bed.mgr.checkVideoInputDevice('c1', () => {});
+    bed.mgr.checkAudioInputDevice('m1', () => {});
+    await settle();
+    expect(liveKinds()).toEqual(['video']);
+    expect(bed.md.liveTracks()[0]).toBe(bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks()[0]);
+  });
+
+  it('a forgotten microphone stops, so capturing it again after each publish does not add up', async () => {
+    await open();
+    for (let i = 0; i < 3; i++) {
+      await audioTrack();
+      bed.mgr.destroyAudioTrack('m1');
+    }
+    await audioTrack();
+    bed.mgr.destroyAllAudioTrack();
+    expect(liveKinds()).toEqual([]);
+  });
+
+  it('destroying every camera stops a small-slot track, and keeps the cached normal one', async () => {
+    await open();
+    const normal = await videoTrack('c1');
+    const small = await videoTrack('c1', true);
+    bed.mgr.destroyAllVideoTrack();
+    expect([normal.readyState, small.readyState]).toEqual(['live', 'ended']);
+    expect(await videoTrack('c1')).toBe(normal);
+  });
+
+  it.each([
+    ['a page element shows it', (t: FakeMediaStreamTrack) => {
+      const el = bed.sdk.window.document.createElement('audio') as any;
+      Object.defineProperty(el, 'srcObject', { value: new FakeMediaStream([t]), configurable: true });
+      bed.sdk.window.document.body.appendChild(el);
+    }],
+    ['a connection sends it', (t: FakeMediaStreamTrack) => {
+      const conn = bed.sdk.VX.ConnectionMgr.createUpConnection('s1', { extraData: {} })!;
+      (bed.sdk.window as any).MediaStreamTrack.prototype.clone = undefined;
+      conn.setMediaStream(new FakeMediaStream([t]) as unknown as MediaStream);
+    }],
+  ])('a forgotten microphone that %s keeps running', async (_name, hold) => {
+    await open();
+    (bed.sdk.window as any).RTCPeerConnection = FakeRTCPeerConnection;
+    const track = await audioTrack();
+    const clone = (bed.sdk.window as any).MediaStreamTrack.prototype.clone;
+    try {
+      hold(track);
+      bed.mgr.destroyAudioTrack('m1');
+    } finally {
+      (bed.sdk.window as any).MediaStreamTrack.prototype.clone = clone;
+    }
+    expect([bed.mgr.hasAudioTrack('m1'), track.readyState]).toEqual([false, 'live']);
   });
 });
 
