@@ -294,7 +294,31 @@ export function trackSlotMembers(ctx: DeviceContext) {
     };
   }
 
+  function releaseCaptures() {
+    const cache = VX.cacheStreams ?? {};
+    const cachedTracks: MediaStreamTrack[] = [];
+    for (const id of Object.keys(cache)) {
+      const entry = cache[id];
+      delete cache[id];
+      if (!entry) continue;
+      for (const track of tracksIn(entry.stream) as MediaStreamTrack[]) {
+        ctx.utils().removeEvent(track, 'mute', entry.onvideomuted);
+        ctx.utils().removeEvent(track, 'ended', entry.onvideoended);
+        cachedTracks.push(track);
+      }
+      try {
+        if (entry.video) (entry.video as any).srcObject = null;
+      } catch {
+        /* an element that cannot drop its source only keeps a stopped track */
+      }
+    }
+    for (const id of Object.keys(st.videoTrackSlots)) destroyVideoTrack(id);
+    for (const id of Object.keys(st.audioTrackSlots)) destroyAudioTrack(id);
+    for (const track of cachedTracks) releaseSlotTrack(track);
+  }
+
   return {
+    releaseCaptures,
     destroyVideoTrack,
     destroyAllVideoTrack() {
       for (const id of Object.keys(st.videoTrackSlots)) destroyVideoTrack(id);

@@ -179,6 +179,19 @@ describe('forgotten captures', () => {
     expect(await videoTrack('c1')).toBe(normal);
   });
 
+  it('the end of a visit lets every capture go, the cached camera too, and the next start opens it again', async () => {
+    await open();
+    const cached = await videoTrack('c1');
+    await videoTrack('c1', true);
+    await audioTrack();
+    bed.mgr.releaseCaptures!();
+    expect(bed.md.liveTracks()).toEqual([]);
+    expect([bed.mgr.hasVideoTrack('c1'), bed.mgr.hasAudioTrack('m1'), 'c1' in bed.sdk.VX.cacheStreams]).toEqual([false, false, false]);
+    const again = await videoTrack('c1');
+    expect(again).not.toBe(cached);
+    expect(bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks()[0]).toBe(again);
+  });
+
   it.each([
     ['a page element shows it', (t: FakeMediaStreamTrack) => {
       const el = bed.sdk.window.document.createElement('audio') as any;
