@@ -105,6 +105,28 @@ export function trackSlotMembers(ctx: DeviceContext) {
     });
   };
 
+  /**
+   * A slot capture answers: false when its visit ended while it ran. Such a
+   * capture is for nobody any more: it is stopped at arrival and kept nowhere.
+   */
+  function arrivedInTime(epoch: number, stream: MediaStream, what: string): boolean {
+    if (epoch === st.captureEpoch) return true;
+    log.info('[rtc-sdk]' + what + ' capture of an ended visit stopped at arrival');
+    for (const t of Array.from(stream.getTracks?.() ?? [])) ctx.utils().stopTrack(t, true);
+    return false;
+  }
+
+  /**
+   * Puts a new capture into a slot. A different track already there came
+   * from an earlier capture of the same slot that answered first: the newest
+   * capture is the one kept, and the older goes unless something else uses it.
+   */
+  function fillSlot(slot: VideoSlot | AudioSlot, track: MediaStreamTrack) {
+    const before = slot.track;
+    slot.track = track;
+    if (before && before !== track) releaseSlotTrack(before);
+  }
+
   function getVideoTrack(deviceId: unknown, onSuccess?: TrackSuccess, onFailure?: MediaFailure, small?: unknown) {
     if (absent(deviceId)) {
       ctx.call(onFailure, mediaError(MEDIA_ERRORS.notFound));
@@ -141,7 +163,9 @@ export function trackSlotMembers(ctx: DeviceContext) {
       deviceId: { exact: id }, width: { ideal: ask.width }, height: { ideal: ask.height },
     };
     if (!ctx.isFirefox()) video.frameRate = { ideal: ask.maxfps, max: 30 };
+    const epoch = st.captureEpoch;
     ctx.requestUserMedia({ video }, (stream) => {
+      if (!arrivedInTime(epoch, stream, 'camera')) return;
       const track = stream.getVideoTracks()[0];
       if (!track) {
         ctx.call(onFailure, mediaError(MEDIA_ERRORS.noVideoTrack));
@@ -149,9 +173,9 @@ export function trackSlotMembers(ctx: DeviceContext) {
       }
       // The slots may have been forgotten while the capture ran (end handler, destroy).
       const into = isSmall ? videoSlotsOf(id).small : videoSlotsOf(id).normal;
-      into.track = track;
       into.profile = copyProfile(ask);
       stream.removeTrack(track);
+      fillSlot(into, track);
       if (constrained && (use.width !== max.width || use.height !== max.height)) {
         ctx.applyConstraintsToVideoTrack(id, use, false, () => ctx.call(onSuccess, track));
       } else {
@@ -188,16 +212,18 @@ export function trackSlotMembers(ctx: DeviceContext) {
       if (!settings.noiseSuppression && ctx.shim().browser !== 'firefox') off.noiseSuppression = { exact: false };
       if (Object.keys(off).length) audio = { ...(audio === true ? {} : audio), ...off };
     }
+    const epoch = st.captureEpoch;
     ctx.requestUserMedia({ audio }, (stream) => {
+      if (!arrivedInTime(epoch, stream, 'microphone')) return;
       const track = stream.getAudioTracks()[0];
       if (!track) {
         ctx.call(onFailure, mediaError(MEDIA_ERRORS.noAudioTrack));
         return;
       }
       const into = (st.audioTrackSlots[id] ??= {});
-      into.track = track;
       into.profile = { ...profile };
       stream.removeTrack(track);
+      fillSlot(into, track);
       if (onPath) ctx.applyConstraintsToAudioTrack(id, { ...st.audioProcessingSettings }, () => ctx.call(onSuccess, track));
       else ctx.call(onSuccess, track);
     }, (err) => ctx.call(onFailure, err));
@@ -295,6 +321,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
   }
 
   function releaseCaptures() {
+    st.captureEpoch += 1;
     const cache = VX.cacheStreams ?? {};
     const cachedTracks: MediaStreamTrack[] = [];
     for (const id of Object.keys(cache)) {

@@ -192,6 +192,41 @@ describe('forgotten captures', () => {
     expect(bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks()[0]).toBe(again);
   });
 
+  it('a slot capture that answers after the visit ended is stopped at arrival and kept nowhere', async () => {
+    await open();
+    bed.md.mode = 'hang';
+    const answers: unknown[] = [];
+    bed.mgr.getVideoTrack('c1', (t) => answers.push(t), (e) => answers.push(e));
+    bed.mgr.getAudioTrack('m1', (t) => answers.push(t), (e) => answers.push(e));
+    bed.mgr.releaseCaptures!();
+    for (const c of bed.md.captures) c.succeed();
+    await settle();
+    expect(bed.md.tracks).toHaveLength(2);
+    expect(bed.md.liveTracks()).toEqual([]);
+    expect([answers, bed.mgr.hasVideoTrack('c1'), bed.mgr.hasAudioTrack('m1'), 'c1' in bed.sdk.VX.cacheStreams])
+      .toEqual([[], false, false, false]);
+    expect(bed.lines(2).filter((l) => l.includes('capture of an ended visit'))).toHaveLength(2);
+  });
+
+  it.each([['camera', 'video'], ['microphone', 'audio']] as const)('two %s captures of one slot in flight: both answer, the newer stays, the older goes', async (_name, kind) => {
+    await open();
+    bed.md.mode = 'hang';
+    const got: FakeMediaStreamTrack[] = [];
+    const ask = () => (kind === 'video' ? bed.mgr.getVideoTrack('c1', (t) => got.push(t as any))
+      : bed.mgr.getAudioTrack('m1', (t) => got.push(t as any)));
+    ask();
+    ask();
+    for (const c of bed.md.captures) c.succeed();
+    await settle();
+    expect(got).toHaveLength(2);
+    expect(got.map((t) => t.readyState)).toEqual(['ended', 'live']);
+    expect(bed.md.liveTracks()).toEqual([got[1]]);
+    bed.md.mode = 'answer';
+    ask();
+    await settle();
+    expect(got[2]).toBe(got[1]);
+  });
+
   it.each([
     ['a page element shows it', (t: FakeMediaStreamTrack) => {
       const el = bed.sdk.window.document.createElement('audio') as any;
