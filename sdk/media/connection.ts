@@ -119,16 +119,56 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
     call(conn.onAddStream, connectionId, event);
   }
 
+  // The stream made of received tracks that came without one, and whether
+  // its announcement is on its way.
+  let madeStream: ConnectionStream | undefined;
+  let madePending = false;
+
+  /**
+   * A peer may send tracks that name no stream. The room only ever hears of
+   * streams, so the tracks are gathered into one: the tracks of one answer
+   * come in a row, and the stream is announced once after them, holding all.
+   */
+  function trackWithoutStream(track: Track | undefined) {
+    if (!track) return;
+    if (madeStream && madeStream === kept) {
+      (madeStream as MediaStream).addTrack(track);
+      applyFlags(madeStream);
+      return;
+    }
+    if (!madeStream) {
+      madeStream = U().createMediaStream() as ConnectionStream | undefined;
+      if (!madeStream) return;
+    }
+    (madeStream as MediaStream).addTrack(track);
+    if (madePending) return;
+    madePending = true;
+    Promise.resolve().then(() => {
+      madePending = false;
+      const stream = madeStream;
+      if (closed || !stream || stream === kept) return;
+      log.info(TAG, '[rtc-sdk] Connection::onAddStream', connectionId, 'of tracks without a stream');
+      kept = stream;
+      applyFlags(stream);
+      call(conn.onAddStream, connectionId, { stream });
+    }).catch((err) => log.error(TAG, '[rtc-sdk] Connection::onAddStream failed', connectionId, err));
+  }
+
   function onTrack(event: RTCTrackEvent) {
     const stream = event.streams?.[0];
+    if (!stream) {
+      trackWithoutStream(event.track);
+      return;
+    }
     // Further tracks of a stream already announced arrive through the stream's own notifications.
-    if (!stream || stream === kept) return;
+    if (stream === kept) return;
     remoteStreamAdded(stream, { stream });
   }
 
   function onRemoveStream(event: unknown) {
     log.info(TAG, '[rtc-sdk] Connection::onRemoveStream', connectionId);
     kept = undefined;
+    madeStream = undefined;
     call(conn.onRemoveStream, connectionId, event);
   }
 

@@ -422,6 +422,24 @@ describe('Connection: remote stream', () => {
     expect(conn.getMediaStream()).toBe(stream);
   });
 
+  it('tracks that come without a stream are announced once, as one stream of the received tracks', async () => {
+    const { conn, peer } = setup({ type: DOWN });
+    const added = vi.fn();
+    conn.onAddStream = added;
+    conn.enableVideo(false);
+    const [audio, video] = [microphone(), camera()];
+    peer.fire('track', { track: audio, streams: [] });
+    peer.fire('track', { track: video, streams: [] });
+    await settled();
+    expect(added).toHaveBeenCalledTimes(1);
+    const [[id, { stream }]] = added.mock.calls;
+    expect(id).toBe('s1');
+    expect(stream.getTracks()).toEqual([audio, video]);
+    expect(video.enabled).toBe(false);
+    expect(conn.getMediaStream()).toBe(stream);
+    expect(conn.getVideoTrack()).toBe(video);
+  });
+
   it('without track notifications takes the stream notification', () => {
     const { conn, peer } = setup({ type: DOWN, legacy: true });
     const stream = new FakeMediaStream([camera()]);
