@@ -342,6 +342,12 @@ export function trackSlotMembers(ctx: DeviceContext) {
     for (const id of Object.keys(st.videoTrackSlots)) destroyVideoTrack(id);
     for (const id of Object.keys(st.audioTrackSlots)) destroyAudioTrack(id);
     for (const track of cachedTracks) releaseSlotTrack(track);
+    // A screen capture still held would keep sharing the screen after the visit.
+    try {
+      ctx.mgr.closeUserDesktopMedia?.();
+    } catch (err) {
+      log.error('[rtc-sdk]releaseCaptures closeUserDesktopMedia failed', err);
+    }
   }
 
   return {

@@ -296,6 +296,20 @@ describe('the display route', () => {
     expect(bed.lines(2)).toContain('[rtc-sdk]closeUserDesktopMedia');
   });
 
+  it('the end of a visit stops a screen capture still held, and the route takes the next share', async () => {
+    const video = new FakeMediaStreamTrack('video');
+    const audio = new FakeMediaStreamTrack('audio');
+    displayBed(async () => new FakeMediaStream([video, audio]));
+    share();
+    await deliver();
+    bed.mgr.releaseCaptures!();
+    const ds = bed.ctx.st.desktopShareState;
+    expect([video.readyState, audio.readyState, ds.shared, ds.mediaStream]).toEqual(['ended', 'ended', false, undefined]);
+    const next = share();
+    await deliver();
+    expect(next.streams).toHaveLength(1);
+  });
+
   it('passes a refusal on unchanged', async () => {
     const refusal = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
     displayBed(() => Promise.reject(refusal));
