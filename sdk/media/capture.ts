@@ -185,8 +185,12 @@ export function captureMembers(ctx: DeviceContext) {
     // answered past its time-out, or the slower of a retried pair) only feed
     // the camera cache; whatever nobody takes is stopped so no device stays open.
     let answered = false;
+    // A camera asked for before the end of a visit and answering after it is
+    // no camera to keep open for a quick start: the cache lets it go at leave.
+    const epoch = ctx.st.captureEpoch;
     const attempt = () => getUserMediaWithTimeout(copyConstraints(c), (stream, late) => {
-      const cacheable = !bypassCache && !!VX.notStopVideoTrack && cameraId !== undefined && videoTracks(stream).length > 0;
+      const cacheable = !bypassCache && !!VX.notStopVideoTrack && cameraId !== undefined && videoTracks(stream).length > 0
+        && epoch === ctx.st.captureEpoch;
       if (late || answered) {
         let kept: MediaStreamTrack | undefined;
         if (cacheable) {

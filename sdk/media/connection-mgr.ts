@@ -156,14 +156,19 @@ export function createConnectionMgr(sdk: Sdk): ConnectionMgr {
       for (const [listId, list] of tableEntries(duplicates)) {
         // A list dropped earlier in this pass is done with.
         if (!tableHas(duplicates, listId)) continue;
+        let matched = false;
         for (const conn of list) {
           const connId = conn.getConnectionId();
           if (!sameId(connId, compared) && conn.getExtensionId() !== key) continue;
+          matched = true;
           if (!isAbsentId(connId)) compared = connId;
           if (conn.isfirst) closeLater(conn);
           else safeClose(conn);
         }
-        tableDelete(duplicates, compared);
+        // Only a list this pass acted on is done with. Dropping another id's
+        // list unvisited would lose its old connection for good: the table
+        // already holds its successor, so nothing would ever close it.
+        if (matched) tableDelete(duplicates, listId);
       }
     },
     closeAllConnections() {

@@ -119,16 +119,56 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
     call(conn.onAddStream, connectionId, event);
   }
 
+  // The stream made of received tracks that came without one, and whether
+  // its announcement is on its way.
+  let madeStream: ConnectionStream | undefined;
+  let madePending = false;
+
+  /**
+   * A peer may send tracks that name no stream. The room only ever hears of
+   * streams, so the tracks are gathered into one: the tracks of one answer
+   * come in a row, and the stream is announced once after them, holding all.
+   */
+  function trackWithoutStream(track: Track | undefined) {
+    if (!track) return;
+    if (madeStream && madeStream === kept) {
+      (madeStream as MediaStream).addTrack(track);
+      applyFlags(madeStream);
+      return;
+    }
+    if (!madeStream) {
+      madeStream = U().createMediaStream() as ConnectionStream | undefined;
+      if (!madeStream) return;
+    }
+    (madeStream as MediaStream).addTrack(track);
+    if (madePending) return;
+    madePending = true;
+    Promise.resolve().then(() => {
+      madePending = false;
+      const stream = madeStream;
+      if (closed || !stream || stream === kept) return;
+      log.info(TAG, '[rtc-sdk] Connection::onAddStream', connectionId, 'of tracks without a stream');
+      kept = stream;
+      applyFlags(stream);
+      call(conn.onAddStream, connectionId, { stream });
+    }).catch((err) => log.error(TAG, '[rtc-sdk] Connection::onAddStream failed', connectionId, err));
+  }
+
   function onTrack(event: RTCTrackEvent) {
     const stream = event.streams?.[0];
+    if (!stream) {
+      trackWithoutStream(event.track);
+      return;
+    }
     // Further tracks of a stream already announced arrive through the stream's own notifications.
-    if (!stream || stream === kept) return;
+    if (stream === kept) return;
     remoteStreamAdded(stream, { stream });
   }
 
   function onRemoveStream(event: unknown) {
     log.info(TAG, '[rtc-sdk] Connection::onRemoveStream', connectionId);
     kept = undefined;
+    madeStream = undefined;
     call(conn.onRemoveStream, connectionId, event);
   }
 
@@ -190,6 +230,27 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
     return tracksOf(conn.getMediaStream(), 'audio')[0];
   }
 
+  // Per kind, the tracks that may be on the wire, oldest first: the one the
+  // sender last confirmed, then every replacement still in flight. The
+  // platform answers replacements of one sender in order and names the old
+  // track on the sender until it has answered, so the connection keeps its own
+  // account: the newest entry is the current track, and a track leaves the
+  // list (and is let go) only once a later one is confirmed as sent.
+  const onWire: Record<Kind, Track[]> = { audio: [], video: [] };
+  const senderOf: Partial<Record<Kind, RTCRtpSender>> = {};
+
+  function senderFor(kind: Kind, current: Track | undefined): RTCRtpSender | undefined {
+    const senders = peer?.getSenders() ?? [];
+    const known = senderOf[kind];
+    if (known && senders.includes(known)) return known;
+    const wire = onWire[kind];
+    return senders.find((s) => s.track && (s.track === current || wire.includes(s.track as Track)));
+  }
+
+  function flagOf(kind: Kind) {
+    return kind === 'video' ? videoOn : audioOn;
+  }
+
   function replaceTrack(kind: Kind, next: Track | null | undefined) {
     const current = kind === 'video' ? getVideoTrack() : getAudioTrack();
     if (!current) {
@@ -201,29 +262,65 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
       log.warning(TAG, '[rtc-sdk]replaceTrack fail ( connection_id is ' + connectionId + ' ) track == null!');
       return;
     }
-    const pc = peer;
-    releaseTrack(current);
+    const sender = senderFor(kind, current);
     const copy = cloneOwn(next);
     log.debug(TAG, '[rtc-sdk]replaceTrack(connection_id is ' + connectionId + ')', current, copy);
-    settle(() => {
-      const sender = pc?.getSenders().find((s) => s.track === current);
-      if (!sender) throw new Error('local track not found');
-      return sender.replaceTrack(copy);
-    }).then(() => {
+    if (!sender) {
+      dropClone(copy);
+      log.error(TAG, '[rtc-sdk]replaceTrack error(connection_id is ' + connectionId + '):', new Error('local track not found'));
+      return;
+    }
+    senderOf[kind] = sender;
+    const wire = onWire[kind];
+    if (!wire.includes(current)) wire.push(current);
+    wire.push(copy);
+    // The newest swap is the current track from now on: a mute or a later
+    // swap acts on it, not on a track about to leave the wire.
+    copy.enabled = flagOf(kind);
+    if (kept) {
+      kept.removeTrack(current);
+      kept.addTrack(copy);
+    }
+    settle(() => sender.replaceTrack(copy)).then(() => {
       if (closed) {
         dropClone(copy);
         lateAnswer('replaceTrack');
         return;
       }
-      if (kept) {
-        kept.removeTrack(current);
-        kept.addTrack(copy);
+      // Everything older than the confirmed track is off the wire now.
+      const at = wire.indexOf(copy);
+      for (const old of wire.splice(0, Math.max(at, 0))) {
+        if (old !== copy && !tracksOf(kept, kind).includes(old)) releaseTrack(old);
       }
-      copy.enabled = kind === 'video' ? videoOn : audioOn;
     }).catch((err) => {
+      const at = wire.indexOf(copy);
+      if (at >= 0) wire.splice(at, 1);
+      // A refused newest swap leaves the track still being sent as the current one.
+      if (kept && tracksOf(kept, kind).includes(copy)) {
+        kept.removeTrack(copy);
+        const back = wire[wire.length - 1];
+        if (back) {
+          back.enabled = flagOf(kind);
+          kept.addTrack(back);
+        }
+      }
       dropClone(copy);
-      log.error(TAG, '[rtc-sdk]replaceTrack error(connection_id is ' + connectionId + '):', err);
+      if (!closed) log.error(TAG, '[rtc-sdk]replaceTrack error(connection_id is ' + connectionId + '):', err);
     });
+  }
+
+  function forgetWire() {
+    onWire.audio = [];
+    onWire.video = [];
+    delete senderOf.audio;
+    delete senderOf.video;
+  }
+
+  function enableTracks(kind: Kind, flag: boolean) {
+    const current = kind === 'video' ? getVideoTrack() : getAudioTrack();
+    for (const track of new Set([current, ...onWire[kind]])) {
+      if (track && track.enabled !== flag) track.enabled = flag;
+    }
   }
 
   function setBandWidth(kbps: number, onSuccess?: (() => void) | null, onFailure?: FailureCallback) {
@@ -238,7 +335,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
     }
     if (facts.senderBitrate) {
       const track = getVideoTrack();
-      const sender = track ? pc.getSenders().find((s) => s.track === track) : undefined;
+      const sender = track ? senderFor('video', track) : undefined;
       if (!sender) return;
       settle(() => {
         const params = sender.getParameters();
@@ -365,6 +462,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
 
     setMediaStream(given: ConnectionStream, transform?: StreamTransform | null) {
       let stream = given;
+      forgetWire();
       if (stream) {
         for (const kind of ['audio', 'video'] as const) {
           const first = tracksOf(stream, kind)[0];
@@ -419,6 +517,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
           }
         }
       }
+      forgetWire();
       kept = undefined;
     },
 
@@ -430,8 +529,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
 
     enableVideo(flag: boolean) {
       videoOn = flag;
-      const track = getVideoTrack();
-      if (track && track.enabled !== flag) track.enabled = flag;
+      enableTracks('video', flag);
       if (pendingBandwidth !== undefined && flag) {
         const kbps = pendingBandwidth;
         pendingBandwidth = undefined;
@@ -441,8 +539,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
     videoEnabled: () => videoOn,
     enableAudio(flag: boolean) {
       audioOn = flag;
-      const track = getAudioTrack();
-      if (track && track.enabled !== flag) track.enabled = flag;
+      enableTracks('audio', flag);
     },
     audioEnabled: () => audioOn,
 

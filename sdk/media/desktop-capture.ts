@@ -173,10 +173,11 @@ export function desktopCaptureMembers(ctx: DeviceContext) {
   function electronRoute(request: ShareRequest, options: DesktopMediaOptions, types: string[], source: DesktopCapturer) {
     ds.sharing = true;
     const electron: ElectronShareOptions = isRecord(options.electron) ? options.electron : {};
-    // The chosen source's capture runs on; the route is free for the next request meanwhile.
+    // The chosen source counts as shared at once, but the route stays taken
+    // until its capture answers: a second request let through now would end
+    // this one unanswered and stop its stream at arrival.
     const capture = (sourceId: string) => {
       ds.shared = true;
-      ds.sharing = false;
       captureSource(request, options, sourceId);
     };
     const preset = electron._soucreId;

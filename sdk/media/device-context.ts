@@ -99,6 +99,11 @@ export interface DeviceState {
   smallVideoProfile: VideoProfile;
   audioProcessingSettings: AudioProcessing;
   safariFirstCapturePending: boolean;
+  /**
+   * Counts the ends of visits (`releaseCaptures`): a slot capture asked
+   * before one and answering after it belongs to a visit that is over.
+   */
+  captureEpoch: number;
   usedDeviceRecords: Partial<Record<DeviceKind, DeviceEntry>>;
   deviceVerifyState: DeviceVerifyState;
   deviceChangeListener?: (...args: any[]) => unknown;
@@ -154,6 +159,7 @@ export function initialDeviceState(sdk: Sdk, verify: DeviceVerifyState): DeviceS
     smallVideoProfile: { width: 320, height: 180, maxfps: 10 },
     audioProcessingSettings: { echoCancellation: true, autoGainControl: true, noiseSuppression: true },
     safariFirstCapturePending: true,
+    captureEpoch: 0,
     usedDeviceRecords: {},
     deviceVerifyState: verify,
     videoTestStates: idTable(),

@@ -116,6 +116,7 @@ export function buildDeviceMgr(sdk: Sdk): DeviceContext {
     ...desktop,
     enumerateDevices: lists.members.enumerateDevices,
     ...routing,
+    releaseCaptures: slots.releaseCaptures,
   });
 
   if (ctx.isSafari() && VX.callStartOnMuteMap) {

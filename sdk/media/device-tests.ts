@@ -22,6 +22,8 @@ export function deviceTestMembers(ctx: DeviceContext, getsSoundMeterInstance: (c
   const U = () => ctx.utils();
   // The newest attempt of each test; an answer of an older one is stale.
   const attempts = { camera: idTable<number>(), microphone: 0, speaker: 0 };
+  // On a phone a camera test stopped the own published camera track.
+  let publicationPaused = false;
 
   const cachedVideoTrack = (id: string): MediaStreamTrack | undefined =>
     (VX.cacheStreams && hasOwn(VX.cacheStreams, id) ? VX.cacheStreams[id].stream?.getVideoTracks?.()[0] : undefined);
@@ -89,7 +91,23 @@ export function deviceTestMembers(ctx: DeviceContext, getsSoundMeterInstance: (c
       delete st.videoTrackSlots[id];
     }
     const published = sdk.VX_MODULE.MediaControl?.getConnectionVideoTrackByExtensionId(String(VX.myPeerid));
-    if (published) U().stopTrack(published, true);
+    if (published) {
+      if (published.readyState !== 'ended') publicationPaused = true;
+      U().stopTrack(published, true);
+    }
+  }
+
+  /**
+   * The class sees a frozen picture while the phone's camera serves the
+   * test: once no test holds a camera any more, the room is told its camera
+   * needs a new track, as after a mute, and it sends a live one again.
+   */
+  function resumePublication() {
+    if (!publicationPaused) return;
+    if (Object.values(st.videoTestStates).some((s) => s?.testing || s?.mediaStream)) return;
+    publicationPaused = false;
+    const camera = ctx.mgr.getCurrentCamera?.();
+    if (!absent(camera)) ctx.hook('onCameraMuted', camera);
   }
 
   function startVideoTest(deviceId?: unknown, element?: unknown, options?: unknown, onSuccess?: unknown, onFailure?: unknown) {
@@ -164,6 +182,7 @@ export function deviceTestMembers(ctx: DeviceContext, getsSoundMeterInstance: (c
       log.warning('_stopVideoTestFromSdk Method capture error info:', err);
       return;
     }
+    resumePublication();
     ctx.call(onSuccess);
   }
 

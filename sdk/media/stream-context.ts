@@ -26,6 +26,8 @@ export interface StreamPrivateState {
   marks: { video?: string; audio?: string };
   /** Level reporting runs: each start and stop begins a new one, and a late answer of an older one is dropped. */
   meterRun: number;
+  /** Stops waiting for a suspended audio context to run (set while reporting waits for it). */
+  stopContextWait?: () => void;
 }
 
 export interface StreamContext {

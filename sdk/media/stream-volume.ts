@@ -3,7 +3,7 @@
 import { isPlainRecord } from '../core/copy';
 import { callOut, defaultListener, requestStreamTrack, streamType, type StreamContext } from './stream-context';
 import type { StreamInterface, StreamSoundMeter, VolumeListener } from './stream-types';
-import { levelOf, sharedAudioContext } from './sound-meter';
+import { levelOf, sharedAudioContext, SUSPENDED_FAILURE } from './sound-meter';
 
 const DEFAULT_INTERVAL = 100;
 const MIN_INTERVAL = 50;
@@ -42,6 +42,9 @@ export function fetchListener(ctx: StreamContext): VolumeListener {
 export function stopVolumeMeter(ctx: StreamContext) {
   const st = ctx.st;
   st.meterRun += 1;
+  const wait = st.stopContextWait;
+  st.stopContextWait = undefined;
+  wait?.();
   const meter = st.pollMeter;
   st.pollMeter = undefined;
   if (meter) {
@@ -53,6 +56,31 @@ export function stopVolumeMeter(ctx: StreamContext) {
   }
   if (st.pollTimer !== undefined) ctx.sdk.window.clearInterval(st.pollTimer);
   st.pollTimer = undefined;
+}
+
+/**
+ * A context the page was not yet allowed to start gives the meter no sound,
+ * and its meter gives up. The page resumes it at the user's first gesture;
+ * reporting starts again then, unless it was stopped meanwhile.
+ */
+function restartWhenRunning(ctx: StreamContext, context: AudioContext) {
+  const target = context as unknown as Partial<EventTarget>;
+  if (typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function') return;
+  const onChange = () => {
+    if (context.state !== 'running') return;
+    stop();
+    startVolumeMeter(ctx);
+  };
+  const stop = () => {
+    target.removeEventListener!('statechange', onChange);
+    if (ctx.st.stopContextWait === stop) ctx.st.stopContextWait = undefined;
+  };
+  try {
+    target.addEventListener('statechange', onChange);
+    ctx.st.stopContextWait = stop;
+  } catch (err) {
+    ctx.log.error('[rtc-sdk]startIntervalGetRealtimeVolume audioContext watch error:', err);
+  }
 }
 
 const intervalOf = (l: VolumeListener) =>
@@ -113,6 +141,11 @@ export function startVolumeMeter(ctx: StreamContext) {
           log.error('[rtc-sdk]startIntervalGetRealtimeVolume connectToSource error:', err);
           stopVolumeMeter(ctx);
           fail(err);
+          if (err === SUSPENDED_FAILURE) {
+            // Resumed just as the meter gave up: a new meter gets its sound now.
+            if (context.state === 'running') startVolumeMeter(ctx);
+            else restartWhenRunning(ctx, context);
+          }
           return;
         }
         report(levelOf(meter));

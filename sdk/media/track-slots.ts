@@ -105,6 +105,28 @@ export function trackSlotMembers(ctx: DeviceContext) {
     });
   };
 
+  /**
+   * A slot capture answers: false when its visit ended while it ran. Such a
+   * capture is for nobody any more: it is stopped at arrival and kept nowhere.
+   */
+  function arrivedInTime(epoch: number, stream: MediaStream, what: string): boolean {
+    if (epoch === st.captureEpoch) return true;
+    log.info('[rtc-sdk]' + what + ' capture of an ended visit stopped at arrival');
+    for (const t of Array.from(stream.getTracks?.() ?? [])) ctx.utils().stopTrack(t, true);
+    return false;
+  }
+
+  /**
+   * Puts a new capture into a slot. A different track already there came
+   * from an earlier capture of the same slot that answered first: the newest
+   * capture is the one kept, and the older goes unless something else uses it.
+   */
+  function fillSlot(slot: VideoSlot | AudioSlot, track: MediaStreamTrack) {
+    const before = slot.track;
+    slot.track = track;
+    if (before && before !== track) releaseSlotTrack(before);
+  }
+
   function getVideoTrack(deviceId: unknown, onSuccess?: TrackSuccess, onFailure?: MediaFailure, small?: unknown) {
     if (absent(deviceId)) {
       ctx.call(onFailure, mediaError(MEDIA_ERRORS.notFound));
@@ -141,7 +163,9 @@ export function trackSlotMembers(ctx: DeviceContext) {
       deviceId: { exact: id }, width: { ideal: ask.width }, height: { ideal: ask.height },
     };
     if (!ctx.isFirefox()) video.frameRate = { ideal: ask.maxfps, max: 30 };
+    const epoch = st.captureEpoch;
     ctx.requestUserMedia({ video }, (stream) => {
+      if (!arrivedInTime(epoch, stream, 'camera')) return;
       const track = stream.getVideoTracks()[0];
       if (!track) {
         ctx.call(onFailure, mediaError(MEDIA_ERRORS.noVideoTrack));
@@ -149,9 +173,9 @@ export function trackSlotMembers(ctx: DeviceContext) {
       }
       // The slots may have been forgotten while the capture ran (end handler, destroy).
       const into = isSmall ? videoSlotsOf(id).small : videoSlotsOf(id).normal;
-      into.track = track;
       into.profile = copyProfile(ask);
       stream.removeTrack(track);
+      fillSlot(into, track);
       if (constrained && (use.width !== max.width || use.height !== max.height)) {
         ctx.applyConstraintsToVideoTrack(id, use, false, () => ctx.call(onSuccess, track));
       } else {
@@ -188,30 +212,90 @@ export function trackSlotMembers(ctx: DeviceContext) {
       if (!settings.noiseSuppression && ctx.shim().browser !== 'firefox') off.noiseSuppression = { exact: false };
       if (Object.keys(off).length) audio = { ...(audio === true ? {} : audio), ...off };
     }
+    const epoch = st.captureEpoch;
     ctx.requestUserMedia({ audio }, (stream) => {
+      if (!arrivedInTime(epoch, stream, 'microphone')) return;
       const track = stream.getAudioTracks()[0];
       if (!track) {
         ctx.call(onFailure, mediaError(MEDIA_ERRORS.noAudioTrack));
         return;
       }
       const into = (st.audioTrackSlots[id] ??= {});
-      into.track = track;
       into.profile = { ...profile };
       stream.removeTrack(track);
+      fillSlot(into, track);
       if (onPath) ctx.applyConstraintsToAudioTrack(id, { ...st.audioProcessingSettings }, () => ctx.call(onSuccess, track));
       else ctx.call(onSuccess, track);
     }, (err) => ctx.call(onFailure, err));
   }
 
+  const tracksIn = (stream: unknown): unknown[] => {
+    const s = stream as { getTracks?: () => unknown[] } | null | undefined;
+    try {
+      return s && typeof s.getTracks === 'function' ? Array.from(s.getTracks()) : [];
+    } catch {
+      return [];
+    }
+  };
+
+  /**
+   * Whether anything but the slot being forgotten still uses a capture track:
+   * another slot, the camera cache, a device test, a connection sending it
+   * or a page element showing it. Those keep it; once none does, it is a
+   * capture nobody can reach any more.
+   */
+  function heldElsewhere(track: MediaStreamTrack): boolean {
+    for (const slots of Object.values(st.videoTrackSlots) as VideoSlots[]) {
+      if (slots.normal.track === track || slots.small.track === track) return true;
+    }
+    for (const slot of Object.values(st.audioTrackSlots) as AudioSlot[]) if (slot.track === track) return true;
+    const cache = VX.cacheStreams ?? {};
+    for (const id of Object.keys(cache)) if (tracksIn(cache[id]?.stream).includes(track)) return true;
+    for (const test of Object.values(st.videoTestStates)) if (tracksIn(test?.mediaStream).includes(track)) return true;
+    if (tracksIn(st.microphoneTestState.mediaStream).includes(track)) return true;
+    try {
+      for (const conn of VX.ConnectionMgr?.getAllConnections?.() ?? []) {
+        if (tracksIn(conn.getMediaStream()).includes(track)) return true;
+      }
+    } catch {
+      /* a connection that cannot answer holds nothing we can see */
+    }
+    const elements = sdk.window.document?.querySelectorAll?.('video, audio') ?? [];
+    for (const el of Array.from(elements)) {
+      if (tracksIn((el as HTMLMediaElement).srcObject).includes(track)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * A slot's track the manager forgets goes by the track-stop rule; when the
+   * rule keeps it running for reuse but nothing can reuse it any more, it is
+   * stopped for good, or the device stays open (and its light on) for the
+   * page's life and every later capture adds one more.
+   */
+  function releaseSlotTrack(track: MediaStreamTrack | undefined) {
+    if (!track) return;
+    ctx.utils().stopTrack(track);
+    if (track.readyState !== 'ended' && !heldElsewhere(track)) ctx.utils().stopTrack(track, true);
+  }
+
   function destroyVideoTrack(deviceId?: unknown) {
     if (absent(deviceId)) return;
     const id = textOf(deviceId);
-    // A cached camera keeps its slots: its capture stays open for reuse.
-    if (VX.cacheStreams && hasOwn(VX.cacheStreams, id)) return;
     const slots: VideoSlots | undefined = st.videoTrackSlots[id];
+    // A cached camera keeps its slots: its capture stays open for reuse. Its
+    // small-slot capture is no cached one and goes like any other.
+    if (VX.cacheStreams && hasOwn(VX.cacheStreams, id)) {
+      const small = slots?.small.track;
+      if (small && !tracksIn(VX.cacheStreams[id]?.stream).includes(small)) {
+        slots!.small = {};
+        releaseSlotTrack(small);
+      }
+      return;
+    }
     if (!slots) return;
-    for (const slot of [slots.small, slots.normal]) if (slot.track) ctx.utils().stopTrack(slot.track);
     delete st.videoTrackSlots[id];
+    for (const slot of [slots.small, slots.normal]) releaseSlotTrack(slot.track);
   }
 
   function destroyAudioTrack(deviceId?: unknown) {
@@ -219,8 +303,8 @@ export function trackSlotMembers(ctx: DeviceContext) {
     const id = textOf(deviceId);
     const slot: AudioSlot | undefined = st.audioTrackSlots[id];
     if (!slot) return;
-    if (slot.track) ctx.utils().stopTrack(slot.track);
     delete st.audioTrackSlots[id];
+    releaseSlotTrack(slot.track);
   }
 
   function check(get: typeof getAudioTrack, destroy: (id: unknown) => void) {
@@ -236,7 +320,38 @@ export function trackSlotMembers(ctx: DeviceContext) {
     };
   }
 
+  function releaseCaptures() {
+    st.captureEpoch += 1;
+    const cache = VX.cacheStreams ?? {};
+    const cachedTracks: MediaStreamTrack[] = [];
+    for (const id of Object.keys(cache)) {
+      const entry = cache[id];
+      delete cache[id];
+      if (!entry) continue;
+      for (const track of tracksIn(entry.stream) as MediaStreamTrack[]) {
+        ctx.utils().removeEvent(track, 'mute', entry.onvideomuted);
+        ctx.utils().removeEvent(track, 'ended', entry.onvideoended);
+        cachedTracks.push(track);
+      }
+      try {
+        if (entry.video) (entry.video as any).srcObject = null;
+      } catch {
+        /* an element that cannot drop its source only keeps a stopped track */
+      }
+    }
+    for (const id of Object.keys(st.videoTrackSlots)) destroyVideoTrack(id);
+    for (const id of Object.keys(st.audioTrackSlots)) destroyAudioTrack(id);
+    for (const track of cachedTracks) releaseSlotTrack(track);
+    // A screen capture still held would keep sharing the screen after the visit.
+    try {
+      ctx.mgr.closeUserDesktopMedia?.();
+    } catch (err) {
+      log.error('[rtc-sdk]releaseCaptures closeUserDesktopMedia failed', err);
+    }
+  }
+
   return {
+    releaseCaptures,
     destroyVideoTrack,
     destroyAllVideoTrack() {
       for (const id of Object.keys(st.videoTrackSlots)) destroyVideoTrack(id);

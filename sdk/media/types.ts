@@ -188,6 +188,11 @@ export interface DeviceManager extends EventDispatcherApi {
   setSpeaker(deviceId?: unknown, callback?: unknown): void;
   checkVideoInputDevice(deviceId: unknown, callback?: unknown): void;
   checkAudioInputDevice(deviceId: unknown, callback?: unknown): void;
+  /**
+   * The end of a visit: forgets every slot and the camera cache, and stops
+   * each capture that nothing else still uses. The next start captures again.
+   */
+  releaseCaptures?(): void;
   getUseDevice(): Partial<Record<DeviceKind, DeviceEntry>>;
   enumerateDevices?(callback?: unknown, options?: unknown): void;
   /** A sound meter on the context; the desktop client's manager has none. */

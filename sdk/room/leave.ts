@@ -48,6 +48,14 @@ export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
       log.error('[rtc-sdk]leaveroom stop own level polling failed', err);
     }
     ctx.reconnect._resetRoomState();
+    // Users expect the camera light off once they have left: the cached
+    // camera and every capture nothing else uses go now, and the next start
+    // opens them again.
+    try {
+      ctx.sdk.VX.DeviceMgrImpl?.releaseCaptures?.();
+    } catch (err) {
+      log.error('[rtc-sdk]leaveroom releaseCaptures failed', err);
+    }
     try {
       sig().socketDisconnect();
     } catch (err) {

@@ -5,7 +5,7 @@
 // none, a newer attempt started) is dropped instead of publishing twice.
 import { ERROR_NOTICE, ROOM_CONSTANTS, WARNING_NOTICE } from '../core/constants';
 import { createGeneration, type Generation } from '../core/generation';
-import { isGiven, jsonText, tableDelete, tableGet, tableHas, tableSet, textOf } from '../core/safe';
+import { isGiven, jsonText, tableDelete, tableGet, tableHas, tableSet, tableValues, textOf } from '../core/safe';
 import { getMaxBPS, setMaxBWToSdp, type AudioBandwidth } from '../core/sdp';
 import type { ConnectionStream, MediaErrorInfo, StreamTransform } from '../media/types';
 import type { RoomContext } from '../room/context';
@@ -108,6 +108,26 @@ export function restartPublishCapture(ctx: RoomContext, stream: RoomStream): voi
   attempt.generation.next();
   stream.isPublishing = false;
   publishStream(ctx, stream);
+}
+
+/**
+ * Device media of an ended attempt. While the stream is still the created
+ * one, it goes as any unused stream does. Once the room was reset (a leave,
+ * a socket drop) no table knows the stream any more, so nothing would ever
+ * let its devices go: they are released now, unless a stream of the new
+ * visit uses them, and that stream, even under the same key, is left alone.
+ */
+function releaseStale(ctx: RoomContext, stream: RoomStream) {
+  if (tableGet(ctx.pv._createStreams, streamKeyOf(stream)) === stream) {
+    releaseIfUnused(ctx, stream);
+    return;
+  }
+  const current = tableValues(ctx.pv._createStreams).filter((s) => s && streamTypeOf(s) === 'video');
+  const mc = control(ctx);
+  const camera = textOf(stream.videoinputDeviceId ?? '');
+  const microphone = textOf(stream.audioinputDeviceId ?? '');
+  if (camera && !current.some((s) => s.videoinputDeviceId === camera)) mc.destroyVideoTrack(camera);
+  if (microphone && !current.some((s) => s.audioinputDeviceId === microphone)) mc.destroyAudioTrack(microphone);
 }
 
 /** My publish state for the camera of an own camera stream. */
@@ -267,7 +287,7 @@ export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, 
         finish(ctx, onDone, undefined, 'not need publish!');
       }
       releaseIfUnused(ctx, stream);
-    }, () => { stale(); releaseIfUnused(ctx, stream); }),
+    }, () => { stale(); releaseStale(ctx, stream); }),
     attempt.generation.bind((videoError?: MediaErrorInfo, audioError?: MediaErrorInfo) => {
       attempt.capturing = false;
       if (videoError) log.warning('[rtc-sdk]publish device stream is not success, video track is fail, fail info:', errorText(videoError));
@@ -278,7 +298,7 @@ export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, 
       resetPublishState(ctx, stream);
       releaseIfUnused(ctx, stream);
       finish(ctx, onDone, undefined, 'publish device stream not success');
-    }, () => { stale(); releaseIfUnused(ctx, stream); }),
+    }, () => { stale(); releaseStale(ctx, stream); }),
     small,
   );
 }

@@ -191,7 +191,9 @@ describeWebRTC('the SDK\'s connections against the media server stand-in, in Chr
       const first = conn.getVideoTrack();
       w.second = (await navigator.mediaDevices.getUserMedia({ video: { width: 160, height: 120 } })).getVideoTracks()[0];
       MC.replaceVideoTrack(w.rec.id, w.second);
-      await w.signal.waitFor(() => conn.getVideoTrack() !== first);
+      // The replaced track is let go once the sender carries the new one.
+      await w.signal.waitFor(() => conn.getVideoTrack() !== first
+        && conn.getPeerConnection().getSenders().some((s: RTCRtpSender) => s.track === conn.getVideoTrack()));
       w.sent = conn.getPeerConnection().getSenders().map((s: RTCRtpSender) => s.track);
       return { first: first.readyState, sentIsClone: !w.sent.includes(w.second) };
     });

@@ -364,7 +364,29 @@ export class FakePeerSender {
   constructor(track: FakeMediaStreamTrack | null) { this.track = track; }
   getParameters() { return { encodings: this.parameters.encodings.map((e) => ({ ...e })) }; }
   setParameters(p: { encodings: Array<Record<string, unknown>> }) { this.parameters = p; return Promise.resolve(); }
-  replaceTrack(t: FakeMediaStreamTrack | null) { this.track = t; return Promise.resolve(); }
+  /** Replacements wait for `settleReplace` instead of answering by themselves. */
+  holdReplace = false;
+  /** What a replacement answered by itself does: resolve, or reject with this value. */
+  replaceRejects?: unknown;
+  private replaces: Array<(err?: unknown) => void> = [];
+  /**
+   * As the platform does: `track` keeps naming the old track until the
+   * promise resolves, and replacements answer in the order they were asked.
+   */
+  replaceTrack(t: FakeMediaStreamTrack | null) {
+    return new Promise<void>((resolve, reject) => {
+      const answer = (err?: unknown) => {
+        if (err !== undefined) return reject(err);
+        this.track = t;
+        resolve();
+      };
+      if (this.holdReplace) this.replaces.push(answer);
+      else Promise.resolve().then(() => answer(this.replaceRejects));
+    });
+  }
+  /** Answers the oldest held replacement (rejecting it with `err` when given). */
+  async settleReplace(err?: unknown) { this.replaces.shift()?.(err); await flush(); }
+  get heldReplaces() { return this.replaces.length; }
 }
 
 type Listener = (event: any) => void;

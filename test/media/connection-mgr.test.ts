@@ -129,6 +129,32 @@ describe('ConnectionMgr: duplicates', () => {
     expect(closed(a)).toBe(1);
   });
 
+  it('two renewed subscriptions: each rule closes its own old connection once, whatever order they come in', () => {
+    const { mgr, down, closed } = setup();
+    const old1 = down('s1', 'u1:cam');
+    const old2 = down('s2', 'u2:cam');
+    const new1 = down('s1', 'u1:cam');
+    const new2 = down('s2', 'u2:cam');
+    // The second stream is ready first: the list of s1 comes first and does not match.
+    mgr.closeDupIdConnections('s2', false, 'u2:cam');
+    vi.advanceTimersByTime(3000);
+    expect([old1, old2].map(closed)).toEqual([0, 1]);
+    mgr.closeDupIdConnections('s1', false, 'u1:cam');
+    vi.advanceTimersByTime(3000);
+    expect([old1, old2, new1, new2].map(closed)).toEqual([1, 1, 0, 0]);
+  });
+
+  it('a superseded connection whose rule never ran is still closed at leave', () => {
+    const { mgr, down, closed } = setup();
+    const old1 = down('s1', 'u1:cam');
+    const old2 = down('s2', 'u2:cam');
+    down('s1', 'u1:cam');
+    down('s2', 'u2:cam');
+    mgr.closeDupIdConnections('s2', false, 'u2:cam');
+    mgr.closeAllConnections();
+    expect([old1, old2].map(closed)).toEqual([1, 1]);
+  });
+
   it('a connection carrying the same stream as a listed one is not listed again', () => {
     const { mgr, up, closed } = setup();
     const stream = new FakeMediaStream([new FakeMediaStreamTrack('video')]);

@@ -288,6 +288,72 @@ describe('Connection: tracks', () => {
     expect(peer.senders[1].track!.enabled).toBe(false);
   });
 
+  it('two swaps in one tick: the newest wins, muting acts on the sent track and a third swap still goes through', async () => {
+    const { conn, peer, log } = await sending();
+    const sender = peer.senders[1];
+    const first = sender.track!;
+    sender.holdReplace = true;
+    const [a, b, c] = [camera(), camera(), camera()];
+    conn.replaceVideoTrack(a as unknown as MediaStreamTrack);
+    conn.replaceVideoTrack(b as unknown as MediaStreamTrack);
+    // Known at once, before the platform has confirmed anything.
+    expect((conn.getVideoTrack() as unknown as FakeMediaStreamTrack).source).toBe(b);
+    expect(conn.getMediaStream()!.getVideoTracks()).toHaveLength(1);
+    // Nothing is stopped while it may still be on the wire.
+    expect(first.stops).toBe(0);
+    await sender.settleReplace();
+    await sender.settleReplace();
+    const sent = sender.track!;
+    expect(sent.source).toBe(b);
+    expect(first.stops).toBe(1);
+    expect(conn.getVideoTrack()).toBe(sent);
+
+    conn.enableVideo(false);
+    expect(sent.enabled).toBe(false);
+
+    sender.holdReplace = false;
+    conn.replaceVideoTrack(c as unknown as MediaStreamTrack);
+    await settled();
+    expect(sender.track!.source).toBe(c);
+    expect(sender.track!.enabled).toBe(false);
+    expect(sent.stops).toBe(1);
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it('muting during a swap in flight disables the track still being sent and the one coming', async () => {
+    const { conn, peer } = await sending();
+    const sender = peer.senders[1];
+    const first = sender.track!;
+    sender.holdReplace = true;
+    conn.replaceVideoTrack(camera() as unknown as MediaStreamTrack);
+    conn.enableVideo(false);
+    expect(first.enabled).toBe(false);
+    expect(conn.getVideoTrack()!.enabled).toBe(false);
+    await sender.settleReplace();
+    expect(sender.track!.enabled).toBe(false);
+  });
+
+  it('a refused swap keeps the sent track live and current and stops only the refused clone', async () => {
+    const { conn, peer, log } = await sending();
+    const sender = peer.senders[1];
+    const first = sender.track!;
+    sender.replaceRejects = new Error('refused');
+    const later = camera();
+    const clone = vi.spyOn(later, 'clone');
+    conn.replaceVideoTrack(later as unknown as MediaStreamTrack);
+    await settled();
+    expect(first.stops).toBe(0);
+    expect(first.readyState).toBe('live');
+    expect(clone.mock.results[0].value.stops).toBe(1);
+    expect(conn.getVideoTrack()).toBe(first);
+    expect(log.error).toHaveBeenCalledWith('Connection', '[rtc-sdk]replaceTrack error(connection_id is s1):',
+      expect.objectContaining({ message: 'refused' }));
+    sender.replaceRejects = undefined;
+    conn.replaceVideoTrack(camera() as unknown as MediaStreamTrack);
+    await settled();
+    expect(first.stops).toBe(1);
+  });
+
   it.each([
     ['no old track', false, camera(), 'warning', '[rtc-sdk]old track is not exist,not support getVideoTrack method!'],
     ['no new track', true, null, 'warning', '[rtc-sdk]replaceTrack fail ( connection_id is s1 ) track == null!'],
@@ -354,6 +420,24 @@ describe('Connection: remote stream', () => {
     expect(added.mock.calls).toEqual([['s1', { stream }]]);
     expect(stream.getAudioTracks()[0].enabled).toBe(false);
     expect(conn.getMediaStream()).toBe(stream);
+  });
+
+  it('tracks that come without a stream are announced once, as one stream of the received tracks', async () => {
+    const { conn, peer } = setup({ type: DOWN });
+    const added = vi.fn();
+    conn.onAddStream = added;
+    conn.enableVideo(false);
+    const [audio, video] = [microphone(), camera()];
+    peer.fire('track', { track: audio, streams: [] });
+    peer.fire('track', { track: video, streams: [] });
+    await settled();
+    expect(added).toHaveBeenCalledTimes(1);
+    const [[id, { stream }]] = added.mock.calls;
+    expect(id).toBe('s1');
+    expect(stream.getTracks()).toEqual([audio, video]);
+    expect(video.enabled).toBe(false);
+    expect(conn.getMediaStream()).toBe(stream);
+    expect(conn.getVideoTrack()).toBe(video);
   });
 
   it('without track notifications takes the stream notification', () => {

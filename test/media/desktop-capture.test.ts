@@ -199,12 +199,42 @@ describe('the Electron route', () => {
     bed.md.mode = 'hang';
     const got = share({ electron: { _soucreId: 'window:2:0' } });
     expect(picker()).toBeUndefined();
-    expect([bed.ctx.st.desktopShareState.shared, bed.ctx.st.desktopShareState.sharing]).toEqual([true, false]);
+    // The route stays taken until the capture answers: one capture runs at a time.
+    expect([bed.ctx.st.desktopShareState.shared, bed.ctx.st.desktopShareState.sharing]).toEqual([true, true]);
     await deliver();
     bed.md.captures[0].succeed();
     await deliver();
     expect(got.streams).toHaveLength(1);
+    expect(bed.ctx.st.desktopShareState.sharing).toBe(false);
     expect(bed.md.captures[0].constraints.video.mandatory.chromeMediaSourceId).toBe('window:2:0');
+  });
+
+  it.each([
+    ['a source chosen beforehand', { electron: { _soucreId: 'window:2:0' } }, false],
+    ['a source shared in the picker', {}, true],
+  ])('overlapping requests with %s: the running capture answers once, the later request only warns', async (_name, options, pick) => {
+    electronBed();
+    bed.md.mode = 'hang';
+    const first = share(options);
+    await deliver();
+    if (pick) (Array.from(picker()!.querySelectorAll('button')).find((b) => b.textContent === 'Share')!).click();
+    await deliver();
+    const second = share(options);
+    await deliver();
+    expect(bed.lines(3)).toContain('[rtc-sdk]one task getUserDesktopMedia is doing.');
+    expect(bed.md.captures).toHaveLength(1);
+    bed.md.captures[0].succeed();
+    await deliver();
+    expect([first.streams.length, first.failures.length, second.streams.length, second.failures.length]).toEqual([1, 0, 0, 0]);
+    expect(first.streams[0].getVideoTracks()[0].readyState).toBe('live');
+    // Free again: the next request captures and answers.
+    const third = share(options);
+    await deliver();
+    if (pick) (Array.from(picker()!.querySelectorAll('button')).find((b) => b.textContent === 'Share')!).click();
+    await deliver();
+    bed.md.captures[1].fail({ name: 'NotAllowedError', message: 'no' });
+    await deliver();
+    expect(third.failures).toHaveLength(1);
   });
 
   it('a shell whose module has no desktop capturer says so on the console and shares by the other routes', async () => {
@@ -264,6 +294,20 @@ describe('the display route', () => {
     bed.mgr.closeUserDesktopMedia();
     expect([video.readyState, audio.readyState, ds.shared, ds.mediaStream]).toEqual(['ended', 'ended', false, undefined]);
     expect(bed.lines(2)).toContain('[rtc-sdk]closeUserDesktopMedia');
+  });
+
+  it('the end of a visit stops a screen capture still held, and the route takes the next share', async () => {
+    const video = new FakeMediaStreamTrack('video');
+    const audio = new FakeMediaStreamTrack('audio');
+    displayBed(async () => new FakeMediaStream([video, audio]));
+    share();
+    await deliver();
+    bed.mgr.releaseCaptures!();
+    const ds = bed.ctx.st.desktopShareState;
+    expect([video.readyState, audio.readyState, ds.shared, ds.mediaStream]).toEqual(['ended', 'ended', false, undefined]);
+    const next = share();
+    await deliver();
+    expect(next.streams).toHaveLength(1);
   });
 
   it('passes a refusal on unchanged', async () => {

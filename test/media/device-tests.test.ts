@@ -314,6 +314,36 @@ describe('the camera test', () => {
     expect([published.readyState, held[0].readyState]).toEqual(['ended', 'ended']);
     expect(bed.mgr.hasVideoTrack(front)).toBe(false);
   });
+
+  it('on a phone the end of the test has the room send a live camera again, once the test lets the camera go', async () => {
+    await cameraBed({ userAgent: IPHONE_UA });
+    const front = bed.sdk.VX.deviceInfoMap.videoinput[0].deviceId;
+    const published = new (bed.sdk.window as any).MediaStreamTrack('video');
+    bed.sdk.VX.myPeerid = 'me';
+    bed.sdk.VX_MODULE.MediaControl.getConnectionVideoTrackByExtensionId = () => published;
+    const heard: Array<[unknown, string]> = [];
+    bed.mgr.onCameraMuted = (id: unknown) => heard.push([id, bed.md.liveTracks().map((t) => t.kind).join()]);
+    bed.mgr.startVideoTest(front, 'box', {});
+    await settle();
+    expect(heard).toEqual([]);
+    bed.mgr.stopVideoTest(front);
+    // The camera the room publishes, with the test's capture already stopped.
+    expect(heard).toEqual([[bed.mgr.getCurrentCamera!(), '']]);
+    bed.mgr.stopVideoTest(front);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('on a phone without a publication the end of the test asks the room for nothing', async () => {
+    await cameraBed({ userAgent: IPHONE_UA });
+    const front = bed.sdk.VX.deviceInfoMap.videoinput[0].deviceId;
+    bed.sdk.VX_MODULE.MediaControl.getConnectionVideoTrackByExtensionId = () => null;
+    const heard: unknown[] = [];
+    bed.mgr.onCameraMuted = (id: unknown) => heard.push(id);
+    bed.mgr.startVideoTest(front, 'box', {});
+    await settle();
+    bed.mgr.stopVideoTest();
+    expect(heard).toEqual([]);
+  });
 });
 
 describe('the microphone test', () => {

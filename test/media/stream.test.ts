@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { snapshotSize } from '../../sdk/media/stream-snapshot';
-import { levelOf } from '../../sdk/media/sound-meter';
+import { levelOf, SUSPENDED_FAILURE } from '../../sdk/media/sound-meter';
 import {
   FakeMediaStreamTrack, FakeSoundMeter, controlPlayerElements, flush, installMediaKit, installMeterKit,
 } from '../fakes/media';
@@ -233,6 +233,47 @@ describe('stream audio levels', () => {
     expect(meters).toHaveLength(0);
     vi.advanceTimersByTime(1000);
     expect(listener.onSuccess).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['starts again once the context runs', false, [30]],
+    ['stays stopped when the room stopped it meanwhile', true, []],
+  ])('a meter given up on a suspended context %s', (_name, stopFirst, after) => {
+    const { sdk, s, audio, meters, listener } = levelSetup();
+    const context = Object.assign(new EventTarget(), { state: 'suspended' });
+    sdk.VX.audioContext = context as unknown as AudioContext;
+    s.startIntervalGetRealtimeVolume();
+    audio[0].onTrack(new FakeMediaStreamTrack('audio'));
+    meters[0].connect(SUSPENDED_FAILURE);
+    expect(listener.onFailure).toHaveBeenCalledWith(SUSPENDED_FAILURE);
+    expect(meters[0].stopped).toBe(1);
+    if (stopFirst) s.stopIntervalGetRealtimeVolume();
+    context.state = 'running';
+    context.dispatchEvent(new Event('statechange'));
+    if (!stopFirst) {
+      audio.at(-1)!.onTrack(new FakeMediaStreamTrack('audio'));
+      meters.at(-1)!.instant = 0.3;
+      meters.at(-1)!.connect();
+    }
+    expect(levels(listener)).toEqual(after);
+    expect(meters).toHaveLength(stopFirst ? 1 : 2);
+    // One restart only: a later change of state starts nothing more.
+    context.dispatchEvent(new Event('statechange'));
+    expect(meters).toHaveLength(stopFirst ? 1 : 2);
+  });
+
+  it('a meter that gives up just as its context was resumed starts again at once', () => {
+    const { sdk, s, audio, meters, listener } = levelSetup();
+    const context = Object.assign(new EventTarget(), { state: 'suspended' });
+    sdk.VX.audioContext = context as unknown as AudioContext;
+    s.startIntervalGetRealtimeVolume();
+    audio[0].onTrack(new FakeMediaStreamTrack('audio'));
+    context.state = 'running';
+    meters[0].connect(SUSPENDED_FAILURE);
+    audio.at(-1)!.onTrack(new FakeMediaStreamTrack('audio'));
+    meters.at(-1)!.instant = 0.2;
+    meters.at(-1)!.connect();
+    expect([meters.length, levels(listener)]).toEqual([2, [20]]);
   });
 
   it('reports failures to the listener and 0 where nothing can be measured', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { device, FakeMediaStreamTrack } from '../fakes/media';
+import { device, FakeMediaStream, FakeMediaStreamTrack, FakeRTCPeerConnection } from '../fakes/media';
 import { IPHONE_UA, SAFARI_UA, deviceBed, settle, type DeviceBed, type DeviceBedOptions } from './device-fixture';
 
 let bed: DeviceBed;
@@ -144,6 +144,112 @@ describe('video slots', () => {
     expect(answers).toEqual([false, false, true, true]);
     expect('c1' in bed.sdk.VX.cacheStreams).toBe(true);
     expect(bed.mgr.hasAudioTrack('m1')).toBe(false);
+  });
+});
+
+describe('forgotten captures', () => {
+  const liveKinds = () => bed.md.liveTracks().map((t) => t.kind).sort();
+
+  it('the device checks leave no capture running but the cached camera', async () => {
+    await open();
+    bed.mgr.checkVideoInputDevice('c1', () => {});
+    bed.mgr.checkAudioInputDevice('m1', () => {});
+    await settle();
+    expect(liveKinds()).toEqual(['video']);
+    expect(bed.md.liveTracks()[0]).toBe(bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks()[0]);
+  });
+
+  it('a forgotten microphone stops, so capturing it again after each publish does not add up', async () => {
+    await open();
+    for (let i = 0; i < 3; i++) {
+      await audioTrack();
+      bed.mgr.destroyAudioTrack('m1');
+    }
+    await audioTrack();
+    bed.mgr.destroyAllAudioTrack();
+    expect(liveKinds()).toEqual([]);
+  });
+
+  it('destroying every camera stops a small-slot track, and keeps the cached normal one', async () => {
+    await open();
+    const normal = await videoTrack('c1');
+    const small = await videoTrack('c1', true);
+    bed.mgr.destroyAllVideoTrack();
+    expect([normal.readyState, small.readyState]).toEqual(['live', 'ended']);
+    expect(await videoTrack('c1')).toBe(normal);
+  });
+
+  it('the end of a visit lets every capture go, the cached camera too, and the next start opens it again', async () => {
+    await open();
+    const cached = await videoTrack('c1');
+    await videoTrack('c1', true);
+    await audioTrack();
+    bed.mgr.releaseCaptures!();
+    expect(bed.md.liveTracks()).toEqual([]);
+    expect([bed.mgr.hasVideoTrack('c1'), bed.mgr.hasAudioTrack('m1'), 'c1' in bed.sdk.VX.cacheStreams]).toEqual([false, false, false]);
+    const again = await videoTrack('c1');
+    expect(again).not.toBe(cached);
+    expect(bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks()[0]).toBe(again);
+  });
+
+  it('a slot capture that answers after the visit ended is stopped at arrival and kept nowhere', async () => {
+    await open();
+    bed.md.mode = 'hang';
+    const answers: unknown[] = [];
+    bed.mgr.getVideoTrack('c1', (t) => answers.push(t), (e) => answers.push(e));
+    bed.mgr.getAudioTrack('m1', (t) => answers.push(t), (e) => answers.push(e));
+    bed.mgr.releaseCaptures!();
+    for (const c of bed.md.captures) c.succeed();
+    await settle();
+    expect(bed.md.tracks).toHaveLength(2);
+    expect(bed.md.liveTracks()).toEqual([]);
+    expect([answers, bed.mgr.hasVideoTrack('c1'), bed.mgr.hasAudioTrack('m1'), 'c1' in bed.sdk.VX.cacheStreams])
+      .toEqual([[], false, false, false]);
+    expect(bed.lines(2).filter((l) => l.includes('capture of an ended visit'))).toHaveLength(2);
+  });
+
+  it.each([['camera', 'video'], ['microphone', 'audio']] as const)('two %s captures of one slot in flight: both answer, the newer stays, the older goes', async (_name, kind) => {
+    await open();
+    bed.md.mode = 'hang';
+    const got: FakeMediaStreamTrack[] = [];
+    const ask = () => (kind === 'video' ? bed.mgr.getVideoTrack('c1', (t) => got.push(t as any))
+      : bed.mgr.getAudioTrack('m1', (t) => got.push(t as any)));
+    ask();
+    ask();
+    for (const c of bed.md.captures) c.succeed();
+    await settle();
+    expect(got).toHaveLength(2);
+    expect(got.map((t) => t.readyState)).toEqual(['ended', 'live']);
+    expect(bed.md.liveTracks()).toEqual([got[1]]);
+    bed.md.mode = 'answer';
+    ask();
+    await settle();
+    expect(got[2]).toBe(got[1]);
+  });
+
+  it.each([
+    ['a page element shows it', (t: FakeMediaStreamTrack) => {
+      const el = bed.sdk.window.document.createElement('audio') as any;
+      Object.defineProperty(el, 'srcObject', { value: new FakeMediaStream([t]), configurable: true });
+      bed.sdk.window.document.body.appendChild(el);
+    }],
+    ['a connection sends it', (t: FakeMediaStreamTrack) => {
+      const conn = bed.sdk.VX.ConnectionMgr.createUpConnection('s1', { extraData: {} })!;
+      (bed.sdk.window as any).MediaStreamTrack.prototype.clone = undefined;
+      conn.setMediaStream(new FakeMediaStream([t]) as unknown as MediaStream);
+    }],
+  ])('a forgotten microphone that %s keeps running', async (_name, hold) => {
+    await open();
+    (bed.sdk.window as any).RTCPeerConnection = FakeRTCPeerConnection;
+    const track = await audioTrack();
+    const clone = (bed.sdk.window as any).MediaStreamTrack.prototype.clone;
+    try {
+      hold(track);
+      bed.mgr.destroyAudioTrack('m1');
+    } finally {
+      (bed.sdk.window as any).MediaStreamTrack.prototype.clone = clone;
+    }
+    expect([bed.mgr.hasAudioTrack('m1'), track.readyState]).toEqual([false, 'live']);
   });
 });
 

@@ -28,6 +28,20 @@ describe('leaveroom', () => {
     expect(socket.emits.map((e) => e.event)).toEqual(['joinRoom']);
   });
 
+  it('lets the device manager\'s captures go after the streams are reset, and a failing manager does not stop the leave', () => {
+    bed = joinBed();
+    bed.join();
+    const order: string[] = [];
+    const mgr = bed.sdk.VX.DeviceMgrImpl as any;
+    const reset = bed.ctx.reconnect._resetRoomState;
+    bed.ctx.reconnect._resetRoomState = () => { order.push('reset'); reset(); };
+    mgr.releaseCaptures = () => { order.push('release'); throw new Error('broken'); };
+    bed.events.length = 0;
+    bed.ctx.room.leaveroom();
+    expect(order).toEqual(['reset', 'release']);
+    expect(bed.types()).toEqual(['room-leaveroom']);
+  });
+
   it('cancels every pending step: a checkroom retry, a server switch waiting its turn, the report intervals', () => {
     bed = joinBed();
     bed.ctx.room.init('key', undefined, undefined, false, {});

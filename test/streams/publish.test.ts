@@ -87,6 +87,24 @@ describe('publishing the own camera', () => {
     expect(published(bed)).toHaveLength(1);
   });
 
+  it.each([
+    ['lets its devices go', false, [['c1']]],
+    ['keeps a camera a stream of the new visit uses', true, []],
+  ])('device media that answers after the room was reset %s', (_name, nextUsesCamera, cameras) => {
+    bed = streamBed();
+    ownPush(bed, { publishstate: 3 });
+    Object.assign(getMyCameraStream(bed.ctx, '')!, { videoinputDeviceId: 'c1', audioinputDeviceId: 'm1' });
+    const [capture] = bed.control.captures;
+    bed.ctx.reconnect._resetRoomState();
+    if (nextUsesCamera) Object.assign(getMyCameraStream(bed.ctx, '', true)!, { videoinputDeviceId: 'c1', audioinputDeviceId: 'm2' });
+    bed.control.calls.length = 0;
+    capture.ok();
+    expect(published(bed)).toHaveLength(0);
+    expect([bed.control.named('destroyVideoTrack'), bed.control.named('destroyAudioTrack')]).toEqual([cameras, [['m1']]]);
+    // The new visit's stream under the same key is not the old attempt's to destroy.
+    if (nextUsesCamera) expect(getMyCameraStream(bed.ctx, '')?.videoinputDeviceId).toBe('c1');
+  });
+
   it('warns once per kind on a device failure and leaves the stream free to publish again', () => {
     bed = streamBed();
     const warnings: number[] = [];
