@@ -221,12 +221,14 @@ export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
       oldInitPlaybackInterface(host, params, onReady, onFailure);
       return;
     }
-    if (!isGiven(params.recordfilepath)) {
+    // A path is text (or a number the service gave as one); a record cannot be one.
+    const path = params.recordfilepath;
+    if (!isGiven(path) || (typeof path !== 'string' && typeof path !== 'number')) {
       log.error('[rtc-sdk]params.recordfilepath is required !');
       callBack(ctx, onFailure, 'VX_ERR_INVALID_ARG');
       return;
     }
-    const location = playbackInfoLocation(String(params.recordfilepath), pv._useServerScreenRecording);
+    const location = playbackInfoLocation(String(path), pv._useServerScreenRecording);
     getPlatForm(ctx.visit.current(), host, port, params, location, onReady, onFailure);
   }
 

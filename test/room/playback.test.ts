@@ -167,6 +167,8 @@ describe('joinPlaybackRoom', () => {
     ['no host', ['', 8443, PARAMS], '[rtc-sdk] startPlayback function got wrong arguments'],
     ['params that are no record', ['web.example.com', 8443, 'x'], '[rtc-sdk] startPlayback function got wrong arguments'],
     ['no recording path', ['web.example.com', 8443, { serial: '1' }], '[rtc-sdk]params.recordfilepath is required !'],
+    ['a recording path that is no text', ['web.example.com', 8443, { ...PARAMS, recordfilepath: Object.create(null) }],
+      '[rtc-sdk]params.recordfilepath is required !'],
     ['the old way without a room type', ['web.example.com', 8443, PARAMS, undefined, undefined, undefined, true],
       '[rtc-sdk]The params must be included [roomtype , serial , recordfilepath] ! '],
   ])('refuses %s', (_name, args, log) => {
