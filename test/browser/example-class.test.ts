@@ -1,0 +1,139 @@
+// The example classroom as its users meet it, driven through the page's own
+// controls in Chromium: a teacher and a student in separate browser contexts,
+// the student put on stage and taken off again, a refused join, and the
+// stand-in's recorded example class played back to its end.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
+import { classRoom, pictureShows, waitUntil, type TestPage } from './classroom';
+
+let bb: BrowserBed;
+const pages: TestPage[] = [];
+
+beforeAll(async () => {
+  bb = await startBrowserBed();
+  await bb.bed.signalling.media.ready;
+  await bb.bed.control.makeRoom(classRoom('6100', 'Stage class'));
+});
+afterAll(async () => { await bb?.close(); });
+afterEach(async () => {
+  for (const p of pages) await p.evaluate(() => (window as any).example?.leave()).catch(() => undefined);
+  for (const p of pages.splice(0)) {
+    expect(p.errors).toEqual([]);
+    await p.close();
+  }
+  bb.bed.control.reset();
+});
+
+/** Opens the example page in a context of its own and joins through the form. */
+async function joinAs(name: string, role: string, serial = '1000'): Promise<TestPage> {
+  const page = await bb.open('/index.html');
+  pages.push(page);
+  await page.waitForFunction(() => (window as any).example?.ready());
+  await page.fill('#name', name);
+  await page.selectOption('#role', role);
+  await page.fill('#serial', serial);
+  await page.click('#join');
+  await waitUntil(page, 'document.getElementById("state").textContent === "joined"');
+  return page;
+}
+
+const myId = (page: TestPage) => page.evaluate(() => (window as any).example.room.getMySelf().id) as Promise<string>;
+const userRow = (page: TestPage, id: string) => page.locator(`#users li[data-id="${id}"]`);
+const stageBox = (page: TestPage, id: string) => page.locator(`#stage .video-box[data-id="${id}"]`);
+
+describeWebRTC('a class on the example page', () => {
+  it('the teacher puts a student on stage, each sees the other\'s camera, and takes the student off again', async () => {
+    const teacher = await joinAs('Tess', 'teacher', '6100');
+    const student = await joinAs('Sam', 'student', '6100');
+    const samId = await myId(student);
+    await teacher.click('#publishVideo');
+    await teacher.click('#publishAudio');
+    await pictureShows(student, '#teacher-video');
+    expect(await student.textContent('#teacher-label')).toBe('Teacher: Tess');
+
+    // Only the teacher has the stage controls.
+    await waitUntil(teacher, `!!document.querySelector('#users li[data-id="${samId}"] button.stage')`);
+    expect(await student.locator('#users button.stage').count()).toBe(0);
+    await userRow(teacher, samId).locator('button.stage').click();
+    await pictureShows(teacher, `#stage .video-box[data-id="${samId}"]`);
+    expect(await stageBox(teacher, samId).locator('.label').textContent()).toBe('Sam');
+    expect(await userRow(teacher, samId).locator('button.stage').textContent()).toBe('Take off stage');
+    // The student sees its own camera on stage, and still the teacher's.
+    await pictureShows(student, `#stage .video-box[data-id="${samId}"]`);
+    expect(await stageBox(student, samId).locator('.label').textContent()).toBe('Sam (you)');
+    // The teacher's own camera is its preview, not an empty box of its own.
+    expect(await teacher.isVisible('#remote-box')).toBe(false);
+
+    await userRow(teacher, samId).locator('button.stage').click();
+    await waitUntil(teacher, `!document.querySelector('#stage .video-box[data-id="${samId}"]')`);
+    await waitUntil(student, `!document.querySelector('#stage .video-box[data-id="${samId}"]')`);
+    expect(await userRow(teacher, samId).locator('button.stage').textContent()).toBe('Put on stage');
+    await pictureShows(student, '#teacher-video');
+  }, 60000);
+});
+
+describe('joining from the example page', () => {
+  it('a refused join says why beside the form, and Join works again', async () => {
+    const page = await bb.open('/index.html');
+    pages.push(page);
+    await page.waitForFunction(() => (window as any).example?.ready());
+    await page.fill('#serial', '9999');
+    await page.click('#join');
+    await waitUntil(page, 'document.getElementById("join-error").textContent !== ""');
+    expect(await page.textContent('#join-error')).toBe('Room 9999 was not found.');
+    expect(await page.textContent('#state')).toBe('not joined');
+    expect(await page.isEnabled('#join')).toBe(true);
+
+    await page.fill('#serial', '1000');
+    await page.click('#join');
+    await waitUntil(page, 'document.getElementById("state").textContent === "joined"');
+    expect(await page.textContent('#join-error')).toBe('');
+  });
+});
+
+describe('playback on the example page', () => {
+  it('plays the recorded example class to its end, with its documents and chat', async () => {
+    const page = await bb.open('/index.html');
+    pages.push(page);
+    await page.waitForFunction(() => (window as any).example?.ready());
+    await page.click('#pb-play');
+    await waitUntil(page, 'window.example.playbackEvents().some((e) => e.type === "room-playback-playbackEnd")');
+    const duration = await page.evaluate(() =>
+      (window as any).example.playbackEvents().find((e: any) => e.type === 'room-playback-duration').message) as number;
+    const seconds = Math.round(duration / 1000);
+    expect(await page.textContent('#pb-time')).toBe(`${seconds} / ${seconds} s`);
+    expect(await page.locator('#chat li').allTextContents()).toEqual([
+      'Ms. Rivera: Good morning, everyone.', 'Ravi: Could you show the second page again?', 'Ms. Rivera: See you next week!',
+    ]);
+    expect(await page.locator('#docs li a').allTextContents()).toEqual(['welcome.pdf']);
+  }, 60000);
+
+  it('seeks, pauses and resumes through the page\'s controls', async () => {
+    const page = await bb.open('/index.html');
+    pages.push(page);
+    await page.waitForFunction(() => (window as any).example?.ready());
+    await page.click('#pb-play');
+    await waitUntil(page, '!document.getElementById("pb-seek").disabled');
+    await page.evaluate(() => {
+      const seek = document.getElementById('pb-seek') as HTMLInputElement;
+      seek.value = '500';
+      seek.dispatchEvent(new Event('change'));
+    });
+    // The player starts again from the new position after it clears the replayed state.
+    await waitUntil(page, 'window.example.playbackEvents().some((e) => e.type === "room-playback-clear_all")');
+    const after = await page.evaluate(() => {
+      const list = (window as any).example.playbackEvents();
+      const i = list.findIndex((e: any) => e.type === 'room-playback-clear_all');
+      return list.slice(i + 1).find((e: any) => e.type === 'room-playback-playback_updatetime')?.message;
+    });
+    expect(after === undefined || after >= 4000).toBe(true);
+    await page.click('#pb-pause');
+    expect(await page.textContent('#pb-pause')).toBe('Resume');
+    await expect.poll(() => bb.bed.control.received({ kind: 'socket', name: 'pausePlayback' }).length).toBe(1);
+    await page.click('#pb-pause');
+    expect(await page.textContent('#pb-pause')).toBe('Pause');
+    await waitUntil(page, 'window.example.playbackEvents().some((e) => e.type === "room-playback-playbackEnd")');
+    // From the middle on the class's first lines are not said again: chat is not replayed.
+    expect(await page.locator('#chat li').allTextContents()).toEqual(['Ms. Rivera: See you next week!']);
+  }, 60000);
+});
