@@ -119,14 +119,18 @@ describe('playback on the example page', () => {
       seek.value = '500';
       seek.dispatchEvent(new Event('change'));
     });
-    // The player starts again from the new position after it clears the replayed state.
-    await waitUntil(page, 'window.example.playbackEvents().some((e) => e.type === "room-playback-clear_all")');
+    // The player clears the replayed state and plays on from the new position: half of the class.
+    await waitUntil(page, `(() => {
+      const list = window.example.playbackEvents();
+      const i = list.findIndex((e) => e.type === 'room-playback-clear_all');
+      return i >= 0 && list.slice(i).some((e) => e.type === 'room-playback-playback_updatetime');
+    })()`);
     const after = await page.evaluate(() => {
       const list = (window as any).example.playbackEvents();
       const i = list.findIndex((e: any) => e.type === 'room-playback-clear_all');
-      return list.slice(i + 1).find((e: any) => e.type === 'room-playback-playback_updatetime')?.message;
+      return list.slice(i).find((e: any) => e.type === 'room-playback-playback_updatetime').message;
     });
-    expect(after === undefined || after >= 4000).toBe(true);
+    expect(after).toBe(4000);
     await page.click('#pb-pause');
     expect(await page.textContent('#pb-pause')).toBe('Resume');
     await expect.poll(() => bb.bed.control.received({ kind: 'socket', name: 'pausePlayback' }).length).toBe(1);

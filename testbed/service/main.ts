@@ -36,17 +36,19 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fixture from './fixtures/rooms.json';
+import recordingsFixture from './fixtures/recordings.json';
 import { createControlState } from './control-state';
 import { createControl, httpFaultHandler, mountControlEndpoint, type ControlApi } from './control';
 import { createRooms, type Rooms } from './rooms';
 import { createRouter, type Router } from './router';
 import { createSignalling, type Signalling } from './signalling';
 import { serveStatic } from './static';
-import type { RoomSpec, RoomsFixture } from './types';
+import type { RecordingsFixture, RoomSpec, RoomsFixture } from './types';
 import type { MediaStepListener } from './media';
 import { mountWebApi } from './web-api';
 import { handleLogService } from './log-service';
 import { handleProbes } from './probes';
+import { createRecordingLibrary } from './playback';
 
 export interface TestbedOptions {
   port?: number;
@@ -122,7 +124,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
     address: opts.mediaAddress ?? mediaAddress(),
     mediaShareFile: join(root, 'testbed', 'service', 'fixtures', 'media-share.rtp'),
     onStep: opts.onMediaStep,
-  });
+  }, createRecordingLibrary(JSON.parse(JSON.stringify((recordingsFixture as unknown as RecordingsFixture).recordings))));
   const ports: number[] = [];
   const extraServers: Server[] = [];
   let baseUrl = '';
@@ -172,6 +174,9 @@ export async function main() {
   const port = Number(process.env.PORT ?? 8300);
   const bed = await startTestbed({ port });
   console.log(`Classroom stand-in running: open ${bed.url}/ in a browser (Ctrl-C stops it)`);
-  console.log(`Signalling ports: ${bed.control.signalPorts().join(', ')}; rooms: ${bed.rooms.list().map((r) => r.spec.serial).join(', ')}`);
+  // The example page has no field for a room password or an app key: only rooms without them are advertised.
+  const open = bed.rooms.list().filter((r) => !r.spec.password && !r.spec.appKey).map((r) => r.spec.serial);
+  console.log(`Signalling ports: ${bed.control.signalPorts().join(', ')}; rooms for the example page: ${open.join(', ')}`);
+  console.log('Recorded classes to play back: ' + recordingsFixture.recordings.map((r) => `room ${r.serial}, title "${r.title}"`).join('; '));
   console.log(`Media server announces ${bed.signalling.media.address} (MEDIA_ADDRESS=... to change)`);
 }
