@@ -91,6 +91,53 @@ describe('joining from the example page', () => {
   });
 });
 
+describe('the class page\'s small things', () => {
+  it('documents open, and only the teacher gets Delete buttons', async () => {
+    const teacher = await joinAs('Tess', 'teacher');
+    const student = await joinAs('Sam', 'student');
+    await waitUntil(student, 'document.querySelectorAll("#docs li").length === 2');
+    await waitUntil(teacher, 'document.querySelectorAll("#docs li").length === 2');
+    expect(await teacher.locator('#docs li button', { hasText: 'Delete' }).count()).toBe(2);
+    expect(await student.locator('#docs li button').count()).toBe(0);
+    for (const href of await student.locator('#docs li a').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href))) {
+      expect((await fetch(href)).status).toBe(200);
+    }
+  });
+
+  it('join and leave lines say who; the hand button lowers a raised hand; a chat line sent too soon is reported', async () => {
+    const teacher = await joinAs('Tess', 'teacher');
+    const student = await joinAs('Sam', 'student');
+    const samId = await myId(student);
+    await waitUntil(teacher, `document.getElementById('events').textContent.includes('room-participant_join Sam (${samId})')`);
+
+    await student.click('#raise-hand');
+    await waitUntil(student, 'document.getElementById("raise-hand").textContent === "Lower hand"');
+    await student.click('#raise-hand');
+    await waitUntil(student, 'document.getElementById("raise-hand").textContent === "Raise hand"');
+    expect(await student.evaluate(() => (window as any).example.room.getMySelf().raisehand)).toBe(false);
+
+    await student.fill('#chat-text', 'first');
+    await student.click('#chat-send');
+    await student.fill('#chat-text', 'second');
+    await student.click('#chat-send');
+    expect(await student.textContent('#chat-note')).toBe('Not sent: one line a second. Send it again.');
+    expect(await student.inputValue('#chat-text')).toBe('second');
+
+    await student.click('#leave');
+    await waitUntil(teacher, `document.getElementById('events').textContent.includes('room-participant_leave Sam (${samId})')`);
+  });
+
+  it('an upload from the page prints no deprecation warning', async () => {
+    const teacher = await joinAs('Tess', 'teacher');
+    const warnings: string[] = [];
+    teacher.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()); });
+    await teacher.setInputFiles('#upload-file', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('notes') });
+    await teacher.click('#upload');
+    await waitUntil(teacher, 'document.getElementById("events").textContent.includes("upload notes.txt: done")');
+    expect(warnings.filter((w) => w.includes('deprecated'))).toEqual([]);
+  });
+});
+
 describe('playback on the example page', () => {
   it('plays the recorded example class to its end, with its documents and chat', async () => {
     const page = await bb.open('/index.html');
