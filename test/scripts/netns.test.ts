@@ -29,7 +29,7 @@ function freshClone(): string {
 describe('scripts/netns.sh', () => {
   it('installs missing packages before entering the namespace, then runs the command', () => {
     const d = freshClone();
-    const env = { ...process.env, PATH: `${join(d, 'bin')}:${process.env.PATH}` };
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${join(d, "bin")}:${process.env.PATH}` };
     delete env.IN_PRIVATE_NETNS;
     const run = spawnSync('bash', [join(d, 'scripts', 'netns.sh'), 'sh', '-c', `echo "ran netns=\${IN_PRIVATE_NETNS:-none}" >> "${d}/log"`],
       { env, encoding: 'utf8' });
