@@ -3,6 +3,7 @@
 // the student put on stage and taken off again, a refused join, and the
 // stand-in's recorded example class played back to its end.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { exampleRooms } from '../../testbed/service/main';
 import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
 import { classRoom, pictureShows, waitUntil, type TestPage } from './classroom';
 
@@ -73,14 +74,32 @@ describeWebRTC('a class on the example page', () => {
 });
 
 describe('joining from the example page', () => {
-  it('a refused join says why beside the form, and Join works again', async () => {
+  it('joins every room the start banner advertises, as a student and as a teacher', async () => {
+    const serials = exampleRooms(bb.bed.rooms).filter((s) => ['1000', '2000', '3000', '4000'].includes(s));
+    expect(serials).toEqual(['1000', '3000', '4000']);
+    for (const serial of serials) {
+      for (const role of ['student', 'teacher']) {
+        const page = await joinAs('Guest', role, serial);
+        expect(await page.textContent('#join-error')).toBe('');
+        await page.click('#leave');
+        await waitUntil(page, 'document.getElementById("state").textContent === "not joined"');
+      }
+    }
+  });
+
+  it.each([
+    ['an unknown room', '9999', undefined, 'Room 9999 was not found.'],
+    ['a room that wants an app key', '2000', undefined, 'Room 2000 needs an app key this page does not have.'],
+    ['a room server that turns the student away', '1000', 4, 'Room 1000 has no place for another student.'],
+  ])('a refused join to %s says why beside the form, and Join works again', async (_name, serial, joinCode, said) => {
     const page = await bb.open('/index.html');
     pages.push(page);
     await page.waitForFunction(() => (window as any).example?.ready());
-    await page.fill('#serial', '9999');
+    if (joinCode !== undefined) bb.bed.control.refuseJoin(joinCode);
+    await page.fill('#serial', serial);
     await page.click('#join');
     await waitUntil(page, 'document.getElementById("join-error").textContent !== ""');
-    expect(await page.textContent('#join-error')).toBe('Room 9999 was not found.');
+    expect(await page.textContent('#join-error')).toBe(said);
     expect(await page.textContent('#state')).toBe('not joined');
     expect(await page.isEnabled('#join')).toBe(true);
 

@@ -141,8 +141,8 @@
     append($('events'), 'init failed: ' + code);
   }, false, { vx_use_secure_socket: false, isGetFileList: true });
 
-  // Every role but the auditor may be put on stage, so every page picks a
-  // camera and a microphone before joining: the choice is stored for the SDK,
+  // A teacher publishes and anyone else may be put on stage, so every page
+  // picks a camera and a microphone before joining: the choice is stored for the SDK,
   // and the join tells the room which devices exist. Without them the SDK
   // answers a publish state with a missing-device notice and publishes nothing.
   var chosenCamera = '';

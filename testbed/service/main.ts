@@ -170,13 +170,16 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   };
 }
 
+/** The rooms the example page can join: it has no field for a room password or an app key. */
+export function exampleRooms(rooms: Rooms): string[] {
+  return rooms.list().filter((r) => !r.spec.password && !r.spec.appKey).map((r) => String(r.spec.serial));
+}
+
 export async function main() {
   const port = Number(process.env.PORT ?? 8300);
   const bed = await startTestbed({ port });
   console.log(`Classroom stand-in running: open ${bed.url}/ in a browser (Ctrl-C stops it)`);
-  // The example page has no field for a room password or an app key: only rooms without them are advertised.
-  const open = bed.rooms.list().filter((r) => !r.spec.password && !r.spec.appKey).map((r) => r.spec.serial);
-  console.log(`Signalling ports: ${bed.control.signalPorts().join(', ')}; rooms for the example page: ${open.join(', ')}`);
+  console.log(`Signalling ports: ${bed.control.signalPorts().join(', ')}; rooms for the example page: ${exampleRooms(bed.rooms).join(', ')}`);
   console.log('Recorded classes to play back: ' + recordingsFixture.recordings.map((r) => `room ${r.serial}, title "${r.title}"`).join('; '));
   console.log(`Media server announces ${bed.signalling.media.address} (MEDIA_ADDRESS=... to change)`);
 }
