@@ -298,7 +298,7 @@ describeWebRTC('a teacher inside the desktop client and a student in the browser
       await waitUntil(teacher, `window.client.engine.closed.includes(${key})`);
       await waitUntil(student, `!Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${key})`);
     }
-    // Each page hears of the switch on its own: the teacher's page is asked once it has done its part.
+    // Each page hears of the switch on its own: the teacher's page is asked once it has switched too.
     await waitUntil(teacher, 'Object.keys(window.example.room.localStreams).length === 1');
     expect(await teacher.evaluate(() => Object.keys((window as any).example.room.localStreams).length)).toBe(1);
     // The client stops sending the picture of the own camera.
