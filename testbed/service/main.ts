@@ -11,6 +11,8 @@
 //   on the address `mediaAddress()` gives). getconfig hands out server entries whose `signalport`
 //   is one below a listening port, because the client adds 1 on plain http. Signalling server 0 is
 //   the main port; rooms whose entries name more servers get their own ports.
+// - the recorded classes of fixtures/recordings.json, played to the playback visitors whose
+//   recording location names one (playback.ts); other recordings wait for the test's pushes.
 //
 // Control API (in-process: `bed.control`; for pages: POST "/__control/<action>" with a JSON body,
 // answers {result: 0, ...}; the same names and fields as below):
