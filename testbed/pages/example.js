@@ -287,8 +287,11 @@
     box.appendChild(label);
     box.appendChild(picture);
     $('stage').appendChild(box);
+    updateStage();
     return box;
   }
+  // The stage shows only while somebody is on it.
+  function updateStage() { $('stage-box').hidden = $('stage').children.length === 0; }
   function showCamera(id, published) {
     var mine = id === myId();
     var me = room.getMySelf() || {};
@@ -312,10 +315,12 @@
     }
     var box = stageBox(id, false);
     if (box) box.remove();
+    updateStage();
   }
   function clearCameras() {
     teacherBoxUser = '';
     $('stage').textContent = '';
+    updateStage();
     updateTeacherBox();
   }
   room.addEventListener('room-uservideostate-changed', function (e) {
