@@ -58,7 +58,7 @@ describeWebRTC('a class on the example page', () => {
     await userRow(teacher, samId).locator('button.stage').click();
     await pictureShows(teacher, `#stage .video-box[data-id="${samId}"]`);
     expect(await stageBox(teacher, samId).locator('.label').textContent()).toBe('Sam');
-    expect(await userRow(teacher, samId).locator('button.stage').textContent()).toBe('Take off stage');
+    await waitUntil(teacher, `document.querySelector('#users li[data-id="${samId}"] button.stage')?.textContent === 'Take off stage'`);
     // The student sees its own camera on stage, and still the teacher's.
     await pictureShows(student, `#stage .video-box[data-id="${samId}"]`);
     expect(await stageBox(student, samId).locator('.label').textContent()).toBe('Sam (you)');
@@ -68,7 +68,7 @@ describeWebRTC('a class on the example page', () => {
     await userRow(teacher, samId).locator('button.stage').click();
     await waitUntil(teacher, `!document.querySelector('#stage .video-box[data-id="${samId}"]')`);
     await waitUntil(student, `!document.querySelector('#stage .video-box[data-id="${samId}"]')`);
-    expect(await userRow(teacher, samId).locator('button.stage').textContent()).toBe('Put on stage');
+    await waitUntil(teacher, `document.querySelector('#users li[data-id="${samId}"] button.stage')?.textContent === 'Put on stage'`);
     await pictureShows(student, '#teacher-video');
   }, 60000);
 });
