@@ -135,10 +135,15 @@ describe('the class page\'s small things', () => {
     await waitUntil(student, 'document.getElementById("raise-hand").textContent === "Raise hand"');
     expect(await student.evaluate(() => (window as any).example.room.getMySelf().raisehand)).toBe(false);
 
-    await student.fill('#chat-text', 'first');
-    await student.click('#chat-send');
-    await student.fill('#chat-text', 'second');
-    await student.click('#chat-send');
+    // Two lines sent at once through the form: the second comes within the SDK's second.
+    await student.evaluate(() => {
+      const form = document.getElementById('chat-form') as HTMLFormElement;
+      const input = document.getElementById('chat-text') as HTMLInputElement;
+      input.value = 'first';
+      form.requestSubmit();
+      input.value = 'second';
+      form.requestSubmit();
+    });
     expect(await student.textContent('#chat-note')).toBe('Not sent: one line a second. Send it again.');
     expect(await student.inputValue('#chat-text')).toBe('second');
 
@@ -174,36 +179,36 @@ describe('playback on the example page', () => {
     expect(await page.locator('#docs li a').allTextContents()).toEqual(['welcome.pdf']);
   }, 60000);
 
-  it('seeks, pauses and resumes through the page\'s controls', async () => {
+  it('seeks back into an ended class, pauses and resumes through the page\'s controls', async () => {
     const page = await bb.open('/index.html');
     pages.push(page);
     await page.waitForFunction(() => (window as any).example?.ready());
     await page.click('#pb-play');
-    await waitUntil(page, '!document.getElementById("pb-seek").disabled');
+    const ends = (n: number) => waitUntil(page, `window.example.playbackEvents().filter((e) => e.type === "room-playback-playbackEnd").length === ${n}`);
+    await ends(1);
+    const said = await page.locator('#chat li').count();
+    expect(said).toBe(3);
     await page.evaluate(() => {
       const seek = document.getElementById('pb-seek') as HTMLInputElement;
       seek.value = '500';
       seek.dispatchEvent(new Event('change'));
     });
     // The player clears the replayed state and plays on from the new position: half of the class.
-    await waitUntil(page, `(() => {
+    const afterSeek = `(() => {
       const list = window.example.playbackEvents();
       const i = list.findIndex((e) => e.type === 'room-playback-clear_all');
-      return i >= 0 && list.slice(i).some((e) => e.type === 'room-playback-playback_updatetime');
-    })()`);
-    const after = await page.evaluate(() => {
-      const list = (window as any).example.playbackEvents();
-      const i = list.findIndex((e: any) => e.type === 'room-playback-clear_all');
-      return list.slice(i).find((e: any) => e.type === 'room-playback-playback_updatetime').message;
-    });
-    expect(after).toBe(4000);
+      return i < 0 ? undefined : list.slice(i).find((e) => e.type === 'room-playback-playback_updatetime')?.message;
+    })()`;
+    await waitUntil(page, `${afterSeek} !== undefined`);
+    expect(await page.evaluate(afterSeek)).toBe(4000);
     await page.click('#pb-pause');
     expect(await page.textContent('#pb-pause')).toBe('Resume');
     await expect.poll(() => bb.bed.control.received({ kind: 'socket', name: 'pausePlayback' }).length).toBe(1);
     await page.click('#pb-pause');
     expect(await page.textContent('#pb-pause')).toBe('Pause');
-    await waitUntil(page, 'window.example.playbackEvents().some((e) => e.type === "room-playback-playbackEnd")');
-    // From the middle on the class's first lines are not said again: chat is not replayed.
-    expect(await page.locator('#chat li').allTextContents()).toEqual(['Ms. Rivera: See you next week!']);
+    await ends(2);
+    expect(await page.textContent('#pb-time')).toBe('8 / 8 s');
+    // From the middle on only the last line is said again: chat is not part of the replayed state.
+    expect((await page.locator('#chat li').allTextContents()).slice(said)).toEqual(['Ms. Rivera: See you next week!']);
   }, 60000);
 });
