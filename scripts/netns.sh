@@ -5,6 +5,9 @@
 # user account), the command runs directly.
 set -euo pipefail
 if [ "${IN_PRIVATE_NETNS:-}" = "1" ]; then exec "$@"; fi
+# Inside the namespace there is no network: missing npm packages are installed
+# first (a command such as `npm start` would otherwise try, and wait, in there).
+node "$(dirname "$0")/bootstrap.mjs"
 if command -v unshare >/dev/null 2>&1 && command -v ip >/dev/null 2>&1 && unshare -n true 2>/dev/null; then
   export IN_PRIVATE_NETNS=1
   exec unshare -n bash -c 'ip link set lo up &&

@@ -1,9 +1,10 @@
 // The one test command: set-up, type-check, build, unit tests, browser tests.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensurePackages } from './bootstrap.mjs';
+import { summary } from './test-summary.mjs';
 
 // Several checkouts of this project on one machine that run the suite at the same time starve
 // each other's browser tests of CPU until their time-outs fire. Outside CI the runs take turns
@@ -21,20 +22,6 @@ const run = (cmd, env = {}) => {
   console.log(`> ${cmd}`);
   execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 };
-
-/** Adds up what the vitest JSON reports of the phases that ran. */
-function summary(phases) {
-  let passed = 0;
-  let failed = 0;
-  for (const phase of phases) {
-    const file = join(results, `${phase}.json`);
-    if (!existsSync(file)) continue;
-    const r = JSON.parse(readFileSync(file, 'utf8'));
-    passed += r.numPassedTests ?? 0;
-    failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
-  }
-  return `tests: ${passed} passed, ${failed} failed`;
-}
 
 const phases = [];
 let status = 0;
@@ -55,5 +42,5 @@ try {
 } catch (e) {
   status = typeof e.status === 'number' && e.status !== 0 ? e.status : 1;
 }
-if (phases.length) console.log(summary(phases));
+if (phases.length) console.log(summary(results, phases));
 process.exit(status);

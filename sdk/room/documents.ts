@@ -157,10 +157,12 @@ declare module './context' {
 export function documentMembers(ctx: RoomContext): Record<string, unknown> {
   const { sdk, pv, st, log } = ctx;
 
-  /** The upload form fields (without the file); every upload form is built here. */
-  function getUploadFileParams(fileoldname?: unknown, fieltype?: unknown, writedb: unknown = true,
-    codeid?: unknown): UploadFileParams {
-    log.warning('[rtc-sdk] getUploadFileParams will be deprecated .');
+  /**
+   * The upload form fields (without the file); every upload form is built here. The uploads
+   * of the room build their forms with this directly: the deprecation warning is for callers
+   * of `getUploadFileParams`, not for every upload a page makes through the current operations.
+   */
+  function uploadFields(fileoldname: unknown, fieltype: unknown, writedb: unknown, codeid: unknown): UploadFileParams {
     const params: UploadFileParams = {
       serial: pv._room_properties?.serial,
       userid: ctx.getMyId(),
@@ -174,6 +176,12 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     };
     if (isGiven(codeid)) params.codeid = codeid;
     return params;
+  }
+
+  function getUploadFileParams(fileoldname?: unknown, fieltype?: unknown, writedb: unknown = true,
+    codeid?: unknown): UploadFileParams {
+    log.warning('[rtc-sdk] getUploadFileParams will be deprecated .');
+    return uploadFields(fileoldname, fieltype, writedb, codeid);
   }
 
   /** The multipart form of an upload; the file is appended last, under its own name. */
@@ -255,7 +263,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
       callBack(ctx, onFailure, ERROR_NOTICE.ERR_BAD_PARAMETERS, 'VX_ERR_INVALID_ARG');
       return;
     }
-    const params = getUploadFileParams(fileName, fileType, opts.isWritedb === true, opts.qRCodeId);
+    const params = uploadFields(fileName, fileType, opts.isWritedb === true, opts.qRCodeId);
     _webInterfaceUploadFile(multipart({ ...params }, fileName, fileData), onSuccess, onProgress, onFailure);
   }
 
@@ -271,7 +279,7 @@ export function documentMembers(ctx: RoomContext): Record<string, unknown> {
     }
     if (isRecord(form) && isGiven(form.filename) && isGiven(form.filetype) && form.filedata !== undefined
       && form.filedata !== null) {
-      const params = getUploadFileParams(form.filename, form.filetype, form.isWritedb, form.qRCodeId);
+      const params = uploadFields(form.filename, form.filetype, form.isWritedb ?? true, form.qRCodeId);
       _webInterfaceUploadFile(multipart({ ...params }, form.filename, form.filedata), onResult, onProgress, onResult);
       return;
     }

@@ -19,9 +19,12 @@ describe('two pages in one classroom', () => {
   it('chat goes both ways with the sender\'s id, nickname and role', async () => {
     const t = await classroom('Tess', 'teacher');
     const s = await classroom('Sam');
-    expect(await s.page.evaluate(() => (window as any).example.sendChat('hello teacher'))).toBeUndefined();
-    // A second line within a second is refused by the SDK and never sent.
-    expect(await s.page.evaluate(() => (window as any).example.sendChat('too fast'))).toBe(62);
+    // A second line within a second is refused by the SDK and never sent. Both go in one
+    // call: two calls from the test could be more than a second apart on a busy machine.
+    const [first, second] = await s.page.evaluate(() =>
+      [(window as any).example.sendChat('hello teacher'), (window as any).example.sendChat('too fast')]);
+    expect(first).toBeUndefined();
+    expect(second).toBe(62);
     await waitUntil(t.page, 'window.example.chats().length >= 1');
     expect(await t.page.evaluate(() => (window as any).example.sendChat('{"msg":"hi Sam","color":"red"}'))).toBeUndefined();
     await waitUntil(t.page, 'window.example.chats().length >= 2');

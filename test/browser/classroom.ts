@@ -98,3 +98,32 @@ export function classroomPages(bed: () => BrowserBed) {
     },
   };
 }
+
+/**
+ * Waits until the video in `selector` shows a picture that is not black and
+ * changes between two reads of its pixels on the page's clock (drawn small
+ * into a canvas): a camera that plays, not a frozen or empty element.
+ */
+export async function pictureShows(page: Page, selector: string) {
+  await page.waitForFunction((sel) => {
+    const w = window as any;
+    const video = document.querySelector(sel + ' video') as HTMLVideoElement | null;
+    if (!video || video.readyState < 2 || video.videoWidth === 0) return false;
+    const canvas = document.createElement('canvas');
+    canvas.width = 32;
+    canvas.height = 24;
+    const g = canvas.getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(video, 0, 0, 32, 24);
+    const d = g.getImageData(0, 0, 32, 24).data;
+    let light = 0;
+    let print = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      light += (d[i] + d[i + 1] + d[i + 2]) / 3;
+      print = (print * 31 + d[i] + 7 * d[i + 1] + 13 * d[i + 2]) % 1000000007;
+    }
+    w.lastPictures = w.lastPictures || {};
+    const before = w.lastPictures[sel];
+    w.lastPictures[sel] = print;
+    return light / (d.length / 4) > 16 && before !== undefined && before !== print;
+  }, selector, { polling: 300, timeout: 20000 });
+}

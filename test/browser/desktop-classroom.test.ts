@@ -130,11 +130,12 @@ describeWebRTC('a teacher inside the desktop client and a student in the browser
     expect(subscribe.streamId).toBe(await student.evaluate(() => Object.keys((window as any).example.room.localStreams)[0]));
     const offer = sent('signaling_message', teacherId).filter((m) => m.msg?.type === 'offer').at(-1);
     expect(offer.msg.sdp.match(/a=recvonly/g)).toHaveLength(2);
-    // The example page plays a camera as soon as it is announced: the engine draws it into the player embed.
+    // The example page plays a camera as soon as it is announced, a student's in the student's box on
+    // the stage: the engine draws it into the player embed there.
     await teacher.waitForFunction((k) => (window as any).client.rtc.frames(k) > 10, key, { timeout: 15000 });
     const play = await teacher.evaluate((k) => {
       const c = (window as any).client;
-      return { render: c.engine.renders.get(k), embed: !!document.querySelector('#teacher-video embed#' + CSS.escape(k)),
+      return { render: c.engine.renders.get(k), embed: !!document.getElementById('video-' + k)?.querySelector('embed#' + CSS.escape(k)),
         posted: c.of('playVideo').filter((p: any) => p.connectionId === k).map((p: any) => [p.isLocal, p.type]) };
     }, key);
     expect(play).toMatchObject({ render: { video: true, embed: true, isLocal: false }, embed: true, posted: [[false, 0]] });
@@ -373,9 +374,12 @@ describeWebRTC('a teacher inside the desktop client and a student in the browser
       await waitUntil(teacher, `window.client.engine.closed.includes(${key})`);
       await waitUntil(student, `!Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${key})`);
     }
+    // Each page hears of the switch on its own: the teacher's page is asked once it has switched too.
+    await waitUntil(teacher, 'Object.keys(window.example.room.localStreams).length === 1');
     expect(await teacher.evaluate(() => Object.keys((window as any).example.room.localStreams).length)).toBe(1);
     // The client stops sending the picture of the own camera.
     await waitUntil(student, `window.seen.some((e) => e.type === 'room-uservideostate-changed' && e.userId === ${JSON.stringify(teacherId)} && !e.published)`);
+    await waitUntil(teacher, `window.client.engine.connections.get(${JSON.stringify(teacherId)})?.enabled?.video === false`);
     expect(await teacher.evaluate((k) => (window as any).client.engine.connections.get(k).enabled, teacherId)).toEqual({ video: false, audio: true });
 
     await teacher.evaluate(() => (window as any).example.room.switchOnlyAudioRoom(false));
@@ -387,6 +391,7 @@ describeWebRTC('a teacher inside the desktop client and a student in the browser
     await waitUntil(student, `Object.values(window.example.room.getUsers()).every((u) => u.publishstate === 3)`);
     // The client sends the camera's picture again.
     await waitUntil(student, `window.seen.filter((e) => e.type === 'room-uservideostate-changed' && e.userId === ${JSON.stringify(teacherId)}).at(-1).published`);
+    await waitUntil(teacher, `window.client.engine.connections.get(${JSON.stringify(teacherId)})?.enabled?.video === true`);
     expect(await teacher.evaluate((k) => (window as any).client.engine.connections.get(k).enabled, teacherId)).toEqual({ video: true, audio: true });
     await pictureMoves(student);
   }, 60000);

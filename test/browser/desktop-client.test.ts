@@ -39,8 +39,9 @@ describe('the example classroom inside the desktop client', () => {
     await waitUntil(page, 'window.example.types().includes("room-connected")');
     const myId = await page.evaluate(() => (window as any).example.room.getMySelf().id as string);
     const joined = await commands(page);
-    expect(joined.map((c: any) => c.command)).toEqual(['maximizeNativeClient', 'initNative']);
-    const init = joined[1];
+    // The page asks for the devices before it joins: a student may be put on stage.
+    expect(joined.map((c: any) => c.command)).toEqual(['maximizeNativeClient', 'enumerateDevices', 'initNative']);
+    const init = joined[2];
     expect(init).toMatchObject({ localId: myId, width: 640, height: 480, fps: 15, webAddr: '127.0.0.1',
       webPort: String(new URL(bb.bed.url).port), vx_multistream: false });
     expect(JSON.parse(init.roomInfo).room.serial).toBe('1000');
@@ -49,7 +50,7 @@ describe('the example classroom inside the desktop client', () => {
     expect(bb.bed.control.dropSocket(myId, 'network')).toBe(1);
     await page.waitForFunction((n) => (window as any).example.types().filter((t: string) => t === 'room-connected').length > n, before,
       { timeout: 15000 });
-    const after = (await commands(page)).slice(2);
+    const after = (await commands(page)).slice(3);
     expect(after.map((c: any) => c.command)).toEqual(['nativeClear', 'initNative']);
     expect(after[1]).toMatchObject({ localId: myId, width: 320, height: 240, fps: 10, roomInfo: init.roomInfo });
   });

@@ -26,6 +26,8 @@ describe('documents across two pages', () => {
     await t.page.setInputFiles('#upload-file', { name: 'Lesson 3.PDF', mimeType: 'application/pdf', buffer: bytes });
     await t.page.click('#upload');
     await waitUntil(s.page, 'window.example.fileEvents().some((e) => e.type === "room-add-file")');
+    // The uploader is asked about its own upload once its own page has its answer.
+    await waitUntil(t.page, 'window.example.fileEvents().some((e) => e.type === "room-add-file")');
 
     const progress: number[] = await t.page.evaluate(() => (window as any).example.uploadProgress());
     expect(progress.length).toBeGreaterThan(0);

@@ -144,7 +144,7 @@ describe('uploadRoomFile', () => {
     const data = JSON.parse(bed.sentBodies('pubMsg')[0].data);
     expect(data).toMatchObject({ isMedia: true, mediaType: 'mp4', isGeneralFile: true });
   });
-  it('every form built from fields warns that getUploadFileParams will be deprecated; a ready form does not', () => {
+  it('only a caller of getUploadFileParams is warned that it will be deprecated; the room\'s own uploads are not', () => {
     documentsBed();
     const room = bed.ctx.room;
     const warnings = () => bed.logs.filter(([, l]) => l === '[rtc-sdk] getUploadFileParams will be deprecated .').length;
@@ -152,10 +152,13 @@ describe('uploadRoomFile', () => {
     expect(warnings()).toBe(1);
     room.uploadRoomFile('a.pdf', 'pdf', 'bytes');
     room.uploadFile({ filename: 'b.mp4', filetype: 'mp4', filedata: 'x' }, vi.fn());
-    expect(warnings()).toBe(3);
     room.uploadFile(new (bed.sdk.window as any).FormData(), vi.fn());
-    expect(warnings()).toBe(3);
-    expect(bed.ajax.pending('uploaddocument')).toHaveLength(3);
+    expect(warnings()).toBe(1);
+    const forms = bed.ajax.pending('uploaddocument').map((r: any) => r.data as FormData);
+    expect(forms).toHaveLength(3);
+    // The forms are the same as before: the fields of getUploadFileParams, then the file.
+    expect([forms[0].get('writedb'), forms[0].get('fileoldname'), forms[1].get('writedb'), forms[1].get('fieltype')])
+      .toEqual(['0', 'a.pdf', '1', 'mp4']);
   });
 });
 

@@ -223,6 +223,25 @@ describe('playback', () => {
     expect(p.pushes).toEqual([['duration', 60001], ['playback_updatetime', 5000], ['playback_clearAll'], ['playbackEnd']]);
   });
 
+  it('plays a recording of the fixture to its visitor: duration, recorded state, a seek near the end, the end', async () => {
+    const p = await connect(bed.port);
+    open.push(p);
+    const [code] = await p.ask('joinRoom', { userId: 'g3:playback', roomId: '1000_g3:playback',
+      recordfilepath: `${bed.url}/recordings/1000/example/`, properties: { role: -1 } });
+    expect(code).toBe(0);
+    await settle(p);
+    expect(p.pushes[0]).toEqual(['duration', 8000]);
+    expect(p.of('participantJoined')).toContainEqual(expect.objectContaining({ id: 'rec-teacher' }));
+    p.pushes.length = 0;
+    p.socket.emit('seekPlayback', 7900);
+    await expect.poll(() => p.pushes.at(-1)?.[0], { timeout: 5000 }).toBe('playbackEnd');
+    const names = p.pushes.map((x) => x[0]);
+    expect(names[0]).toBe('playback_clearAll');
+    expect(names).not.toContain('sendMessage');
+    expect(p.pushes.filter((x) => x[0] === 'playback_updatetime').map((x) => x[1])).toEqual([7900, 8000]);
+    expect(p.of('participantLeft')).toEqual(['rec-student']);
+  });
+
   it('finds the recorded room when its serial and the visitor id hold "_"', async () => {
     await bed.control.makeRoom({ serial: 'week_1' });
     const p = await connect(bed.port);

@@ -137,3 +137,15 @@ describe('web API', () => {
     expect((await fetch(`${bed.url}/mounted/y`)).status).toBe(200);
   });
 });
+
+describe('the fixture rooms\' documents', () => {
+  it('each listed document opens at its path', async () => {
+    const docs = bed.rooms.list().flatMap((r) => r.documents);
+    expect(docs.length).toBeGreaterThan(0);
+    for (const d of docs) {
+      const res = await fetch(bed.url + String(d.swfpath));
+      expect([d.swfpath, res.status, res.headers.get('content-type')]).toEqual([d.swfpath, 200, 'text/html; charset=utf-8']);
+      expect(await res.text()).toContain(String(d.filename));
+    }
+  });
+});

@@ -15,8 +15,14 @@
 
   function note(line) { example.note(line); }
 
+  // The service lets the teacher and the assistant delete documents; nobody else gets the button.
+  function mayDelete() {
+    var role = Number((room.getMySelf() || {}).role);
+    return role === 0 || role === 1;
+  }
   function renderDocs() {
     var list = $('docs');
+    var deletable = mayDelete();
     list.textContent = '';
     (room.getFileList() || []).forEach(function (doc) {
       var li = document.createElement('li');
@@ -25,13 +31,14 @@
       link.href = doc.downloadpath || doc.swfpath || '#';
       link.textContent = doc.filename || doc.fileoldname || ('document ' + doc.fileid);
       li.appendChild(link);
+      list.appendChild(li);
+      if (!deletable) return;
       var del = document.createElement('button');
       del.type = 'button';
       del.textContent = 'Delete';
       del.addEventListener('click', function () { deleteDocument(doc.fileid); });
       li.appendChild(document.createTextNode(' '));
       li.appendChild(del);
-      list.appendChild(li);
     });
   }
 

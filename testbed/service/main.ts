@@ -11,6 +11,8 @@
 //   on the address `mediaAddress()` gives). getconfig hands out server entries whose `signalport`
 //   is one below a listening port, because the client adds 1 on plain http. Signalling server 0 is
 //   the main port; rooms whose entries name more servers get their own ports.
+// - the recorded classes of fixtures/recordings.json, played to the playback visitors whose
+//   recording location names one (playback.ts); other recordings wait for the test's pushes.
 //
 // Control API (in-process: `bed.control`; for pages: POST "/__control/<action>" with a JSON body,
 // answers {result: 0, ...}; the same names and fields as below):
@@ -36,17 +38,19 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fixture from './fixtures/rooms.json';
+import recordingsFixture from './fixtures/recordings.json';
 import { createControlState } from './control-state';
 import { createControl, httpFaultHandler, mountControlEndpoint, type ControlApi } from './control';
 import { createRooms, type Rooms } from './rooms';
 import { createRouter, type Router } from './router';
 import { createSignalling, type Signalling } from './signalling';
 import { serveStatic } from './static';
-import type { RoomSpec, RoomsFixture } from './types';
+import type { RecordingsFixture, RoomSpec, RoomsFixture } from './types';
 import type { MediaStepListener } from './media';
 import { mountWebApi } from './web-api';
 import { handleLogService } from './log-service';
 import { handleProbes } from './probes';
+import { createRecordingLibrary } from './playback';
 
 export interface TestbedOptions {
   port?: number;
@@ -122,7 +126,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
     address: opts.mediaAddress ?? mediaAddress(),
     mediaShareFile: join(root, 'testbed', 'service', 'fixtures', 'media-share.rtp'),
     onStep: opts.onMediaStep,
-  });
+  }, createRecordingLibrary(JSON.parse(JSON.stringify((recordingsFixture as unknown as RecordingsFixture).recordings))));
   const ports: number[] = [];
   const extraServers: Server[] = [];
   let baseUrl = '';
@@ -168,10 +172,16 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   };
 }
 
+/** The rooms the example page can join: it has no field for a room password or an app key. */
+export function exampleRooms(rooms: Rooms): string[] {
+  return rooms.list().filter((r) => !r.spec.password && !r.spec.appKey).map((r) => String(r.spec.serial));
+}
+
 export async function main() {
   const port = Number(process.env.PORT ?? 8300);
   const bed = await startTestbed({ port });
   console.log(`Classroom stand-in running: open ${bed.url}/ in a browser (Ctrl-C stops it)`);
-  console.log(`Signalling ports: ${bed.control.signalPorts().join(', ')}; rooms: ${bed.rooms.list().map((r) => r.spec.serial).join(', ')}`);
+  console.log(`Signalling ports: ${bed.control.signalPorts().join(', ')}; rooms for the example page: ${exampleRooms(bed.rooms).join(', ')}`);
+  console.log('Recorded classes to play back: ' + recordingsFixture.recordings.map((r) => `room ${r.serial}, title "${r.title}"`).join('; '));
   console.log(`Media server announces ${bed.signalling.media.address} (MEDIA_ADDRESS=... to change)`);
 }

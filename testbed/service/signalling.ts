@@ -8,6 +8,7 @@ import { recipients, roleOf, roleList, type Member } from './fanout';
 import type { ControlState } from './control-state';
 import type { LiveRoom, Rooms } from './rooms';
 import { createMediaServer, type MediaServer, type MediaServerSettings } from './media';
+import { createPlayer, createRecordingLibrary, type Player, type RecordingLibrary } from './playback';
 import type { Ack, ChatPush, JoinRoomAnswer, JoinRoomRequest, RoomMessage, SetPropertyPush, UserInfo } from './types';
 
 export const MEDIA_MESSAGES = [
@@ -15,7 +16,10 @@ export const MEDIA_MESSAGES = [
   'setStreamStats', 'getStreamStats', 'controlmedia',
 ] as const;
 
-/** Requests of the playback player; the stand-in only records them (tests push the answers). */
+/**
+ * Requests of the playback player. For a recording of the fixture the stand-in's player
+ * answers them; for any other recording they are only recorded (tests push the answers).
+ */
 export const PLAYBACK_REQUESTS = ['seekPlayback', 'pausePlayback', 'Playback'] as const;
 
 export const PLAYBACK_PUSHES = ['duration', 'playback_updatetime', 'playback_clearAll', 'playbackEnd'] as const;
@@ -67,9 +71,12 @@ function payloadOf(name: string, args: unknown[]): unknown[] {
   return out;
 }
 
-export function createSignalling(rooms: Rooms, control: ControlState, mediaSettings: MediaServerSettings): Signalling {
+export function createSignalling(rooms: Rooms, control: ControlState, mediaSettings: MediaServerSettings,
+  recordings: RecordingLibrary = createRecordingLibrary([])): Signalling {
   const servers: Array<{ io: IoServer; http: HttpServer }> = [];
   const sockets = new Map<string, Socket>();
+  /** The player of each socket that joined a playback of a fixture recording. */
+  const players = new Map<string, Player>();
   const media = createMediaServer({
     usersOf: (roomId) => [...(rooms.live(roomId)?.users.keys() ?? [])],
     emit: (roomId, userIds, event, ...args) => { const live = rooms.live(roomId); if (live) emitTo(live, userIds, event, ...args); },
@@ -125,6 +132,8 @@ export function createSignalling(rooms: Rooms, control: ControlState, mediaSetti
 
   /** Removes the socket's user from its room and tells the others. */
   function leave(socket: Socket): void {
+    players.get(socket.id)?.stop();
+    players.delete(socket.id);
     const j = joined(socket);
     const d = dataOf(socket);
     d.userId = undefined;
@@ -170,6 +179,18 @@ export function createSignalling(rooms: Rooms, control: ControlState, mediaSetti
     ack(SIGNAL.OK, answerOf(live, userId));
     const others = [...live.users.keys()].filter((id) => id !== userId);
     emitTo(live, others, 'participantJoined', { id: userId, properties: { ...properties }, ts: Date.now() });
+    startPlayback(socket, live, req.recordfilepath);
+  }
+
+  /** A playback visitor of a fixture recording gets it played; every other join nothing. */
+  function startPlayback(socket: Socket, live: LiveRoom, recordfilepath: unknown): void {
+    if (rooms.serialOf(live.id) === live.id) return;
+    const recording = recordings.find(recordfilepath);
+    if (!recording || recording.serial !== rooms.serialOf(live.id)) return;
+    players.get(socket.id)?.stop();
+    const player = createPlayer(recording, (event, ...args) => socket.emit(event, ...args));
+    players.set(socket.id, player);
+    player.start();
   }
 
   function onSetProperty(socket: Socket, req: unknown): void {
@@ -328,7 +349,9 @@ export function createSignalling(rooms: Rooms, control: ControlState, mediaSetti
     for (const name of MEDIA_MESSAGES) {
       on(name, needJoin((live, userId, args, ack) => media.handlers[name]({ roomId: live.id, userId, maxVideo: live.users.get(userId)?.maxVideo }, args, ack)));
     }
-    for (const name of PLAYBACK_REQUESTS) on(name, () => undefined);
+    on('seekPlayback', ([ms]) => players.get(socket.id)?.seek(ms));
+    on('pausePlayback', () => players.get(socket.id)?.pause());
+    on('Playback', () => players.get(socket.id)?.resume());
 
     socket.on('disconnect', () => {
       leave(socket);
@@ -368,6 +391,8 @@ export function createSignalling(rooms: Rooms, control: ControlState, mediaSetti
     },
     media,
     async close() {
+      for (const p of players.values()) p.stop();
+      players.clear();
       await media.close();
       for (const s of sockets.values()) s.disconnect(true);
       // Closing the Socket.IO server closes its HTTP server too; kept-alive page

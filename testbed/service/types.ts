@@ -270,3 +270,25 @@ export type MediaServerPush = { streamId: string; mess: ServerSignal } | { peerI
 
 /** "controlmedia" commands for a media share. */
 export type MediaCommand = { type: 'pause'; pause: boolean } | { type: 'seek'; pos: number };
+
+// ---------------------------------------------------------------- recordings
+
+/** One recorded push: at `at` ms into the class the server sent `push` with `args`. */
+export interface RecordingEvent {
+  at: number;
+  push: string;
+  args: unknown[];
+}
+
+/** A recorded class the stand-in plays back (fixtures/recordings.json). */
+export interface Recording {
+  serial: string;
+  title: string;
+  /** Milliseconds. */
+  duration: number;
+  events: RecordingEvent[];
+}
+
+export interface RecordingsFixture {
+  recordings: Recording[];
+}
