@@ -149,14 +149,18 @@ export function createRoomUserFactory(sdk: Sdk) {
       // first record's would stay in every copy.
       if (!keys.some((k) => MEMBER_NAMES.has(k) || k === 'id' || k === 'watchStatus')
         && Object.getOwnPropertySymbols(properties).length === 0) {
-        shapes[nextShape] = { keys, template: { ...user } };
+        const template = { ...user };
+        // The template keeps no link to the first record, which may leave the room.
+        template[ORIGINAL] = undefined;
+        shapes[nextShape] = { keys, template };
         nextShape = (nextShape + 1) % SHAPES_KEPT;
       }
       return user;
     }
     const user = { ...shape.template };
     // Every key is already an own data field of the copy: a store never adds
-    // one (nor, for a "__proto__" key, reaches the prototype).
+    // one, so the record keeps its fast layout, and a "__proto__" key stays
+    // data instead of reaching the prototype.
     for (let i = 0; i < keys.length; i++) {
       const k = keys[i];
       (user as Record<string, unknown>)[k] = properties[k];
