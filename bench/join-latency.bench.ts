@@ -6,6 +6,13 @@
 // alternate, after one warm-up each; medians. Nothing fails on a number
 // (goal: at most 1.2x).
 //
+// Every join starts after a pause: Chromium holds back a socket connect that
+// starts about 2 ms after the previous socket to the same address closed
+// (some 12 ms against 3 ms after a 30 ms pause). Back to back, the join that
+// follows a close pays that unevenly and the ratio says more about the order
+// of the runs than about either join; a user's browser joins long after any
+// earlier socket closed.
+//
 // The figure that counts is the one over the bare DevTools protocol (what a
 // user's browser pays); the one under Playwright is printed beside it: there
 // every console line of the SDK is serialised to the driver and every request
@@ -19,6 +26,8 @@ import { launchRaw, type RawPage } from './raw-cdp';
 
 const RUNS = Number(process.env.JOIN_LATENCY_RUNS ?? 15);
 const ENTRY = /\/ClientAPI\/(checkroom|getconfig|getroomfile)\b/;
+/** Milliseconds between the close of one join's socket and the start of the next join. */
+const PAUSE_MS = 50;
 
 /** What the runs need of a page, whichever drives it. */
 type Driven = Pick<RawPage, 'evaluate' | 'addScript'>;
@@ -77,8 +86,9 @@ async function page(bb: BrowserBed, raw?: Awaited<ReturnType<typeof launchRaw>>,
 
 /** One SDK join of the empty room; answers the milliseconds to "room-connected". */
 function sdkJoin(p: Driven, port: number, i: number, record: boolean): Promise<number> {
-  return p.evaluate(async ([webPort, n, rec]) => {
+  return p.evaluate(async ([webPort, n, rec, pause]) => {
     const w = window as any;
+    await new Promise((r) => setTimeout(r, pause));
     w.recording = rec;
     if (rec) w.sent.posts.length = 0;
     w.connectedAt = 0;
@@ -89,13 +99,14 @@ function sdkJoin(p: Driven, port: number, i: number, record: boolean): Promise<n
     w.recording = false;
     w.VX.Room().leaveroom();
     return ms;
-  }, [port, i, record] as const);
+  }, [port, i, record, PAUSE_MS] as const);
 }
 
 /** The same round trips by hand: the recorded POSTs one after the other, then the socket and the join. */
 function handJoin(p: Driven): Promise<number> {
-  return p.evaluate(async () => {
+  return p.evaluate(async (pause) => {
     const w = window as any;
+    await new Promise((r) => setTimeout(r, pause));
     const post = (r: { url: string; body: string; headers: Record<string, string> }) => new Promise<void>((resolve) => {
       const x = new XMLHttpRequest();
       x.open('POST', r.url);
@@ -111,7 +122,7 @@ function handJoin(p: Driven): Promise<number> {
     const ms = performance.now() - t0;
     socket.disconnect();
     return ms;
-  }, undefined);
+  }, PAUSE_MS);
 }
 
 /** Alternating SDK and hand-made joins in one page; the medians and their ratio. */
@@ -126,7 +137,7 @@ async function measure(bb: BrowserBed, p: Driven) {
     hand.push(await handJoin(p));
   }
   return `SDK median ${median(sdk).toFixed(1)} ms, by hand median ${median(hand).toFixed(1)} ms, `
-    + `ratio ${(median(sdk) / median(hand)).toFixed(2)}x (${RUNS} runs each; by hand: ${posts.join(', ')}, socket connect, joinRoom)`;
+    + `ratio ${(median(sdk) / median(hand)).toFixed(2)}x (${RUNS} runs each, ${PAUSE_MS} ms apart; by hand: ${posts.join(', ')}, socket connect, joinRoom)`;
 }
 
 describe('empty-room join latency (Chromium)', () => {

@@ -1,7 +1,7 @@
 // Shared by the join benchmarks: a page with the SDK and the Socket.IO client
 // whose socket reports, for every "joinRoom" acknowledgement, how long the
-// SDK's handler held the thread and how long `JSON.parse` of the same answer
-// takes next to it, and a big room filled on the stand-in.
+// SDK's handler held the thread and keeps the answer for a `JSON.parse` of
+// it in a quiet task, and a big room filled on the stand-in.
 import type { Page } from 'playwright-core';
 import type { BrowserBed } from '../test/browser/harness';
 import type { RoomMessage } from '../testbed/service/types';
@@ -40,11 +40,14 @@ export async function bigRoom(bb: BrowserBed, serial: string, users: number, key
 
 /**
  * A fresh page with the SDK: every "joinRoom" acknowledgement is timed (the
- * SDK's own handler, from the answer in hand to its return) against
- * `JSON.parse` of the answer's JSON text just before and just after it. Before the SDK sees a large answer the page makes
- * one console call: with DevTools' Network domain on (as under Playwright) the
- * first console call after a big WebSocket frame pays for the frame, which no
- * user's browser does.
+ * SDK's own handler, from the answer in hand to its return) and its answer
+ * kept as JSON text, for `JSON.parse` of it later in a quiet task of the same
+ * page (see `measured`). A parse taken right beside the transport's own
+ * decoding of the same frame runs about 40 % slow (the heap is busy with the
+ * frame just decoded) and would flatter the ratio. Before the SDK sees a
+ * large answer the page makes one console call: with DevTools' Network
+ * domain on (as under Playwright) the first console call after a big
+ * WebSocket frame pays for the frame, which no user's browser does.
  */
 export async function sdkPage(bb: BrowserBed): Promise<Page> {
   const page = await bb.browser.newPage();
@@ -65,20 +68,10 @@ export async function sdkPage(bb: BrowserBed): Promise<Page> {
           rest[at] = (...answer: unknown[]) => {
             const arrived = performance.now();
             console.debug('');
-            const text = JSON.stringify(answer[1]);
-            // JSON.parse right before and right after, so that a busy machine
-            // slows both sides alike; the first copy stays alive meanwhile so
-            // that collecting it does not fall into the SDK's time.
-            let t0 = performance.now();
-            const before = JSON.parse(text);
-            const parseBefore = performance.now() - t0;
-            t0 = performance.now();
+            const t0 = performance.now();
             ack(...answer);
             const applied = performance.now() - t0;
-            t0 = performance.now();
-            JSON.parse(text);
-            const parse = (parseBefore + performance.now() - t0) / 2;
-            w.joins.push({ applied, parse, bytes: text.length, roundTrip: arrived - sentAt, kept: !!before });
+            w.joins.push({ applied, text: JSON.stringify(answer[1]), roundTrip: arrived - sentAt });
           };
         }
         return emit(name, ...rest);
@@ -107,12 +100,27 @@ export function connected(page: Page, n: number) {
   return page.waitForFunction((k) => (window as any).connected >= k, n, { timeout: 120000, polling: 50 });
 }
 
-/** The `i`th join's apply time and `JSON.parse` of its answer around it. */
+/** Parses per measured answer; their median is the baseline. */
+const PARSES = 5;
+
+/**
+ * The `i`th join's apply time and `JSON.parse` of its answer in quiet tasks
+ * of the same page: each parse runs in a task of its own once the join is
+ * over, the median of `PARSES`.
+ */
 export function measured(page: Page, i: number): Promise<{ applied: number; parse: number; bytes: number }> {
-  return page.evaluate((k) => {
+  return page.evaluate(async ([k, n]) => {
     const j = (window as any).joins[k];
-    return { applied: j.applied, parse: j.parse, bytes: j.bytes };
-  }, i);
+    const times: number[] = [];
+    for (let r = 0; r < n; r++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const t0 = performance.now();
+      JSON.parse(j.text);
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return { applied: j.applied, parse: times[Math.floor(n / 2)], bytes: j.text.length };
+  }, [i, PARSES] as const);
 }
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

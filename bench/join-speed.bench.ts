@@ -3,8 +3,9 @@
 // 12 or 19 properties each and 1,000 saved room messages, built by the
 // classroom stand-in. For each size a fresh page joins (cold) and then
 // rejoins after a dropped socket; the time the SDK's join handler takes is
-// set against `JSON.parse` of the same answer in the same page. Medians over
-// fresh pages; nothing fails on a number (goal: at most 3x on both joins).
+// set against `JSON.parse` of the same answer in a quiet task of the same
+// page. Medians over fresh pages, the ratios with the times behind them;
+// nothing fails on a number (goal: at most 3x on both joins).
 import { bench, describe } from 'vitest';
 import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
 import { bigRoom, connected, joinRoom, measured, median, sdkPage } from './join-room';
@@ -28,7 +29,10 @@ async function run(users: number, keys: 12 | 19) {
   await bigRoom(b, serial, users, keys, MESSAGES);
   const first: number[] = [];
   const again: number[] = [];
-  const parses: number[] = [];
+  const firstMs: number[] = [];
+  const againMs: number[] = [];
+  const firstParse: number[] = [];
+  const againParse: number[] = [];
   let bytes = 0;
   for (let i = 0; i < PAGES; i++) {
     const page = await sdkPage(b);
@@ -41,14 +45,19 @@ async function run(users: number, keys: 12 | 19) {
     const two = await measured(page, 1);
     first.push(one.applied / one.parse);
     again.push(two.applied / two.parse);
-    parses.push(one.parse, two.parse);
+    firstMs.push(one.applied);
+    againMs.push(two.applied);
+    firstParse.push(one.parse);
+    againParse.push(two.parse);
     bytes = one.bytes;
     await page.evaluate(() => (window as any).VX.Room().leaveroom());
     await page.close();
   }
-  lines.push(`${users} users x ${keys} props + ${MESSAGES} messages (${(bytes / 1e6).toFixed(1)} MB, JSON.parse median `
-    + `${median(parses).toFixed(0)} ms): first join ${median(first).toFixed(2)}x, rejoin ${median(again).toFixed(2)}x JSON.parse `
-    + `(runs: ${first.map((x) => x.toFixed(2)).join(' ')} / ${again.map((x) => x.toFixed(2)).join(' ')})`);
+  const ms = (xs: number[]) => median(xs).toFixed(1) + ' ms';
+  lines.push(`${users} users x ${keys} props + ${MESSAGES} messages (${(bytes / 1e6).toFixed(1)} MB): `
+    + `first join ${median(first).toFixed(2)}x (apply ${ms(firstMs)}, JSON.parse ${ms(firstParse)}), `
+    + `rejoin ${median(again).toFixed(2)}x (apply ${ms(againMs)}, JSON.parse ${ms(againParse)}) `
+    + `(ratios per page: ${first.map((x) => x.toFixed(2)).join(' ')} / ${again.map((x) => x.toFixed(2)).join(' ')})`);
 }
 
 // One pass over every size: the measuring repeats inside, over fresh pages.

@@ -1,8 +1,8 @@
 // @vitest-environment node
 // 5,000 log lines through the logger into the IndexedDB store, against 5,000
 // raw IndexedDB puts of the same records (one transaction each), in one
-// Chromium page. The in-page times (first write to last commit) are printed as
-// a ratio at the end; nothing fails on a number.
+// Chromium page. The in-page times (first write to last commit) are printed
+// with their ratio at the end; nothing fails on a number.
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
 import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
@@ -34,8 +34,14 @@ async function setupPage() {
       };
       req.onsuccess = () => resolve(req.result);
     });
-    // Resolves once every earlier write on the database has committed.
-    w.settled = (db: IDBDatabase) => new Promise((r) => { db.transaction('logs').objectStore('logs').count().onsuccess = r; });
+    // Resolves once every earlier write on the database has committed. The
+    // store writes a task's lines from a microtask at the end of the task, so
+    // the read waits one microtask first: opened at once, it would come
+    // before those writes and the clock would stop without them.
+    w.settled = async (db: IDBDatabase) => {
+      await new Promise<void>((r) => queueMicrotask(r));
+      await new Promise((r) => { db.transaction('logs').objectStore('logs').count().onsuccess = r; });
+    };
     w.payload = { streamId: 'u-17:screen', attrs: { w: 1280, h: 720, fps: 15 }, text: 'x'.repeat(120) };
   });
 }

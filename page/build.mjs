@@ -1,6 +1,8 @@
 // Builds the phone page into dist/page/: the markup, the boot script, the
-// frame bridge's four scripts, the facade it loads, and the user interface's
-// entry module with the preload text packs for the interface's own build.
+// frame bridge's four scripts, the facade it loads (minified with the options
+// of dist/vxsdk_fake.min.js, under the name the boot script loads), and the
+// user interface's entry module with the preload text packs for the
+// interface's own build.
 // It also assembles dist/testbed/phone/: the same page beside the testbed's
 // stand-ins for what the page loads from outside (page utility, DOM library,
 // whiteboard component, asset list and interface bundles).
@@ -14,7 +16,7 @@ export function renderIndex(template, buildTime) {
   return template.replace('{{PACK_TIME}}', String(buildTime));
 }
 
-export async function buildPage({ root, dist, common, build }) {
+export async function buildPage({ root, dist, common, build, facade }) {
   const out = join(dist, 'page');
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'js', 'sdk'), { recursive: true });
@@ -28,7 +30,9 @@ export async function buildPage({ root, dist, common, build }) {
   await Promise.all([
     iife('page/boot-entry.ts', 'js/pageBootScript.js', { define: { __PAGE_BUILD_TIME__: String(buildTime) } }),
     ...BRIDGE.map((name) => iife(`page/bridge/entries/${name}.ts`, `js/${name}.js`)),
-    iife('facade/index.ts', 'js/sdk/vxsdk_fake.js'),
+    // Built here rather than copied, so that its source map is named after
+    // the file the page loads and its sources are found from there.
+    build({ ...common, ...facade, entryPoints: [join(root, 'facade', 'index.ts')], outfile: join(out, 'js', 'sdk', 'vxsdk_fake.js') }),
     build({ ...common, entryPoints: [join(root, 'page', 'app-entry.ts')], outfile: join(out, 'ui', 'appEntry.js'), format: 'esm' }),
     build({ ...common, entryPoints: [join(root, 'page', 'preload-text.ts')], outfile: join(out, 'ui', 'preLoadText.js'), format: 'esm' }),
   ]);

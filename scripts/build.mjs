@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const common = { bundle: true, sourcemap: true, target: 'es2020', logLevel: 'warning', absWorkingDir: root };
+/** How the facade is built where it is shipped: minified, with its source map beside it. */
+export const FACADE_SHIPPED = { format: 'iife', minify: true };
 
 export async function buildAll() {
   mkdirSync(dist, { recursive: true });
@@ -14,6 +16,8 @@ export async function buildAll() {
     build({ ...common, entryPoints: ['sdk/index.ts'], outfile: 'dist/vxsdk.js', format: 'iife' }),
     build({ ...common, entryPoints: ['sdk/index.ts'], outfile: 'dist/vxsdk.min.js', format: 'iife', minify: true }),
     build({ ...common, entryPoints: ['facade/index.ts'], outfile: 'dist/vxsdk_fake.js', format: 'iife' }),
+    // The facade as the phone page ships it (the page builds its copy with the same options).
+    build({ ...common, ...FACADE_SHIPPED, entryPoints: ['facade/index.ts'], outfile: 'dist/vxsdk_fake.min.js' }),
     // Node side of the testbed (the classroom service stand-in and its friends).
     build({ ...common, entryPoints: ['testbed/service/main.ts'], outfile: 'dist/testbed/server.mjs',
       platform: 'node', format: 'esm', packages: 'external' }),
@@ -28,7 +32,7 @@ export async function buildAll() {
   }
   if (existsSync(join(root, 'page', 'build.mjs'))) {
     const { buildPage } = await import(join(root, 'page', 'build.mjs'));
-    jobs.push(buildPage({ root, dist, common, build }));
+    jobs.push(buildPage({ root, dist, common, build, facade: FACADE_SHIPPED }));
   }
   await Promise.all(jobs);
   // Browser builds of the page-supplied libraries, for the testbed's pages.

@@ -7,7 +7,13 @@
 // Pure module: no SDK state. Both builds (the SDK and the host facade) make
 // their `aexInstance` from `createTextCipher`, so a line enciphered by one is
 // deciphered by the other.
-import { ctr, ecb } from '@noble/ciphers/aes.js';
+//
+// Of the AES library only the key schedule and the single-block encryption
+// are taken; counter mode over them is a few lines here. Counter mode and the
+// key derivation only ever run the block cipher forwards, and the library's
+// mode objects (unrolled counter loops, the inverse cipher for its ECB
+// decryption) would be most of the facade's size on the phone page.
+import { _encryptBlock, _expandKeyLE } from '@noble/ciphers/aes.js';
 import { textOf } from './coerce';
 
 /** The cipher's own password, used when the caller gives none (46 characters). */
@@ -44,15 +50,15 @@ export interface TextCipher {
 }
 
 const VALID_BITS: ReadonlySet<number> = new Set([128, 192, 256]);
-// Derived keys kept per (password, size). Release logging enciphers every
-// address, and the derivation costs a key schedule and a block each time.
+// Expanded keys kept per (password, size). Release logging enciphers every
+// address, and the derivation costs two key schedules and a block each time.
 const KEY_CACHE_LIMIT = 32;
 
 export function createTextCipher(settings: TextCipherSettings = {}): TextCipher {
   const password = settings.password ?? DEFAULT_CIPHER_PASSWORD;
   const wrapper = settings.wrapper ?? DEFAULT_CIPHER_WRAPPER;
   const bits = settings.bits ?? DEFAULT_CIPHER_BITS;
-  const keys = new Map<string, Uint8Array>();
+  const keys = new Map<string, Uint32Array>();
   const encoder = new TextEncoder();
   const fromUtf8 = new TextDecoder();
   // Random bytes drawn in batches: one platform call per line costs more than
@@ -84,11 +90,11 @@ export function createTextCipher(settings: TextCipherSettings = {}): TextCipher 
     return out;
   };
 
-  function keyFor(pass: string, size: number): Uint8Array {
+  function keyFor(pass: string, size: number): Uint32Array {
     const id = size + ':' + pass;
     let key = keys.get(id);
     if (!key) {
-      key = deriveKey(encoder.encode(pass), size);
+      key = _expandKeyLE(deriveKey(encoder.encode(pass), size));
       if (keys.size >= KEY_CACHE_LIMIT) keys.delete(keys.keys().next().value as string);
       keys.set(id, key);
     }
@@ -103,8 +109,7 @@ export function createTextCipher(settings: TextCipherSettings = {}): TextCipher 
       // One buffer: nonce, then the text enciphered in place.
       const out = utf8After(textOf(text), 8);
       writeNonce(out, random2);
-      const body = out.subarray(8);
-      ctr(key, counterBlock(out)).encrypt(body, body);
+      counterXor(key, out, out.subarray(8));
       return toBase64(out, fromUtf8);
     } catch {
       return '';
@@ -118,7 +123,8 @@ export function createTextCipher(settings: TextCipherSettings = {}): TextCipher 
     if (!raw || raw.length < 8) return '';
     try {
       const key = keyFor(pass || password, n);
-      const plain = ctr(key, counterBlock(raw.subarray(0, 8))).decrypt(raw.subarray(8));
+      const plain = raw.subarray(8);
+      counterXor(key, raw, plain);
       return fromUtf8.decode(plain);
     } catch {
       return '';
@@ -155,10 +161,33 @@ export function deriveKey(passwordBytes: Uint8Array, bits: number): Uint8Array {
   const n = bits / 8;
   const material = new Uint8Array(n);
   material.set(passwordBytes.subarray(0, n));
-  const block = ecb(material, { disablePadding: true }).encrypt(material.subarray(0, 16));
+  const block = _encryptBlock(_expandKeyLE(material), material.slice(0, 16));
   const key = new Uint8Array(n);
   for (let i = 0; i < n; i++) key[i] = block[i % 16];
   return key;
+}
+
+/**
+ * Counter mode in place over `data`: each 16 bytes are XORed with the
+ * enciphered counter block (the nonce, the first 8 bytes of `nonce`, then the
+ * block number as a big-endian 64-bit count from 0). Enciphering and
+ * deciphering are the same.
+ */
+function counterXor(key: Uint32Array, nonce: Uint8Array, data: Uint8Array) {
+  const counter = counterBlock(nonce);
+  const pad = new Uint8Array(16);
+  for (let at = 0; at < data.length; at += 16) {
+    pad.set(counter);
+    _encryptBlock(key, pad);
+    const end = Math.min(16, data.length - at);
+    for (let i = 0; i < end; i++) data[at + i] ^= pad[i];
+    // The count's low byte first, carrying upwards (a byte that wrapped to 0).
+    // A log line never comes near a carry into the nonce.
+    for (let i = 15; i >= 8; i--) {
+      counter[i] += 1;
+      if (counter[i] !== 0) break;
+    }
+  }
 }
 
 /** Millisecond (0-999, 2 bytes), 2 random bytes, Unix seconds (4 bytes); each little-endian. */

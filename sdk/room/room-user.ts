@@ -66,17 +66,25 @@ function userMembers(): Members {
 const own = Object.prototype.hasOwnProperty;
 
 
+/** Names of the members every record carries; a server key of one of these names is overwritten by the member. */
+const MEMBER_NAMES: ReadonlySet<string> = new Set(Object.keys(userMembers()));
+
+/** How many property layouts the factory remembers; a class's clients send one or a few. */
+const SHAPES_KEPT = 4;
+
+/**
+ * A record of one property layout: the keys in their order and a private
+ * record of the finished shape (never a live user's, which later pushes
+ * change).
+ */
+interface Shape { keys: string[]; template: RoomUser }
+
 /** The page-wide factory `RoomUser` of `VX`. */
 export function createRoomUserFactory(sdk: Sdk) {
   const members = userMembers();
-  return function RoomUser(info: unknown): RoomUser | undefined {
-    // An id without a text form names nobody the user table could hold.
-    const id = isRecord(info) && info.id !== undefined && info.id !== null ? keyOf(info.id) : undefined;
-    if (!isRecord(info) || typeof id !== 'string' || !isRecord(info.properties)) {
-      sdk.L.Logger.warning('Room', '[rtc-sdk]Invalidate user info', info);
-      return undefined;
-    }
-    const properties = info.properties;
+
+  /** The record built key by key: the layout every other way of building it must match. */
+  function build(id: string, properties: Record<string, unknown>): RoomUser {
     // One spread, not a store per key: a record that gets more than about a
     // dozen keys through computed-key stores falls into the engine's slow
     // dictionary mode, and a big room's join, every later read and every push
@@ -102,6 +110,63 @@ export function createRoomUserFactory(sdk: Sdk) {
     if (!own.call(user, 'vx_screenstate')) user.vx_screenstate = ROOM_CONSTANTS.SCREENSTATE_OFF;
     if (!own.call(user, 'vx_mediafilestate')) user.vx_mediafilestate = ROOM_CONSTANTS.MEDIAFILESTATE_OFF;
     if (!own.call(user, 'vx_enabledualstream')) user.vx_enabledualstream = ROOM_CONSTANTS.ENABLEDUALSTREAM_OFF;
+    user[ORIGINAL] = user;
+    return user;
+  }
+
+  // A big room's join answer lists thousands of users whose properties share
+  // one layout (the same client sends the same keys). Spreading them into the
+  // middle of a literal makes the engine copy key by key in its runtime, most
+  // of the join's time; a copy of a finished record of the same layout is one
+  // block copy, after which every store meets a field that is already there.
+  // The fields, their order and their values come out as `build` makes them.
+  const shapes: Shape[] = [];
+  let nextShape = 0;
+  const sameKeys = (a: string[], b: string[]) => {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  };
+
+  return function RoomUser(info: unknown): RoomUser | undefined {
+    // An id without a text form names nobody the user table could hold.
+    const id = isRecord(info) && info.id !== undefined && info.id !== null ? keyOf(info.id) : undefined;
+    if (!isRecord(info) || typeof id !== 'string' || !isRecord(info.properties)) {
+      sdk.L.Logger.warning('Room', '[rtc-sdk]Invalidate user info', info);
+      return undefined;
+    }
+    const properties = info.properties;
+    const keys = Object.keys(properties);
+    let shape: Shape | undefined;
+    for (const s of shapes) {
+      if (sameKeys(s.keys, keys)) { shape = s; break; }
+    }
+    if (!shape) {
+      const user = build(id, properties);
+      // A layout with a key that a member or the record's own fields take is
+      // left to the build above, where the later field wins over the server's.
+      // Nor is a layout with symbol keys: those are not among `keys`, and the
+      // first record's would stay in every copy.
+      if (!keys.some((k) => MEMBER_NAMES.has(k) || k === 'id' || k === 'watchStatus')
+        && Object.getOwnPropertySymbols(properties).length === 0) {
+        const template = { ...user };
+        // The template keeps no link to the first record, which may leave the room.
+        template[ORIGINAL] = undefined;
+        shapes[nextShape] = { keys, template };
+        nextShape = (nextShape + 1) % SHAPES_KEPT;
+      }
+      return user;
+    }
+    const user = { ...shape.template };
+    // Every key is already an own data field of the copy: a store never adds
+    // one, so the record keeps its fast layout, and a "__proto__" key stays
+    // data instead of reaching the prototype.
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
+      (user as Record<string, unknown>)[k] = properties[k];
+    }
+    user.id = id;
+    if (!user.publishstate) user.publishstate = ROOM_CONSTANTS.PUBLISH_STATE_NONE;
     user[ORIGINAL] = user;
     return user;
   };

@@ -1,13 +1,44 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startBrowserBed, type BrowserBed } from './harness';
+
+const DIST = fileURLToPath(new URL('../../dist/', import.meta.url));
+
+/** The session page; with `facade` given, that file is served in place of the facade build. */
+async function sessionPage(bb: BrowserBed, facade: string) {
+  if (!facade) return bb.open('/facade/session.html');
+  const page = (await bb.browser.newPage()) as Awaited<ReturnType<BrowserBed['open']>>;
+  page.errors = [];
+  page.on('pageerror', (e) => page.errors.push(String(e)));
+  await page.route('**/dist/vxsdk_fake.js', (route) => route.fulfill({ path: facade, contentType: 'text/javascript' }));
+  await page.goto(bb.bed.url + '/facade/session.html');
+  return page;
+}
 
 describe('the facade bundle in Chromium with the iOS host stand-in', () => {
   let bb: BrowserBed;
   beforeAll(async () => { bb = await startBrowserBed(); });
   afterAll(async () => { await bb?.close(); });
 
-  it('plays a scripted session; the whiteboard receives its configurations', async () => {
-    const page = await bb.open('/facade/session.html');
+  it('the phone page carries the minified build, each with its source map', () => {
+    const code = (file: string) => readFileSync(join(DIST, file), 'utf8').replace(/\n\/\/# sourceMappingURL=\S+\n?$/, '');
+    const shipped = code('page/js/sdk/vxsdk_fake.js');
+    expect(shipped).toBe(code('vxsdk_fake.min.js'));
+    expect(shipped.length).toBeLessThan(code('vxsdk_fake.js').length * 0.7);
+    expect(readFileSync(join(DIST, 'page/js/sdk/vxsdk_fake.js'), 'utf8')).toMatch(/\n\/\/# sourceMappingURL=vxsdk_fake\.js\.map\n?$/);
+    expect(JSON.parse(readFileSync(join(DIST, 'page/js/sdk/vxsdk_fake.js.map'), 'utf8')).sources.some((f: string) => f.endsWith('facade/index.ts')))
+      .toBe(true);
+  });
+
+  // The phone page carries the minified build under the facade's own name:
+  // it has to behave as the readable one does.
+  it.each([
+    ['the facade build', ''],
+    ['the phone page\'s copy', join(DIST, 'page', 'js', 'sdk', 'vxsdk_fake.js')],
+  ])('plays a scripted session with %s; the whiteboard receives its configurations', async (_name, facade) => {
+    const page = await sessionPage(bb, facade);
     const seen = await page.evaluate(async () => {
       const w = window as any;
       const room = w.VX.MobileNativeRoom({});

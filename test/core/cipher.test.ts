@@ -47,6 +47,14 @@ describe('text cipher', () => {
     expect(c.decrypt(out.toString('base64'), password, bits)).toBe(text);
   });
 
+  it('matches node:crypto past 256 blocks, where the block count carries into its next byte', () => {
+    const long = 'room=r1&user=u-17;'.repeat(300);
+    const c = createTextCipher();
+    const out = Buffer.from(c.encrypt(long), 'base64');
+    expect(out.subarray(8).equals(nodeCtr(DEFAULT_CIPHER_PASSWORD, 256, out.subarray(0, 8), long))).toBe(true);
+    expect(c.decrypt(out.toString('base64'))).toBe(long);
+  });
+
   it('writes the nonce as millisecond, random, Unix seconds (little-endian)', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(1_700_000_123_456));

@@ -60,6 +60,48 @@ describe('RoomUser', () => {
     await sdk.close();
   });
 
+  it('a record of a layout met before has the fields, order and values of one built on its own', async () => {
+    const sdk = freshSdk();
+    const layouts: Array<Record<string, unknown>> = [
+      { nickname: 'A', role: 2, publishstate: 3, hasvideo: true },
+      { nickname: 'B', role: 2, publishstate: 0, hasvideo: false },
+      { nickname: 'C', role: 1, publishstate: '', hasvideo: true },
+      { nickname: 'D', role: 2, publishstate: false, hasvideo: null },
+      { role: 2, nickname: 'E', vx_screenstate: 1, vx_enabledualstream: true },
+      { role: 2, nickname: 'F', vx_screenstate: 0, vx_enabledualstream: false },
+      { nickname: 'G' },
+      { nickname: 'H' },
+      {},
+      {},
+      JSON.parse('{"__proto__": {"polluted": 1}, "nickname": "I"}'),
+      JSON.parse('{"__proto__": {"polluted": 2}, "nickname": "J"}'),
+      { getId: 'server value', nickname: 'K' },
+      { getId: 'server value', nickname: 'L' },
+      { id: 'other', watchStatus: 5, nickname: 'M' },
+      { id: 'other', watchStatus: 5, nickname: 'N' },
+      // More layouts than the factory keeps, then the first again.
+      { a: 1 }, { b: 1 }, { c: 1 }, { d: 1 }, { e: 1 },
+      { nickname: 'O', role: 2, publishstate: 2, hasvideo: true },
+    ];
+    const view = (u: any) => ({
+      keys: Reflect.ownKeys(u).map(String), json: JSON.stringify(u), proto: Object.getPrototypeOf(u),
+      own: Object.getOwnPropertyDescriptor(u, '__proto__')?.value, id: u.getId(), state: u.publishState(), self: u.getValue('nickname'),
+    });
+    const made: any[] = [];
+    layouts.forEach((properties, i) => {
+      const user = sdk.VX.RoomUser({ id: 'u' + i, properties });
+      made.push(user);
+      const alone = freshSdk();
+      expect(view(user)).toEqual(view(alone.VX.RoomUser({ id: 'u' + i, properties })));
+      void alone.close();
+      // The first record is changed the way pushes change it: later records must not show it.
+      if (i === 0) Object.assign(user, { raisehand: true, nickname: 'changed' });
+    });
+    expect(({} as any).polluted).toBeUndefined();
+    expect(made[1].raisehand).toBeUndefined();
+    await sdk.close();
+  });
+
   it('refuses a user info without properties with a warning', async () => {
     const sdk = freshSdk();
     const lines: string[] = [];
