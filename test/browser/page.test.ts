@@ -95,6 +95,8 @@ describe('the built phone page in Chromium', () => {
     // The frame answers at once; the relay is on since the ready notice, and
     // the answer clears hasIframe, so the second armed notice stays silent.
     expect(await call({ ask: 'ping' })).toBe(true);
+    await page.waitForFunction(() => (window as any).__whitePadHost.messages.length >= 2);
+    // What must not come: the second armed notice, within its second.
     await page.waitForTimeout(1000);
     expect(await sent()).toEqual([['formIframe', READY], ['formIframe', { echo: 'ping' }]]);
     const frame = page.frames().find((f) => f.url().endsWith('/wb/frame.html'))!;
@@ -109,6 +111,8 @@ describe('the built phone page in Chromium', () => {
     await page.waitForFunction(() => (window as any).hasIframe === true);
     await page.waitForTimeout(200);
     expect(await call({ ask: 'again' })).toBe(true);
+    await page.waitForFunction(() => (window as any).__whitePadHost.messages.length >= 3);
+    // Nothing more may come: neither an echo from the other origin nor another notice.
     await page.waitForTimeout(1000);
     expect(await sent()).toEqual([['formIframe', READY], ['formIframe', { echo: 'ping' }], ['formIframe', READY]]);
     const moved = page.frames().find((f) => f.url().startsWith('http://localhost:'))!;
