@@ -3,8 +3,8 @@
 // picture is kept, and subscribe answers that come back late.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tableGet, tableKeys } from '../../sdk/core/safe';
-import type { RoomStream } from '../../sdk/room/stream-contract';
 import { playStreamAudio, playStreamVideo } from '../../sdk/streams/play';
+import { camera, remote, subscribes, conn, fromServer, record } from './remote-helpers';
 import { streamBed, type StreamBed } from './stream-fixture';
 
 let bed: StreamBed | undefined;
@@ -15,14 +15,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const camera = (id: string, key: string) =>
-  ({ id, audio: true, video: true, data: false, screen: false, attributes: { type: 'video' }, extensionId: key });
 
-function record(b: StreamBed, ...types: string[]) {
-  const seen: Array<[string, any]> = [];
-  for (const type of types) b.ctx.room.addEventListener(type, (e: any) => seen.push([type, e.message]));
-  return seen;
-}
 
 /** A room with u2 publishing its camera (state 3); unsubscribes are answered at once. */
 function viewer() {
@@ -32,11 +25,6 @@ function viewer() {
   return b;
 }
 
-const subscribes = (b: StreamBed) => b.sentBodies('subscribe').map((s) => s.streamId);
-const remote = (b: StreamBed, id: string) => tableGet(b.ctx.room.remoteStreams, id) as RoomStream;
-const conn = (b: StreamBed, id: string) => b.control.connections.get(id)!;
-const fromServer = (b: StreamBed, id: string, mess: Record<string, unknown>) =>
-  b.push('signaling_message_mediaserver', { peerId: id, mess });
 
 /** Announces u2's camera under `id`, answers its subscribe and delivers media, answer and ready. */
 function subscribedReady(b: StreamBed, id: string) {

@@ -4,6 +4,7 @@ import type { RoomStream } from '../../sdk/room/stream-contract';
 import { setRemoteVideoStreamType } from '../../sdk/streams/dual-stream';
 import { streamKeyOf } from '../../sdk/streams/keys';
 import { playStreamAudio, playStreamVideo } from '../../sdk/streams/play';
+import { camera, remote, subscribes, conn } from './remote-helpers';
 import { streamBed, type StreamBed } from './stream-fixture';
 
 let bed: StreamBed | undefined;
@@ -14,11 +15,6 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const camera = (id: string, key: string) =>
-  ({ id, audio: true, video: true, data: false, screen: false, attributes: { type: 'video' }, extensionId: key });
-const remote = (b: StreamBed, id: string) => tableGet(b.ctx.room.remoteStreams, id) as RoomStream;
-const subscribes = (b: StreamBed) => b.sentBodies('subscribe').map((s) => s.streamId);
-const conn = (b: StreamBed, id: string) => b.control.connections.get(id)!;
 
 /**
  * u2 and u20 publish both streams of their camera; this viewer shows u2's big

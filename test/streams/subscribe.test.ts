@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tableGet, tableKeys } from '../../sdk/core/safe';
-import type { RoomStream } from '../../sdk/room/stream-contract';
 import { getMyCameraStream } from '../../sdk/streams/local-streams';
 import { playStreamVideo } from '../../sdk/streams/play';
+import { camera, remote, subscribes, conn, fromServer, record } from './remote-helpers';
 import { streamBed, type StreamBed } from './stream-fixture';
 
 let bed: StreamBed | undefined;
@@ -13,16 +13,9 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const camera = (id: string, key: string, extra: Record<string, unknown> = {}) =>
-  ({ id, audio: true, video: true, data: false, screen: false, attributes: { type: 'video' }, extensionId: key, ...extra });
 const share = (id: string, key: string, type: string, attributes: Record<string, unknown> = {}) =>
   ({ id, audio: false, video: true, data: false, screen: type === 'screen', attributes: { type, ...attributes }, extensionId: key });
 
-function record(b: StreamBed, ...types: string[]) {
-  const seen: Array<[string, any]> = [];
-  for (const type of types) b.ctx.room.addEventListener(type, (e: any) => seen.push([type, e.message]));
-  return seen;
-}
 
 /** A room with u2 publishing its camera (state 3). */
 function viewer(opts: Parameters<typeof streamBed>[0] = {}) {
@@ -31,12 +24,6 @@ function viewer(opts: Parameters<typeof streamBed>[0] = {}) {
   return b;
 }
 
-const subscribes = (b: StreamBed) => b.sentBodies('subscribe').map((s) => s.streamId);
-const remote = (b: StreamBed, id: string) => tableGet(b.ctx.room.remoteStreams, id) as RoomStream;
-const conn = (b: StreamBed, id: string) => b.control.connections.get(id)!;
-/** The media server's push for a subscription. */
-const fromServer = (b: StreamBed, id: string, mess: Record<string, unknown>) =>
-  b.push('signaling_message_mediaserver', { peerId: id, mess });
 
 /** Announces, subscribes and delivers media for u2's camera under `id`. */
 function subscribed(b: StreamBed, id: string, key = 'u2') {
