@@ -2,14 +2,14 @@
 // address, the socket's callbacks, "joinRoom", and the join failure handler.
 // The connect success lives in connect-success.ts; connect errors, drops and
 // rejoins in reconnect.ts.
-import { ERROR_NOTICE, VX_ERR, type EventTypeName } from '../core/constants';
+import { ERROR_NOTICE, VX_ERR } from '../core/constants';
 import { jsonText, numberOf, tableGet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { tellWhiteboard } from './servers';
 import { connectSuccessHandler } from './connect-success';
 import { chooseMainCamera } from './init';
 import { sendDeviceInfo, startReportIntervals, stopReportIntervals } from './connect-reports';
-import type { ConnectSteps, JoinCallback, JoinRoomRequest } from './connect-types';
+import type { ConnectSteps, JoinCallback, JoinFailedEvent, JoinRoomRequest } from './connect-types';
 import { joinTiming, since } from './entry';
 import { setNetworkTestInfo } from './basics';
 import type { AddStreamPush, MediaServerPush, RemoveStreamPush, SubscribeFailedPush } from './stream-contract';
@@ -235,7 +235,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     }, () => log.info('[rtc-sdk]joinRoom answer of an earlier visit, ignored')));
   }
 
-  function _handler_connectSocketFail(code: unknown, _data?: unknown, eventType?: EventTypeName) {
+  function _handler_connectSocketFail(code: unknown, _data?: unknown, eventType?: JoinFailedEvent) {
     if (pv._isLeaveRoom) {
       log.info('[rtc-sdk]The room is over. Method _handler_connectSocketFail cannot be executed!');
       return;
