@@ -258,14 +258,14 @@ export interface Room extends RoomEventTarget {
   unpublishVideo(deviceId?: string): void;
   publishAudio(deviceId?: string): void;
   unpublishAudio(deviceId?: string): void;
-  playRemoteMedia(...args: unknown[]): unknown;
-  unplayRemoteMedia(...args: unknown[]): unknown;
-  playRemoteMediaFile(...args: unknown[]): unknown;
-  unplayRemoteMediaFile(...args: unknown[]): unknown;
-  playRemoteScreen(...args: unknown[]): unknown;
+  playRemoteMedia(userId: string, elementId: string, options?: Record<string, unknown>, onFailure?: VXFailure): void;
+  unplayRemoteMedia(userId: string, onFailure?: VXFailure): void;
+  playRemoteMediaFile(userId: string, elementId: string, options?: Record<string, unknown>, onFailure?: VXFailure): void;
+  unplayRemoteMediaFile(userId: string, onFailure?: VXFailure): void;
+  playRemoteScreen(userId: string, elementId: string, options?: Record<string, unknown>, onFailure?: VXFailure): void;
   playVideoOnDemand(url: string, parentId: string, attributes?: Record<string, unknown>): void;
   stopVideoOnDemand(parentId: string): void;
-  unplayRemoteScreen(...args: unknown[]): unknown;
+  unplayRemoteScreen(userId: string, onFailure?: VXFailure): void;
   setRemoteAudioVolume(volume: number, userId: string, onFailure?: VXFailure, type?: string): void;
   getAudioVolume(userId: string, onVolume: VXCallback, onFailure?: VXFailure, type?: string): void;
   registerAudioVolumeListener(userId: string, msInterval: number, onVolume: VXCallback, onFailure?: VXFailure, type?: string): void;
@@ -318,7 +318,11 @@ export interface Room extends RoomEventTarget {
     testIP?: string, testPort?: number | string, useOld?: boolean): void;
   seekPlayback(position: number): void;
   pausePlayback(pause: boolean, onFailure?: VXFailure): void;
-  getUploadFileParams(fileoldname: string, fieltype: string, writedb?: unknown, codeid?: unknown): Record<string, unknown>;
+  /** The form fields of an upload to the room's documents. */
+  getUploadFileParams(fileoldname: string, fieltype: string, writedb?: unknown, codeid?: unknown): {
+    serial: unknown; userid: string; sender: unknown; conversion: 1; isconversiondone: 0; writedb: 0 | 1;
+    fileoldname: unknown; fieltype: unknown; alluser: 1; codeid?: unknown;
+  };
   uploadFile(form: unknown, onResult?: VXCallback, onProgress?: VXCallback): void;
   deleteFile(fileid: number | string, onResult?: VXCallback): void;
   switchServerByName(name: string): boolean;
@@ -326,7 +330,8 @@ export interface Room extends RoomEventTarget {
   getStreamStats(userId: string, onResult: VXCallback, options?: { allStreams?: boolean }): void;
   startShareScreen(options?: Record<string, unknown>, onFailure?: VXFailure): void;
   stopShareScreen(onFailure?: VXFailure): void;
-  setPptAudioVolume(...args: unknown[]): unknown;
+  /** Present only where the desktop client's proxy was there when the room was built. */
+  setPptAudioVolume?(volume: number): unknown;
   sendDocumentChangeSignalling(record: Record<string, unknown>, isDel?: boolean): void;
   sendhttpForroomInit(host: string, port: number | string, params: Record<string, unknown>, onCheckroom?: VXCallback,
     userId?: string, options?: Record<string, unknown>): void;

@@ -5,6 +5,7 @@
 // message, so their field names and kind keys are wire format.
 import type { EventDispatcherApi } from '../core/events';
 import type { NativeMediaStream, TrackLike } from '../core/media-utils';
+import type { DeviceMgrFacade } from './device-mgr';
 
 /** The sound meter of the device tests and the streams' audio levels. */
 export interface SoundMeter {
@@ -213,11 +214,7 @@ export type BrowserDeviceManager = DeviceManager & Required<Pick<DeviceManager, 
   | 'setElementSinkIdToAudioouputDevice' | 'associateElementsToSpeaker'>>;
 
 /** The facade `VX.DeviceMgr`: forwards to the current manager and adds the network test. */
-export interface DeviceMgrFacade {
-  startNetworkTest(onResult?: unknown, onFailure?: unknown): void;
-  stopNetworkTest(): void;
-  [member: string]: any;
-}
+export type { DeviceMgrFacade } from './device-mgr';
 
 /** `DEVICE_STATE` of `VX`: the second argument of the device-change listener. */
 export const DEVICE_STATE = { DEVICE_ADD: 'device-add', DEVICE_REMOVE: 'device-remove' } as const;

@@ -19,7 +19,7 @@ import type { VideoProfile } from '../media/types';
 
 const SDK_PROTOCOL_VERSION = 6;
 
-export function connectMembers(ctx: RoomContext): Record<string, unknown> {
+export function connectMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
   const sig = () => ctx.signalling();
 

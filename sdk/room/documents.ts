@@ -154,7 +154,7 @@ declare module './context' {
   }
 }
 
-export function documentMembers(ctx: RoomContext): Record<string, unknown> {
+export function documentMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
 
   /** The upload form fields (without the file); every upload form is built here. */

@@ -103,7 +103,7 @@ function converStatusOf(message: RoomMessage): unknown {
   return data.filedata.converStatus;
 }
 
-export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
+export function messagesMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
   const sig = () => ctx.signalling();
   const joined = (method: string) => ctx.checkInit(undefined, true, method) && ctx.checkConnected(undefined, true, method);

@@ -1,6 +1,8 @@
 // Public shapes of the room core: the room object, the signalling client,
 // `RoomProperty`, and the slots the room fills on other objects.
+import type { Room, RoomEventTarget } from '../api';
 import type { EventDispatcherApi } from '../core/events';
+import type { RoomMembers } from './room';
 import type { RecordTable } from '../core/safe';
 import type { RoomStream } from './stream-contract';
 
@@ -119,11 +121,28 @@ export interface RoomHooks {
   device: Partial<Record<DeviceSlot, Fn>>;
 }
 
-/** The public room object: the dispatcher operations plus the members the concerns add. */
-export interface RoomPublic extends EventDispatcherApi {
+/**
+ * The room object as the SDK's own code holds it: the dispatcher, the
+ * operations as the concerns implement them (they take whatever a page hands
+ * them, so their parameters are wider than the declared room's), and the
+ * fields the room keeps on itself.
+ */
+export type RoomPublic = EventDispatcherApi & RoomMembers & RoomFields;
+
+export interface RoomFields {
   /** Stream id to every stream the server announced (the user interface reads it). */
   remoteStreams: RecordTable<RoomStream>;
   /** Stream id to the own streams from their publish to their unpublish acknowledgement. */
   localStreams: RecordTable<RoomStream>;
-  [member: string]: any;
+  /** Set while the socket is to be connected again instead of reconnecting itself. */
+  needReconnectSocket?: boolean;
+  /** The ICE servers of the last join answer. */
+  iceServers?: unknown;
+  /** Handles of the three report intervals while they run. */
+  _networkequipmentTimer?: number;
+  _catonNumber?: number;
+  sendcatonNumber?: number;
 }
+
+/** The room's operations: every member but the dispatcher's and the stream tables, which the room itself adds. */
+export type RoomOperations = Omit<Room, keyof RoomEventTarget | 'remoteStreams' | 'localStreams'>;
