@@ -100,13 +100,12 @@ export interface VexaEvent<T extends string = string> {
   data?: unknown;
 }
 
-/** The fields a room event is raised with (the `RoomEvent` record reads these). */
-export interface RoomEventFields<M = unknown> {
-  message?: M;
-  streams?: unknown;
-  user?: RoomUser;
-  userlist?: unknown;
-  roominfo?: unknown;
+/** The fields of the join events: the published streams, the room's saved messages, the users and the room. */
+export interface JoinedFields {
+  streams: unknown;
+  message: RoomMessage[];
+  userlist: unknown;
+  roominfo: unknown;
 }
 
 /**
@@ -114,8 +113,8 @@ export interface RoomEventFields<M = unknown> {
  * fields, then the fields copied on top of the record.
  */
 export interface RoomEventPayloads {
-  'room-connected': [fields: RoomEventFields<RoomMessage[]> & { streams: unknown; userlist: unknown; roominfo: unknown }, timing: ConnectTiming];
-  'room-joingroup': [fields: RoomEventFields<RoomMessage[]> & { streams: unknown; userlist: unknown; roominfo: unknown }, timing: ConnectTiming];
+  'room-connected': [fields: JoinedFields, timing: ConnectTiming];
+  'room-joingroup': [fields: JoinedFields, timing: ConnectTiming];
   'room-checkroom': [fields: { message: CheckroomMessage }];
   'room-checkroom-playback': [fields: { message: CheckroomMessage }];
   'room-error': [fields: { message: EntryFailure }];
