@@ -13,7 +13,7 @@ import type { ConnectSteps, JoinCallback, JoinFailedEvent, JoinRoomRequest } fro
 import { joinTiming, since } from './entry';
 import { setNetworkTestInfo } from './basics';
 import type { AddStreamPush, MediaServerPush, RemoveStreamPush, SubscribeFailedPush } from './stream-contract';
-import type { Fn, SignallingCallbacks } from './types';
+import type { Fn, SignallingCallbackEntry } from './types';
 import { logValue, startTiming } from './web-api';
 import type { VideoProfile } from '../media/types';
 
@@ -91,7 +91,7 @@ export function connectMembers(ctx: RoomContext) {
       const provider = sdk.VX.PlayBackProvider;
       if (provider && typeof provider[name] === 'function') provider[name](...args);
     };
-    const callbacks: Array<[keyof SignallingCallbacks, Fn]> = [
+    const callbacks: SignallingCallbackEntry[] = [
       ['onAddStream', (push?: AddStreamPush) => ctx.streams.onAddStream(push)],
       ['onSignalingMessageMediaserver', (push?: MediaServerPush) => ctx.streams.onSignalingMessageMediaserver(push)],
       ['onUpdateAttributeStream', onUpdateAttributeStream],
@@ -115,7 +115,7 @@ export function connectMembers(ctx: RoomContext) {
       ['onPlaybackUpdatetime', playback('handlerPlaybackUpdateTime')],
       ['onForceReconnect', onForceReconnect],
     ];
-    for (const [property, fn] of callbacks) s[property] = fn;
+    for (const [property, fn] of callbacks) s[property] = fn as never;
   }
 
   function onUpdateAttributeStream(message?: { id?: string; attrs?: unknown }) {

@@ -4,7 +4,9 @@ import type { Room, RoomEventTarget } from '../api';
 import type { EventDispatcherApi } from '../core/events';
 import type { RoomMembers } from './room';
 import type { RecordTable } from '../core/safe';
-import type { RoomStream } from './stream-contract';
+import type { AddStreamPush, MediaServerPush, RemoveStreamPush, RoomStream, SubscribeFailedPush } from './stream-contract';
+import type { ChatPush } from './messages';
+import type { SetPropertyPush } from './user-handlers';
 
 export type Fn = (...args: any[]) => any;
 export type FailureCallback = ((...reason: any[]) => unknown) | undefined | null;
@@ -35,33 +37,50 @@ export interface SocketConnectOptions {
   transports: string[];
 }
 
-/** Callback properties of `Signalling`, one per bound socket event. */
-export interface SignallingCallbacks {
-  onConnectError?: Fn | null;
-  onConnect?: Fn | null;
-  onAddStream?: Fn | null;
-  onSignalingMessageMediaserver?: Fn | null;
-  onUpdateAttributeStream?: Fn | null;
-  onPublishFailed?: Fn | null;
-  onSubscribeFailed?: Fn | null;
-  onRemoveStream?: Fn | null;
-  onDisconnect?: Fn | null;
-  onReconnecting?: Fn | null;
-  onParticipantLeft?: Fn | null;
-  onParticipantJoined?: Fn | null;
-  onParticipantPublished?: Fn | null;
-  onParticipantEvicted?: Fn | null;
-  onSendMessage?: Fn | null;
-  onMsgList?: Fn | null;
-  onPubMsg?: Fn | null;
-  onDelMsg?: Fn | null;
-  onSetProperty?: Fn | null;
-  onPlaybackClearAll?: Fn | null;
-  onDuration?: Fn | null;
-  onPlaybackEnd?: Fn | null;
-  onPlaybackUpdatetime?: Fn | null;
-  onForceReconnect?: Fn | null;
+/**
+ * What each socket event hands its callback property of `Signalling`. Pushes
+ * come from the server untrusted: every field may be missing or of another type.
+ */
+export interface SignallingPushes {
+  onConnectError: [error?: unknown];
+  onConnect: [];
+  onAddStream: [push?: AddStreamPush];
+  onSignalingMessageMediaserver: [push?: MediaServerPush];
+  onUpdateAttributeStream: [push?: { id?: string; attrs?: unknown }];
+  onPublishFailed: [push?: { streamId?: string }];
+  onSubscribeFailed: [push?: SubscribeFailedPush];
+  onRemoveStream: [push?: RemoveStreamPush, userLeft?: boolean];
+  onDisconnect: [reason?: unknown];
+  onReconnecting: [attempt?: unknown];
+  /** The user's id and the time it left. */
+  onParticipantLeft: [who?: unknown, leaveTime?: unknown];
+  onParticipantJoined: [user?: ParticipantPush];
+  onParticipantPublished: [user?: ParticipantPush];
+  onParticipantEvicted: [push?: unknown];
+  onSendMessage: [push?: ChatPush];
+  onMsgList: [list?: unknown];
+  onPubMsg: [push?: unknown];
+  onDelMsg: [push?: unknown];
+  onSetProperty: [push?: SetPropertyPush];
+  onPlaybackClearAll: [];
+  onDuration: [duration?: unknown];
+  onPlaybackEnd: [];
+  onPlaybackUpdatetime: [time?: unknown];
+  onForceReconnect: [];
 }
+
+/** "participantJoined" and "participantPublished": the user's id and properties. */
+export interface ParticipantPush {
+  id?: unknown;
+  properties?: unknown;
+  [field: string]: unknown;
+}
+
+/** Callback properties of `Signalling`, one per bound socket event. */
+export type SignallingCallbacks = { [K in keyof SignallingPushes]?: ((...push: SignallingPushes[K]) => void) | null };
+
+/** One callback property with a callback for its push, as the room installs them. */
+export type SignallingCallbackEntry = { [K in keyof SignallingPushes]: [K, (...push: SignallingPushes[K]) => void] }[keyof SignallingPushes];
 
 export interface SignallingApi extends SignallingCallbacks {
   connectSocket(uri: string, options?: Partial<SocketConnectOptions>): void;
