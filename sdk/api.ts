@@ -12,7 +12,7 @@ export type VXFailure = ((...reason: any[]) => unknown) | null | undefined;
 /** A success callback; what it gets depends on the operation. */
 export type VXCallback = (...result: any[]) => unknown;
 
-/** One participant: the id and every user property. */
+/** One participant: the id and every user property (and, on the records the room keeps, the user's accessors). */
 export interface RoomUser {
   id: string;
   [property: string]: any;
@@ -25,13 +25,13 @@ export interface RoomMessage {
   toID?: string;
   data?: unknown;
   save?: boolean;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 /** A document of the room as the service lists it. */
 export interface RoomFile {
   fileid?: number | string;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 /** The connect timing record of the join events and of "room-connect-fail". */
@@ -213,9 +213,9 @@ export type RemoteVideoStreamType = 0 | 1;
 /** The room object of the full SDK, members in the order the room assigns them. */
 export interface Room extends RoomEventTarget {
   /** Stream id to every stream the server announced. */
-  remoteStreams: Record<string, any>;
+  remoteStreams: Record<string, unknown>;
   /** Stream id to the own streams from their publish to their unpublish acknowledgement. */
-  localStreams: Record<string, any>;
+  localStreams: Record<string, unknown>;
   init(appKey: string, onSuccess?: VXCallback, onFailure?: VXFailure, isCheckDevice?: boolean, options?: Record<string, unknown>): void;
   uninit(done?: VXCallback): void;
   checkInit(onFailure?: VXFailure, log?: boolean): boolean;
@@ -224,7 +224,7 @@ export interface Room extends RoomEventTarget {
   getFileList(): RoomFile[];
   getFileinfo(fileid: number | string): RoomFile | undefined;
   getDeviceMgr(): DeviceMgr | undefined;
-  getRoomProperties(): Record<string, any> | undefined;
+  getRoomProperties(): Record<string, unknown> | undefined;
   getMySelf(): RoomUser;
   getUser(id: string): RoomUser | undefined;
   getUsers(): Record<string, RoomUser>;
@@ -288,7 +288,7 @@ export interface Room extends RoomEventTarget {
   setVideoProfile(profile: { width?: number; height?: number; maxfps?: number }, onFailure?: VXFailure, deviceId?: string): void;
   getRoomUserNum(onSuccess: VXCallback, roles?: number[], onFailure?: VXFailure, search?: string): void;
   getRoomUsers(onSuccess: VXCallback, start?: number, max?: number, roles?: number[], onFailure?: VXFailure, search?: string, order?: unknown): void;
-  getRoomPropertieInterface(onFailure?: VXFailure): unknown;
+  getRoomPropertieInterface(onFailure?: VXFailure): RoomPropertyInterface | undefined;
   getNativeInterface(onFailure?: VXFailure): unknown;
   getPlaybackInterface(): unknown;
   getRoomUser(userId: string, onSuccess: VXCallback, onFailure?: VXFailure): void;
@@ -336,6 +336,27 @@ export interface Room extends RoomEventTarget {
     userId?: string, options?: Record<string, unknown>): void;
   getMyMediaFileState(): number;
   getMyScreenState(): number;
+}
+
+/** `VX.RoomProperty`: the init information, room record and getconfig answer of the room. */
+export interface RoomPropertyInterface {
+  setInitRoomInfo(info: unknown): void;
+  useSecureSocket(): boolean;
+  webIp(): string;
+  webPort(): number;
+  isMultiCamera(): boolean;
+  isCheckVideoDevice(): boolean;
+  isCheckAudioDevice(): boolean;
+  setRoomConfigInfo(answer: unknown): void;
+  setCheckRoomInfo(room: unknown): void;
+  companyId(): unknown;
+  roomId(): unknown;
+  getRoomVideoProfile(): { width?: number; height?: number; maxfps?: number };
+  getVideoCodec(): number | undefined;
+  chairmancontrol(): unknown;
+  isHiFi(): boolean;
+  audiobitrate(): number;
+  getservernameBychange(ip: unknown): string | undefined;
 }
 
 /** Lists of devices per kind, as the device callbacks give them. */

@@ -6,6 +6,7 @@ import type { Sdk } from '../core/namespace';
 import { AVMGR_TAG } from './device-context';
 import { DEFAULT_WEB_HOST } from '../room/room-property';
 import type { DeviceMgr } from '../api';
+import type { DeviceMgrFacade } from './types';
 
 /** Every member the facade hands on unchanged, in the order it offers them. */
 const FORWARDED = ['stopVideoTest', 'startVideoTest', 'stopMicrophoneTest', 'startMicrophoneTest', 'stopSpeakerTest',
@@ -115,12 +116,6 @@ export function createNetworkTest(sdk: Sdk, tag: string): NetworkTest {
     },
   };
 }
-
-/** `VX.DeviceMgr` as the SDK holds it: the declared members, each taking whatever a page hands it. */
-export type DeviceMgrFacade = { [K in keyof DeviceMgr]: (...args: unknown[]) => ReturnType<DeviceMgr[K]> };
-type Satisfies<T extends U, U> = T;
-/** The facade offers every member of the declared device manager, each callable as declared. */
-export type FacadeImplementsDeclared = Satisfies<DeviceMgrFacade, DeviceMgr>;
 
 export function createDeviceMgr(sdk: Sdk): DeviceMgrFacade {
   const VX = sdk.VX;

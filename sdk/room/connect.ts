@@ -13,7 +13,7 @@ import type { ConnectSteps, JoinCallback, JoinFailedEvent, JoinRoomRequest } fro
 import { joinTiming, since } from './entry';
 import { setNetworkTestInfo } from './basics';
 import type { AddStreamPush, MediaServerPush, RemoveStreamPush, SubscribeFailedPush } from './stream-contract';
-import type { Fn, SignallingCallbackEntry } from './types';
+import type { SignallingCallbackEntry } from './types';
 import { logValue, startTiming } from './web-api';
 import type { VideoProfile } from '../media/types';
 
@@ -83,11 +83,11 @@ export function connectMembers(ctx: RoomContext) {
   /** The socket callbacks, looked up when their event comes, so later concerns can fill them. */
   function installCallbacks() {
     const s = sig();
-    const handler = (name: string): Fn => (...args: any[]) => {
+    const handler = (name: string) => (...args: unknown[]) => {
       const fn = ctx.handlers[name];
       if (typeof fn === 'function') fn(...args);
     };
-    const playback = (name: string): Fn => (...args: any[]) => {
+    const playback = (name: string) => (...args: unknown[]) => {
       const provider = sdk.VX.PlayBackProvider;
       if (provider && typeof provider[name] === 'function') provider[name](...args);
     };

@@ -76,7 +76,7 @@ export interface RoomContext {
   /** Raises a `RoomEvent` of this type on the room, with the fields and copied fields that event carries. */
   raise<K extends RoomEventName>(type: K, ...payload: RoomEventPayloads[K]): void;
   /** Raises a `StreamEvent` of this type on the room. */
-  raiseStream(type: EventTypeName, source?: Record<string, any>, extra?: unknown): void;
+  raiseStream(type: EventTypeName, source?: object, extra?: unknown): void;
 
   checkInit(onFailure?: FailureCallback, log?: boolean, methodName?: string): boolean;
   checkConnected(onFailure?: FailureCallback, log?: boolean, methodName?: string): boolean;

@@ -8,7 +8,7 @@ import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
 import { isPlainRecord } from '../core/copy';
 import { deviceManager } from './basics';
 import { callBack, type RoomContext } from './context';
-import type { FailureCallback } from './types';
+import type { ChatPush, FailureCallback } from './types';
 import { textOf } from '../core/coerce';
 import { isGiven, jsonText, jsonWire, numberOf, tableGet } from '../core/safe';
 
@@ -44,14 +44,7 @@ export interface SendMessageRequest {
   toRoles?: unknown;
 }
 
-/** Push "sendMessage". */
-export interface ChatPush {
-  fromID?: string;
-  nickname?: unknown;
-  role?: unknown;
-  message?: unknown;
-  ts?: number;
-}
+export type { ChatPush };
 
 /** Request "evictParticipant": the id, then the caller's cause. */
 export interface EvictRequest {

@@ -1,12 +1,9 @@
 // Public shapes of the room core: the room object, the signalling client,
 // `RoomProperty`, and the slots the room fills on other objects.
-import type { Room, RoomEventTarget } from '../api';
+import type { Room, RoomEventTarget, RoomPropertyInterface } from '../api';
 import type { EventDispatcherApi } from '../core/events';
-import type { RoomMembers } from './room';
 import type { RecordTable } from '../core/safe';
 import type { AddStreamPush, MediaServerPush, RemoveStreamPush, RoomStream, SubscribeFailedPush } from './stream-contract';
-import type { ChatPush } from './messages';
-import type { SetPropertyPush } from './user-handlers';
 
 export type Fn = (...args: any[]) => any;
 export type FailureCallback = ((...reason: any[]) => unknown) | undefined | null;
@@ -69,6 +66,24 @@ export interface SignallingPushes {
   onForceReconnect: [];
 }
 
+/** Push "sendMessage". */
+export interface ChatPush {
+  fromID?: string;
+  nickname?: unknown;
+  role?: unknown;
+  message?: unknown;
+  ts?: number;
+}
+
+/** Push "setProperty". */
+export interface SetPropertyPush {
+  id: string;
+  fromID?: string;
+  toID?: string;
+  properties: Record<string, any>;
+  ts?: number;
+}
+
 /** "participantJoined" and "participantPublished": the user's id and properties. */
 export interface ParticipantPush {
   id?: unknown;
@@ -94,25 +109,7 @@ export interface SignallingApi extends SignallingCallbacks {
 }
 
 /** The init information, room record and getconfig answer `RoomProperty` keeps. */
-export interface RoomPropertyApi {
-  setInitRoomInfo(info: unknown): void;
-  useSecureSocket(): boolean;
-  webIp(): string;
-  webPort(): number;
-  isMultiCamera(): boolean;
-  isCheckVideoDevice(): boolean;
-  isCheckAudioDevice(): boolean;
-  setRoomConfigInfo(answer: unknown): void;
-  setCheckRoomInfo(room: unknown): void;
-  companyId(): unknown;
-  roomId(): unknown;
-  getRoomVideoProfile(): { width?: number; height?: number; maxfps?: number };
-  getVideoCodec(): number | undefined;
-  chairmancontrol(): unknown;
-  isHiFi(): boolean;
-  audiobitrate(): number;
-  getservernameBychange(ip: unknown): string | undefined;
-}
+export type RoomPropertyApi = RoomPropertyInterface;
 
 /** Hook slots the room fills on `PlayBackProvider` at build. */
 export type PlaybackSlot = 'onJoinPlaybackRoom' | 'onSeekPlayback' | 'onPausePlayback' | 'onPlaybackClearAll'
@@ -141,12 +138,15 @@ export interface RoomHooks {
 }
 
 /**
- * The room object as the SDK's own code holds it: the dispatcher, the
- * operations as the concerns implement them (they take whatever a page hands
- * them, so their parameters are wider than the declared room's), and the
- * fields the room keeps on itself.
+ * The room object as the SDK's own code holds it: the dispatcher, the declared
+ * operations taking whatever a caller hands them (the room checks its
+ * arguments; its tests hand it wrong ones on purpose), and the fields the room
+ * keeps on itself.
  */
-export type RoomPublic = EventDispatcherApi & RoomMembers & RoomFields;
+export type RoomPublic = EventDispatcherApi & { [K in keyof RoomOperations]: Lenient<RoomOperations[K]> } & RoomFields;
+
+/** A declared operation callable with whatever arguments, giving its declared result. */
+type Lenient<F> = F extends (...args: infer A) => infer R ? (...args: { [I in keyof A]?: unknown }) => R : F;
 
 export interface RoomFields {
   /** Stream id to every stream the server announced (the user interface reads it). */
