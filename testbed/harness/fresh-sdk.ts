@@ -1,4 +1,4 @@
-// A fresh SDK over a fresh happy-dom window, for unit tests.
+// A fresh SDK over a fresh happy-dom window, for unit tests and benchmarks.
 import { Window } from 'happy-dom';
 import { load } from '../../sdk/load';
 import type { Sdk, SdkWindow } from '../../sdk/core/namespace';

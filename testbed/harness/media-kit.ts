@@ -1,4 +1,4 @@
-// A small media kit for unit tests: tracks, streams and media elements whose
+// A small media kit for unit tests and benchmarks: tracks, streams and media elements whose
 // readiness and play promises the test controls. The stream and track types are
 // classes because the SDK makes them with `new` and probes their prototypes,
 // as it does with the platform's.
