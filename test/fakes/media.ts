@@ -1,2 +1,2 @@
-// The media kit lives beside the other shared harness pieces, where the benchmarks reach it too.
+// The media kit lives in the harness shared with the benchmarks.
 export * from '../../testbed/harness/media-kit';

@@ -1,2 +1,2 @@
-// The fresh SDK lives beside the other shared harness pieces, where the benchmarks reach it too.
+// The fresh SDK lives in the harness shared with the benchmarks.
 export * from '../../testbed/harness/fresh-sdk';
