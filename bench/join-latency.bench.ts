@@ -20,7 +20,7 @@
 // figure joins with init's device check on (its default): the entry then
 // waits for the platform's device lists between checkroom and getconfig.
 import { bench, describe } from 'vitest';
-import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
+import { startBrowserBed, type BrowserBed } from '../testbed/harness/browser';
 import { median } from './join-room';
 import { launchRaw, type RawPage } from './raw-cdp';
 

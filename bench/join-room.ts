@@ -3,7 +3,7 @@
 // SDK's handler held the thread and keeps the answer for a `JSON.parse` of
 // it in a quiet task, and a big room filled on the stand-in.
 import type { Page } from 'playwright-core';
-import type { BrowserBed } from '../test/browser/harness';
+import type { BrowserBed } from '../testbed/harness/browser';
 import type { RoomMessage } from '../testbed/service/types';
 
 /** User properties as clients of a live class send them: 12 keys, or 19 with the optional ones. */

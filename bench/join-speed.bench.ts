@@ -7,7 +7,7 @@
 // page. Medians over fresh pages, the ratios with the times behind them;
 // nothing fails on a number (goal: at most 3x on both joins).
 import { bench, describe } from 'vitest';
-import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
+import { startBrowserBed, type BrowserBed } from '../testbed/harness/browser';
 import { bigRoom, connected, joinRoom, measured, median, sdkPage } from './join-room';
 
 const SIZES = ([[10_000, 12], [10_000, 19], [30_000, 12], [30_000, 19]] as Array<[number, 12 | 19]>)

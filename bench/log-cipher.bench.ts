@@ -15,7 +15,7 @@ import { bench, describe } from 'vitest';
 import { createTextCipher } from '../sdk/core/cipher';
 import { createLogger, partText } from '../sdk/core/logger';
 import type { Sdk } from '../sdk/core/namespace';
-import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
+import { startBrowserBed, type BrowserBed } from '../testbed/harness/browser';
 import { createMiscUtils } from '../sdk/core/misc';
 
 const sdk = { window: globalThis, VX: {}, L: {}, VX_MODULE: {} } as unknown as Sdk;

@@ -5,7 +5,7 @@
 // with their ratio at the end; nothing fails on a number.
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
+import { startBrowserBed, type BrowserBed } from '../testbed/harness/browser';
 
 const LINES = 5000;
 let bb: BrowserBed;

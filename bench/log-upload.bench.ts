@@ -8,7 +8,7 @@
 // Nothing fails on a number.
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
+import { startBrowserBed, type BrowserBed } from '../testbed/harness/browser';
 import { logService } from '../testbed/service/log-service';
 import { median } from './join-room';
 import { longestTask } from './main-thread';

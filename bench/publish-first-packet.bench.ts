@@ -8,7 +8,7 @@
 // after the first run. Prints the medians of 10 runs each; never part of npm test.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { startBrowserBed, webrtcAddress, type BrowserBed } from '../test/browser/harness';
+import { startBrowserBed, webrtcAddress, type BrowserBed } from '../testbed/harness/browser';
 import { median as middle } from './first-frame-marks';
 
 const RUNS = 10;

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CHROMIUM_FLAGS, chromiumPath } from '../test/browser/harness';
+import { CHROMIUM_FLAGS, chromiumPath } from '../testbed/harness/browser';
 
 interface Pending { resolve: (v: any) => void; reject: (e: Error) => void }
 

@@ -19,8 +19,8 @@
 // server (TIMELINE=1: every mark of the last run, SDK log lines included).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { startBrowserBed, webrtcAddress, type BrowserBed } from '../test/browser/harness';
-import { classRoom } from '../test/browser/classroom';
+import { startBrowserBed, webrtcAddress, type BrowserBed } from '../testbed/harness/browser';
+import { classRoom } from '../testbed/harness/classroom';
 import { addMarks, marksOf, median, stepTable, timeline, type Mark, type Step } from './first-frame-marks';
 
 const RUNS = Math.max(1, Number(process.env.RUNS) || 1);

@@ -12,10 +12,10 @@
 // the page's main thread is traced while the room's own timer ticks.
 import type { Page } from 'playwright-core';
 import { bench, describe } from 'vitest';
-import { startBrowserBed, type BrowserBed } from '../test/browser/harness';
-import { classroomPages } from '../test/browser/classroom';
-import chromium from '../test/streams/fixtures/chromium-stats.json';
-import { statsBed } from '../test/streams/stats-fixture';
+import { startBrowserBed, type BrowserBed } from '../testbed/harness/browser';
+import { classroomPages } from '../testbed/harness/classroom';
+import chromium from '../testbed/harness/chromium-stats.json';
+import { statsBed } from '../testbed/harness/stats-bed';
 import { longestTask } from './main-thread';
 
 const REMOTE = 50;

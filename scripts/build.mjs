@@ -3,6 +3,10 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// For the declaration file.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -38,6 +42,27 @@ export async function buildAll() {
   // Browser builds of the page-supplied libraries, for the testbed's pages.
   mkdirSync(join(dist, 'vendor'), { recursive: true });
   cpSync(join(root, 'node_modules/socket.io-client/dist/socket.io.min.js'), join(dist, 'vendor/socket.io.min.js'));
+  emitDeclarations();
+}
+
+/**
+ * Writes the declaration file of the full SDK's page globals (dist/vxsdk.d.ts)
+ * from sdk/api.ts, which holds only types, so a user interface written in
+ * TypeScript gets the room, its events and the device manager typed.
+ */
+export function emitDeclarations(outFile = join(dist, 'vxsdk.d.ts')) {
+  const tmp = mkdtempSync(join(tmpdir(), 'vxsdk-d-'));
+  try {
+    execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), join(root, 'sdk/api.ts'),
+      '--ignoreConfig', '--declaration', '--emitDeclarationOnly', '--strict', '--target', 'ES2022',
+      '--lib', 'ES2022,DOM', '--types', '', '--outDir', tmp], { stdio: 'inherit' });
+    const types = readFileSync(join(tmp, 'api.d.ts'), 'utf8');
+    mkdirSync(dirname(outFile), { recursive: true });
+    writeFileSync(outFile, '// Types of the page globals vxsdk.js leaves: the room, its events and the device manager.\n' +
+      types + '\ndeclare global {\n    /** The full SDK\'s namespace. */\n    var VX: VXGlobal;\n}\n');
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

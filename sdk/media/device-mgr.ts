@@ -5,14 +5,15 @@ import { getNetDelayLevel } from '../core/sdp';
 import type { Sdk } from '../core/namespace';
 import { AVMGR_TAG } from './device-context';
 import { DEFAULT_WEB_HOST } from '../room/room-property';
+import type { DeviceMgr } from '../api';
 import type { DeviceMgrFacade } from './types';
 
 /** Every member the facade hands on unchanged, in the order it offers them. */
 const FORWARDED = ['stopVideoTest', 'startVideoTest', 'stopMicrophoneTest', 'startMicrophoneTest', 'stopSpeakerTest',
-  'startSpeakerTest'] as const;
+  'startSpeakerTest'] as const satisfies readonly (keyof DeviceMgr)[];
 const FORWARDED_AFTER = ['getDevices', 'getCameras', 'getMicrophones', 'getSpeakers', 'setDevices', 'setCamera',
   'setMicrophone', 'setSpeaker', 'setSpeakerVolume', 'registerDeviceChangeListener', 'setAudioProcessing',
-  'associateElementsToSpeaker'] as const;
+  'associateElementsToSpeaker'] as const satisfies readonly (keyof DeviceMgr)[];
 /** How many arguments each forwarded member takes from the caller. */
 const ARITY: Record<string, number> = {
   stopVideoTest: 3, startVideoTest: 5, stopMicrophoneTest: 0, startMicrophoneTest: 4, stopSpeakerTest: 0,
@@ -147,10 +148,10 @@ export function createDeviceMgr(sdk: Sdk): DeviceMgrFacade {
   const networkTest = createNetworkTest(sdk, AVMGR_TAG);
 
   const facade: DeviceMgrFacade = {
-    ...Object.fromEntries(FORWARDED.map((n) => [n, forwarder(n)])),
+    ...(Object.fromEntries(FORWARDED.map((n) => [n, forwarder(n)])) as Pick<DeviceMgrFacade, (typeof FORWARDED)[number]>),
     stopNetworkTest: networkTest.stop,
     startNetworkTest: networkTest.start,
-    ...Object.fromEntries(FORWARDED_AFTER.map((n) => [n, forwarder(n)])),
+    ...(Object.fromEntries(FORWARDED_AFTER.map((n) => [n, forwarder(n)])) as Pick<DeviceMgrFacade, (typeof FORWARDED_AFTER)[number]>),
     startCameraTest(deviceId?: unknown, elementId?: unknown, onFailure?: unknown, options?: unknown, onSuccess?: unknown) {
       warnConsole('[rtc-sdk] startCameraTest and stopCameraTest will be deprecated, please use startVideoTest and stopVideoTest');
       return forward('startVideoTest', [deviceId, elementId, options, onSuccess, onFailure]);

@@ -5,6 +5,7 @@
 // message, so their field names and kind keys are wire format.
 import type { EventDispatcherApi } from '../core/events';
 import type { NativeMediaStream, TrackLike } from '../core/media-utils';
+import type { DeviceMgr } from '../api';
 
 /** The sound meter of the device tests and the streams' audio levels. */
 export interface SoundMeter {
@@ -212,12 +213,11 @@ export type BrowserDeviceManager = DeviceManager & Required<Pick<DeviceManager, 
   | 'closeUserDesktopMedia' | 'cancelUserDesktopMediaDialog' | 'checkUserDesktopMediaMode'
   | 'setElementSinkIdToAudioouputDevice' | 'associateElementsToSpeaker'>>;
 
-/** The facade `VX.DeviceMgr`: forwards to the current manager and adds the network test. */
-export interface DeviceMgrFacade {
-  startNetworkTest(onResult?: unknown, onFailure?: unknown): void;
-  stopNetworkTest(): void;
-  [member: string]: any;
-}
+/** `VX.DeviceMgr` as the SDK holds it: the declared members, each taking whatever a page hands it. */
+export type DeviceMgrFacade = { [K in keyof DeviceMgr]: (...args: unknown[]) => ReturnType<DeviceMgr[K]> };
+type Satisfies<T extends U, U> = T;
+/** The facade offers every member of the declared device manager, each callable as declared. */
+export type FacadeImplementsDeclared = Satisfies<DeviceMgrFacade, DeviceMgr>;
 
 /** `DEVICE_STATE` of `VX`: the second argument of the device-change listener. */
 export const DEVICE_STATE = { DEVICE_ADD: 'device-add', DEVICE_REMOVE: 'device-remove' } as const;

@@ -23,11 +23,11 @@ export function setNetworkTestInfo(ctx: RoomContext, fields: Record<string, unkn
   if (info && typeof info === 'object') Object.assign(info, fields);
 }
 
-export function basicMembers(ctx: RoomContext): Record<string, unknown> {
+export function basicMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
   const mediaControl = () => sdk.VX_MODULE.MediaControl;
 
-  const members: Record<string, unknown> = {
+  const members = {
     checkInit: (onFailure?: FailureCallback, logIt?: boolean) => ctx.checkInit(onFailure, logIt, 'checkInit'),
     setLogIsDebug(isDebug?: unknown, logLevel?: unknown, isFormatLog?: unknown) {
       const debug = !!isDebug;
@@ -123,8 +123,9 @@ export function basicMembers(ctx: RoomContext): Record<string, unknown> {
   };
 
   // Only a room built beside a desktop client proxy offers the PPT volume.
+  type WithPptVolume = typeof members & { setPptAudioVolume?: (volume: unknown) => unknown };
   if (sdk.VX.NativeProxy) {
-    members.setPptAudioVolume = (volume: unknown) => sdk.VX.NativeProxy?.setPptAudioVolume?.(volume);
+    (members as WithPptVolume).setPptAudioVolume = (volume: unknown) => sdk.VX.NativeProxy?.setPptAudioVolume?.(volume);
   }
-  return members;
+  return members as WithPptVolume;
 }

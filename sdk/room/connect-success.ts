@@ -5,7 +5,7 @@
 // interfaces rely on: the mode event comes before "room-connected", and the
 // counters are reset before the event so a listener sees a clean room.
 import { copyOwnFields, isGiven, recordTable, tableGet, tableSet, textOf } from '../core/safe';
-import { VX_ERR, type EventTypeName } from '../core/constants';
+import { VX_ERR } from '../core/constants';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
 import { postInitNative } from './checkroom';
@@ -14,7 +14,7 @@ import { DEFAULT_WEB_HOST } from './room-property';
 import { tellWhiteboard, whiteBoardAddresses } from './servers';
 import { parseMessageList, readListedMessages, sortedMessages, type ListedMessages } from './message-list';
 import { clearRoomUsers, makeRoomUser, pruneBigRoomUsers } from './users-table';
-import type { JoinRoomAnswer, ListedMessage, ServerUserInfo } from './connect-types';
+import type { JoinedEvent, JoinRoomAnswer, ListedMessage, ServerUserInfo } from './connect-types';
 import { joinTiming, releaseLogUpload } from './entry';
 import { setNetworkTestInfo } from './basics';
 
@@ -146,7 +146,7 @@ export function connectSuccessHandler(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
 
 
-  return function _handler_connectSocketSuccess(_code: unknown, given?: unknown, eventType?: EventTypeName) {
+  return function _handler_connectSocketSuccess(_code: unknown, given?: unknown, eventType?: JoinedEvent) {
     // 1. An answer after leaving only closes what is left.
     if (pv._isLeaveRoom) {
       log.info('[rtc-sdk]The room is over. Method _handler_connectSocketSuccess cannot be executed!');

@@ -1,6 +1,5 @@
 // Shapes of the join and reconnection steps, and the steps themselves as the
 // rest of the room reaches them through the context.
-import type { EventTypeName } from '../core/constants';
 import type { ConnectTiming } from './entry-types';
 import type { RoomUserRecord } from './state';
 
@@ -26,6 +25,11 @@ export interface JoinRoomRequest {
   orlinde_no_auth?: true;
 }
 
+/** The event of a join that succeeded: of the room, or of a group. */
+export type JoinedEvent = 'room-connected' | 'room-joingroup';
+/** The event of the fifth refused join: of the room, or of a group. */
+export type JoinFailedEvent = 'room-connect-fail' | 'room-joingroup-fail';
+
 /** The handlers a join step reports to: (code, data). */
 export type JoinCallback = (code: any, data?: any) => void;
 
@@ -43,9 +47,9 @@ export interface ConnectSteps {
   /** The connect success and failure handlers, as join callbacks. */
   joinHandlers(): [JoinCallback, JoinCallback];
   /** A join acknowledged with code 0; `eventType` names the event of a group join. */
-  _handler_connectSocketSuccess(code: unknown, data?: unknown, eventType?: EventTypeName): void;
+  _handler_connectSocketSuccess(code: unknown, data?: unknown, eventType?: JoinedEvent): void;
   /** A refused join; `eventType` names the event of a group join. */
-  _handler_connectSocketFail(code: unknown, data?: unknown, eventType?: EventTypeName): void;
+  _handler_connectSocketFail(code: unknown, data?: unknown, eventType?: JoinFailedEvent): void;
   /** Clears the three report intervals. */
   stopReportIntervals(): void;
   /** Starts the three report intervals, each replacing its earlier one. */

@@ -2,24 +2,24 @@
 // address, the socket's callbacks, "joinRoom", and the join failure handler.
 // The connect success lives in connect-success.ts; connect errors, drops and
 // rejoins in reconnect.ts.
-import { ERROR_NOTICE, VX_ERR, type EventTypeName } from '../core/constants';
+import { ERROR_NOTICE, VX_ERR } from '../core/constants';
 import { jsonText, numberOf, tableGet, textOf } from '../core/safe';
 import type { RoomContext } from './context';
 import { tellWhiteboard } from './servers';
 import { connectSuccessHandler } from './connect-success';
 import { chooseMainCamera } from './init';
 import { sendDeviceInfo, startReportIntervals, stopReportIntervals } from './connect-reports';
-import type { ConnectSteps, JoinCallback, JoinRoomRequest } from './connect-types';
+import type { ConnectSteps, JoinCallback, JoinFailedEvent, JoinRoomRequest } from './connect-types';
 import { joinTiming, since } from './entry';
 import { setNetworkTestInfo } from './basics';
 import type { AddStreamPush, MediaServerPush, RemoveStreamPush, SubscribeFailedPush } from './stream-contract';
-import type { Fn, SignallingCallbacks } from './types';
+import type { SignallingCallbackEntry } from './types';
 import { logValue, startTiming } from './web-api';
 import type { VideoProfile } from '../media/types';
 
 const SDK_PROTOCOL_VERSION = 6;
 
-export function connectMembers(ctx: RoomContext): Record<string, unknown> {
+export function connectMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
   const sig = () => ctx.signalling();
 
@@ -83,15 +83,15 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
   /** The socket callbacks, looked up when their event comes, so later concerns can fill them. */
   function installCallbacks() {
     const s = sig();
-    const handler = (name: string): Fn => (...args: any[]) => {
+    const handler = (name: string) => (...args: unknown[]) => {
       const fn = ctx.handlers[name];
       if (typeof fn === 'function') fn(...args);
     };
-    const playback = (name: string): Fn => (...args: any[]) => {
+    const playback = (name: string) => (...args: unknown[]) => {
       const provider = sdk.VX.PlayBackProvider;
       if (provider && typeof provider[name] === 'function') provider[name](...args);
     };
-    const callbacks: Array<[keyof SignallingCallbacks, Fn]> = [
+    const callbacks: SignallingCallbackEntry[] = [
       ['onAddStream', (push?: AddStreamPush) => ctx.streams.onAddStream(push)],
       ['onSignalingMessageMediaserver', (push?: MediaServerPush) => ctx.streams.onSignalingMessageMediaserver(push)],
       ['onUpdateAttributeStream', onUpdateAttributeStream],
@@ -115,7 +115,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
       ['onPlaybackUpdatetime', playback('handlerPlaybackUpdateTime')],
       ['onForceReconnect', onForceReconnect],
     ];
-    for (const [property, fn] of callbacks) s[property] = fn;
+    for (const [property, fn] of callbacks) s[property] = fn as never;
   }
 
   function onUpdateAttributeStream(message?: { id?: string; attrs?: unknown }) {
@@ -235,7 +235,7 @@ export function connectMembers(ctx: RoomContext): Record<string, unknown> {
     }, () => log.info('[rtc-sdk]joinRoom answer of an earlier visit, ignored')));
   }
 
-  function _handler_connectSocketFail(code: unknown, _data?: unknown, eventType?: EventTypeName) {
+  function _handler_connectSocketFail(code: unknown, _data?: unknown, eventType?: JoinFailedEvent) {
     if (pv._isLeaveRoom) {
       log.info('[rtc-sdk]The room is over. Method _handler_connectSocketFail cannot be executed!');
       return;

@@ -21,6 +21,12 @@ import {
 } from './state';
 import { defaultStreamConcern, type StreamConcern } from './stream-contract';
 import type { Ack, FailureCallback, Fn, RoomHooks, RoomPublic, SignallingApi } from './types';
+import type { RoomEventName, RoomEventPayloads } from '../api';
+
+// The payload table names every event of the constants table and no other.
+type SameNames<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type EventNamesMatch = Holds<SameNames<RoomEventName, EventTypeName>>;
 
 export type { PrivateVariables, RoomPrivateState } from './state';
 export type { StreamConcern } from './stream-contract';
@@ -67,10 +73,10 @@ export interface RoomContext {
   log: RoomLog;
   timers: RoomTimers;
 
-  /** Raises a `RoomEvent` of this type on the room. */
-  raise(type: EventTypeName, source?: Record<string, any>, extra?: unknown): void;
+  /** Raises a `RoomEvent` of this type on the room, with the fields and copied fields that event carries. */
+  raise<K extends RoomEventName>(type: K, ...payload: RoomEventPayloads[K]): void;
   /** Raises a `StreamEvent` of this type on the room. */
-  raiseStream(type: EventTypeName, source?: Record<string, any>, extra?: unknown): void;
+  raiseStream(type: EventTypeName, source?: object, extra?: unknown): void;
 
   checkInit(onFailure?: FailureCallback, log?: boolean, methodName?: string): boolean;
   checkConnected(onFailure?: FailureCallback, log?: boolean, methodName?: string): boolean;
@@ -154,7 +160,7 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
     hooks: { playback: {}, native: {}, device: {} },
     log,
     timers: roomTimers(sdk, st),
-    raise(type, source, extra) {
+    raise(type: RoomEventName, source?: object, extra?: object) {
       room.dispatchEvent(sdk.VX.RoomEvent({ ...(source ?? {}), type }, extra));
     },
     raiseStream(type, source, extra) {

@@ -154,7 +154,7 @@ declare module './context' {
   }
 }
 
-export function documentMembers(ctx: RoomContext): Record<string, unknown> {
+export function documentMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
 
   /**

@@ -331,7 +331,7 @@ function mayJoin(ctx: RoomContext, method: string): boolean {
   return true;
 }
 
-export function entryMembers(ctx: RoomContext): Record<string, unknown> {
+export function entryMembers(ctx: RoomContext) {
   const { pv } = ctx;
 
   function joinroom(host?: unknown, port?: unknown, nickname?: unknown, userId?: unknown, roomJsonOptions?: unknown,

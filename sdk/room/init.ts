@@ -48,7 +48,7 @@ interface DeviceError {
 
 const isEmptyKey = (key: unknown) => !isGiven(key) || Number.isNaN(key);
 
-export function initMembers(ctx: RoomContext): Record<string, unknown> {
+export function initMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
   let unloadBound = false;
   // A device check still running when uninit comes must not initialise the room afterwards.

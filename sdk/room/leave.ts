@@ -13,7 +13,7 @@ import { endClientVisit } from '../streams/client-hooks';
 /** The sender id the server uses for its own actions. */
 const SERVER_ID = '__VXServer';
 
-export function leaveMembers(ctx: RoomContext): Record<string, unknown> {
+export function leaveMembers(ctx: RoomContext) {
   const { pv, st, log } = ctx;
   const sig = () => ctx.signalling();
 

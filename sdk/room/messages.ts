@@ -8,7 +8,7 @@ import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
 import { isPlainRecord } from '../core/copy';
 import { deviceManager } from './basics';
 import { callBack, type RoomContext } from './context';
-import type { FailureCallback } from './types';
+import type { ChatPush, FailureCallback } from './types';
 import { textOf } from '../core/coerce';
 import { isGiven, jsonText, jsonWire, numberOf, tableGet } from '../core/safe';
 
@@ -44,14 +44,7 @@ export interface SendMessageRequest {
   toRoles?: unknown;
 }
 
-/** Push "sendMessage". */
-export interface ChatPush {
-  fromID?: string;
-  nickname?: unknown;
-  role?: unknown;
-  message?: unknown;
-  ts?: number;
-}
+export type { ChatPush };
 
 /** Request "evictParticipant": the id, then the caller's cause. */
 export interface EvictRequest {
@@ -103,7 +96,7 @@ function converStatusOf(message: RoomMessage): unknown {
   return data.filedata.converStatus;
 }
 
-export function messagesMembers(ctx: RoomContext): Record<string, unknown> {
+export function messagesMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
   const sig = () => ctx.signalling();
   const joined = (method: string) => ctx.checkInit(undefined, true, method) && ctx.checkConnected(undefined, true, method);

@@ -105,7 +105,7 @@ export function playbackInfoLocation(path: string, useServerScreenRecording: boo
   return location;
 }
 
-export function playbackMembers(ctx: RoomContext): Record<string, unknown> {
+export function playbackMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
   const VX = sdk.VX;
   const NOT_PLAYBACK = 'VX_ERR_NOT_PLAYBACK_ENVIRONMENT';

@@ -109,7 +109,7 @@ function webCall(ctx: RoomContext, call: WebCall): void {
 const httpFailed = (ctx: RoomContext, onFailure: FailureCallback) => () =>
   callBack(ctx, onFailure, ERROR_NOTICE.ERR_HTTP_REQUEST_FAILED, 'VX_ERR_HTTP_REQUEST_FAILED');
 
-export function queryMembers(ctx: RoomContext): Record<string, unknown> {
+export function queryMembers(ctx: RoomContext) {
   const { sdk, pv, log } = ctx;
   const sig = () => ctx.signalling();
 

@@ -32,7 +32,7 @@ function errorText(error: unknown): string {
   return jsonText(error);
 }
 
-export function reconnectMembers(ctx: RoomContext): Record<string, unknown> {
+export function reconnectMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
   const sig = () => ctx.signalling();
 

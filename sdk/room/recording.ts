@@ -50,7 +50,7 @@ function orDefault(value: unknown, fallback: number): unknown {
   return value;
 }
 
-export function recordingMembers(ctx: RoomContext): Record<string, unknown> {
+export function recordingMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
 
   /**

@@ -19,11 +19,23 @@ import { messagesMembers } from './messages';
 import { recordingMembers } from './recording';
 import { reconnectMembers } from './reconnect';
 import type { RoomOptions } from './state';
+import type { Room, RoomEventTarget } from '../api';
 import { usersMembers } from './users';
-import { DEVICE_SLOTS, NATIVE_SLOTS, PLAYBACK_SLOTS, type Fn, type RoomPublic } from './types';
+import { DEVICE_SLOTS, NATIVE_SLOTS, PLAYBACK_SLOTS, type Fn, type RoomOperations, type RoomPublic } from './types';
 
 /** A concern: the public operations it owns (it may also register handlers and hooks on the context). */
-export type RoomConcern = (ctx: RoomContext) => Record<string, unknown>;
+export type RoomConcern = (ctx: RoomContext) => object;
+
+/** The room's operations as the concerns implement them. */
+export type RoomMembers = ReturnType<typeof initMembers> & ReturnType<typeof basicMembers> & ReturnType<typeof entryMembers>
+  & ReturnType<typeof connectMembers> & ReturnType<typeof reconnectMembers> & ReturnType<typeof leaveMembers>
+  & ReturnType<typeof usersMembers> & ReturnType<typeof messagesMembers> & ReturnType<typeof recordingMembers>
+  & ReturnType<typeof documentMembers> & ReturnType<typeof queryMembers> & ReturnType<typeof playbackMembers>
+  & ReturnType<typeof whiteboardMembers> & ReturnType<typeof streamMembers>;
+
+type Satisfies<T extends U, U> = T;
+/** The concerns implement every operation of the declared room, each callable as the declaration says. */
+export type RoomImplementsDeclared = Satisfies<RoomMembers, RoomOperations>;
 
 const CONCERNS: RoomConcern[] = [
   // One line per concern file.
@@ -57,9 +69,18 @@ export const MEMBER_ORDER = [
   'registerRoomWhiteBoardDelegate', 'stopShareLocalMedia', 'joinPlaybackRoom', 'seekPlayback', 'pausePlayback',
   'getUploadFileParams', 'uploadFile', 'deleteFile', 'switchServerByName', 'setLogLevel', 'getStreamStats',
   'startShareScreen', 'stopShareScreen', 'setPptAudioVolume', 'sendDocumentChangeSignalling', 'sendhttpForroomInit',
-] as const;
+] as const satisfies readonly ListedMember[];
 
-function assignMembers(room: RoomPublic, members: Record<string, unknown>) {
+/** Members a concern adds after the listed ones, in concern order. */
+type MembersAfterTheList = 'getMyMediaFileState' | 'getMyScreenState';
+/** The list and the members after it are exactly the declared room's operations. */
+export type MemberOrderComplete = Holds<SameNames<ListedMember, (typeof MEMBER_ORDER)[number] | MembersAfterTheList>>;
+/** Every declared member but the dispatcher's. */
+type ListedMember = keyof Omit<Room, keyof RoomEventTarget>;
+type SameNames<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+
+function assignMembers(room: Record<string, unknown>, members: Record<string, unknown>) {
   for (const name of MEMBER_ORDER) {
     if (name in members) room[name] = members[name];
   }
@@ -111,7 +132,7 @@ export function buildRoom(sdk: Sdk, roomOptions?: unknown): RoomContext {
 
   const members: Record<string, unknown> = { remoteStreams: recordTable(), localStreams: recordTable() };
   for (const concern of CONCERNS) Object.assign(members, concern(ctx));
-  assignMembers(ctx.room, members);
+  assignMembers(ctx.room as unknown as Record<string, unknown>, members);
 
   // The hooks bind to the objects the namespace holds now: a device manager
   // swapped in later (mode selection) must be chosen before the room is built.

@@ -137,7 +137,8 @@ export function createSignalling(sdk: Sdk): SignallingApi {
       }
       s.on(event, (...args: unknown[]) => {
         if (event === 'connect') lastAttempt = undefined;
-        const cb = api[property];
+        // Whatever the server pushed goes on as it is; the callback checks it.
+        const cb = api[property] as Fn | null | undefined;
         if (typeof cb === 'function') cb(...args);
       });
     }

@@ -1,8 +1,9 @@
 // Public shapes of the room core: the room object, the signalling client,
 // `RoomProperty`, and the slots the room fills on other objects.
+import type { Room, RoomEventTarget, RoomPropertyInterface } from '../api';
 import type { EventDispatcherApi } from '../core/events';
 import type { RecordTable } from '../core/safe';
-import type { RoomStream } from './stream-contract';
+import type { AddStreamPush, MediaServerPush, RemoveStreamPush, RoomStream, SubscribeFailedPush } from './stream-contract';
 
 export type Fn = (...args: any[]) => any;
 export type FailureCallback = ((...reason: any[]) => unknown) | undefined | null;
@@ -33,33 +34,68 @@ export interface SocketConnectOptions {
   transports: string[];
 }
 
-/** Callback properties of `Signalling`, one per bound socket event. */
-export interface SignallingCallbacks {
-  onConnectError?: Fn | null;
-  onConnect?: Fn | null;
-  onAddStream?: Fn | null;
-  onSignalingMessageMediaserver?: Fn | null;
-  onUpdateAttributeStream?: Fn | null;
-  onPublishFailed?: Fn | null;
-  onSubscribeFailed?: Fn | null;
-  onRemoveStream?: Fn | null;
-  onDisconnect?: Fn | null;
-  onReconnecting?: Fn | null;
-  onParticipantLeft?: Fn | null;
-  onParticipantJoined?: Fn | null;
-  onParticipantPublished?: Fn | null;
-  onParticipantEvicted?: Fn | null;
-  onSendMessage?: Fn | null;
-  onMsgList?: Fn | null;
-  onPubMsg?: Fn | null;
-  onDelMsg?: Fn | null;
-  onSetProperty?: Fn | null;
-  onPlaybackClearAll?: Fn | null;
-  onDuration?: Fn | null;
-  onPlaybackEnd?: Fn | null;
-  onPlaybackUpdatetime?: Fn | null;
-  onForceReconnect?: Fn | null;
+/**
+ * What each socket event hands its callback property of `Signalling`. Pushes
+ * come from the server untrusted: every field may be missing or of another type.
+ */
+export interface SignallingPushes {
+  onConnectError: [error?: unknown];
+  onConnect: [];
+  onAddStream: [push?: AddStreamPush];
+  onSignalingMessageMediaserver: [push?: MediaServerPush];
+  onUpdateAttributeStream: [push?: { id?: string; attrs?: unknown }];
+  onPublishFailed: [push?: { streamId?: string }];
+  onSubscribeFailed: [push?: SubscribeFailedPush];
+  onRemoveStream: [push?: RemoveStreamPush, userLeft?: boolean];
+  onDisconnect: [reason?: unknown];
+  onReconnecting: [attempt?: unknown];
+  /** The user's id and the time it left. */
+  onParticipantLeft: [who?: unknown, leaveTime?: unknown];
+  onParticipantJoined: [user?: ParticipantPush];
+  onParticipantPublished: [user?: ParticipantPush];
+  onParticipantEvicted: [push?: unknown];
+  onSendMessage: [push?: ChatPush];
+  onMsgList: [list?: unknown];
+  onPubMsg: [push?: unknown];
+  onDelMsg: [push?: unknown];
+  onSetProperty: [push?: SetPropertyPush];
+  onPlaybackClearAll: [];
+  onDuration: [duration?: unknown];
+  onPlaybackEnd: [];
+  onPlaybackUpdatetime: [time?: unknown];
+  onForceReconnect: [];
 }
+
+/** Push "sendMessage". */
+export interface ChatPush {
+  fromID?: string;
+  nickname?: unknown;
+  role?: unknown;
+  message?: unknown;
+  ts?: number;
+}
+
+/** Push "setProperty". */
+export interface SetPropertyPush {
+  id: string;
+  fromID?: string;
+  toID?: string;
+  properties: Record<string, any>;
+  ts?: number;
+}
+
+/** "participantJoined" and "participantPublished": the user's id and properties. */
+export interface ParticipantPush {
+  id?: unknown;
+  properties?: unknown;
+  [field: string]: unknown;
+}
+
+/** Callback properties of `Signalling`, one per bound socket event. */
+export type SignallingCallbacks = { [K in keyof SignallingPushes]?: ((...push: SignallingPushes[K]) => void) | null };
+
+/** One callback property with a callback for its push, as the room installs them. */
+export type SignallingCallbackEntry = { [K in keyof SignallingPushes]: [K, (...push: SignallingPushes[K]) => void] }[keyof SignallingPushes];
 
 export interface SignallingApi extends SignallingCallbacks {
   connectSocket(uri: string, options?: Partial<SocketConnectOptions>): void;
@@ -73,25 +109,7 @@ export interface SignallingApi extends SignallingCallbacks {
 }
 
 /** The init information, room record and getconfig answer `RoomProperty` keeps. */
-export interface RoomPropertyApi {
-  setInitRoomInfo(info: unknown): void;
-  useSecureSocket(): boolean;
-  webIp(): string;
-  webPort(): number;
-  isMultiCamera(): boolean;
-  isCheckVideoDevice(): boolean;
-  isCheckAudioDevice(): boolean;
-  setRoomConfigInfo(answer: unknown): void;
-  setCheckRoomInfo(room: unknown): void;
-  companyId(): unknown;
-  roomId(): unknown;
-  getRoomVideoProfile(): { width?: number; height?: number; maxfps?: number };
-  getVideoCodec(): number | undefined;
-  chairmancontrol(): unknown;
-  isHiFi(): boolean;
-  audiobitrate(): number;
-  getservernameBychange(ip: unknown): string | undefined;
-}
+export type RoomPropertyApi = RoomPropertyInterface;
 
 /** Hook slots the room fills on `PlayBackProvider` at build. */
 export type PlaybackSlot = 'onJoinPlaybackRoom' | 'onSeekPlayback' | 'onPausePlayback' | 'onPlaybackClearAll'
@@ -119,11 +137,31 @@ export interface RoomHooks {
   device: Partial<Record<DeviceSlot, Fn>>;
 }
 
-/** The public room object: the dispatcher operations plus the members the concerns add. */
-export interface RoomPublic extends EventDispatcherApi {
+/**
+ * The room object as the SDK's own code holds it: the dispatcher, the declared
+ * operations taking whatever a caller hands them (the room checks its
+ * arguments; its tests hand it wrong ones on purpose), and the fields the room
+ * keeps on itself.
+ */
+export type RoomPublic = EventDispatcherApi & { [K in keyof RoomOperations]: Lenient<RoomOperations[K]> } & RoomFields;
+
+/** A declared operation callable with whatever arguments, giving its declared result. */
+type Lenient<F> = F extends (...args: infer A) => infer R ? (...args: { [I in keyof A]?: unknown }) => R : F;
+
+export interface RoomFields {
   /** Stream id to every stream the server announced (the user interface reads it). */
   remoteStreams: RecordTable<RoomStream>;
   /** Stream id to the own streams from their publish to their unpublish acknowledgement. */
   localStreams: RecordTable<RoomStream>;
-  [member: string]: any;
+  /** Set while the socket is to be connected again instead of reconnecting itself. */
+  needReconnectSocket?: boolean;
+  /** The ICE servers of the last join answer. */
+  iceServers?: unknown;
+  /** Handles of the three report intervals while they run. */
+  _networkequipmentTimer?: number;
+  _catonNumber?: number;
+  sendcatonNumber?: number;
 }
+
+/** The room's operations: every member but the dispatcher's and the stream tables, which the room itself adds. */
+export type RoomOperations = Omit<Room, keyof RoomEventTarget | 'remoteStreams' | 'localStreams'>;

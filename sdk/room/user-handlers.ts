@@ -8,6 +8,7 @@ import type { RoomContext } from './context';
 import type { RoomUser } from './room-user';
 import type { RoomUserRecord } from './state';
 import { deviceOfPublishKey, isPublishKey, makeRoomUser, publisherOf } from './users-table';
+import type { ParticipantPush, SetPropertyPush } from './types';
 
 /** Record keys a push never overwrites. */
 const LOCAL_KEYS = new Set(['id', 'watchStatus']);
@@ -15,14 +16,7 @@ const LOCAL_KEYS = new Set(['id', 'watchStatus']);
 const streamType = (stream: any) => stream?.attributes?.type ?? stream?.getAttributes?.()?.type;
 const streamIdOf = (stream: any, key?: string) => stream?.id ?? stream?.streamID ?? key;
 
-/** Push "setProperty". */
-export interface SetPropertyPush {
-  id: string;
-  fromID?: string;
-  toID?: string;
-  properties: Record<string, any>;
-  ts?: number;
-}
+export type { SetPropertyPush };
 
 export function userHandlers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
@@ -55,7 +49,7 @@ export function userHandlers(ctx: RoomContext) {
     return user;
   }
 
-  function _handler_participantJoined(info?: any) {
+  function _handler_participantJoined(info?: ParticipantPush) {
     const user = makeRoomUser(ctx, info);
     if (!user) return;
     log.info('[rtc-sdk]user joined room  , user id : ' + user.id);
@@ -64,7 +58,7 @@ export function userHandlers(ctx: RoomContext) {
     ctx.raise('room-participant_join', { user: stored });
   }
 
-  function _handler_participantPublished(info?: any) {
+  function _handler_participantPublished(info?: ParticipantPush) {
     if (pv._roomMode !== 'bigRoom') return;
     const user = makeRoomUser(ctx, info);
     if (!user) return;

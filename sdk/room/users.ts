@@ -58,7 +58,7 @@ declare module './context' {
 
 const TO_ALL = ROOM_CONSTANTS.MSG_TO_ALLUSER;
 
-export function usersMembers(ctx: RoomContext): Record<string, unknown> {
+export function usersMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
   const joined = (method: string) => ctx.checkInit(undefined, true, method) && ctx.checkConnected(undefined, true, method);
   const isBigRoom = () => pv._roomMode === 'bigRoom';

@@ -53,7 +53,7 @@ declare module './context' {
   }
 }
 
-export function whiteboardMembers(ctx: RoomContext): Record<string, unknown> {
+export function whiteboardMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
 
   function registrationConfig(): CommonWhiteBoardConfig {

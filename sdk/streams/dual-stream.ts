@@ -101,7 +101,7 @@ export function setRemoteVideoStreamType(ctx: RoomContext, type: unknown, userId
   });
 }
 
-export function dualStreamMembers(ctx: RoomContext): Record<string, unknown> {
+export function dualStreamMembers(ctx: RoomContext) {
   return {
     setRemoteVideoStreamType: (type?: unknown, userId?: unknown, deviceId?: unknown) => setRemoteVideoStreamType(ctx, type, userId, deviceId),
   };

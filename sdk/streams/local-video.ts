@@ -108,7 +108,7 @@ export function setVideoProfile(ctx: RoomContext, given: unknown, onFailure?: un
   }
 }
 
-export function localVideoMembers(ctx: RoomContext): Record<string, unknown> {
+export function localVideoMembers(ctx: RoomContext) {
   return {
     setLocalVideoMirror: (isMirror?: unknown, deviceId?: unknown) => setLocalVideoMirror(ctx, isMirror, deviceId),
     setVideoProfile: (profile?: unknown, onFailure?: unknown, deviceId?: unknown) => setVideoProfile(ctx, profile, onFailure, deviceId),

@@ -76,7 +76,7 @@ export function seekPosition(fraction: number, duration: unknown): number {
   return Math.min(Math.floor(f * length), length);
 }
 
-export function mediaShareOperations(ctx: RoomContext): Record<string, unknown> {
+export function mediaShareOperations(ctx: RoomContext) {
   const { sdk, log } = ctx;
   const guarded = (onFailure: unknown, method: string) =>
     ctx.checkInit(onFailure as never, true, method) && ctx.checkConnected(onFailure as never, true, method);

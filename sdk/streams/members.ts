@@ -33,7 +33,7 @@ import { screenShareOperations } from './screen-share';
 import { shareStateOperations } from './share-states';
 import { statsMembers } from './stats-members';
 
-export function streamMembers(ctx: RoomContext): Record<string, unknown> {
+export function streamMembers(ctx: RoomContext) {
   const filled: Partial<StreamConcern> = {
     findStream: (userId, type, deviceId) => findStream(ctx, userId, type, deviceId),
     findStreamByKey: (key) => findStreamByKey(ctx, key),

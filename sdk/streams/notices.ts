@@ -41,7 +41,7 @@ export function notifyDeviceNotAvailable(ctx: RoomContext, error: unknown, kind:
   const code = getUserMediaFailCode(record?.name);
   const details: Record<string, unknown> = {};
   for (const field of ['code', 'name', 'message']) if (record && record[field] !== undefined) details[field] = record[field];
-  const message: Record<string, unknown> = { kind, deviceId };
+  const message: { kind: string; deviceId: unknown; detailsInfo?: unknown } = { kind, deviceId };
   if (record?.name === 'TypeError') message.detailsInfo = { causeCode: VX_ERR.DEVICE_ERROR_TypeError, causeInfo: details };
   ctx.log.info('[rtc-sdk]device-not-available , error code is ' + code + '  , kind is ' + kind + ' , deviceId is '
     + textOf(deviceId) + ',errorInfo:' + jsonText(details));

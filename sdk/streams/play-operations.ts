@@ -44,7 +44,7 @@ function refuse(ctx: RoomContext, onFailure: Failure, code: string, line?: strin
   callBack(ctx, onFailure, code);
 }
 
-export function playOperations(ctx: RoomContext): Record<string, unknown> {
+export function playOperations(ctx: RoomContext) {
   const { pv, sdk, log } = ctx;
 
   function unplayVideo(userId?: unknown, onFailure?: Failure, videoinputDeviceId?: unknown, options?: unknown) {
@@ -232,12 +232,14 @@ export function playOperations(ctx: RoomContext): Record<string, unknown> {
     }
   }
 
-  const share = (operation: string, type: string) => ({
+  type PlayShare = (userId?: unknown, elementId?: unknown, options?: unknown, onFailure?: Failure) => void;
+  type UnplayShare = (userId?: unknown, onFailure?: Failure) => void;
+  const share = <N extends string>(operation: N, type: string) => ({
     [operation]: (userId?: unknown, elementId?: unknown, options?: unknown, onFailure?: Failure) =>
       playRemoteStreamByType(operation, type, userId, elementId, options, onFailure),
     ['un' + operation]: (userId?: unknown, onFailure?: Failure) =>
       unplayRemoteStreamByType('un' + operation, type, userId, onFailure),
-  });
+  }) as Record<N, PlayShare> & Record<`un${N}`, UnplayShare>;
 
   return {
     playVideo, unplayVideo, playAudio, unplayAudio, updateVideoPlayerOptions,

@@ -26,7 +26,7 @@ declare module '../room/state' {
   }
 }
 
-export function screenShareOperations(ctx: RoomContext): Record<string, unknown> {
+export function screenShareOperations(ctx: RoomContext) {
   const { sdk, log, st } = ctx;
   // Each share has a generation: the end of an earlier capture never stops a later share.
   const shares = createGeneration();

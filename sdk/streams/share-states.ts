@@ -4,7 +4,7 @@
 import type { RoomContext } from '../room/context';
 import { myShareState } from './own-shares';
 
-export function shareStateOperations(ctx: RoomContext): Record<string, unknown> {
+export function shareStateOperations(ctx: RoomContext) {
   return {
     getMyMediaFileState: () => myShareState(ctx, 'file'),
     getMyScreenState: () => myShareState(ctx, 'screen'),

@@ -6,7 +6,7 @@ import type { StreamConcern } from '../room/stream-contract';
 import { createReportTicks } from './reports';
 import { createStreamStats } from './stats';
 
-export function statsMembers(ctx: RoomContext): Record<string, unknown> {
+export function statsMembers(ctx: RoomContext) {
   const stats = createStreamStats(ctx);
   const ticks = createReportTicks(ctx, stats);
   const filled: Partial<StreamConcern> = {

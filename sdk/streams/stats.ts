@@ -3,7 +3,7 @@
 // network-state events, the UDP route each connection uses, the figures of
 // the own streams for the server ("setStreamStats") and the server's own
 // statistics of a user's streams ("getStreamStats").
-import type { EventTypeName } from '../core/constants';
+import type { NetworkStateMessage, RoomEventName } from '../api';
 import { webrtcBrowser, statsReaderFor } from '../media/browser-facts';
 import type { MediaControl } from '../media/types';
 import { isGiven, isRecord, setOwn, tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
@@ -53,7 +53,7 @@ export function publisherOfKey(key: unknown): string {
   return at < 0 ? text : text.slice(0, at);
 }
 
-const NETWORK_EVENTS: Record<StreamKind, EventTypeName> = {
+const NETWORK_EVENTS: Record<StreamKind, Extract<RoomEventName, `room-${string}networkstate-changed`>> = {
   video: 'room-usernetworkstate-changed',
   screen: 'room-screennetworkstate-changed',
   file: 'room-filenetworkstate-changed',
@@ -190,7 +190,7 @@ export function createStreamStats(ctx: RoomContext): StreamStats {
     }
     stream.networkStatus = status;
     const type = kindOfKey(stream.extensionId);
-    const message: Record<string, unknown> = {
+    const message: NetworkStateMessage = {
       userId: publisher,
       type,
       networkStatus: status,

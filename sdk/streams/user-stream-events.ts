@@ -2,10 +2,11 @@
 // audio and video published or gone, a share started or ended, attributes
 // changed. A book of the values last announced per stream keeps the camera
 // events from repeating when a stream is subscribed twice or renewed.
-import { ROOM_CONSTANTS, type EventTypeName } from '../core/constants';
+import { ROOM_CONSTANTS } from '../core/constants';
 import { copyOwnFields, jsonText, tableDelete, tableGet, tableHas, tableSet } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
+import type { RoomEventName, UserStreamStateMessage } from '../api';
 import {
   getStreamCameraDeviceId, getUserTypeKey, isMyLocalStream, publisherOf, SMALL_MARK, streamKeyOf, streamTypeOf, withoutSmallMark,
 } from './keys';
@@ -84,8 +85,13 @@ function cameraFrame(ctx: RoomContext, given: RoomStream): CameraFrame | undefin
   return { stream, key, userId, user, camera, state: ctx.users.getUserPublishState(user as never, camera) };
 }
 
+/** The publish-state events of shares and the attribute events, named after the stream type. */
+type UserStreamStateEvent = 'room-usermediastate-changed' | 'room-userscreenstate-changed' | 'room-userfilestate-changed'
+  | 'room-uservideostate-changed';
+type UserAttributesEvent = Extract<RoomEventName, `room-user${string}attributes-update`>;
+
 function raiseCameraEvent(ctx: RoomContext, name: 'room-useraudiostate-changed' | 'room-uservideostate-changed',
-  label: string, message: Record<string, unknown>) {
+  label: string, message: UserStreamStateMessage) {
   ctx.log.info('[rtc-sdk]' + label + ' info:' + jsonText({ type: name, message }));
   ctx.raise(name, { message });
 }
@@ -95,7 +101,7 @@ function audioMessage(f: CameraFrame, published: boolean) {
 }
 
 function videoMessage(f: CameraFrame, published: boolean) {
-  const message: Record<string, unknown> = { ...audioMessage(f, published) };
+  const message: UserStreamStateMessage = { ...audioMessage(f, published) };
   if (isMultiCameraForm(f.stream)) message.deviceId = f.camera;
   return message;
 }
@@ -174,7 +180,7 @@ export function notifyUserShareStateChanged(ctx: RoomContext, stream: RoomStream
     else tableDelete(ctx.pv._createStreams, key);
   }
   ctx.log.info('[rtc-sdk]' + name + ' info:' + jsonText({ type: name, message }));
-  ctx.raise(name as EventTypeName, { message });
+  ctx.raise(name as UserStreamStateEvent, { message });
 }
 
 export function notifyUserStreamAttributesUpdate(ctx: RoomContext, stream: RoomStream, changed: unknown): void {
@@ -184,5 +190,5 @@ export function notifyUserStreamAttributesUpdate(ctx: RoomContext, stream: RoomS
   };
   if (isMultiCameraForm(stream)) message.deviceId = withoutSmallMark(getStreamCameraDeviceId(ctx, stream));
   // The name follows the stream type, as the user interface listens for it.
-  ctx.raise(('room-user' + type + 'attributes-update') as EventTypeName, { message });
+  ctx.raise(('room-user' + type + 'attributes-update') as UserAttributesEvent, { message });
 }

@@ -24,7 +24,7 @@ export const isHandlerAttribute = (name: string) => /^on/i.test(name);
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-export function videoOnDemandOperations(ctx: RoomContext): Record<string, unknown> {
+export function videoOnDemandOperations(ctx: RoomContext) {
   const { sdk, log } = ctx;
   const doc = () => sdk.window.document as Document;
 

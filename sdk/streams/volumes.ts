@@ -85,7 +85,7 @@ export function stopOwnLevelPolling(ctx: RoomContext): void {
   }
 }
 
-export function volumeOperations(ctx: RoomContext): Record<string, unknown> {
+export function volumeOperations(ctx: RoomContext) {
   const { pv, log } = ctx;
 
   const fail = (onFailure: unknown, code: string, line?: string) => {

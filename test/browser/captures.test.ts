@@ -7,7 +7,7 @@
 // server stand-in.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { classRoom, leaveAll, waitUntil, type TestPage } from './classroom';
+import { classRoom, leaveAll, waitUntil, type TestPage } from '../../testbed/harness/classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];

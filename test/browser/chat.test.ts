@@ -2,7 +2,7 @@
 // at a time: chat both ways, a saved room message found by a late joiner,
 // raise hand seen by the teacher, and server recording started and stopped.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { classroomPages, waitUntil } from './classroom';
+import { classroomPages, waitUntil } from '../../testbed/harness/classroom';
 import { startBrowserBed, type BrowserBed } from './harness';
 
 let bb: BrowserBed;

@@ -6,7 +6,7 @@
 // while the room was audio-only moves again once it is switched off.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWebRTC, startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
-import { classRoom, leaveAll, pictureMoves, recordingClassPage, waitUntil, type TestPage } from './classroom';
+import { classRoom, leaveAll, pictureMoves, recordingClassPage, waitUntil, type TestPage } from '../../testbed/harness/classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];

@@ -6,7 +6,7 @@
 // publish.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { classRoom, leaveAll, liveConnections, pictureMoves, recordingClassPage, waitUntil, type TestPage } from './classroom';
+import { classRoom, leaveAll, liveConnections, pictureMoves, recordingClassPage, waitUntil, type TestPage } from '../../testbed/harness/classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];

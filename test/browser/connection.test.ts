@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { waitUntil, type TestPage } from './classroom';
+import { waitUntil, type TestPage } from '../../testbed/harness/classroom';
 
 describe('MediaControl in the room, in Chromium', () => {
   let bb: BrowserBed;

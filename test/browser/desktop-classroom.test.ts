@@ -5,7 +5,7 @@
 // the audio-only switch reach both sides as the room's events.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWebRTC, startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
-import { classRoom, pictureMoves, waitUntil, type TestPage } from './classroom';
+import { classRoom, pictureMoves, waitUntil, type TestPage } from '../../testbed/harness/classroom';
 import { expectCleanDesktopPage, openDesktopPage, type DesktopPage } from './desktop-page';
 
 const SERIAL = '5301';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopClientOptions } from '../../testbed/doubles/desktop-client';
 import { startBrowserBed, type BrowserBed } from './harness';
 import { desktopPages } from './desktop-page';
-import { waitUntil } from './classroom';
+import { waitUntil } from '../../testbed/harness/classroom';
 
 let bb: BrowserBed;
 

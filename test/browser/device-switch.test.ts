@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getMaxBPS } from '../../sdk/core/sdp';
 import { CHROMIUM_FLAGS, describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { classRoom, leaveAll, liveConnections, recordingClassPage, waitUntil, type TestPage } from './classroom';
+import { classRoom, leaveAll, liveConnections, recordingClassPage, waitUntil, type TestPage } from '../../testbed/harness/classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];

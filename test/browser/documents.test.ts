@@ -2,7 +2,7 @@
 // classroom: a real file uploaded with progress and seen in the other page's
 // list, then deleted from both.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { classroomPages, waitUntil } from './classroom';
+import { classroomPages, waitUntil } from '../../testbed/harness/classroom';
 import { startBrowserBed, type BrowserBed } from './harness';
 
 let bb: BrowserBed;

@@ -1,7 +1,7 @@
 // Players and the browser stream object in Chromium with fake devices.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserBed, type BrowserBed } from './harness';
-import type { TestPage } from './classroom';
+import type { TestPage } from '../../testbed/harness/classroom';
 
 describe('players and streams in Chromium with fake devices', () => {
   let bb: BrowserBed;

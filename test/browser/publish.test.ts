@@ -2,7 +2,7 @@
 // the media server stand-in, in real Chromium inside the test namespace.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { classRoom, leaveAll, waitUntil, type TestPage } from './classroom';
+import { classRoom, leaveAll, waitUntil, type TestPage } from '../../testbed/harness/classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];

@@ -3,7 +3,7 @@
 // display capture, and the stand-in's own media share source.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWebRTC, startBrowserBed, webrtcAddress, type BrowserBed } from './harness';
-import { classroomPages, waitUntil, type TestPage } from './classroom';
+import { classroomPages, waitUntil, type TestPage } from '../../testbed/harness/classroom';
 
 let bb: BrowserBed;
 const pages = classroomPages(() => bb);

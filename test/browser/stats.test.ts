@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { classRoom, leaveAll, waitUntil, type TestPage } from './classroom';
+import { classRoom, leaveAll, waitUntil, type TestPage } from '../../testbed/harness/classroom';
 
 const SERIAL = '5301';
 

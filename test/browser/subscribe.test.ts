@@ -3,7 +3,7 @@
 // the media server stand-in, with the stand-in's faults breaking sessions.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { classRoom, leaveAll, liveConnections, pictureMoves, recordingClassPage, waitUntil, type TestPage } from './classroom';
+import { classRoom, leaveAll, liveConnections, pictureMoves, recordingClassPage, waitUntil, type TestPage } from '../../testbed/harness/classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];

@@ -80,7 +80,7 @@ describe('a first join', () => {
 
   it('applies the audio-only room and the big room before room-connected', () => {
     bed = joinBed();
-    const apply = vi.fn((on: boolean) => bed.ctx.raise('room-audiovideostate-switched', { message: { on } }));
+    const apply = vi.fn((on: boolean, fromId: unknown) => bed.ctx.raise('room-audiovideostate-switched', { message: { fromId, onlyAudio: on } }));
     Object.assign(bed.ctx.streams, { applyOnlyAudioRoom: apply });
     bed.join(joinAnswer({
       msglist: JSON.stringify({

@@ -68,7 +68,7 @@ describe('recording operations', () => {
 
   it('returns 101 before init and 102 before the join, for all four', async () => {
     const b = joinBed();
-    const ops = ['startServerRecord', 'stopServerRecord', 'pauseServerRecord', 'resumeServerRecord'];
+    const ops = ['startServerRecord', 'stopServerRecord', 'pauseServerRecord', 'resumeServerRecord'] as const;
     expect(ops.map((op) => b.ctx.room[op]())).toEqual([101, 101, 101, 101]);
     b.enter();
     expect(ops.map((op) => b.ctx.room[op]())).toEqual([102, 102, 102, 102]);

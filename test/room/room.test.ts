@@ -102,7 +102,7 @@ describe('building the room', () => {
     expect('setPptAudioVolume' in buildRoom(sdk).room).toBe(false);
     const seen: unknown[] = [];
     sdk.VX.NativeProxy = { setPptAudioVolume: (v: unknown) => seen.push(v) };
-    buildRoom(sdk).room.setPptAudioVolume(40);
+    buildRoom(sdk).room.setPptAudioVolume!(40);
     expect(seen).toEqual([40]);
   });
 });

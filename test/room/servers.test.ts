@@ -30,7 +30,7 @@ describe('getconfig', () => {
     expect([pv._myIp, pv._ipinfo.city, pv._serverName, pv._docServerAddr, pv._doc_host])
       .toEqual(['198.51.100.7', 'Wellington', 'A', 'doc.example.com', 'doc.example.com']);
     expect(pv._configuration).toBe(answer);
-    expect(bed.ctx.room.getRoomPropertieInterface().getservernameBychange('')).toBe('A');
+    expect(bed.ctx.room.getRoomPropertieInterface()!.getservernameBychange('')).toBe('A');
   });
 
   it.each([

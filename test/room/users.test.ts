@@ -322,7 +322,7 @@ describe('who may steer this client', () => {
     bed = userBed({ streams: { setMainCamera: undefined } });
     const devices = installDeviceStandIn(bed.sdk);
     for (const change of changes) bed.push('setProperty', change);
-    expect(bed.ctx.room.getUser(sender).role).toBe(changes[changes.length - 1].properties.role);
+    expect(bed.ctx.room.getUser(sender)!.role).toBe(changes[changes.length - 1].properties.role);
     bed.ctx.pv._myself.vx_maincamera = 'c1';
     bed.push('setProperty', { id: 'u1', fromID: sender, properties: { vx_maincamera: 'c2' } });
     bed.push('pubMsg', { name: 'RemoteControl', id: 'RemoteControl', fromID: sender,

@@ -7,7 +7,7 @@ import { computeNetworkStatus } from '../../sdk/streams/network-status';
 import { rtcStatsTotals } from '../../sdk/streams/rtc-totals';
 import { emptyFigures, readStatsReport } from '../../sdk/streams/stats-readers';
 import type { NetworkStatus, StatsFields, StatsReaderName, StatsSample } from '../../sdk/streams/stats-types';
-import chromium from './fixtures/chromium-stats.json';
+import chromium from '../../testbed/harness/chromium-stats.json';
 import { firefoxRecv, firefoxSend, olderFirefoxSend } from './fixtures/firefox-stats';
 
 const asMap = (entries: Array<Record<string, unknown>>) => new Map(entries.map((e) => [e.id as string, e]));

@@ -2,7 +2,7 @@
 // the server's statistics of a user's streams.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tableSet } from '../../sdk/core/safe';
-import { statsBed, type StatsBed } from './stats-fixture';
+import { statsBed, type StatsBed } from '../../testbed/harness/stats-bed';
 
 let bed: StatsBed;
 afterEach(async () => { await bed?.sdk.close(); });

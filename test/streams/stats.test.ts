@@ -3,7 +3,7 @@
 // figures and the server's statistics of a user's streams.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tableDelete, tableGet, tableSet } from '../../sdk/core/safe';
-import { FIREFOX_UA, SAFARI_UA, statsBed, type StatsBed } from './stats-fixture';
+import { FIREFOX_UA, SAFARI_UA, statsBed, type StatsBed } from '../../testbed/harness/stats-bed';
 
 let bed: StatsBed;
 afterEach(async () => { await bed?.sdk.close(); });

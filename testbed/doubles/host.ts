@@ -5,7 +5,22 @@
 // an object `bridge` with a signal per host event and an "onWeb_" method per
 // host message). It records every host message it receives and raises host
 // events the way each host does. Written from what the facade expects of a host.
-import { HOST_EVENT_TYPES, HOST_MESSAGE_TYPES } from '../../facade/types';
+//
+// The names are the host's own, not taken from the facade: a message the page
+// sends under a name no host has finds no method here, as on a real host.
+
+/** The sixteen host messages: one interface method, script message handler or "onWeb_" method each. */
+export const HOST_MESSAGES = ['pubMsg', 'delMsg', 'setProperty', 'sendMessage', 'leaveroom', 'publishNetworkMedia',
+  'unpublishNetworkMedia', 'isPlayAudio', 'isPlayVideo', 'onPageFinished', 'changeWebPageFullScreen', 'sendActionCommand',
+  'saveValueByKey', 'getValueByKey', 'exitAnnotation', 'printLogMessage'] as const;
+export type HostMessageName = (typeof HOST_MESSAGES)[number];
+
+/** The twenty-three host events: a member of `JsSocket` on the phone, a signal of the bridge on the desktop. */
+export const HOST_EVENTS = ['roomConnected', 'checkroom', 'disconnect', 'reconnecting', 'reconnected', 'leaveroom',
+  'participantJoined', 'participantLeft', 'participantEvicted', 'participantPublished', 'setProperty', 'pubMsg', 'delMsg',
+  'sendMessage', 'msgList', 'updateWebAddressInfo', 'updateFakeJsSdkInitInfo', 'receiveActionCommand', 'playback_clearAll',
+  'duration', 'playbackEnd', 'playback_updatetime', 'JsSocketCallback'] as const;
+export type HostEventName = (typeof HOST_EVENTS)[number];
 
 export type HostMode = 'android' | 'ios' | 'qt';
 
@@ -103,7 +118,7 @@ export function installHost(win: any, mode: HostMode, opts: HostDoubleOptions = 
 
   const interfaceObject = (via: string) => {
     const obj: Record<string, (arg: unknown) => void> = {};
-    for (const t of HOST_MESSAGE_TYPES) obj[t] = (arg) => receive(t, arg, via);
+    for (const t of HOST_MESSAGES) obj[t] = (arg) => receive(t, arg, via);
     return obj;
   };
 
@@ -113,13 +128,13 @@ export function installHost(win: any, mode: HostMode, opts: HostDoubleOptions = 
   };
   const installIos = () => {
     const handlers: Record<string, { postMessage(rec: { data: unknown }): void }> = {};
-    for (const t of HOST_MESSAGE_TYPES) handlers[t] = { postMessage: (rec) => receive(t, rec?.data, 'webkit') };
+    for (const t of HOST_MESSAGES) handlers[t] = { postMessage: (rec) => receive(t, rec?.data, 'webkit') };
     win.webkit = { messageHandlers: handlers };
   };
   const installQt = () => {
     const made: Record<string, any> = {};
-    for (const t of HOST_EVENT_TYPES) made[t] = makeSignal();
-    for (const t of HOST_MESSAGE_TYPES) made['onWeb_' + t] = (arg: unknown) => receive(t, arg, 'qt');
+    for (const t of HOST_EVENTS) made[t] = makeSignal();
+    for (const t of HOST_MESSAGES) made['onWeb_' + t] = (arg: unknown) => receive(t, arg, 'qt');
     const transport = { send(_data: unknown) { /* the page never talks to the transport directly */ } };
     if (opts.qt !== 'none') win.qt = opts.qt === 'no-transport' ? {} : { webChannelTransport: transport };
     win.QWebChannel = function QWebChannel(given: unknown, onReady: (channel: unknown) => void) {

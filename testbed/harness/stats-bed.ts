@@ -6,8 +6,8 @@ import { tableSet } from '../../sdk/core/safe';
 import type { RoomContext } from '../../sdk/room/context';
 import type { RoomStream } from '../../sdk/room/stream-contract';
 import { buildRoom } from '../../sdk/room/room';
-import { installMediaKit, installPeerKit, settled, type FakeRTCPeerConnection } from '../fakes/media';
-import { freshSdk, useGlobalTimers, type FreshSdk } from '../fakes/sdk';
+import { installMediaKit, installPeerKit, settled, type FakeRTCPeerConnection } from './media-kit';
+import { freshSdk, useGlobalTimers, type FreshSdk } from './fresh-sdk';
 
 export const CHROME_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
 export const FIREFOX_UA = 'Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0';

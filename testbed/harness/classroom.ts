@@ -1,8 +1,8 @@
 // Pages of the example classroom for browser tests: one call opens a page,
 // joins room 1000 with a name and role, and waits for "room-connected".
 import type { Page } from 'playwright-core';
-import type { RoomSpec } from '../../testbed/service/types';
-import type { BrowserBed } from './harness';
+import type { RoomSpec } from '../service/types';
+import type { BrowserBed } from './browser';
 
 export type TestPage = Page & { errors: string[] };
 
