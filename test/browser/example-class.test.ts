@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { exampleRooms } from '../../testbed/service/main';
 import { describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
-import { classRoom, pictureShows, waitUntil, type TestPage } from './classroom';
+import { classRoom, pictureShows, waitUntil, type TestPage } from '../../testbed/harness/classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];
