@@ -6,6 +6,7 @@ import { tableDelete, tableEntries, tableValues } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
+import { endClientSharesAtReset } from './client-hooks';
 import { cleanupRemovedStream, isLocalStreamUnused } from './local-streams';
 import { myShareStream, suspendMyScreenShare } from './own-shares';
 import { resetPublishState } from './publish';
@@ -28,6 +29,7 @@ export function resetStreams(ctx: RoomContext): void {
     }
   };
   const screenShare = myShareStream(ctx, 'screen');
+  const fileShare = myShareStream(ctx, 'file');
   for (const [id, stream] of tableEntries(ctx.room.remoteStreams)) {
     if (!stream) continue;
     step('remote stream', () => {
@@ -62,5 +64,6 @@ export function resetStreams(ctx: RoomContext): void {
     });
   }
   step('recovery', () => resetRecovery(ctx));
+  step('client shares', () => endClientSharesAtReset(ctx, [screenShare, fileShare]));
   step('screen share', () => suspendMyScreenShare(ctx, screenShare));
 }
