@@ -396,8 +396,9 @@ describeWebRTC('a teacher inside the desktop client and a student in the browser
     await pictureMoves(student);
   }, 60000);
 
-  it('a lost socket ends the client\'s file share for everybody; a leave during a share leaves nothing of it in the client', async () => {
+  it('a lost socket ends the client\'s file and screen shares for everybody; a leave during a share leaves nothing of it in the client', async () => {
     const fileKey = teacherId + ':file';
+    const screenKey = JSON.stringify(teacherId + ':screen');
     const key = JSON.stringify(fileKey);
     const shareFile = async () => {
       await teacher.evaluate(() => {
@@ -414,13 +415,18 @@ describeWebRTC('a teacher inside the desktop client and a student in the browser
         stops: c.of('stopStream').filter((x: any) => x.connectionId === k).length };
     }, fileKey);
     await shareFile();
+    await teacher.evaluate(() => (window as any).VX.NativeProxy.startShareScreen((...a: unknown[]) => (window as any).shareFailures.push(a)));
+    await waitUntil(student, `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${screenKey})`);
     const { stops } = await inClient();
     const joins = await teacher.evaluate(() => (window as any).example.types().filter((t: string) => t === 'room-connected').length);
     bb.bed.control.dropSocket(teacherId);
     await waitUntil(teacher, `window.example.types().filter((t) => t === 'room-connected').length > ${joins}`);
     expect(await inClient()).toEqual({ render: false, embed: false, stops: stops + 1 });
     // The teacher comes back with the share over, and may share again.
-    await waitUntil(student, `window.example.room.getUsers()[${JSON.stringify(teacherId)}]?.vx_mediafilestate === 0`);
+    await waitUntil(student, `(() => {
+      const me = window.example.room.getUsers()[${JSON.stringify(teacherId)}];
+      return me?.vx_mediafilestate === 0 && me.vx_screenstate === 0;
+    })()`);
     await shareFile();
 
     await teacher.evaluate(() => (window as any).example.leave());
