@@ -1,12 +1,13 @@
 // The stream part of the room reset (disconnect, leave, server change): every
 // remote, published and created stream lets go of its connection and its
-// recovery, the user interface hears that remote streams are gone, and own
-// streams nothing needs any more are destroyed.
+// recovery, the user interface hears that remote streams are gone, own
+// streams nothing needs any more are destroyed, and the desktop client's own
+// shares end (the browser screen share waits for the rejoin).
 import { tableDelete, tableEntries, tableValues } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
-import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { endClientSharesAtReset } from './client-hooks';
+import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { cleanupRemovedStream, isLocalStreamUnused } from './local-streams';
 import { myShareStream, suspendMyScreenShare } from './own-shares';
 import { resetPublishState } from './publish';
