@@ -3,15 +3,15 @@
 // shared file's pause and seek, and the closing of its window. The room
 // fills these `NativeProxy` hook slots when it is built.
 import { ROOM_CONSTANTS } from '../core/constants';
-import { isRecord, numberOf, tableGet } from '../core/safe';
+import { isRecord, numberOf, tableGet, tableSet } from '../core/safe';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import type { Fn, NativeSlot } from '../room/types';
-import { streamDetails, streamIdOf, streamTypeOf } from './keys';
+import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { createLocalStream, findStream, type LocalStreamOptions } from './local-streams';
 import { fileSeekPosition } from './media-share';
 import {
-  isAnnounced, myShareState, myShareStream, publishMyShare, setMyShareState, withdrawMyShare, type OwnShareType,
+  isAnnounced, keepMyShareState, myShareState, myShareStream, publishMyShare, setMyShareState, withdrawMyShare, type OwnShareType,
 } from './own-shares';
 
 const { SCREENSTATE_ON, SCREENSTATE_OFF, MEDIAFILESTATE_ON, MEDIAFILESTATE_OFF } = ROOM_CONSTANTS;
@@ -58,6 +58,7 @@ interface ShareProxy {
   pauseShareMediaFile?(pause: boolean): void;
   stopShareScreen?(onFailure?: unknown): void;
   stopShareMediaFile?(onFailure?: unknown): void;
+  destroyShareScreenWindow?(): void;
 }
 
 /** The stream description the client hands over; anything else is not a share. */
@@ -176,6 +177,9 @@ function clientShareHooks(ctx: RoomContext) {
   function onNativeStopShareScreen(onFailure?: unknown) {
     const stream = myShareStream(ctx, 'screen');
     if (!stream) {
+      // Nothing left to withdraw, but a state still on would tell everybody
+      // (and the next join) of a share nobody publishes.
+      if (myShareState(ctx, 'screen') !== SCREENSTATE_OFF) setMyShareState(ctx, 'screen', SCREENSTATE_OFF);
       log.warning('[rtc-sdk]Could not find the specify stream while stop sharing screen.');
       callBack(ctx, onFailure, 'VX_ERR_OPERATION_TERMINATED');
       return;
@@ -187,6 +191,46 @@ function clientShareHooks(ctx: RoomContext) {
   }
 
   return { onNativeStartShareMediaFile, onNativeStopShareMediaFile, onNativeStartShareScreen, onNativeStopShareScreen };
+}
+
+/**
+ * The room reset (a lost socket, a leave) and my shares through the desktop
+ * client. The client's share does not outlive the visit: its connection is
+ * gone and nothing can publish it again, so it ends here. The client stops
+ * playing the file (only a stop tells it; the destroy of a local native
+ * stream posts nothing), the stream goes, the proxy forgets the open file or
+ * drops the captured window, and my state turns off. The state is written
+ * into my own record only: the socket is gone or being left, and the next
+ * join carries my properties to everybody.
+ */
+export function endClientSharesAtReset(ctx: RoomContext, shares: Array<RoomStream | undefined>): void {
+  const { sdk, pv, log } = ctx;
+  for (const stream of shares) {
+    if (!stream || stream.isVxNative !== true || !stream.needPublishToServer) continue;
+    const type = streamTypeOf(stream) as OwnShareType;
+    if (type !== 'screen' && type !== 'file') continue;
+    stream.needPublishToServer = false;
+    log.info('[rtc-sdk]the room was reset, the client share ends' + streamDetails(stream));
+    keepMyShareState(ctx, type, type === 'screen' ? SCREENSTATE_OFF : MEDIAFILESTATE_OFF);
+    if (type === 'file') {
+      try {
+        stream.stop();
+      } catch (err) {
+        log.error('[rtc-sdk]stop of the shared media file failed', err);
+      }
+    }
+    const key = streamKeyOf(stream);
+    tableSet(pv._createStreams, key, stream);
+    ctx.streams.destroyCreatedStream(key);
+    const p = (sdk.VX.NativeProxy ?? {}) as ShareProxy;
+    try {
+      // The file's stop finds my state off and asks nothing more of the room.
+      if (type === 'file') p.stopShareMediaFile?.();
+      else p.destroyShareScreenWindow?.();
+    } catch (err) {
+      log.error('[rtc-sdk]ending the client share failed', err);
+    }
+  }
 }
 
 /**

@@ -34,6 +34,11 @@ export function setMyShareState(ctx: RoomContext, type: OwnShareType, state: num
   ctx.room.changeUserShare(ctx.getMyId(), state, STATE_KEY[type]);
 }
 
+/** Writes my share property into my own record only, for a room that cannot be told now; the next join carries it. */
+export function keepMyShareState(ctx: RoomContext, type: OwnShareType, state: number): void {
+  if (ctx.pv._myself) ctx.pv._myself[STATE_KEY[type]] = state;
+}
+
 /** My share stream of a kind, as created under "<myId>:<type>". */
 export function myShareStream(ctx: RoomContext, type: OwnShareType): RoomStream | undefined {
   return getCreatedStream(ctx, getUserTypeKey(ctx.getMyId(), type));

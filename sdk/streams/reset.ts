@@ -1,10 +1,12 @@
 // The stream part of the room reset (disconnect, leave, server change): every
 // remote, published and created stream lets go of its connection and its
-// recovery, the user interface hears that remote streams are gone, and own
-// streams nothing needs any more are destroyed.
+// recovery, the user interface hears that remote streams are gone, own
+// streams nothing needs any more are destroyed, and the desktop client's own
+// shares end (the browser screen share waits for the rejoin).
 import { tableDelete, tableEntries, tableValues } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
+import { endClientSharesAtReset } from './client-hooks';
 import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { cleanupRemovedStream, isLocalStreamUnused } from './local-streams';
 import { myShareStream, suspendMyScreenShare } from './own-shares';
@@ -28,6 +30,7 @@ export function resetStreams(ctx: RoomContext): void {
     }
   };
   const screenShare = myShareStream(ctx, 'screen');
+  const fileShare = myShareStream(ctx, 'file');
   for (const [id, stream] of tableEntries(ctx.room.remoteStreams)) {
     if (!stream) continue;
     step('remote stream', () => {
@@ -62,5 +65,6 @@ export function resetStreams(ctx: RoomContext): void {
     });
   }
   step('recovery', () => resetRecovery(ctx));
+  step('client shares', () => endClientSharesAtReset(ctx, [screenShare, fileShare]));
   step('screen share', () => suspendMyScreenShare(ctx, screenShare));
 }

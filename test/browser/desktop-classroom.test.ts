@@ -396,6 +396,45 @@ describeWebRTC('a teacher inside the desktop client and a student in the browser
     await pictureMoves(student);
   }, 60000);
 
+  it('a lost socket ends the client\'s file and screen shares for everybody; a leave during a share leaves nothing of it in the client', async () => {
+    const fileKey = teacherId + ':file';
+    const screenKey = JSON.stringify(teacherId + ':screen');
+    const key = JSON.stringify(fileKey);
+    const shareFile = async () => {
+      await teacher.evaluate(() => {
+        const w = window as any;
+        w.VX.NativeProxy.startShareMediaFile('C:\\media\\lesson.mp4', 'file-box', (...a: unknown[]) => w.shareFailures.push(a), {});
+      });
+      await waitUntil(student, `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${key})`);
+    };
+    /** What the client still has of the file, and how often the page told it to stop the file. */
+    const inClient = () => teacher.evaluate((k) => {
+      const c = (window as any).client;
+      const left = c.leftBehind();
+      return { render: left.renders.includes(k), embed: left.embeds.includes(k),
+        stops: c.of('stopStream').filter((x: any) => x.connectionId === k).length };
+    }, fileKey);
+    await shareFile();
+    await teacher.evaluate(() => (window as any).VX.NativeProxy.startShareScreen((...a: unknown[]) => (window as any).shareFailures.push(a)));
+    await waitUntil(student, `Object.values(window.example.room.remoteStreams).some((s) => s.extensionId === ${screenKey})`);
+    const { stops } = await inClient();
+    const joins = await teacher.evaluate(() => (window as any).example.types().filter((t: string) => t === 'room-connected').length);
+    bb.bed.control.dropSocket(teacherId);
+    await waitUntil(teacher, `window.example.types().filter((t) => t === 'room-connected').length > ${joins}`);
+    expect(await inClient()).toEqual({ render: false, embed: false, stops: stops + 1 });
+    // The teacher comes back with the share over, and may share again.
+    await waitUntil(student, `(() => {
+      const me = window.example.room.getUsers()[${JSON.stringify(teacherId)}];
+      return me?.vx_mediafilestate === 0 && me.vx_screenstate === 0;
+    })()`);
+    await shareFile();
+
+    await teacher.evaluate(() => (window as any).example.leave());
+    await waitUntil(teacher, 'window.example.types().includes("room-leaveroom")');
+    expect(await inClient()).toEqual({ render: false, embed: false, stops: stops + 2 });
+    expect(await teacher.evaluate(() => (window as any).shareFailures)).toEqual([]);
+  }, 60000);
+
   it('neither page posted anything the client refuses, nor threw', async () => {
     await expectCleanDesktopPage(teacher);
     expect(await teacher.evaluate(() => (window as any).client.rtc.errors)).toEqual([]);

@@ -387,6 +387,45 @@ describe('desktop client shares', () => {
     expect(created(bed)).toEqual([]);
   });
 
+  it.each([
+    ['file', 'a socket drop'], ['screen', 'a socket drop'], ['file', 'leave'], ['screen', 'leave'],
+  ] as const)('a %s share at %s ends in the client, its state off without a message, and the next share starts', (type, how) => {
+    const c = clientBed();
+    bed = c.b;
+    // The client's own stream objects: a stop is what tells the client to end the file.
+    const calls: string[] = [];
+    bed.sdk.VX.Stream = ((spec: any) => Object.assign(fakeStream(spec) as any, {
+      isVxNative: true, stop: () => calls.push('stop'), destroy: () => calls.push('destroy'),
+    })) as never;
+    const windows: string[] = [];
+    c.p.destroyShareScreenWindow = () => windows.push('cleared');
+    start(c, type);
+    bed.echoProperties();
+    bed.socket.answer('publish', 0, 'c1');
+    const writes = bed.socket.sent('setProperty').length;
+    if (how === 'leave') bed.ctx.room.leaveroom();
+    else bed.ctx.reconnect._resetRoomState();
+    expect({ calls, state: bed.ctx.pv._myself[stateKey[type]], writes: bed.socket.sent('setProperty').length - writes,
+      proxy: type === 'file' ? c.stops : windows })
+      .toEqual({ calls: type === 'file' ? ['stop', 'destroy'] : ['destroy'], state: 0, writes: 0,
+        proxy: type === 'file' ? ['file'] : ['cleared'] });
+    if (how === 'leave') return;
+    // Joined again: the share is over, so the next one is published.
+    bed.ctx.pv._isConnected = true;
+    const again = vi.fn();
+    start(c, type, again);
+    expect([again.mock.calls, bed.publishes().length]).toEqual([[], 2]);
+  });
+
+  it('stopping a screen share whose stream is gone turns the state off for everybody', () => {
+    const c = clientBed();
+    bed = c.b;
+    bed.ctx.pv._myself.vx_screenstate = 1;
+    const onFailure = vi.fn();
+    c.p.onNativeStopShareScreen(onFailure);
+    expect([onFailure.mock.calls, stateWrites(bed)]).toEqual([[['VX_ERR_OPERATION_TERMINATED']], [{ vx_screenstate: 0 }]]);
+  });
+
   it('share hooks with bad input do nothing and never throw', () => {
     const c = clientBed();
     bed = c.b;
