@@ -25,6 +25,7 @@ beforeAll(async () => {
   await bb.bed.control.makeRoom(room('5306'));
   await bb.bed.control.makeRoom(room('5307'));
   await bb.bed.control.makeRoom(room('5308'));
+  await bb.bed.control.makeRoom(room('5309'));
 });
 afterAll(() => leaveAll(bb, pages));
 
@@ -132,7 +133,7 @@ describeWebRTC('a teacher with a stream processor', () => {
  * run once inside the first microphone capture (before it answers) or right
  * after "publish" went out.
  */
-function watchMicrophones() {
+function watchCapturesAndPublish() {
   const w = window as any;
   w.mics = [];
   const md = navigator.mediaDevices as any;
@@ -182,13 +183,13 @@ const pickOtherMic = (page: TestPage) => page.evaluate(async () => {
   return w.otherMic as string;
 });
 
-describeWebRTC('a teacher who chooses another microphone while the publish is under way', () => {
+describeWebRTC('a teacher who chooses another device while the publish is under way', () => {
   it.each([
     // The microphone opened before answers the switch at once, while "publish" is unanswered.
     ['while "publish" is unanswered', '5307', 'whenPublish', true],
     ['while the publish capture is open', '5308', 'whenCapture', false],
   ])('%s sends the chosen microphone, and the old one is closed', async (_when, serial, hook, openedBefore) => {
-    const page = await joinedTeacher(serial, '(' + watchMicrophones.toString() + ')()');
+    const page = await joinedTeacher(serial, '(' + watchCapturesAndPublish.toString() + ')()');
     const other = await pickOtherMic(page);
     if (openedBefore) {
       await page.evaluate(() => new Promise((resolve) => (window as any).VX.DeviceMgrImpl.getAudioTrack((window as any).otherMic, resolve, resolve)));
@@ -201,6 +202,23 @@ describeWebRTC('a teacher who chooses another microphone while the publish is un
     }, hook);
     const seen = await until(() => microphones(page), (m) => m.sent[1] === 'live' && m.live.length === 1, 'microphones');
     expect(seen).toEqual({ live: [other], sent: [other, 'live'] });
+  });
+
+  it('a camera opened before and chosen while "publish" is unanswered is the one sent', async () => {
+    const page = await joinedTeacher('5309', '(' + watchCapturesAndPublish.toString() + ')()');
+    const chosen = await page.evaluate(() => { const w = window as any; return w.localStorage.getItem(w.L.Constant.deviceStorage.videoinput); });
+    const other = await otherCamera(page, chosen);
+    await page.evaluate((cam) => new Promise((resolve) => {
+      const w = window as any;
+      w.whenPublish = () => w.example.room.getDeviceMgr().setCamera(cam);
+      w.VX.DeviceMgrImpl.getVideoTrack(cam, resolve, resolve);
+    }), other);
+    await page.evaluate(() => { (window as any).example.room.publishVideo(); (window as any).example.room.publishAudio(); });
+    const ids = () => page.evaluate(() => Object.keys((window as any).example.room.localStreams)) as Promise<string[]>;
+    const me = await page.evaluate(() => (window as any).example.room.getMySelf().id) as string;
+    // The answer of the first "publish" is withdrawn, the stream of the second stays.
+    const [id] = await until(ids, (l) => l.length === 1 && sent('unpublish', me).length === 1, 'published stream');
+    expect(await until(() => sender(page, id), (s) => s.state === 'live', 'sender')).toMatchObject({ camera: other });
   });
 });
 
