@@ -121,10 +121,30 @@ export function trackSlotMembers(ctx: DeviceContext) {
    * from an earlier capture of the same slot that answered first: the newest
    * capture is the one kept, and the older goes unless something else uses it.
    */
-  function fillSlot(slot: VideoSlot | AudioSlot, track: MediaStreamTrack) {
+  function fillSlot(slot: VideoSlot | AudioSlot, track: MediaStreamTrack, asked: number) {
     const before = slot.track;
     slot.track = track;
+    filledBy.set(slot, asked);
     if (before && before !== track) releaseSlotTrack(before);
+  }
+
+  // The order in which slot captures were asked for, and the capture each
+  // slot holds: answers of the same device may come out of order.
+  let asks = 0;
+  const filledBy = new WeakMap<VideoSlot | AudioSlot, number>();
+
+  /**
+   * A capture that answers after a newer capture of the same slot filled it:
+   * the slot's live track answers instead and the older capture goes as a
+   * forgotten slot track does (the camera cache may hold it for reuse). Kept,
+   * it would stop the newer track, which its caller may be about to send.
+   */
+  function newerInSlot(slot: VideoSlot | AudioSlot, asked: number, track: MediaStreamTrack): MediaStreamTrack | undefined {
+    const current = slot.track;
+    if (!isLive(current) || current === track || (filledBy.get(slot) ?? 0) < asked) return undefined;
+    log.info('[rtc-sdk]capture answered after a newer one of the same device, the newer is kept');
+    releaseSlotTrack(track);
+    return current;
   }
 
   function getVideoTrack(deviceId: unknown, onSuccess?: TrackSuccess, onFailure?: MediaFailure, small?: unknown) {
@@ -164,6 +184,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
     };
     if (!ctx.isFirefox()) video.frameRate = { ideal: ask.maxfps, max: 30 };
     const epoch = st.captureEpoch;
+    const asked = ++asks;
     ctx.requestUserMedia({ video }, (stream) => {
       if (!arrivedInTime(epoch, stream, 'camera')) return;
       const track = stream.getVideoTracks()[0];
@@ -173,9 +194,14 @@ export function trackSlotMembers(ctx: DeviceContext) {
       }
       // The slots may have been forgotten while the capture ran (end handler, destroy).
       const into = isSmall ? videoSlotsOf(id).small : videoSlotsOf(id).normal;
-      into.profile = copyProfile(ask);
       stream.removeTrack(track);
-      fillSlot(into, track);
+      const newer = newerInSlot(into, asked, track);
+      if (newer) {
+        ctx.call(onSuccess, newer);
+        return;
+      }
+      into.profile = copyProfile(ask);
+      fillSlot(into, track, asked);
       if (constrained && (use.width !== max.width || use.height !== max.height)) {
         ctx.applyConstraintsToVideoTrack(id, use, false, () => ctx.call(onSuccess, track));
       } else {
@@ -213,6 +239,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
       if (Object.keys(off).length) audio = { ...(audio === true ? {} : audio), ...off };
     }
     const epoch = st.captureEpoch;
+    const asked = ++asks;
     ctx.requestUserMedia({ audio }, (stream) => {
       if (!arrivedInTime(epoch, stream, 'microphone')) return;
       const track = stream.getAudioTracks()[0];
@@ -221,9 +248,14 @@ export function trackSlotMembers(ctx: DeviceContext) {
         return;
       }
       const into = (st.audioTrackSlots[id] ??= {});
-      into.profile = { ...profile };
       stream.removeTrack(track);
-      fillSlot(into, track);
+      const newer = newerInSlot(into, asked, track);
+      if (newer) {
+        ctx.call(onSuccess, newer);
+        return;
+      }
+      into.profile = { ...profile };
+      fillSlot(into, track, asked);
       if (onPath) ctx.applyConstraintsToAudioTrack(id, { ...st.audioProcessingSettings }, () => ctx.call(onSuccess, track));
       else ctx.call(onSuccess, track);
     }, (err) => ctx.call(onFailure, err));

@@ -16,7 +16,7 @@ import { getUserTypeKey, streamDetails, streamIdOf, streamKeyOf, SMALL_MARK } fr
 import {
   getCreatedStreamsByType, getMyCameraStream, getRegisterAudioVolumeListener, isLocalStreamUnused, storedDeviceChoice,
 } from './local-streams';
-import { isPublishCapturing, myStateFor, republishStream, restartPublishCapture, unpublishStream } from './publish';
+import { isPublishUnderway, myStateFor, republishStream, restartPublishCapture, unpublishStream } from './publish';
 
 const { PUBLISH_STATE_NONE: NONE } = ROOM_CONSTANTS;
 
@@ -131,10 +131,10 @@ export function updateStreamVideoinputDeviceId(ctx: RoomContext, stream: RoomStr
   const { deviceId, old, state, replace, changed } = begun;
   const mc = control(ctx);
   const dropOld = () => { if (changed && old) mc.destroyVideoTrack(old); };
-  // The publish is still opening the devices: it opens the new one instead.
-  if (isPublishCapturing(ctx, stream)) {
+  // A publish under way has no connection to swap a track in: it starts
+  // again with the new device, and lets the old one go once it is unsent.
+  if (isPublishUnderway(ctx, stream)) {
     restartPublishCapture(ctx, stream);
-    dropOld();
     return;
   }
   const mgr = manager(ctx);
@@ -167,9 +167,8 @@ export function updateStreamAudioinputDeviceId(ctx: RoomContext, stream: RoomStr
   const begun = beginSwitch(ctx, stream, 'audio', given, force);
   if (!stream || !begun) return;
   const { deviceId, old, state, replace, changed } = begun;
-  if (isPublishCapturing(ctx, stream)) {
+  if (isPublishUnderway(ctx, stream)) {
     restartPublishCapture(ctx, stream);
-    if (changed && old) control(ctx).destroyAudioTrack(old);
     return;
   }
   const myId = ctx.getMyId();

@@ -50,10 +50,22 @@ export interface PublishRequest {
   fec: boolean;
 }
 
+/** The devices an attempt opened, as it asked for them when it started. */
+interface AskedDevices {
+  camera: string;
+  microphone: string;
+}
+
 interface Attempt {
   generation: Generation;
   /** Device media is being opened: a reset now ends the attempt. */
   capturing: boolean;
+  /** "publish" went out and is not answered yet. */
+  answering: boolean;
+  asked: AskedDevices;
+  /** What the attempt was started with, for an attempt started again. */
+  options: PublishOptions;
+  onDone?: PublishDone;
 }
 
 declare module '../room/state' {
@@ -67,7 +79,7 @@ function attemptOf(ctx: RoomContext, stream: RoomStream): Attempt {
   const table = (ctx.st.publishAttempts ??= new WeakMap());
   let attempt = table.get(stream);
   if (!attempt) {
-    attempt = { generation: createGeneration(), capturing: false };
+    attempt = { generation: createGeneration(), capturing: false, answering: false, asked: { camera: '', microphone: '' }, options: {} };
     table.set(stream, attempt);
   }
   return attempt;
@@ -90,44 +102,59 @@ function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
   if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
 }
 
-/** Whether a publish attempt of the stream is opening its device media right now. */
-export function isPublishCapturing(ctx: RoomContext, stream: RoomStream): boolean {
-  return attemptOf(ctx, stream).capturing;
+/**
+ * Whether a publish attempt of the stream is under way and has no connection
+ * yet: its device media is opening, or its "publish" is unanswered. The media
+ * it will send is fixed then, so a device chosen now needs a new attempt.
+ */
+export function isPublishUnderway(ctx: RoomContext, stream: RoomStream): boolean {
+  const attempt = attemptOf(ctx, stream);
+  return attempt.capturing || (attempt.answering && !!stream.isPublishing);
 }
 
 /**
  * Starts a stream's publish again from its device capture, with the devices
- * it names now: the open capture of the earlier choice ends unused (its late
- * answer is stale), so the newest device choice is the one published.
+ * it names now: the earlier attempt ends (a late capture or answer of it is
+ * stale and withdrawn), so the newest device choice is the one published.
+ * The devices the earlier attempt opened and no stream names any more go:
+ * at once when its capture is done (nothing sends them yet), else when the
+ * capture arrives, since a slot emptied before that is filled again by it.
  */
 export function restartPublishCapture(ctx: RoomContext, stream: RoomStream): void {
   const attempt = attemptOf(ctx, stream);
-  if (!attempt.capturing) return;
-  ctx.log.info('[rtc-sdk]device changed while the publish capture was open, capturing again' + streamDetails(stream));
+  if (!isPublishUnderway(ctx, stream)) return;
+  const captured = !attempt.capturing;
+  ctx.log.info(captured
+    ? '[rtc-sdk]device changed while "publish" was unanswered, publishing again' + streamDetails(stream)
+    : '[rtc-sdk]device changed while the publish capture was open, capturing again' + streamDetails(stream));
   attempt.capturing = false;
+  attempt.answering = false;
   attempt.generation.next();
   stream.isPublishing = false;
-  publishStream(ctx, stream);
+  if (captured) releaseUnnamed(ctx, attempt.asked);
+  publishStream(ctx, stream, attempt.options, attempt.onDone);
+}
+
+/** Lets go of the devices an ended attempt opened that no created camera stream names. */
+function releaseUnnamed(ctx: RoomContext, asked: AskedDevices) {
+  const current = tableValues(ctx.pv._createStreams).filter((s) => s && streamTypeOf(s) === 'video');
+  const mc = control(ctx);
+  const { camera, microphone } = asked;
+  if (camera && !current.some((s) => textOf(s.videoinputDeviceId ?? '') === camera)) mc.destroyVideoTrack(camera);
+  if (microphone && !current.some((s) => textOf(s.audioinputDeviceId ?? '') === microphone)) mc.destroyAudioTrack(microphone);
 }
 
 /**
  * Device media of an ended attempt. While the stream is still the created
- * one, it goes as any unused stream does. Once the room was reset (a leave,
- * a socket drop) no table knows the stream any more, so nothing would ever
- * let its devices go: they are released now, unless a stream of the new
- * visit uses them, and that stream, even under the same key, is left alone.
+ * one, it goes as any unused stream does. Whatever the attempt opened that
+ * no created stream names any more (a device switched away from while it
+ * opened, a visit reset by a leave or a socket drop) is released, by the
+ * devices the attempt asked for: the stream names the newest choice by now.
+ * A stream of the new visit, even under the same key, is left alone.
  */
-function releaseStale(ctx: RoomContext, stream: RoomStream) {
-  if (tableGet(ctx.pv._createStreams, streamKeyOf(stream)) === stream) {
-    releaseIfUnused(ctx, stream);
-    return;
-  }
-  const current = tableValues(ctx.pv._createStreams).filter((s) => s && streamTypeOf(s) === 'video');
-  const mc = control(ctx);
-  const camera = textOf(stream.videoinputDeviceId ?? '');
-  const microphone = textOf(stream.audioinputDeviceId ?? '');
-  if (camera && !current.some((s) => s.videoinputDeviceId === camera)) mc.destroyVideoTrack(camera);
-  if (microphone && !current.some((s) => s.audioinputDeviceId === microphone)) mc.destroyAudioTrack(microphone);
+function releaseStale(ctx: RoomContext, stream: RoomStream, asked: AskedDevices) {
+  if (tableGet(ctx.pv._createStreams, streamKeyOf(stream)) === stream) releaseIfUnused(ctx, stream);
+  releaseUnnamed(ctx, asked);
 }
 
 /** My publish state for the camera of an own camera stream. */
@@ -142,6 +169,7 @@ export function resetPublishState(ctx: RoomContext, stream: RoomStream, checkTra
     attempt.capturing = false;
     attempt.generation.next();
   }
+  attempt.answering = false;
   stream.isPublishing = false;
   stream.isUnpublishing = false;
   stream.isCompleted = false;
@@ -259,6 +287,8 @@ export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, 
   stream.isPublishing = true;
   const attempt = attemptOf(ctx, stream);
   attempt.generation.next();
+  attempt.options = options;
+  attempt.onDone = onDone;
   const send = (media?: ConnectionStream) => publishToServer(ctx, stream, media, options, rates, onDone);
   const type = streamTypeOf(stream);
 
@@ -268,11 +298,16 @@ export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, 
   }
   takeCurrentDeviceChoice(ctx, stream);
   attempt.capturing = true;
+  const asked: AskedDevices = {
+    camera: stream.hasVideo() ? textOf(stream.videoinputDeviceId ?? '') : '',
+    microphone: stream.hasAudio() ? textOf(stream.audioinputDeviceId ?? '') : '',
+  };
+  attempt.asked = asked;
   const stale = () => log.info('[rtc-sdk]device media of an ended publish attempt, dropped' + streamDetails(stream));
   const small = streamKeyOf(stream).split(':').pop() === SMALL_MARK;
   control(ctx).getDeviceMediaStream(
-    stream.hasVideo() ? textOf(stream.videoinputDeviceId ?? '') || undefined : undefined,
-    stream.hasAudio() ? textOf(stream.audioinputDeviceId ?? '') || undefined : undefined,
+    asked.camera || undefined,
+    asked.microphone || undefined,
     attempt.generation.bind((media: ConnectionStream, videoError?: MediaErrorInfo, audioError?: MediaErrorInfo) => {
       attempt.capturing = false;
       if (!videoError && !audioError) log.info('[rtc-sdk]publish video track and audio track all ready .');
@@ -287,7 +322,7 @@ export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, 
         finish(ctx, onDone, undefined, 'not need publish!');
       }
       releaseIfUnused(ctx, stream);
-    }, () => { stale(); releaseStale(ctx, stream); }),
+    }, () => { stale(); releaseStale(ctx, stream, asked); }),
     attempt.generation.bind((videoError?: MediaErrorInfo, audioError?: MediaErrorInfo) => {
       attempt.capturing = false;
       if (videoError) log.warning('[rtc-sdk]publish device stream is not success, video track is fail, fail info:', errorText(videoError));
@@ -298,7 +333,7 @@ export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, 
       resetPublishState(ctx, stream);
       releaseIfUnused(ctx, stream);
       finish(ctx, onDone, undefined, 'publish device stream not success');
-    }, () => { stale(); releaseStale(ctx, stream); }),
+    }, () => { stale(); releaseStale(ctx, stream, asked); }),
     small,
   );
 }
@@ -372,8 +407,10 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
     finish(ctx, onDone, undefined, 'not connected');
     return;
   }
-  const generation = attemptOf(ctx, stream).generation;
+  const attempt = attemptOf(ctx, stream);
+  const generation = attempt.generation;
   const token = generation.current();
+  attempt.answering = true;
   ctx.socketSendIfConnected('publish', publishRequest(ctx, stream, options, rates), null, (code, data) => {
     // A newer attempt of this stream started while "publish" was unanswered:
     // this answer is not the stream's any more.
@@ -381,6 +418,7 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
       withdrawSuperseded(ctx, stream, code, data);
       return;
     }
+    attempt.answering = false;
     stream.isPublishing = false;
     if (code !== 0) {
       stream.isUnpublishing = false;

@@ -23,13 +23,16 @@ beforeAll(async () => {
   await bb.bed.control.makeRoom({ ...room('5304'), videowidth: 640, videoheight: 480 });
   await bb.bed.control.makeRoom(room('5305'));
   await bb.bed.control.makeRoom(room('5306'));
+  await bb.bed.control.makeRoom(room('5307'));
+  await bb.bed.control.makeRoom(room('5308'));
+  await bb.bed.control.makeRoom(room('5309'));
 });
 afterAll(() => leaveAll(bb, pages));
 
 const sent = (name: string, userId?: string) => bb.bed.control.received({ kind: 'socket', name, userId }).map((r) => r.body as any);
 
-/** A teacher joined and publishing camera and microphone; answers its user id and stream id. */
-async function publishingTeacher(serial: string, before?: string) {
+/** A teacher joined (after running `before` in the page), not publishing yet. */
+async function joinedTeacher(serial: string, before?: string) {
   const page = await bb.open('/index.html');
   pages.push(page);
   await page.waitForFunction(() => (window as any).example?.ready());
@@ -41,6 +44,12 @@ async function publishingTeacher(serial: string, before?: string) {
     w.example.join('Teacher ' + s, 'teacher', s);
   }, [serial, before ?? ''] as const);
   await waitUntil(page, 'window.example.types().includes("room-connected")');
+  return page;
+}
+
+/** A teacher joined and publishing camera and microphone; answers its user id and stream id. */
+async function publishingTeacher(serial: string, before?: string) {
+  const page = await joinedTeacher(serial, before);
   await page.evaluate(() => (window as any).example.room.publishVideo());
   await waitUntil(page, 'window.example.room.getMySelf().publishstate === 2');
   await page.evaluate(() => (window as any).example.room.publishAudio());
@@ -115,6 +124,101 @@ describeWebRTC('a teacher with a stream processor', () => {
     const [next] = await until(() => page.evaluate(() => Object.keys((window as any).example.room.localStreams)) as Promise<string[]>,
       (ids) => ids.length === 1 && ids[0] !== id, 'new stream');
     expect((await until(() => sender(page, next), (s) => s.state === 'live', 'new sender')).camera).toBe(other);
+  });
+});
+
+/**
+ * Runs in the page before the join: every microphone capture is kept in
+ * `window.mics`, and `window.whenCapture` / `window.whenPublish`, when set,
+ * run once inside the first microphone capture (before it answers) or right
+ * after "publish" went out.
+ */
+function watchCapturesAndPublish() {
+  const w = window as any;
+  w.mics = [];
+  const md = navigator.mediaDevices as any;
+  const capture = md.getUserMedia.bind(md);
+  md.getUserMedia = async (c: MediaStreamConstraints) => {
+    const stream: MediaStream = await capture(c);
+    w.mics.push(...stream.getAudioTracks());
+    const hook = c.audio ? w.whenCapture : undefined;
+    w.whenCapture = c.audio ? undefined : w.whenCapture;
+    if (hook) hook();
+    return stream;
+  };
+  const client = w.VX.socketIO;
+  const connect = client.connect.bind(client);
+  client.connect = (...a: unknown[]) => {
+    const socket = connect(...a);
+    const emit = socket.emit.bind(socket);
+    socket.emit = (name: string, ...rest: any[]) => {
+      const sent = emit(name, ...rest);
+      const hook = name === 'publish' ? w.whenPublish : undefined;
+      w.whenPublish = name === 'publish' ? undefined : w.whenPublish;
+      if (hook) hook();
+      return sent;
+    };
+    return socket;
+  };
+}
+
+/** The device ids of the live microphone captures and the one the stream's connection sends. */
+const microphones = (page: TestPage) => page.evaluate(() => {
+  const w = window as any;
+  const [id] = Object.keys(w.example.room.localStreams);
+  const pc = id ? w.VX_MODULE.MediaControl.getConnection(id)?.getPeerConnection() as RTCPeerConnection | undefined : undefined;
+  const track = pc?.getSenders().find((x) => x.track?.kind === 'audio')?.track;
+  return {
+    live: w.mics.filter((t: MediaStreamTrack) => t.readyState === 'live').map((t: MediaStreamTrack) => t.getSettings().deviceId),
+    sent: track ? [track.getSettings().deviceId, track.readyState] : [],
+  };
+}) as Promise<{ live: string[]; sent: string[] }>;
+
+/** Picks a microphone other than the chosen one as `window.otherMic`. */
+const pickOtherMic = (page: TestPage) => page.evaluate(async () => {
+  const w = window as any;
+  const chosen = w.localStorage.getItem(w.L.Constant.deviceStorage.audioinput) || 'default';
+  const ids = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').map((d) => d.deviceId);
+  w.otherMic = ids.find((d) => d !== chosen && d !== 'default' && d !== 'communications');
+  return w.otherMic as string;
+});
+
+describeWebRTC('a teacher who chooses another device while the publish is under way', () => {
+  it.each([
+    // The microphone opened before answers the switch at once, while "publish" is unanswered.
+    ['while "publish" is unanswered', '5307', 'whenPublish', true],
+    ['while the publish capture is open', '5308', 'whenCapture', false],
+  ])('%s sends the chosen microphone, and the old one is closed', async (_when, serial, hook, openedBefore) => {
+    const page = await joinedTeacher(serial, '(' + watchCapturesAndPublish.toString() + ')()');
+    const other = await pickOtherMic(page);
+    if (openedBefore) {
+      await page.evaluate(() => new Promise((resolve) => (window as any).VX.DeviceMgrImpl.getAudioTrack((window as any).otherMic, resolve, resolve)));
+    }
+    await page.evaluate((name) => {
+      const w = window as any;
+      w[name] = () => w.example.room.getDeviceMgr().setMicrophone(w.otherMic);
+      w.example.room.publishVideo();
+      w.example.room.publishAudio();
+    }, hook);
+    const seen = await until(() => microphones(page), (m) => m.sent[1] === 'live' && m.live.length === 1, 'microphones');
+    expect(seen).toEqual({ live: [other], sent: [other, 'live'] });
+  });
+
+  it('a camera opened before and chosen while "publish" is unanswered is the one sent', async () => {
+    const page = await joinedTeacher('5309', '(' + watchCapturesAndPublish.toString() + ')()');
+    const chosen = await page.evaluate(() => { const w = window as any; return w.localStorage.getItem(w.L.Constant.deviceStorage.videoinput); });
+    const other = await otherCamera(page, chosen);
+    await page.evaluate((cam) => new Promise((resolve) => {
+      const w = window as any;
+      w.whenPublish = () => w.example.room.getDeviceMgr().setCamera(cam);
+      w.VX.DeviceMgrImpl.getVideoTrack(cam, resolve, resolve);
+    }), other);
+    await page.evaluate(() => { (window as any).example.room.publishVideo(); (window as any).example.room.publishAudio(); });
+    const ids = () => page.evaluate(() => Object.keys((window as any).example.room.localStreams)) as Promise<string[]>;
+    const me = await page.evaluate(() => (window as any).example.room.getMySelf().id) as string;
+    // The answer of the first "publish" is withdrawn, the stream of the second stays.
+    const [id] = await until(ids, (l) => l.length === 1 && sent('unpublish', me).length === 1, 'published stream');
+    expect(await until(() => sender(page, id), (s) => s.state === 'live', 'sender')).toMatchObject({ camera: other });
   });
 });
 

@@ -227,6 +227,25 @@ describe('forgotten captures', () => {
     expect(got[2]).toBe(got[1]);
   });
 
+  it.each([['camera', 'video'], ['microphone', 'audio']] as const)('two %s captures of one slot answering out of order: the newer stays and answers both', async (_name, kind) => {
+    await open();
+    bed.md.mode = 'hang';
+    const got: FakeMediaStreamTrack[] = [];
+    const ask = () => (kind === 'video' ? bed.mgr.getVideoTrack('c1', (t) => got.push(t as any))
+      : bed.mgr.getAudioTrack('m1', (t) => got.push(t as any)));
+    ask();
+    ask();
+    bed.md.captures[1].succeed();
+    await settle();
+    bed.md.captures[0].succeed();
+    await settle();
+    expect(got).toHaveLength(2);
+    expect([got.map((t) => t.readyState), got[0] === got[1]]).toEqual([['live', 'live'], true]);
+    // The older camera capture is the cache's now, kept open for reuse; nothing else holds a capture.
+    const cached = kind === 'video' ? bed.sdk.VX.cacheStreams.c1.stream.getVideoTracks() : [];
+    expect(bed.md.liveTracks()).toEqual([got[1], ...cached]);
+  });
+
   it.each([
     ['a page element shows it', (t: FakeMediaStreamTrack) => {
       const el = bed.sdk.window.document.createElement('audio') as any;

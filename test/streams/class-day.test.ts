@@ -3,7 +3,9 @@
 // picture is kept, and subscribe answers that come back late.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tableGet, tableKeys } from '../../sdk/core/safe';
+import { getMyCameraStream } from '../../sdk/streams/local-streams';
 import { playStreamAudio, playStreamVideo } from '../../sdk/streams/play';
+import { publishStream } from '../../sdk/streams/publish';
 import { camera, remote, subscribes, conn, fromServer, record } from './remote-helpers';
 import { streamBed, type StreamBed } from './stream-fixture';
 
@@ -365,6 +367,56 @@ describe('a device switch while the publish capture is still open', () => {
     expect(bed.publishes()).toHaveLength(1);
     bed.socket.answer('publish', 0, 'p1');
     expect(bed.control.connections.get('p1')!.options.mediaStream).toEqual({ id: 'new-media' });
+  });
+
+  // The capture of the earlier choice fills its device's slot again when it
+  // arrives: the old device can only go then, by the id that attempt asked for.
+  it.each([
+    ['camera', 'onCameraSetted', 'B', [[['A']], []]],
+    ['microphone', 'onMicrophoneSetted', 'm2', [[], [['m1']]]],
+  ])('lets the old %s go when its late capture arrives', (_kind, hook, id, destroyed) => {
+    bed = streamBed();
+    choose(bed, 'videoinput', 'A');
+    choose(bed, 'audioinput', 'm1');
+    bed.push('setProperty', { id: 'u1', fromID: 'u1', toID: '__all', properties: { publishstate: 3 } });
+    (bed.ctx.hooks.device as any)[hook](id);
+    bed.control.captures[1].ok({ id: 'new-media' });
+    bed.control.calls.length = 0;
+    bed.control.captures[0].ok({ id: 'old-media' });
+    expect([bed.control.named('destroyVideoTrack'), bed.control.named('destroyAudioTrack')]).toEqual(destroyed);
+  });
+});
+
+describe('a device switch while "publish" is unanswered', () => {
+  const choose = (b: StreamBed, kind: 'videoinput' | 'audioinput', id: string) =>
+    b.sdk.L.Utils.localStorage.setItem(b.sdk.L.Constant.deviceStorage[kind], id);
+
+  it.each([
+    ['camera', 'onCameraSetted', 'B', (c: any) => c.camera, 'destroyVideoTrack', 'A'],
+    ['microphone', 'onMicrophoneSetted', 'm2', (c: any) => c.microphone, 'destroyAudioTrack', 'm1'],
+  ])('publishes the new %s from a new capture, withdraws the earlier answer and lets the old device go', (_kind, hook, id, device, destroy, old) => {
+    bed = streamBed();
+    bed.sdk.L.Utils.isSupportRTCRtpSenderMethod = () => true;
+    choose(bed, 'videoinput', 'A');
+    choose(bed, 'audioinput', 'm1');
+    const done: unknown[][] = [];
+    bed.ctx.pv._myself.publishstate = 3;
+    publishStream(bed.ctx, getMyCameraStream(bed.ctx, '', true), {}, (...a) => { done.push(a); });
+    bed.control.captures[0].ok({ id: 'old-media' });
+    expect(bed.publishes()).toHaveLength(1);
+    (bed.ctx.hooks.device as any)[hook](id);
+    expect(bed.control.captures.map(device)).toEqual([device({ camera: 'A', microphone: 'm1' }), id]);
+    expect(bed.control.named(destroy)).toEqual([[old]]);
+    bed.control.captures[1].ok({ id: 'new-media' });
+    expect(bed.publishes()).toHaveLength(2);
+    bed.socket.answer('publish', 0, 'p1');
+    expect(bed.sentBodies('unpublish')).toEqual(['p1']);
+    expect(bed.control.connections.has('p1')).toBe(false);
+    bed.socket.answer('publish', 0, 'p2');
+    expect(bed.control.connections.get('p2')!.options.mediaStream).toEqual({ id: 'new-media' });
+    expect(bed.control.named('replaceVideoTrack')).toEqual([]);
+    // The caller of the first publish hears the outcome of the one that went out.
+    expect(done).toEqual([[true, 'p2']]);
   });
 });
 

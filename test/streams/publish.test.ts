@@ -92,8 +92,9 @@ describe('publishing the own camera', () => {
     ['keeps a camera a stream of the new visit uses', true, []],
   ])('device media that answers after the room was reset %s', (_name, nextUsesCamera, cameras) => {
     bed = streamBed();
+    bed.sdk.L.Utils.localStorage.setItem(bed.sdk.L.Constant.deviceStorage.videoinput, 'c1');
+    bed.sdk.L.Utils.localStorage.setItem(bed.sdk.L.Constant.deviceStorage.audioinput, 'm1');
     ownPush(bed, { publishstate: 3 });
-    Object.assign(getMyCameraStream(bed.ctx, '')!, { videoinputDeviceId: 'c1', audioinputDeviceId: 'm1' });
     const [capture] = bed.control.captures;
     bed.ctx.reconnect._resetRoomState();
     if (nextUsesCamera) Object.assign(getMyCameraStream(bed.ctx, '', true)!, { videoinputDeviceId: 'c1', audioinputDeviceId: 'm2' });
