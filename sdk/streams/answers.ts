@@ -14,8 +14,7 @@ import {
 import { muteStreamAudio, muteStreamAV, muteStreamVideo, sendStreamVideoProfile } from './mute';
 import { resetPublishState } from './publish';
 import { processSignalingMessage, rewriteAnswer } from './transport';
-
-const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
+import { control, engine } from './engine';
 
 function notice(ctx: RoomContext, stream: RoomStream, code: number, withDevice: boolean) {
   const info: Record<string, unknown> = { userId: publisherOf(stream), type: streamTypeOf(stream), source: 'media server ready' };
@@ -51,7 +50,7 @@ function readyAsSubscriber(ctx: RoomContext, stream: RoomStream) {
 
 function finishReady(ctx: RoomContext, stream: RoomStream, code: number, withDevice: boolean) {
   stream.isCompleted = true;
-  if (ctx.sdk.VX.isVxNative && ctx.sdk.VX.subscribe_from_native && typeof stream.hideLoading === 'function') {
+  if (engine(ctx).drawsRemote() && typeof stream.hideLoading === 'function') {
     stream.hideLoading();
   }
   notice(ctx, stream, code, withDevice);

@@ -16,6 +16,7 @@ import { getExtensionIdPart, isMyCameraStream, SMALL_MARK, streamDetails, stream
 import { cameraOf, isLocalStreamUnused, storedDeviceChoice } from './local-streams';
 import { updateMyStreamMuteState } from './mute';
 import { openTransport } from './transport';
+import { control, engine } from './engine';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 
@@ -71,8 +72,6 @@ function attemptOf(ctx: RoomContext, stream: RoomStream): Attempt {
   }
   return attempt;
 }
-
-const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
 
 function finish(ctx: RoomContext, onDone: PublishDone | undefined, ok?: true, detail?: unknown) {
   if (typeof onDone !== 'function') return;
@@ -316,7 +315,6 @@ function takeCurrentDeviceChoice(ctx: RoomContext, stream: RoomStream) {
 }
 
 function publishRequest(ctx: RoomContext, stream: RoomStream, options: PublishOptions, rates: Rates): PublishRequest {
-  const VX = ctx.sdk.VX;
   const request: PublishRequest = {
     state: 'ms',
     data: stream.hasData(),
@@ -329,7 +327,7 @@ function publishRequest(ctx: RoomContext, stream: RoomStream, options: PublishOp
     fec: false,
   };
   for (const key of ['createOffer', 'metadata', 'scheme'] as const) if (options[key] !== undefined) request[key] = options[key];
-  request.fec = !!VX.isVxNative && Number(VX.PROXYVERSION) > 20190415;
+  request.fec = engine(ctx).fec();
   return request;
 }
 
@@ -434,15 +432,8 @@ function startUpConnection(ctx: RoomContext, stream: RoomStream, id: string, med
   stream.videoSpec = videoSpec;
   const audioSpec: AudioBandwidth = { audio: stream.hasAudio(), maxAudioBW: options.maxAudioBW };
   const transport = openTransport(ctx, {
-    id, direction: 'up', video: videoSpec, audio: audioSpec, generation,
-    connection: {
-      mediaStream: media,
-      useNative: stream.isVxNative,
-      extraData: {
-        video: stream.hasVideo(), audio: stream.hasAudio(), screen: stream.hasScreen(), media: stream.hasMedia(),
-        setStreamMethod: st.streamProcessor as StreamTransform | undefined, extensionId: streamKeyOf(stream),
-      },
-    },
+    id, direction: 'up', stream, video: videoSpec, audio: audioSpec, generation,
+    useNative: stream.isVxNative, media, transform: st.streamProcessor as StreamTransform | undefined,
   });
   // The tracks start enabled; the own camera sends only what its publish
   // state and disable flags allow (a video-only state sends no sound).

@@ -16,6 +16,7 @@ import { muteStreamVideo } from './mute';
 import { notifySubscribeError } from './notices';
 import { openTransport } from './transport';
 import { notifyUserAVPublished, notifyUserShareStateChanged } from './user-stream-events';
+import { control, engine } from './engine';
 
 export interface SubscribeOptions {
   audio?: unknown;
@@ -86,8 +87,6 @@ export function subscribeGeneration(ctx: RoomContext, stream: RoomStream): Gener
   if (!generation) table.set(stream, (generation = createGeneration()));
   return generation;
 }
-
-const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
 
 function finish(ctx: RoomContext, onDone: SubscribeDone | undefined, ok?: true, reason?: unknown) {
   if (typeof onDone !== 'function') return;
@@ -163,14 +162,8 @@ export function subscribeStream(ctx: RoomContext, stream: RoomStream, given: Sub
 function startDownConnection(ctx: RoomContext, stream: RoomStream, id: string, videoSpec: VideoBandwidth,
   audioSpec: AudioBandwidth, generation: Generation) {
   const transport = openTransport(ctx, {
-    id, direction: 'down', video: videoSpec, audio: audioSpec, generation,
-    connection: {
-      useNative: !!ctx.sdk.VX.subscribe_from_native,
-      extraData: {
-        video: stream.hasVideo(), audio: stream.hasAudio(), screen: stream.hasScreen(), media: stream.hasMedia(),
-        extensionId: streamKeyOf(stream),
-      },
-    },
+    id, direction: 'down', stream, video: videoSpec, audio: audioSpec, generation,
+    useNative: engine(ctx).subscribesRemote(),
   });
   // The events of this connection act only while it is the stream's latest attempt.
   transport.negotiate({
@@ -252,7 +245,7 @@ function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: str
 
 /** Ends a subscription; a browser connection stays until the stream is removed or replaced. */
 export function unsubscribeStream(ctx: RoomContext, stream: RoomStream, onDone?: SubscribeDone, options?: { isrolechange?: boolean }): void {
-  const { log, sdk } = ctx;
+  const { log } = ctx;
   const id = streamIdOf(stream);
   if (!inRemote(ctx, stream, id)) {
     log.info('[rtc-sdk]Cannot unsubscribe to invalid stream' + streamDetails(stream));
@@ -270,7 +263,7 @@ export function unsubscribeStream(ctx: RoomContext, stream: RoomStream, onDone?:
     stream.subscribed = false;
     // Nothing of the ended subscription acts any more.
     subscribeGeneration(ctx, stream).next();
-    if (sdk.VX.isVxNative || options?.isrolechange === true) control(ctx).closeConnection(id);
+    if (!engine(ctx).keepsDownConnections || options?.isrolechange === true) control(ctx).closeConnection(id);
     finish(ctx, onDone, true);
   });
 }

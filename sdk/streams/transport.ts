@@ -17,12 +17,13 @@
 import type { Generation } from '../core/generation';
 import { isRecord, jsonText, textOf } from '../core/safe';
 import { setMaxBWToSdp, type AudioBandwidth, type VideoBandwidth } from '../core/sdp';
-import type { ConnectionOptions } from '../media/types';
+import type { ConnectionExtraData, ConnectionStream, StreamTransform } from '../media/types';
 import type { RoomContext } from '../room/context';
 import type { ServerEntry } from '../room/state';
 import type { MediaServerMessage, RoomStream } from '../room/stream-contract';
 import { logValue } from '../room/web-api';
-import { streamDetails, streamIdOf } from './keys';
+import { streamDetails, streamIdOf, streamKeyOf } from './keys';
+import { control, engine } from './engine';
 
 export const SUBSTITUTE_ADDRESS = '254.254.254.254';
 /** Priority added per server entry, counted from the last one. */
@@ -124,8 +125,6 @@ export function replaceAnswerAddresses<T extends SignalingMessage>(message: T, a
   return throughJson(message, (text) => replaceIPv4(text, address));
 }
 
-const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
-
 /** What a transport tells its owner. */
 export interface TransportEvents {
   /** An ICE state text as the connection reports it ("checking", "connected", "completed", "failed" ...). */
@@ -138,7 +137,13 @@ export interface TransportSpec {
   /** The stream id: the connection's id at the registry and at the media server. */
   id: string;
   direction: 'up' | 'down';
-  connection: ConnectionOptions;
+  /** The stream the connection carries: its flags and key go to the connection. */
+  stream: RoomStream;
+  /** Whether the desktop client's engine carries the connection. */
+  useNative: unknown;
+  /** Up connections: the media sent and the page's transform of it. */
+  media?: ConnectionStream;
+  transform?: StreamTransform;
   /** Bandwidth lines the offer carries. */
   video: VideoBandwidth;
   audio: AudioBandwidth;
@@ -157,8 +162,13 @@ export function openTransport(ctx: RoomContext, spec: TransportSpec): Transport 
   const { log } = ctx;
   const mc = control(ctx);
   const up = spec.direction === 'up';
-  if (up) mc.createUpConnection(id, spec.connection);
-  else mc.createDownConnection(id, spec.connection);
+  const { stream } = spec;
+  const extraData: ConnectionExtraData = {
+    video: stream.hasVideo(), audio: stream.hasAudio(), screen: stream.hasScreen(), media: stream.hasMedia(),
+    ...(up && { setStreamMethod: spec.transform }), extensionId: streamKeyOf(stream),
+  };
+  if (up) mc.createUpConnection(id, { mediaStream: spec.media, useNative: spec.useNative, extraData });
+  else mc.createDownConnection(id, { useNative: spec.useNative, extraData });
 
   function signal(msg: unknown) {
     const route = { enabled: ctx.pv._isIpFalsification, address: ctx.pv._ipFalsification };
@@ -190,10 +200,10 @@ export function openTransport(ctx: RoomContext, spec: TransportSpec): Transport 
 /** The media server's answer with its candidate addresses rewritten for the client's route. */
 export function rewriteAnswer(ctx: RoomContext, message: MediaServerMessage): MediaServerMessage {
   if (!isRecord(message) || message.type !== 'answer') return message;
-  const { sdk, pv, log } = ctx;
+  const { pv, log } = ctx;
   let native: unknown;
   try {
-    native = sdk.VX.isVxNative && typeof sdk.VX.NativeInfo === 'function' ? sdk.VX.NativeInfo() : undefined;
+    native = engine(ctx).client()?.window();
   } catch (err) {
     log.warning('[rtc-sdk]NativeInfo failed', err);
   }
