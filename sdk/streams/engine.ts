@@ -7,5 +7,5 @@ import type { RoomContext } from '../room/context';
 
 export const engine = (ctx: RoomContext): MediaEngine => engineOf(ctx.sdk);
 
-/** MediaControl as `VX_MODULE` holds it at the time of the call (a page may replace it). */
-export const control = (ctx: RoomContext): MediaControl => ctx.sdk.VX_MODULE.MediaControl;
+/** The engine's MediaControl, as `VX_MODULE` holds it at the time of the call (a page may replace it). */
+export const control = (ctx: RoomContext): MediaControl => engineOf(ctx.sdk).control();

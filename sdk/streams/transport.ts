@@ -173,7 +173,7 @@ export function openTransport(ctx: RoomContext, spec: TransportSpec): Transport 
   function signal(msg: unknown) {
     const route = { enabled: ctx.pv._isIpFalsification, address: ctx.pv._ipFalsification };
     const body: Record<string, unknown> = { streamId: id, msg: falsifyLocalSignalingIp(msg as never, route) };
-    // The media server picks its answer's form for a subscriber's browser.
+    // A subscriber's messages also name its browser, as its "subscribe" did.
     if (!up) body.browser = ctx.sdk.L.Utils.getBrowser();
     ctx.socketSendIfConnected('signaling_message', body, null);
   }
