@@ -38,7 +38,7 @@ export interface MediaEngine {
   client(): EngineClient | undefined;
   /** The client's own share, file and window features; absent in a browser. */
   proxy(): EngineProxy | undefined;
-  /** Whether the command channel to the client is this engine's (commands posted elsewhere go nowhere). */
+  /** Whether the room posts its own commands to the client ("initNative", "nativeClear"): only the client's engine has their channel. */
   commands: boolean;
   /** Whether a device check may store the device that works as the chosen one. */
   picksWorkingDevice: boolean;
@@ -52,7 +52,7 @@ export interface MediaEngine {
   readsLevels: boolean;
   /** Whether a down connection outlives its subscription while the stream stays announced. */
   keepsDownConnections: boolean;
-  /** Whether remote streams are subscribed and drawn by the engine, not by the page. */
+  /** Whether remote streams are subscribed over the client's connections (the client's switch, also turned on later by `enableViceMonitor`). */
   subscribesRemote(): boolean;
   /** Whether the engine draws remote streams itself and so hides their loading picture. */
   drawsRemote(): boolean;
@@ -83,7 +83,7 @@ export function browserEngine(sdk: Sdk): MediaEngine {
     makesStream: no,
     readsLevels: false,
     keepsDownConnections: true,
-    // The page may switch the client's own subscriptions on later (`enableViceMonitor`).
+    // Read at each subscription: the switch may change after `Initialize`.
     subscribesRemote: () => !!sdk.VX.subscribe_from_native,
     drawsRemote: no,
   };
