@@ -433,7 +433,7 @@ function startUpConnection(ctx: RoomContext, stream: RoomStream, id: string, med
   const audioSpec: AudioBandwidth = { audio: stream.hasAudio(), maxAudioBW: options.maxAudioBW };
   const transport = openTransport(ctx, {
     id, direction: 'up', stream, video: videoSpec, audio: audioSpec, generation,
-    useNative: stream.isVxNative, media, transform: st.streamProcessor as StreamTransform | undefined,
+    useNative: stream.isVxNative, sent: media, transform: st.streamProcessor as StreamTransform | undefined,
   });
   // The tracks start enabled; the own camera sends only what its publish
   // state and disable flags allow (a video-only state sends no sound).

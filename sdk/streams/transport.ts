@@ -141,8 +141,8 @@ export interface TransportSpec {
   stream: RoomStream;
   /** Whether the desktop client's engine carries the connection. */
   useNative: unknown;
-  /** Up connections: the media sent and the page's transform of it. */
-  media?: ConnectionStream;
+  /** Up connections: the stream sent, and the page's transform of it. */
+  sent?: ConnectionStream;
   transform?: StreamTransform;
   /** Bandwidth lines the offer carries. */
   video: VideoBandwidth;
@@ -167,7 +167,7 @@ export function openTransport(ctx: RoomContext, spec: TransportSpec): Transport 
     video: stream.hasVideo(), audio: stream.hasAudio(), screen: stream.hasScreen(), media: stream.hasMedia(),
     ...(up && { setStreamMethod: spec.transform }), extensionId: streamKeyOf(stream),
   };
-  if (up) mc.createUpConnection(id, { mediaStream: spec.media, useNative: spec.useNative, extraData });
+  if (up) mc.createUpConnection(id, { mediaStream: spec.sent, useNative: spec.useNative, extraData });
   else mc.createDownConnection(id, { useNative: spec.useNative, extraData });
 
   function signal(msg: unknown) {
