@@ -4,9 +4,10 @@
 // desktop client's), and the device facade for the user interface.
 import type { Sdk } from '../core/namespace';
 import { isRecord } from '../core/safe';
+import { engineOf } from '../native/engine';
 import { sdkChoiceContext, storedChoice, writeChoice } from './device-choice';
 import type {
-  ConnectionStream, ConnectionTrack, DeviceCheckOptions, DeviceEntry, DeviceManager, MediaConnection, MediaControl,
+  ConnectionTrack, DeviceCheckOptions, DeviceEntry, DeviceManager, MediaConnection, MediaControl,
   MediaErrorInfo, VideoProfile,
 } from './types';
 
@@ -214,9 +215,7 @@ export function createMediaControl(sdk: Sdk): MediaControl {
           call(onFailure, video.error, audio.error);
           return;
         }
-        const U = sdk.L.Utils;
-        const stream: ConnectionStream | undefined = sdk.VX.isVxNative && !sdk.VX.isVxMacNative
-          ? U.nativeMediaStream(video.track, audio.track) : U.createMediaStream(video.track, audio.track);
+        const stream = engineOf(sdk).mediaStream(video.track, audio.track);
         if (stream) call(onSuccess, stream, video.error, audio.error);
         else call(onFailure, video.error, audio.error);
       });

@@ -1,7 +1,8 @@
 // Mode selection: whether the page uses the desktop client's engine or the
 // browser's own media. The user interface asks `CheckNativeInterfaceAvailable`
 // and calls `Initialize` once, before it builds the room: the room binds its
-// device-manager hooks to the manager installed at that moment.
+// device-manager hooks to the manager installed at that moment. The mode it
+// writes picks the media engine that room and stream code ask (`engineOf`).
 import { numberOf, textOf } from '../core/coerce';
 import type { Sdk } from '../core/namespace';
 import { CHANNEL_ID, isEmbed, NATIVE_TAG } from './channel';

@@ -7,6 +7,7 @@ import type { FailureCallback } from './types';
 import type { DeviceMgrFacade } from '../media/types';
 import { textOf } from '../core/coerce';
 import { isGiven, tableDelete, tableGet, tableRecord } from '../core/safe';
+import { engineOf } from '../native/engine';
 
 /**
  * The device manager the room works with, looked up at call time:
@@ -68,7 +69,7 @@ export function basicMembers(ctx: RoomContext) {
       return sdk.VX.RoomProperty;
     },
     getNativeInterface(onFailure?: FailureCallback) {
-      if (sdk.VX.isVxNative) return sdk.VX.NativeProxy;
+      if (engineOf(sdk).client()) return sdk.VX.NativeProxy;
       log.error('[rtc-sdk] getNativeInterface method must be called in the native environment!');
       callBack(ctx, onFailure, 'VX_ERR_NOT_INITIALIZED');
       return undefined;

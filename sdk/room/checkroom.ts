@@ -27,6 +27,7 @@ import {
 } from './web-api';
 import { isGiven, isRecord } from '../core/safe';
 import { updateServerAddressInfo } from './servers';
+import { engineOf } from '../native/engine';
 
 /** The SDK protocol version the service reads as `vx_sdk_uniform_version`. */
 export const SDK_PROTOCOL_VERSION = 6;
@@ -39,7 +40,7 @@ const FLAG_RECORD_SINCE_TEACHER = 139;
 
 /** The client type the service reads: 4 inside the desktop client, 1 in a browser. */
 function clientType(ctx: RoomContext): 1 | 4 {
-  return ctx.sdk.VX.isVxNative ? 4 : 1;
+  return engineOf(ctx.sdk).clientType;
 }
 
 /** The key fields of a checkroom body: the app key and its hash, then the token or the key version. */
@@ -197,14 +198,14 @@ export function askDeviceFacts(ctx: RoomContext, then: (hasdevice: Record<string
  * client's channel is missing, and never throws).
  */
 export function postNativeCommand<K extends NativeCommandName>(ctx: RoomContext, command: K, fields: NativeCommandMap[K]): void {
-  if (!ctx.sdk.VX.isVxNative) return;
+  if (!engineOf(ctx.sdk).commands) return;
   ctx.sdk.native?.post(command, fields);
 }
 
 /** Posts "initNative" on the desktop client channel once per connection. */
 export function postInitNative(ctx: RoomContext, width: number, height: number, fps: number): void {
   const { pv, sdk } = ctx;
-  if (!sdk.VX.isVxNative || pv._handlerCallbackJson) return;
+  if (!engineOf(sdk).commands || pv._handlerCallbackJson) return;
   pv._handlerCallbackJson = true;
   postNativeCommand(ctx, 'initNative', {
     localId: String(ctx.getMyId()),

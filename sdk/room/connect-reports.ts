@@ -6,6 +6,7 @@ import type { StallRecord } from './state';
 import { textOf } from '../core/coerce';
 import { tableGet, tableSet } from '../core/safe';
 import { bindLive, webApiUrl, webRequest } from './web-api';
+import { engineOf } from '../native/engine';
 
 /** Report intervals: timer name (also the room member that holds the handle) and period. */
 export const REPORT_INTERVALS = [
@@ -74,8 +75,9 @@ export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
   const me = pv._myself ?? { id: '' };
   const ip = pv._ipinfo ?? {};
   let devicemodel: string;
-  if (VX.isVxNative) {
-    devicemodel = String(VX.clientfriendlyversion ?? VX.clientversion ?? '');
+  const client = engineOf(sdk).client();
+  if (client) {
+    devicemodel = String(client.friendly ?? client.version ?? '');
   } else {
     const info: Record<string, unknown> = utils.getBrowserInfo()?.info ?? {};
     devicemodel = String(info.browserName ?? '') + ' ' + String(info.browserVersion ?? '');

@@ -9,6 +9,7 @@ import { initPrivateVariables } from './state';
 import { endClientVisit } from '../streams/client-hooks';
 import type { FailureCallback } from './types';
 import type { DeviceListResult } from '../media/types';
+import { engineOf } from '../native/engine';
 
 export const ALREADY_INIT_TEXT = '[rtc-sdk]Already initialized,can the uninit method first if you need to initialize again!';
 export const EMPTY_APPKEY_TEXT = '[rtc-sdk] the appKey can not be empty when initializing room-sdk';
@@ -112,7 +113,7 @@ export function initMembers(ctx: RoomContext) {
       checkDevice = { audio: boolOption(opts.checkDevice.audio, true), video: boolOption(opts.checkDevice.video, true) };
       getOptions.checkDevice = checkDevice;
     }
-    const findAvailabilityDevice = sdk.VX.isVxNative ? false : boolOption(opts.findAvailabilityDevice, false);
+    const findAvailabilityDevice = engineOf(sdk).picksWorkingDevice ? boolOption(opts.findAvailabilityDevice, false) : false;
     const raiseSuccess = (kind: string) => { if (stillCurrent()) ctx.raise('device-success', { message: { kind } }); };
     const raiseFailure = (kind: string, error?: DeviceError) => {
       if (stillCurrent()) ctx.raise('device-failure', { message: { kind } }, { code: failureCode(error) });
@@ -155,8 +156,7 @@ export function initMembers(ctx: RoomContext) {
     const key = sdk.L.Constant?.deviceStorage?.audiooutput;
     const speaker = key ? sdk.L.Utils.localStorage.getItem(key) : undefined;
     if (!speaker) return;
-    if (sdk.VX.isVxNative) manager.setDevices?.({ audiooutput: speaker });
-    else manager.associateElementsToSpeaker?.(undefined, speaker);
+    engineOf(sdk).routeSpeaker(manager, speaker);
   }
 
   function init(appKey?: unknown, onSuccess?: unknown, onFailure?: FailureCallback, isCheckDevice?: unknown, options?: unknown) {

@@ -16,6 +16,7 @@ import type { FailureCallback } from './types';
 import { filterHost, globalHost, isLive, isSuccess, logValue, scheduleWebRetry, webApiUrl, webRequest } from './web-api';
 import { textOf } from '../core/coerce';
 import { isGiven, isRecord, recordTable, tableDelete, tableEntries, tableGet, tableHas, tableKeys, tableRecord, tableSet } from '../core/safe';
+import { engineOf } from '../native/engine';
 
 /** A user as the service lists it. */
 export interface UserInfo {
@@ -363,7 +364,7 @@ export function queryMembers(ctx: RoomContext) {
 
   function roomInitBody(params: unknown): string {
     const playback = !!sdk.VX.isPlayback;
-    const clientType = sdk.VX.isVxNative ? 4 : 1;
+    const clientType = engineOf(sdk).clientType;
     if (typeof params === 'string') return params + (playback ? '&playback=true' : '') + '&clientType=' + clientType;
     const body: CheckroomFields & Record<string, unknown> = { ...(isRecord(params) ? params : {}) };
     if (playback) body.playback = true;

@@ -17,6 +17,7 @@ import { zeroRtcStatsTotals } from './state';
 import { clearRoomUsers } from './users-table';
 import { bindLive, isLive, isSuccess, logValue } from './web-api';
 import { setSocketServerAddress, step2GetConfig, step2GetFileList } from './servers';
+import { engineOf } from '../native/engine';
 
 /** Timer of a server-entry switch that waits its turn. */
 export const REDIRECT_TIMER = 'socketRedirect';
@@ -89,7 +90,7 @@ export function reconnectMembers(ctx: RoomContext) {
     log.info('[rtc-sdk]Socket disconnected, lost connection to VXController', reason, ctx.room.needReconnectSocket);
     if (ctx.room.needReconnectSocket || !pv._isConnected) return;
     _resetRoomState();
-    if (sdk.VX.isVxNative) {
+    if (engineOf(sdk).commands) {
       pv._handlerCallbackJson = false;
       postNativeCommand(ctx, 'nativeClear', {});
     }
@@ -144,7 +145,7 @@ export function reconnectMembers(ctx: RoomContext) {
       const changed = uri !== oldUri;
       if (changed || source === FORCE) {
         ctx.room.needReconnectSocket = true;
-        if (sdk.VX.isVxNative) {
+        if (engineOf(sdk).commands) {
           pv._handlerCallbackJson = false;
           postNativeCommand(ctx, 'nativeClear', {});
         }

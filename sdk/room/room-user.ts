@@ -6,6 +6,7 @@ import type { Sdk } from '../core/namespace';
 import { ORIGINAL, originalOf } from '../core/copy';
 import { isGiven, isRecord, keyOf, textOf } from '../core/safe';
 import type { RoomUserRecord } from './state';
+import { engineOf } from '../native/engine';
 
 /** The participant record: id, every user property, and a few read members. */
 export interface RoomUser extends RoomUserRecord {
@@ -183,8 +184,8 @@ export const SYSTEM_VERSION_KEY = 'systemversion';
 const hasText = (v: unknown) => typeof v === 'string' && v !== '';
 
 function deviceType(sdk: Sdk): string {
-  const VX = sdk.VX;
-  if (VX.isVxNative) return VX.isVxMacNative ? 'MacClient' : 'WindowClient';
+  const client = engineOf(sdk).client();
+  if (client) return client.name;
   let os = '';
   try {
     os = String(sdk.L.Utils?.detectOS?.() ?? '');
@@ -198,10 +199,9 @@ function deviceType(sdk: Sdk): string {
 }
 
 function systemVersion(sdk: Sdk): string {
-  const VX = sdk.VX;
   // `Initialize` stores the client's version as a number.
-  const client = VX.clientversion;
-  if (VX.isVxNative && (hasText(client) || (typeof client === 'number' && Number.isFinite(client)))) return String(client);
+  const client = engineOf(sdk).client()?.version;
+  if (hasText(client) || (typeof client === 'number' && Number.isFinite(client))) return String(client);
   const info = sdk.L.Utils?.getBrowserInfo?.()?.info ?? {};
   return String(info.browserName ?? '') + ' ' + String(info.browserVersion ?? '');
 }

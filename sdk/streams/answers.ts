@@ -1,41 +1,20 @@
 // The media server's pushes on the signalling socket: its answer to an offer
-// (applied to the connection with the room's audio and bandwidth edits) and
-// its "ready" stage, which completes a publish or a subscription. Log lines
-// carrying descriptions or addresses go through the release-mode cipher.
+// (rewritten and applied by the stream's transport) and its "ready" stage,
+// which completes a publish or a subscription. Log lines carrying
+// descriptions or addresses go through the release-mode cipher.
 import { INFO_NOTICE } from '../core/constants';
 import { isRecord, jsonText, tableGet, tableHas, textOf } from '../core/safe';
-import { setMaxBWToSdp } from '../core/sdp';
 import type { RoomContext } from '../room/context';
-import type { MediaServerMessage, MediaServerPush, RoomStream } from '../room/stream-contract';
+import type { MediaServerPush, RoomStream } from '../room/stream-contract';
 import { logValue } from '../room/web-api';
-import { changeAnswerSdpCandidates, replaceAnswerAddresses } from './address';
 import {
-  getExtensionIdPart, getStreamCameraDeviceId, publisherOf, streamDetails, streamIdOf, streamKeyOf, streamTypeOf,
+  getExtensionIdPart, getStreamCameraDeviceId, publisherOf, streamIdOf, streamKeyOf, streamTypeOf,
   withoutSmallMark,
 } from './keys';
 import { muteStreamAudio, muteStreamAV, muteStreamVideo, sendStreamVideoProfile } from './mute';
 import { resetPublishState } from './publish';
-
-const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
-
-/** The answer with its candidate addresses rewritten for the client's route. */
-export function rewriteAnswer(ctx: RoomContext, message: MediaServerMessage): MediaServerMessage {
-  if (!isRecord(message) || message.type !== 'answer') return message;
-  const { sdk, pv, log } = ctx;
-  let native: unknown;
-  try {
-    native = sdk.VX.isVxNative && typeof sdk.VX.NativeInfo === 'function' ? sdk.VX.NativeInfo() : undefined;
-  } catch (err) {
-    log.warning('[rtc-sdk]NativeInfo failed', err);
-  }
-  if (isRecord(native) && Number(native.endtype) === 2) {
-    return pv._ipFalsification ? replaceAnswerAddresses(message, pv._ipFalsification) : message;
-  }
-  log.info('[rtc-sdk]Value before SDP change2:', logValue(ctx, message.sdp));
-  const changed = changeAnswerSdpCandidates(message, pv._backupCourseAddrList);
-  if (changed !== message) log.info('[rtc-sdk]Value after SDP change2:', logValue(ctx, changed.sdp));
-  return changed;
-}
+import { processSignalingMessage, rewriteAnswer } from './transport';
+import { control, engine } from './engine';
 
 function notice(ctx: RoomContext, stream: RoomStream, code: number, withDevice: boolean) {
   const info: Record<string, unknown> = { userId: publisherOf(stream), type: streamTypeOf(stream), source: 'media server ready' };
@@ -71,7 +50,7 @@ function readyAsSubscriber(ctx: RoomContext, stream: RoomStream) {
 
 function finishReady(ctx: RoomContext, stream: RoomStream, code: number, withDevice: boolean) {
   stream.isCompleted = true;
-  if (ctx.sdk.VX.isVxNative && ctx.sdk.VX.subscribe_from_native && typeof stream.hideLoading === 'function') {
+  if (engine(ctx).drawsRemote() && typeof stream.hideLoading === 'function') {
     stream.hideLoading();
   }
   notice(ctx, stream, code, withDevice);
@@ -118,23 +97,4 @@ export function onSignalingMessageMediaserver(ctx: RoomContext, push?: MediaServ
   }
   if (control(ctx).hasConnection(id)) processSignalingMessage(ctx, mess, stream);
   else log.warning("stream pc is not exist , Can't call processSignalingMessage method!");
-}
-
-/** Applies an answer to the stream's connection; "ready" and candidates change nothing. */
-export function processSignalingMessage(ctx: RoomContext, message: MediaServerMessage, stream: RoomStream): void {
-  const { log, sdk } = ctx;
-  log.info('[rtc-sdk]Process Signaling Message:', logValue(ctx, jsonText(message)));
-  if (message.type !== 'answer' || typeof message.sdp !== 'string') return;
-  const at = message.sdp.indexOf('udp');
-  if (at >= 0) {
-    const details = streamDetails(stream).slice(' , '.length);
-    log.info('stream sdp info:' + details + '. \nudp info:' + textOf(logValue(ctx, message.sdp.slice(at, at + 58))));
-  }
-  let sdp = sdk.L.Utils.updateAudioSdp(message.sdp);
-  sdp = setMaxBWToSdp(sdp, stream.videoSpec);
-  log.debug('[rtc-sdk]Set remote and local description');
-  log.debug('[rtc-sdk]Remote Description', logValue(ctx, sdp));
-  const id = streamIdOf(stream);
-  control(ctx).setRemoteDescription(id, { type: 'answer', sdp }, null,
-    (err: unknown) => log.error('[rtc-sdk]setRemoteDescription failed' + streamDetails(stream), err));
 }

@@ -9,6 +9,7 @@ import type { RoomStream } from '../room/stream-contract';
 import { isPublishKey, PUBLISH_KEY } from '../room/users-table';
 import { getDeviceIdOfPublishKey, isMyLocalStream, publisherOf, streamTypeOf } from './keys';
 import { muteStreamVideo } from './mute';
+import { engine } from './engine';
 
 const { PUBLISH_STATE_NONE: NONE, PUBLISH_STATE_AUDIOONLY: AUDIO, PUBLISH_STATE_VIDEOONLY: VIDEO,
   PUBLISH_STATE_BOTH: BOTH, PUBLISH_STATE_MUTEALL: MUTEALL } = ROOM_CONSTANTS;
@@ -33,9 +34,9 @@ function nextState(on: boolean, s: number, main: boolean): { state: number; warn
 
 /** Stops my shares that carry video, each by its own kind. */
 function stopMyVideoShares(ctx: RoomContext): void {
-  const { sdk, log } = ctx;
+  const { log } = ctx;
   const myId = ctx.getMyId();
-  const native = sdk.VX.isVxNative ? sdk.VX.NativeProxy : undefined;
+  const native = engine(ctx).proxy();
   const room = ctx.room as Record<string, any>;
   for (const stream of tableValues(ctx.room.remoteStreams)) {
     if (publisherOf(stream) !== myId || !stream.hasVideo?.()) continue;

@@ -13,6 +13,7 @@ import { fileSeekPosition } from './media-share';
 import {
   isAnnounced, keepMyShareState, myShareState, myShareStream, publishMyShare, setMyShareState, withdrawMyShare, type OwnShareType,
 } from './own-shares';
+import { engine } from './engine';
 
 const { SCREENSTATE_ON, SCREENSTATE_OFF, MEDIAFILESTATE_ON, MEDIAFILESTATE_OFF } = ROOM_CONSTANTS;
 
@@ -81,7 +82,7 @@ function clientShareHooks(ctx: RoomContext) {
   function endRefused(type: OwnShareType, stream: RoomStream) {
     const p = proxy();
     const stop = type === 'screen' ? p.stopShareScreen : p.stopShareMediaFile;
-    if (sdk.VX.isVxNative && typeof stop === 'function') stop.call(p);
+    if (engine(ctx).client() && typeof stop === 'function') stop.call(p);
     else if (type === 'screen') onNativeStopShareScreen();
     else onNativeStopShareMediaFile();
     // The file's stop acts only while its property is on, and a share refused
@@ -240,7 +241,7 @@ export function endClientSharesAtReset(ctx: RoomContext, shares: Array<RoomStrea
  */
 export function endClientVisit(ctx: RoomContext): void {
   const { sdk } = ctx;
-  if (!sdk.VX.isVxNative) return;
+  if (!engine(ctx).client()) return;
   try {
     (sdk.VX.NativeProxy as { unregisterMediaFileProgressListener?: () => void } | undefined)?.unregisterMediaFileProgressListener?.();
   } catch (err) {

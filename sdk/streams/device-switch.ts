@@ -9,7 +9,7 @@
 import { ROOM_CONSTANTS } from '../core/constants';
 import { createGeneration, type Generation } from '../core/generation';
 import { isRecord, jsonText, tableHas, textOf } from '../core/safe';
-import type { DeviceDiff, DeviceEntry, DeviceListResult, DeviceManager } from '../media/types';
+import type { DeviceDiff, DeviceEntry, DeviceListResult } from '../media/types';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { getUserTypeKey, streamDetails, streamIdOf, streamKeyOf, SMALL_MARK } from './keys';
@@ -17,6 +17,7 @@ import {
   getCreatedStreamsByType, getMyCameraStream, getRegisterAudioVolumeListener, isLocalStreamUnused, storedDeviceChoice,
 } from './local-streams';
 import { isPublishUnderway, myStateFor, republishStream, restartPublishCapture, unpublishStream } from './publish';
+import { control, engine } from './engine';
 
 const { PUBLISH_STATE_NONE: NONE } = ROOM_CONSTANTS;
 
@@ -39,8 +40,7 @@ function switchOf(ctx: RoomContext, stream: RoomStream, kind: 'video' | 'audio')
   return entry[kind];
 }
 
-const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
-const manager = (ctx: RoomContext) => ctx.sdk.VX.DeviceMgrImpl as DeviceManager | undefined;
+const manager = (ctx: RoomContext) => engine(ctx).devices();
 const isMulti = (ctx: RoomContext) => !!ctx.sdk.VX.isMultiCamera;
 const idText = (value: unknown) => (value === undefined || value === null ? '' : textOf(value));
 const inRemote = (ctx: RoomContext, stream: RoomStream) => tableHas(ctx.room.remoteStreams, streamIdOf(stream));
@@ -342,12 +342,11 @@ function takeAddedDevices(ctx: RoomContext, cameras: string[], microphones: stri
 
 function followDeviceLists(ctx: RoomContext, result: DeviceListResult | undefined, oldSpeaker: string,
   removedCameras: string[], addedCameras: string[]) {
-  const { pv, sdk, log } = ctx;
+  const { pv, log } = ctx;
   const mgr = manager(ctx);
   const speaker = storedDeviceChoice(ctx, 'audiooutput');
   if (speaker !== oldSpeaker && mgr) {
-    if (sdk.VX.isVxNative) mgr.setDevices({ audiooutput: speaker });
-    else mgr.associateElementsToSpeaker?.(undefined, speaker);
+    engine(ctx).routeSpeaker(mgr, speaker);
   }
   const me = pv._myself;
   const has = result?.hasdevice;

@@ -7,6 +7,7 @@ import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { getUserTypeKey, publisherOf, streamKeyOf, streamTypeOf } from './keys';
 import { unplayStreamAudio, unplayStreamVideo } from './play';
+import { control } from './engine';
 
 export function destroyCreatedStream(ctx: RoomContext, key: string): void {
   const { pv } = ctx;
@@ -31,7 +32,7 @@ export function destroyCreatedStream(ctx: RoomContext, key: string): void {
 function releaseDevices(ctx: RoomContext, key: string, stream: RoomStream) {
   const others = tableEntries(ctx.pv._createStreams)
     .filter(([k, s]) => k !== key && s && streamTypeOf(s) === 'video' && streamKeyOf(s) !== key);
-  const mc = ctx.sdk.VX_MODULE.MediaControl;
+  const mc = control(ctx);
   const camera = stream.videoinputDeviceId;
   const microphone = stream.audioinputDeviceId;
   if (camera && !others.some(([, s]) => s.videoinputDeviceId === camera)) mc.destroyVideoTrack(camera);

@@ -11,6 +11,7 @@ import { getExtensionIdPart, getExtensionIdTail, SMALL_MARK, streamIdOf, streamK
 import { playStreamAudio, setPlayedVideo, unplayStreamAudio } from './play';
 import { subscribeStream, unsubscribeStream } from './subscribe';
 import { setVideoPublishedFlag } from './user-stream-events';
+import { control } from './engine';
 
 const isSmall = (stream: RoomStream) => getExtensionIdPart(streamKeyOf(stream), 2) === SMALL_MARK;
 
@@ -39,7 +40,7 @@ function afterHandOver(ctx: RoomContext, take: RoomStream, drop: RoomStream) {
       log.warning('[rtc-sdk]setRemoteVideoStreamType unsubscribe failed', reason);
       return;
     }
-    ctx.sdk.VX_MODULE.MediaControl.closeConnection(streamIdOf(drop));
+    control(ctx).closeConnection(streamIdOf(drop));
     // Only audio the viewer was listening to moves; a silent camera stays silent.
     // Both share one audio play entry, so the dropped stream leaves it first.
     // The taken stream's sound was switched off at the media server by its

@@ -14,6 +14,7 @@ import {
   streamTypeOf,
 } from './keys';
 import { trackProviders } from './track-providers';
+import { control, engine } from './engine';
 
 export type LocalStreamType = 'video' | 'screen' | 'file';
 
@@ -73,7 +74,7 @@ export function createLocalStream(ctx: RoomContext, type: LocalStreamType, optio
   }
   // Inside the desktop client its engine makes the streams; the Mac client
   // leaves cameras to the page and shares only the screen natively.
-  const useNative = !!VX.isVxNative && (!VX.isVxMacNative || type === 'screen');
+  const useNative = engine(ctx).makesStream(type);
   const stream = VX.Stream(spec, useNative) as RoomStream;
   if (type === 'video') {
     stream.videoinputDeviceId = options.videoinputDeviceId || storedDeviceChoice(ctx, 'videoinput');
@@ -151,14 +152,14 @@ export function findStream(ctx: RoomContext, userId: string, type = 'video', cam
 
 /** Whether an own stream may go: not played, not published, not announced, and not wanted by its state. */
 export function isLocalStreamUnused(ctx: RoomContext, key: string): boolean {
-  const { pv, sdk } = ctx;
+  const { pv } = ctx;
   const stream = tableGet(pv._createStreams, key);
   if (!stream) return false;
   const myId = ctx.getMyId();
   const type = streamTypeOf(stream);
   if (publisherOf(stream) !== myId || type === 'media') return false;
   const id = streamIdOf(stream);
-  if (sdk.VX_MODULE.MediaControl?.hasConnection(id)) return false;
+  if (control(ctx)?.hasConnection(id)) return false;
   if (tableHas(ctx.room.localStreams, id) || tableHas(ctx.room.remoteStreams, id)) return false;
   if (tableHas(pv._playVideoStreams, key) || tableHas(pv._playAudioStreams, getUserTypeKey(myId, textOf(type)))) return false;
   if (type === 'video') return ctx.users.getMyPublishState(cameraOf(ctx, stream)) === ROOM_CONSTANTS.PUBLISH_STATE_NONE;

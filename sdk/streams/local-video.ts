@@ -4,12 +4,13 @@
 // later; a stream that exists takes them at once.
 import { isGiven, isRecord, jsonText, tableGet, tableSet, textOf } from '../core/safe';
 import { getMaxBPS } from '../core/sdp';
-import type { DeviceManager, VideoProfile } from '../media/types';
+import type { VideoProfile } from '../media/types';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { getPlayStreamKey, streamIdOf } from './keys';
 import { getCreatedStream, getMyCameraStream } from './local-streams';
 import { sendStreamVideoProfile } from './mute';
+import { control, engine } from './engine';
 
 /** Bandwidth when the profile gives no figure to look up. */
 const FALLBACK_KBPS = 1280;
@@ -82,7 +83,7 @@ export function setVideoProfile(ctx: RoomContext, given: unknown, onFailure?: un
   }
   const multi = !!sdk.VX.isMultiCamera;
   const deviceId = multi ? deviceText(videoinputDeviceId) : '';
-  const mc = sdk.VX_MODULE.MediaControl;
+  const mc = control(ctx);
   const before = mc.getUseVideoProfile(deviceId || undefined);
   const stream = ownCameraStream(ctx, deviceId);
   mc.setVideoProfile(profile, deviceId || undefined, () => {
@@ -101,7 +102,7 @@ export function setVideoProfile(ctx: RoomContext, given: unknown, onFailure?: un
     // camera is opened again, which publishes or withdraws it as its state says.
     if (stream) ctx.streams.updateStreamVideoinputDeviceId(stream, textOf(stream.videoinputDeviceId ?? ''), true);
   });
-  const mgr = sdk.VX.DeviceMgrImpl as DeviceManager | undefined;
+  const mgr = engine(ctx).devices();
   if (!mgr?.isNativeSetVideoProfile) {
     log.info('[rtc-sdk]setVideoProfile profile:' + jsonText(profile)
       + (deviceText(videoinputDeviceId) ? ' , videoinputDeviceId is ' + deviceText(videoinputDeviceId) : ''));

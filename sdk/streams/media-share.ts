@@ -9,6 +9,7 @@ import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { logValue } from '../room/web-api';
 import { getUserTypeKey, publisherOf, streamDetails, streamIdOf, streamTypeOf } from './keys';
+import { engine } from './engine';
 
 declare module '../room/stream-contract' {
   interface RoomStreamFields {
@@ -285,7 +286,7 @@ export function mediaShareOperations(ctx: RoomContext) {
     const myId = ctx.getMyId();
     for (const stream of streams) {
       // The desktop client shares its own files and ends them itself.
-      if (publisherOf(stream) === myId && sdk.VX.isVxNative) {
+      if (publisherOf(stream) === myId && engine(ctx).client()) {
         nativeProxy(ctx)?.stopShareMediaFile?.(onFailure);
         continue;
       }

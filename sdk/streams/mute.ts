@@ -11,10 +11,9 @@ import type { RoomStream } from '../room/stream-contract';
 import { isPublishKey } from '../room/users-table';
 import { getDeviceIdOfPublishKey, isMyLocalStream, streamIdOf, streamTypeOf } from './keys';
 import { getMyCameraStream } from './local-streams';
+import { control } from './engine';
 
 const { PUBLISH_STATE_NONE, PUBLISH_STATE_AUDIOONLY, PUBLISH_STATE_VIDEOONLY, PUBLISH_STATE_BOTH } = ROOM_CONSTANTS;
-
-const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
 
 /** Sends the connection's enabled states to the media server. */
 export function sendStreamMuteState(ctx: RoomContext, stream: RoomStream): void {

@@ -13,6 +13,7 @@ import { getCreatedStream } from './local-streams';
 import {
   isFinalPublishRefusal, publishFailureRecovers, publishStream, unpublishStream, type PublishDone, type PublishOptions,
 } from './publish';
+import { control } from './engine';
 
 export type OwnShareType = 'screen' | 'file';
 
@@ -64,7 +65,7 @@ declare module '../room/state' {
  */
 function stillOut(ctx: RoomContext, stream: RoomStream): boolean {
   const id = streamIdOf(stream);
-  return !!stream.isPublishing || tableHas(ctx.room.localStreams, id) || !!ctx.sdk.VX_MODULE.MediaControl?.hasConnection(id);
+  return !!stream.isPublishing || tableHas(ctx.room.localStreams, id) || !!control(ctx)?.hasConnection(id);
 }
 
 /** A share stream goes with what it plays once it is out of the way, unless a newer object took its key. */
@@ -150,7 +151,7 @@ function endShare(ctx: RoomContext, stream: RoomStream, key: string) {
   if (ctx.pv._isConnected) setMyShareState(ctx, 'screen', ROOM_CONSTANTS.SCREENSTATE_OFF);
   else if (ctx.pv._myself) ctx.pv._myself.vx_screenstate = ROOM_CONSTANTS.SCREENSTATE_OFF;
   try {
-    ctx.sdk.VX_MODULE.MediaControl?.closeWebScreen?.();
+    control(ctx)?.closeWebScreen?.();
   } catch (err) {
     ctx.log.error('[rtc-sdk]closeWebScreen failed', err);
   }

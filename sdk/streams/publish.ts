@@ -1,22 +1,22 @@
 // Publishing one own stream (camera, small camera, screen, local file):
-// device media, "publish", the up connection with its offer and candidates,
-// and the way back with "unpublish". Each publish attempt has a generation:
+// device media, "publish", the up connection (its transport does the offer
+// and candidates), and the way back with "unpublish". Each publish attempt has a generation:
 // a capture that answers after its attempt was reset (the state went back to
 // none, a newer attempt started) is dropped instead of publishing twice.
 import { ERROR_NOTICE, ROOM_CONSTANTS, WARNING_NOTICE } from '../core/constants';
 import { createGeneration, type Generation } from '../core/generation';
 import { isGiven, jsonText, tableDelete, tableGet, tableHas, tableSet, tableValues, textOf } from '../core/safe';
-import { getMaxBPS, setMaxBWToSdp, type AudioBandwidth } from '../core/sdp';
+import { getMaxBPS, type AudioBandwidth } from '../core/sdp';
 import type { ConnectionStream, MediaErrorInfo, StreamTransform } from '../media/types';
 import type { RoomContext } from '../room/context';
 import { countStreamFailure, noteStreamConnected } from '../room/connect-reports';
 import type { RoomStream } from '../room/stream-contract';
 import { PUBLISH_KEY } from '../room/users-table';
-import { falsifyLocalSignalingIp } from './address';
 import { getExtensionIdPart, isMyCameraStream, SMALL_MARK, streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { cameraOf, isLocalStreamUnused, storedDeviceChoice } from './local-streams';
 import { updateMyStreamMuteState } from './mute';
-import { logValue } from '../room/web-api';
+import { openTransport } from './transport';
+import { control, engine } from './engine';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 
@@ -84,8 +84,6 @@ function attemptOf(ctx: RoomContext, stream: RoomStream): Attempt {
   }
   return attempt;
 }
-
-const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
 
 function finish(ctx: RoomContext, onDone: PublishDone | undefined, ok?: true, detail?: unknown) {
   if (typeof onDone !== 'function') return;
@@ -352,7 +350,6 @@ function takeCurrentDeviceChoice(ctx: RoomContext, stream: RoomStream) {
 }
 
 function publishRequest(ctx: RoomContext, stream: RoomStream, options: PublishOptions, rates: Rates): PublishRequest {
-  const VX = ctx.sdk.VX;
   const request: PublishRequest = {
     state: 'ms',
     data: stream.hasData(),
@@ -365,7 +362,7 @@ function publishRequest(ctx: RoomContext, stream: RoomStream, options: PublishOp
     fec: false,
   };
   for (const key of ['createOffer', 'metadata', 'scheme'] as const) if (options[key] !== undefined) request[key] = options[key];
-  request.fec = !!VX.isVxNative && Number(VX.PROXYVERSION) > 20190415;
+  request.fec = engine(ctx).fec();
   return request;
 }
 
@@ -454,11 +451,6 @@ function withdrawSuperseded(ctx: RoomContext, stream: RoomStream, code: unknown,
   });
 }
 
-function signal(ctx: RoomContext, id: string, msg: unknown) {
-  const route = { enabled: ctx.pv._isIpFalsification, address: ctx.pv._ipFalsification };
-  ctx.socketSendIfConnected('signaling_message', { streamId: id, msg: falsifyLocalSignalingIp(msg as never, route) }, null);
-}
-
 function startUpConnection(ctx: RoomContext, stream: RoomStream, id: string, media: ConnectionStream | undefined,
   options: PublishOptions, rates: Rates, generation: Generation) {
   const { log, st } = ctx;
@@ -477,30 +469,15 @@ function startUpConnection(ctx: RoomContext, stream: RoomStream, id: string, med
   const videoSpec = { video: stream.hasVideo(), maxVideoBW: rates.maxVideoBW };
   stream.videoSpec = videoSpec;
   const audioSpec: AudioBandwidth = { audio: stream.hasAudio(), maxAudioBW: options.maxAudioBW };
-  const mc = control(ctx);
-  mc.createUpConnection(id, {
-    mediaStream: media,
-    useNative: stream.isVxNative,
-    extraData: {
-      video: stream.hasVideo(), audio: stream.hasAudio(), screen: stream.hasScreen(), media: stream.hasMedia(),
-      setStreamMethod: st.streamProcessor as StreamTransform | undefined, extensionId: streamKeyOf(stream),
-    },
+  const transport = openTransport(ctx, {
+    id, direction: 'up', stream, video: videoSpec, audio: audioSpec, generation,
+    useNative: stream.isVxNative, sent: media, transform: st.streamProcessor as StreamTransform | undefined,
   });
   // The tracks start enabled; the own camera sends only what its publish
   // state and disable flags allow (a video-only state sends no sound).
   if (isMyCameraStream(ctx, stream)) updateMyStreamMuteState(ctx, 0, undefined, undefined, cameraOf(ctx, stream));
-  // Callbacks of this connection act only while this attempt is the stream's latest.
-  mc.bindIceCandidate(id, generation.bind((_connectionId, message) => {
-    log.debug('[rtc-sdk]Sending ice info(connection_id is ' + id + '):', logValue(ctx, jsonText(message)));
-    signal(ctx, id, message);
-  }));
-  mc.bindOfferGenerated(id, generation.bind((_connectionId, description) => {
-    const sdp = setMaxBWToSdp(description.sdp, videoSpec, audioSpec);
-    log.debug('[rtc-sdk]Sending sdp info(connection_id is ' + id + '):', logValue(ctx, sdp));
-    signal(ctx, id, { type: 'offer', sdp });
-  }));
-  mc.bindIceConnectionStateChange(id, generation.bind((_connectionId, state) => onIceState(ctx, stream, id, state)));
-  mc.createOffer(id);
+  // Events of this connection act only while this attempt is the stream's latest.
+  transport.negotiate({ iceState: (state) => onIceState(ctx, stream, id, state) });
 }
 
 function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: string) {

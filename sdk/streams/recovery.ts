@@ -19,6 +19,7 @@ import { destroyMyShare, isOwnShare, republishMyShare } from './own-shares';
 import { myStateFor, publishStream, resetPublishState, unpublishStream } from './publish';
 import { handOverSubscription, subscribeStream, unsubscribeStream } from './subscribe';
 import { notifyUserAVUnpublished } from './user-stream-events';
+import { control, engine } from './engine';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 const RECOVERY_TIMERS = ['republish:', 'resubscribe:', 'swapClose:'];
@@ -30,7 +31,6 @@ declare module '../room/state' {
   }
 }
 
-const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
 const resubscribeTimer = (stream: RoomStream) => recoveryTimerName('resubscribe', streamKeyOf(stream), streamIdOf(stream));
 
 export function handleIceFailed(ctx: RoomContext, stream: RoomStream, iceState: string, direction: 'publish' | 'subscribe'): void {
@@ -83,7 +83,7 @@ function giveUpPublishing(ctx: RoomContext, stream: RoomStream, source: string) 
       unpublishStream(ctx, stream);
     }
   } else if (type === 'screen' || type === 'file') {
-    const native = VX.isVxNative ? VX.NativeProxy : undefined;
+    const native = engine(ctx).proxy();
     try {
       if (type === 'screen') {
         if (native) native.stopShareScreen?.();

@@ -19,11 +19,10 @@ import { myStateFor, unpublishStream } from './publish';
 import { subscribeGeneration, subscribeStream } from './subscribe';
 import { trackProviders } from './track-providers';
 import { notifyUserAVPublished, notifyUserAVUnpublished, notifyUserShareStateChanged } from './user-stream-events';
+import { control, engine } from './engine';
 
 const { PUBLISH_STATE_NONE, PUBLISH_STATE_VIDEOONLY, PUBLISH_STATE_BOTH, PUBLISH_STATE_MUTEALL } = ROOM_CONSTANTS;
 const SHARE_AUDIENCES = new Set(['__all', '__allExceptAuditor']);
-
-const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
 
 /** A user record by id, from the room's table or a join answer's list. */
 export type UserLookup = (userId: string) => Record<string, any> | undefined;
@@ -59,7 +58,7 @@ export function makeRemoteStream(ctx: RoomContext, push: AddStreamPush, subscrib
     attributes: push.attributes, extensionId: push.extensionId,
     ...trackProviders(ctx),
     getRegisterAudioVolumeListener: (userId: unknown, type: unknown) => getRegisterAudioVolumeListener(ctx, userId, type),
-  }, !!VX.subscribe_from_native && subscribe) as RoomStream;
+  }, engine(ctx).subscribesRemote() && subscribe) as RoomStream;
 }
 
 /** The stream under a key: the created one under that extension id, else the announced one with that stream id. */
@@ -180,7 +179,7 @@ export function takeAnswerStreams(ctx: RoomContext, answer: JoinRoomAnswer, hist
 }
 
 export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLeft?: boolean): void {
-  const { log, st, sdk } = ctx;
+  const { log, st } = ctx;
   const id = isRecord(push) ? push.id : undefined;
   const stream = tableGet(ctx.room.remoteStreams, id);
   if (!stream) {
@@ -195,7 +194,7 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
   log.info('[rtc-sdk]stream-removed' + streamDetails(stream));
 
   if (keepsPicture(ctx, stream, userLeft)) {
-    if (sdk.VX.isVxNative) mc.closeConnection(streamId);
+    if (!engine(ctx).keepsDownConnections) mc.closeConnection(streamId);
     tableDelete(ctx.room.remoteStreams, streamId);
     return;
   }

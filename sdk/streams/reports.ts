@@ -11,6 +11,7 @@ import { getStreamCameraDeviceId, streamIdOf, streamKeyOf, withoutSmallMark } fr
 import { rtcStatsTotals, type TickAnswer } from './rtc-totals';
 import { kindOfKey, publisherOfKey, type NetworkEquipmentEntry, type StreamStats } from './stats';
 import type { NetworkStatus } from './stats-types';
+import { control } from './engine';
 
 /** Every 10th network report also sends the gathered figures of every stream. */
 export const BATCH_EVERY = 10;
@@ -135,7 +136,7 @@ export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportT
     const user = tableGet(users(), publisher);
     const state = ctx.users.getUserPublishState(user, withoutSmallMark(getStreamCameraDeviceId(ctx, stream)));
     if (state !== ROOM_CONSTANTS.PUBLISH_STATE_VIDEOONLY && state !== ROOM_CONSTANTS.PUBLISH_STATE_BOTH) return false;
-    const mc = sdk.VX_MODULE.MediaControl;
+    const mc = control(ctx);
     return !mc || typeof mc.videoEnabled !== 'function' || mc.videoEnabled(id);
   }
 

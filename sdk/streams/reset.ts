@@ -13,6 +13,7 @@ import { myShareStream, suspendMyScreenShare } from './own-shares';
 import { resetPublishState } from './publish';
 import { resetRecovery, resetReconnectionState } from './recovery';
 import { notifyUserAVUnpublished, notifyUserShareStateChanged } from './user-stream-events';
+import { control } from './engine';
 
 function releaseUnused(ctx: RoomContext, stream: RoomStream) {
   const key = streamKeyOf(stream);
@@ -21,7 +22,7 @@ function releaseUnused(ctx: RoomContext, stream: RoomStream) {
 
 export function resetStreams(ctx: RoomContext): void {
   const { log } = ctx;
-  const mc = ctx.sdk.VX_MODULE.MediaControl;
+  const mc = control(ctx);
   const step = (what: string, run: () => void) => {
     try {
       run();

@@ -7,13 +7,13 @@
 import { ROOM_CONSTANTS, VX_ERR } from '../core/constants';
 import { createGeneration } from '../core/generation';
 import { isRecord } from '../core/safe';
-import type { DeviceManager } from '../media/types';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { createLocalStream } from './local-streams';
 import {
   destroyMyShare, isAnnounced, myShareState, noteSuspendedCaptureEnd, myShareStream, publishMyShare, setMyShareState, withdrawMyShare,
 } from './own-shares';
+import { control, engine } from './engine';
 
 const { SCREENSTATE_ON, SCREENSTATE_OFF } = ROOM_CONSTANTS;
 const PLUGIN_TEXT = 'please install the web sharing plug-in';
@@ -30,7 +30,7 @@ export function screenShareOperations(ctx: RoomContext) {
   const { sdk, log, st } = ctx;
   // Each share has a generation: the end of an earlier capture never stops a later share.
   const shares = createGeneration();
-  const control = () => sdk.VX_MODULE.MediaControl;
+  const mc = () => control(ctx);
   const myScreen = () => myShareStream(ctx, 'screen');
   const screenOn = () => myShareState(ctx, 'screen') === SCREENSTATE_ON;
   const setScreenState = (state: number) => setMyShareState(ctx, 'screen', state);
@@ -40,7 +40,7 @@ export function screenShareOperations(ctx: RoomContext) {
   function abandon(stream?: RoomStream) {
     shares.next();
     setScreenState(SCREENSTATE_OFF);
-    control().closeWebScreen();
+    mc().closeWebScreen();
     if (stream) {
       stream.needPublishToServer = false;
       destroyScreen(stream);
@@ -66,7 +66,7 @@ export function screenShareOperations(ctx: RoomContext) {
   function onCaptured(media: MediaStream, options: Record<string, any>, onFailure: unknown) {
     if (screenOn() || myScreen()) {
       // Shared by other means meanwhile: this capture is not used.
-      control().closeWebScreen();
+      mc().closeWebScreen();
       refuseInProgress(onFailure);
       return;
     }
@@ -98,7 +98,7 @@ export function screenShareOperations(ctx: RoomContext) {
       refuseInProgress(onFailure);
       return;
     }
-    const mgr = sdk.VX.DeviceMgrImpl as DeviceManager | undefined;
+    const mgr = engine(ctx).devices();
     const share = shares.next();
     const current = () => shares.isCurrent(share);
     st.screenCapturePending = true;
@@ -109,10 +109,10 @@ export function screenShareOperations(ctx: RoomContext) {
         callBack(ctx, onFailure, VX_ERR.CHECK_USERDesktopMediaError, PLUGIN_TEXT);
         return;
       }
-      control().openWebScreen(opts, (media: MediaStream) => {
+      mc().openWebScreen(opts, (media: MediaStream) => {
         st.screenCapturePending = false;
         if (current()) onCaptured(media, opts, onFailure);
-        else control().closeWebScreen();
+        else mc().closeWebScreen();
       }, (error: unknown) => {
         st.screenCapturePending = false;
         if (!current()) return;
@@ -147,7 +147,7 @@ export function screenShareOperations(ctx: RoomContext) {
     if (!screenOn()) return;
     shares.next();
     setScreenState(SCREENSTATE_OFF);
-    control().closeWebScreen();
+    mc().closeWebScreen();
     const stream = myScreen();
     if (!stream) {
       log.warning('[rtc-sdk]Could not find the specify stream while stop sharing screen.');

@@ -5,7 +5,6 @@
 // statistics of a user's streams ("getStreamStats").
 import type { NetworkStateMessage, RoomEventName } from '../api';
 import { webrtcBrowser, statsReaderFor } from '../media/browser-facts';
-import type { MediaControl } from '../media/types';
 import { isGiven, isRecord, setOwn, tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
 import { getNetLevel } from '../core/sdp';
 import { callBack, type RoomContext } from '../room/context';
@@ -14,6 +13,7 @@ import { getStreamCameraDeviceId, SMALL_MARK, streamDetails, streamIdOf } from '
 import { computeNetworkStatus, lossPercent } from './network-status';
 import { readStatsReport } from './stats-readers';
 import type { ConnectionStatsOptions, NetworkStatus, StatsReaderName } from './stats-types';
+import { control } from './engine';
 
 export type StatusCallback = ((status: NetworkStatus) => void) | null | undefined;
 export type StatsFailure = ((reason: unknown) => void) | null | undefined;
@@ -77,7 +77,7 @@ export interface StreamStats {
 
 export function createStreamStats(ctx: RoomContext): StreamStats {
   const { sdk, pv, st, log } = ctx;
-  const mediaControl = () => sdk.VX_MODULE.MediaControl as MediaControl;
+  const mediaControl = () => control(ctx);
   // The browser does not change under a page: its reader is chosen once.
   let reader: StatsReaderName | undefined;
   const readerOf = () => (reader ??= statsReaderFor(webrtcBrowser(sdk)));

@@ -1,22 +1,22 @@
 // Subscribing to a remote stream: "subscribe", a receive-only connection
-// with its offer and candidates, the media arriving, and the way back with
+// (its transport does the offer and candidates), the media arriving, and the way back with
 // "unsubscribe". Each subscribe attempt of a stream has a generation: the
 // acknowledgement and the connection callbacks of an attempt that was
 // unsubscribed or replaced by a newer one do nothing.
 import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
 import { createGeneration, type Generation } from '../core/generation';
 import { jsonText, tableGet, tableHas, tableSet, textOf } from '../core/safe';
-import { getMaxBPS, setMaxBWToSdp } from '../core/sdp';
+import { getMaxBPS, type AudioBandwidth, type VideoBandwidth } from '../core/sdp';
 import type { RoomContext } from '../room/context';
 import { countStreamFailure, noteStreamConnected } from '../room/connect-reports';
 import type { RoomStream } from '../room/stream-contract';
-import { logValue } from '../room/web-api';
-import { falsifyLocalSignalingIp } from './address';
 import { FAILURE_SOURCE } from './backoff';
 import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { muteStreamVideo } from './mute';
 import { notifySubscribeError } from './notices';
+import { openTransport } from './transport';
 import { notifyUserAVPublished, notifyUserShareStateChanged } from './user-stream-events';
+import { control, engine } from './engine';
 
 export interface SubscribeOptions {
   audio?: unknown;
@@ -88,8 +88,6 @@ export function subscribeGeneration(ctx: RoomContext, stream: RoomStream): Gener
   return generation;
 }
 
-const control = (ctx: RoomContext) => ctx.sdk.VX_MODULE.MediaControl;
-
 function finish(ctx: RoomContext, onDone: SubscribeDone | undefined, ok?: true, reason?: unknown) {
   if (typeof onDone !== 'function') return;
   try {
@@ -113,13 +111,6 @@ function maxVideoBW(ctx: RoomContext, stream: RoomStream, options: SubscribeOpti
   }
   const wanted = options.maxVideoBW ?? rs.defaultVideoBW;
   return typeof rs.maxVideoBW === 'number' && typeof wanted === 'number' && wanted > rs.maxVideoBW ? rs.maxVideoBW : wanted;
-}
-
-function signal(ctx: RoomContext, id: string, msg: unknown) {
-  const route = { enabled: ctx.pv._isIpFalsification, address: ctx.pv._ipFalsification };
-  ctx.socketSendIfConnected('signaling_message', {
-    streamId: id, msg: falsifyLocalSignalingIp(msg as never, route), browser: ctx.sdk.L.Utils.getBrowser(),
-  }, null);
 }
 
 export function subscribeStream(ctx: RoomContext, stream: RoomStream, given: SubscribeOptions = {}, onDone?: SubscribeDone): void {
@@ -168,31 +159,17 @@ export function subscribeStream(ctx: RoomContext, stream: RoomStream, given: Sub
   }, () => log.info('[rtc-sdk]subscribe answer of an ended attempt, dropped' + streamDetails(stream))));
 }
 
-function startDownConnection(ctx: RoomContext, stream: RoomStream, id: string, videoSpec: { video: unknown; maxVideoBW?: number },
-  audioSpec: { audio: unknown; maxAudioBW?: number }, generation: Generation) {
-  const { log, sdk } = ctx;
-  const mc = control(ctx);
-  mc.createDownConnection(id, {
-    useNative: !!sdk.VX.subscribe_from_native,
-    extraData: {
-      video: stream.hasVideo(), audio: stream.hasAudio(), screen: stream.hasScreen(), media: stream.hasMedia(),
-      extensionId: streamKeyOf(stream),
-    },
+function startDownConnection(ctx: RoomContext, stream: RoomStream, id: string, videoSpec: VideoBandwidth,
+  audioSpec: AudioBandwidth, generation: Generation) {
+  const transport = openTransport(ctx, {
+    id, direction: 'down', stream, video: videoSpec, audio: audioSpec, generation,
+    useNative: engine(ctx).subscribesRemote(),
   });
-  // The callbacks of this connection act only while it is the stream's latest attempt.
-  mc.bindIceCandidate(id, generation.bind((_connectionId: unknown, message: unknown) => {
-    log.debug('[rtc-sdk]Sending ice info(connection_id is ' + id + '):', logValue(ctx, jsonText(message)));
-    signal(ctx, id, message);
-  }));
-  mc.bindOfferGenerated(id, generation.bind((_connectionId: unknown, description: { sdp: string }) => {
-    const sdp = setMaxBWToSdp(description.sdp, videoSpec as never, audioSpec as never);
-    log.debug('[rtc-sdk]Sending sdp info(connection_id is ' + id + '):', logValue(ctx, sdp));
-    signal(ctx, id, { type: 'offer', sdp });
-  }));
-  mc.bindAddStream(id, generation.bind(() => onMedia(ctx, subscriptionHolder(ctx, stream), id)));
-  mc.bindIceConnectionStateChange(id, generation.bind((_connectionId: unknown, state: string) =>
-    onIceState(ctx, subscriptionHolder(ctx, stream), id, state)));
-  mc.createOffer(id);
+  // The events of this connection act only while it is the stream's latest attempt.
+  transport.negotiate({
+    media: () => onMedia(ctx, subscriptionHolder(ctx, stream), id),
+    iceState: (state) => onIceState(ctx, subscriptionHolder(ctx, stream), id, state),
+  });
 }
 
 function onMedia(ctx: RoomContext, stream: RoomStream, id: string) {
@@ -268,7 +245,7 @@ function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: str
 
 /** Ends a subscription; a browser connection stays until the stream is removed or replaced. */
 export function unsubscribeStream(ctx: RoomContext, stream: RoomStream, onDone?: SubscribeDone, options?: { isrolechange?: boolean }): void {
-  const { log, sdk } = ctx;
+  const { log } = ctx;
   const id = streamIdOf(stream);
   if (!inRemote(ctx, stream, id)) {
     log.info('[rtc-sdk]Cannot unsubscribe to invalid stream' + streamDetails(stream));
@@ -286,7 +263,7 @@ export function unsubscribeStream(ctx: RoomContext, stream: RoomStream, onDone?:
     stream.subscribed = false;
     // Nothing of the ended subscription acts any more.
     subscribeGeneration(ctx, stream).next();
-    if (sdk.VX.isVxNative || options?.isrolechange === true) control(ctx).closeConnection(id);
+    if (!engine(ctx).keepsDownConnections || options?.isrolechange === true) control(ctx).closeConnection(id);
     finish(ctx, onDone, true);
   });
 }

@@ -2,9 +2,10 @@
 // stream (and any share) gets them from its peer connection, an own camera
 // stream from the device manager, which keeps one capture per device.
 import { textOf } from '../core/safe';
-import type { ConnectionTrack, DeviceManager } from '../media/types';
+import type { ConnectionTrack } from '../media/types';
 import type { TrackProvider } from '../media/stream-types';
 import type { RoomContext } from '../room/context';
+import { control, engine } from './engine';
 
 type Kind = 'video' | 'audio';
 
@@ -19,13 +20,13 @@ function provider(ctx: RoomContext, kind: Kind): TrackProvider {
     // shares the screen's picture only.
     const fromConnection = type === 'media' || !own || (kind === 'video' && type === 'screen');
     if (fromConnection) {
-      const control = sdk.VX_MODULE.MediaControl;
+      const mc = control(ctx);
       const id = textOf(streamId);
-      if (!control.hasConnection(id)) {
+      if (!mc.hasConnection(id)) {
         onFailure('VX_ERR_NOT_PEERCONNECTION');
         return;
       }
-      const track = kind === 'video' ? control.getConnectionVideoTrack(id) : control.getConnectionAudioTrack(id);
+      const track = kind === 'video' ? mc.getConnectionVideoTrack(id) : mc.getConnectionAudioTrack(id);
       if (track) onTrack(track as MediaStreamTrack);
       else onFailure(NO_TRACK[kind]);
       return;
@@ -35,7 +36,7 @@ function provider(ctx: RoomContext, kind: Kind): TrackProvider {
       onFailure(NO_TRACK[kind]);
       return;
     }
-    const mgr = sdk.VX.DeviceMgrImpl as DeviceManager | undefined;
+    const mgr = engine(ctx).devices();
     if (!mgr) {
       onFailure(NO_TRACK[kind]);
       return;

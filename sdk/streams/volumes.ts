@@ -12,6 +12,7 @@ import type { FailureCallback } from '../room/types';
 import { getUserMainCameraId, getUserTypeKey } from './keys';
 import { findStream } from './local-streams';
 import { INVALID_ARG, isKnownUser, NO_THIS_STREAM, NOT_USER, resolveUser } from './play-operations';
+import { engine } from './engine';
 
 /** Levels are read at most this often. */
 export const MIN_LEVEL_INTERVAL_MS = 50;
@@ -46,7 +47,7 @@ function startListening(ctx: RoomContext, stream: RoomStream, key: string, liste
   safely(ctx, 'stopIntervalGetRealtimeVolume', () => stream.stopIntervalGetRealtimeVolume());
   // The desktop client reads levels itself; a browser stream reads the
   // stored listener through its spec.
-  if (ctx.sdk.VX.isVxNative) {
+  if (engine(ctx).readsLevels) {
     safely(ctx, 'startIntervalGetRealtimeVolume',
       () => stream.startIntervalGetRealtimeVolume(listener.onSuccess, listener.interval, listener.onFailure));
   } else {

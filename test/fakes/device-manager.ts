@@ -2,7 +2,7 @@
 // enough for the room's device check and hook slots. Tests describe the
 // devices; the stand-in records what the room asked of it.
 import type { Sdk } from '../../sdk/core/namespace';
-import type { MediaControl } from '../../sdk/media/types';
+import type { DeviceMgrFacade, MediaControl } from '../../sdk/media/types';
 
 export interface FakeDevice {
   deviceId: string;
@@ -26,8 +26,8 @@ export interface DeviceStandIn {
   impl: Record<string, any>;
   /** The facade (`DeviceMgr`). */
   facade: Record<string, any>;
-  /** The media entry (`MediaControl`). */
-  mediaControl: Record<string, any>;
+  /** The media entry (`MediaControl`): the members the room's device check calls, with their real signatures. */
+  mediaControl: Partial<MediaControl>;
   calls: Array<[name: string, ...args: unknown[]]>;
   answerDevices(): void;
 }
@@ -67,8 +67,9 @@ export function installDeviceStandIn(sdk: Sdk, opts: DeviceStandInOptions = {}):
   const facade = impl;
 
   const works = (list: FakeDevice[] | undefined) => (list ?? []).some((d) => d.works !== false);
-  const mediaControl: Record<string, any> = {
-    getDeviceMgr: () => facade,
+  const mediaControl = {
+    // The facade stand-in carries only what the room's device check uses.
+    getDeviceMgr: () => facade as DeviceMgrFacade,
     checkDeviceAvailability(deviceLists: unknown, onDone: () => void, o: Record<string, any>) {
       calls.push(['checkDeviceAvailability', deviceLists, o]);
       const checks = o.checkDevices && typeof o.checkDevices === 'object' ? o.checkDevices : { video: true, audio: true };
@@ -85,12 +86,13 @@ export function installDeviceStandIn(sdk: Sdk, opts: DeviceStandInOptions = {}):
     destroyAllVideoTrack: () => impl.destroyAllVideoTrack(),
     destroyAllAudioTrack: () => impl.destroyAllAudioTrack(),
     getVideoProfile: (id: unknown) => ({ width: 640, height: 480, maxfps: 15, deviceId: id }),
-    setSmallVideoProfile: (...args: unknown[]) => calls.push(['setSmallVideoProfile', ...args]),
-  };
+    setSmallVideoProfile: (...args: unknown[]) => { calls.push(['setSmallVideoProfile', ...args]); },
+  } satisfies Partial<MediaControl>;
 
   sdk.VX.DeviceMgrImpl = impl as any;
   sdk.VX.DeviceMgr = facade as any;
-  sdk.VX_MODULE.MediaControl = mediaControl as unknown as MediaControl;
+  // Members the room never calls here stay absent, as before: a test may add them.
+  sdk.VX_MODULE.MediaControl = mediaControl as Partial<MediaControl> as MediaControl;
   return {
     impl, facade, mediaControl, calls,
     answerDevices() { for (const a of waiting.splice(0)) a(); },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tableSet } from '../../sdk/core/safe';
-import { changeAnswerSdpCandidates, falsifyLocalSignalingIp, replaceAnswerAddresses } from '../../sdk/streams/address';
+import { changeAnswerSdpCandidates, falsifyLocalSignalingIp, replaceAnswerAddresses } from '../../sdk/streams/transport';
 import { fakeStream, streamBed, type StreamBed } from './stream-fixture';
 
 let bed: StreamBed | undefined;

@@ -5,18 +5,20 @@
 import { vi } from 'vitest';
 import type { RoomStream } from '../../sdk/room/stream-contract';
 import type { StreamSpec } from '../../sdk/media/stream-types';
+import type { ConnectionOptions, ConnectionSlots, FailureCallback, MediaControl, SessionDescriptionRecord } from '../../sdk/media/types';
 import { userBed, type UserBed } from '../room/users-fixture';
 
 export interface FakeConnection {
   id: string;
-  options: any;
+  /** What the room asked for; it always gives the options record. */
+  options: ConnectionOptions;
   video: boolean;
   audio: boolean;
   offered: number;
-  remote: any[];
-  onOffer?: (id: string, description: { type: string; sdp: string }) => void;
-  onCandidate?: (id: string, message: unknown) => void;
-  onIceState?: (id: string, state: string) => void;
+  remote: SessionDescriptionRecord[];
+  onOffer?: ConnectionSlots['onOfferGenerated'];
+  onCandidate?: ConnectionSlots['onIceCandidate'];
+  onIceState?: ConnectionSlots['onIceConnectionStateChange'];
   onMedia?: (id: string, event?: unknown) => void;
   down?: boolean;
   closed: boolean;
@@ -142,33 +144,42 @@ export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: R
   ctx.pv._roomJsonOptions.audio = true;
   const conn = (id: string) => control.connections.get(id);
   const log = (name: string) => (...args: unknown[]) => { control.calls.push([name, ...args]); };
-  const mc: any = {
+  const open = (id: string, options: ConnectionOptions | undefined, down?: true) => {
+    const c: FakeConnection = { id, options: options!, video: true, audio: true, offered: 0, remote: [], closed: false };
+    if (down) c.down = true;
+    control.connections.set(id, c);
+    // The room never reads the connection MediaControl answers; the test reads `connections`.
+    return undefined;
+  };
+  // The members the room's stream code calls, with MediaControl's own
+  // signatures: a member the room stops calling, or calls differently, no
+  // longer compiles here.
+  const mc = {
     hasConnection: (id: string) => !!conn(id) && !conn(id)!.closed,
-    createUpConnection: (id: string, options: any) => {
+    createUpConnection: (id: string, options?: ConnectionOptions) => {
       log('createUpConnection')(id, options);
-      const c: FakeConnection = { id, options, video: true, audio: true, offered: 0, remote: [], closed: false };
-      control.connections.set(id, c);
-      return c;
+      return open(id, options);
     },
-    createDownConnection: (id: string, options: any) => {
+    createDownConnection: (id: string, options?: ConnectionOptions) => {
       log('createDownConnection')(id, options);
-      const c: FakeConnection = { id, options, video: true, audio: true, offered: 0, remote: [], closed: false, down: true };
-      control.connections.set(id, c);
-      return c;
+      return open(id, options, true);
     },
-    bindAddStream: (id: string, fn: any) => { const c = conn(id); if (c) c.onMedia = fn; },
+    bindAddStream: (id: string, fn: unknown) => { const c = conn(id); if (c) c.onMedia = fn as FakeConnection['onMedia']; },
     closeDupIdConnections: log('closeDupIdConnections'),
     closeConnection: (id: string) => { log('closeConnection')(id); const c = conn(id); if (c) c.closed = true; },
     createOffer: (id: string) => { log('createOffer')(id); const c = conn(id); if (c) c.offered += 1; },
-    bindOfferGenerated: (id: string, fn: any) => { const c = conn(id); if (c) c.onOffer = fn; },
-    bindIceCandidate: (id: string, fn: any) => { const c = conn(id); if (c) c.onCandidate = fn; },
-    bindIceConnectionStateChange: (id: string, fn: any) => { const c = conn(id); if (c) c.onIceState = fn; },
-    setRemoteDescription: (id: string, description: any, ok?: () => void) => {
+    bindOfferGenerated: (id: string, fn: ConnectionSlots['onOfferGenerated']) => { const c = conn(id); if (c) c.onOffer = fn; },
+    bindIceCandidate: (id: string, fn: ConnectionSlots['onIceCandidate']) => { const c = conn(id); if (c) c.onCandidate = fn; },
+    bindIceConnectionStateChange: (id: string, fn: ConnectionSlots['onIceConnectionStateChange']) => {
+      const c = conn(id);
+      if (c) c.onIceState = fn;
+    },
+    setRemoteDescription: (id: string, description: SessionDescriptionRecord, ok?: (() => void) | null) => {
       log('setRemoteDescription')(id, description);
       conn(id)?.remote.push(description);
       ok?.();
     },
-    setBandWidth: (id: string, kbps: number, ok?: () => void) => { log('setBandWidth')(id, kbps); ok?.(); },
+    setBandWidth: (id: string, kbps: number, ok?: (() => void) | null) => { log('setBandWidth')(id, kbps); ok?.(); },
     videoEnabled: (id: string) => conn(id)?.video ?? false,
     audioEnabled: (id: string) => conn(id)?.audio ?? false,
     enableVideo: (id: string, on: boolean) => { log('enableVideo')(id, on); const c = conn(id); if (c) c.video = on; },
@@ -183,12 +194,12 @@ export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: R
     replaceAudioTrack: log('replaceAudioTrack'),
     hasDeviceVideoTrack: (id: string) => control.deviceTracks.has(id),
     hasDeviceAudioTrack: (id: string) => control.deviceTracks.has(id),
-    setVideoProfile: (profile: unknown, deviceId: unknown, ok?: () => void, fail?: (e?: unknown) => void) => {
+    setVideoProfile: (profile: unknown, deviceId: unknown, ok?: (() => void) | null, fail?: FailureCallback) => {
       log('setVideoProfile')(profile, deviceId);
-      control.captures.push({ ok: () => ok?.(), fail: (e) => fail?.(e) });
+      control.captures.push({ ok: () => ok?.(), fail: (e) => fail?.(e as never) });
     },
     needRePublish: () => false,
-    getDeviceMediaStream: (camera: string, microphone: string, ok: any, fail: any, small?: boolean) => {
+    getDeviceMediaStream: (camera: string | undefined, microphone: string | undefined, ok: any, fail: any, small?: boolean) => {
       log('getDeviceMediaStream')(camera, microphone, !!small);
       control.captures.push({
         camera, microphone, small,
@@ -196,8 +207,9 @@ export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: R
         fail: (ve, ae) => fail(ve, ae),
       });
     },
-  };
-  sdk.VX_MODULE.MediaControl = mc;
+  } satisfies Partial<MediaControl>;
+  // Members the stream code never calls stay absent, as before: a test may add them.
+  sdk.VX_MODULE.MediaControl = mc as Partial<MediaControl> as MediaControl;
   const hold = (kind: 'video' | 'audio') => (deviceId: string, ok: any, fail: any, small?: unknown) => {
     control.tracks.push({ kind, deviceId, small, ok: (t = { kind, id: kind + '-' + deviceId }) => ok(t), fail: (e) => fail(e) });
   };
