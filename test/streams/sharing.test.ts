@@ -355,10 +355,12 @@ describe('screen sharing', () => {
     s.start();
     s.screen.checks[0](true);
     room(bed).stopShareScreen();
+    // The manager's request is closed too, or it would hold the route and the next capture never answers.
+    expect(s.screen.closes).toBe(1);
     s.start();
     expect(s.screen.checks).toHaveLength(2);
     s.screen.opens[0].ok({ id: 'late' });
-    expect([s.screen.closes, s.state(), bed.publishes()]).toEqual([1, 0, []]);
+    expect([s.screen.closes, s.state(), bed.publishes()]).toEqual([2, 0, []]);
   });
 
   it('an earlier capture\'s end does not stop a later share', () => {
