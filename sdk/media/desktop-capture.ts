@@ -1,7 +1,8 @@
 // Screen capture for screen sharing, by the first route the page has: the
 // Electron shell's desktop capturer with our own source picker, the
 // browser's display capture, or the screen-share extension reached by
-// window messages. One request runs at a time; each request answers once.
+// window messages. One request runs at a time; each request answers once,
+// unless it is closed before (its share was given up).
 import { isRecord } from '../core/safe';
 import type { DeviceContext } from './device-context';
 import type {
@@ -297,6 +298,11 @@ export function desktopCaptureMembers(ctx: DeviceContext) {
 
   function closeUserDesktopMedia() {
     cancelUserDesktopMediaDialog();
+    // A request still open (a picker shown, a capture not answered) is given
+    // up with the share it was for: it no longer holds the route, so the next
+    // share asks again instead of waiting on an answer nobody will take, and
+    // its capture is stopped when it comes.
+    if (active && !active.ended) end(active);
     if (ds.mediaStream) {
       log.info('[rtc-sdk]closeUserDesktopMedia');
       stopStream(ds.mediaStream);

@@ -10,6 +10,7 @@ import { isPublishKey, PUBLISH_KEY } from '../room/users-table';
 import { getDeviceIdOfPublishKey, isMyLocalStream, publisherOf, streamTypeOf } from './keys';
 import { muteStreamVideo } from './mute';
 import { engine } from './engine';
+import { myShareStream } from './own-shares';
 
 const { PUBLISH_STATE_NONE: NONE, PUBLISH_STATE_AUDIOONLY: AUDIO, PUBLISH_STATE_VIDEOONLY: VIDEO,
   PUBLISH_STATE_BOTH: BOTH, PUBLISH_STATE_MUTEALL: MUTEALL } = ROOM_CONSTANTS;
@@ -32,16 +33,30 @@ function nextState(on: boolean, s: number, main: boolean): { state: number; warn
   return { state: s };
 }
 
-/** Stops my shares that carry video, each by its own kind. */
+/**
+ * Stops my shares that carry video, each by its own kind, once per kind. A
+ * screen or file share whose "publish" is still unanswered is not announced
+ * yet but goes as well: published after the switch, it would send video into
+ * the audio-only room. That is the case of the share published again at a
+ * rejoin, before the saved message switches the room back to audio only.
+ */
 function stopMyVideoShares(ctx: RoomContext): void {
   const { log } = ctx;
   const myId = ctx.getMyId();
   const native = engine(ctx).proxy();
   const room = ctx.room as Record<string, any>;
+  const kinds = new Set<string>();
   for (const stream of tableValues(ctx.room.remoteStreams)) {
-    if (publisherOf(stream) !== myId || !stream.hasVideo?.()) continue;
+    const type = streamTypeOf(stream);
+    if (publisherOf(stream) === myId && stream.hasVideo?.() && type) kinds.add(type);
+  }
+  for (const type of ['screen', 'file'] as const) {
+    const stream = myShareStream(ctx, type);
+    if (stream?.needPublishToServer && stream.hasVideo?.()) kinds.add(type);
+  }
+  for (const kind of kinds) {
     try {
-      switch (streamTypeOf(stream)) {
+      switch (kind) {
         case 'file': native?.stopShareMediaFile?.(); break;
         case 'screen':
           if (native) native.stopShareScreen?.();

@@ -128,6 +128,14 @@ export function mediaShareOperations(ctx: RoomContext) {
     ctx.socketSendIfConnected('publish', request, url, (code, id) => {
       if (code === 0) {
         log.info('[rtc-sdk]startShareMedia publish success , stream id:' + textOf(id));
+        // The room went audio-only while the media server opened the share:
+        // the switch found nothing announced to stop, so the picture goes now.
+        if (isVideo && sdk.VX.isOnlyAudioRoom && isGiven(id)) {
+          log.warning('[rtc-sdk]only audio room , video media share withdrawn , stream id:' + textOf(id));
+          ctx.signalling().sendMessageSocket('unpublish', textOf(id), (answer: unknown) => {
+            if (answer !== 0) log.warning('[rtc-sdk]unpublish media stream fail, stream id:' + textOf(id));
+          });
+        }
         return;
       }
       log.info('[rtc-sdk]stream-publish-fail , stream url:' + textOf(logValue(ctx, url)));
@@ -155,6 +163,12 @@ export function mediaShareOperations(ctx: RoomContext) {
     const running = streamsOfType(ctx, 'media');
     if (!mayControl(running, 'startShareMedia', onFailure)) return;
     const publish = () => {
+      // Checked again after the wait for the running share's withdrawal.
+      if (sdk.VX.isOnlyAudioRoom && video) {
+        log.warning('[rtc-sdk]only audio room not execute method startShareMedia to video media !');
+        callBack(ctx, onFailure, 'VX_ERR_NOT_SUPPORT');
+        return;
+      }
       if (!ctx.pv._isConnected) {
         log.warning('[rtc-sdk]startShareMedia: the room is no longer connected, the share is not published');
         callBack(ctx, onFailure, 'VX_ERR_ROOM_NOT_CONNECTED');

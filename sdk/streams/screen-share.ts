@@ -138,11 +138,14 @@ export function screenShareOperations(ctx: RoomContext) {
 
   function stopShareScreen(onFailure?: unknown) {
     if (!ctx.checkInit(undefined, true, 'stopShareScreen') || !ctx.checkConnected(undefined, true, 'stopShareScreen')) return;
-    // A capture still unanswered is given up: its late answer is closed
-    // unused, and a capture that never answers no longer blocks the next share.
+    // A capture still unanswered is given up, here and at the device
+    // manager, whose open request would otherwise leave the next start
+    // without any answer: its late capture is closed unused, and a capture
+    // that never answers no longer blocks the next share.
     if (st.screenCapturePending) {
       st.screenCapturePending = false;
       shares.next();
+      mc().closeWebScreen();
     }
     if (!screenOn()) return;
     shares.next();

@@ -2,15 +2,15 @@
 // student on the example classroom, through the SDK and the media server
 // stand-in, whose faults break sessions and sockets. A second failure after
 // a recovery, a withdrawal while the picture is kept, a socket drop during a
-// screen share, a lost share session, and a camera switch right after the
-// publish.
+// screen share (also into a room gone audio-only meanwhile), a lost share
+// session, and a camera switch right after the publish.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, describeWebRTC, startBrowserBed, type BrowserBed } from './harness';
 import { classRoom, leaveAll, liveConnections, pictureMoves, recordingClassPage, waitUntil, type TestPage } from '../../testbed/harness/classroom';
 
 let bb: BrowserBed;
 const pages: TestPage[] = [];
-const SERIALS = ['5401', '5402', '5403', '5404', '5405'];
+const SERIALS = ['5401', '5402', '5403', '5404', '5405', '5406'];
 
 beforeAll(async () => {
   // Two fake cameras for the switch; every other page uses the first.
@@ -137,6 +137,32 @@ describeWebRTC('a class\'s day', () => {
     await sharedScreen(sharer, again);
     expect(await sharer.evaluate(() => (window as any).shareFailures)).toEqual([]);
     await seesScreen(viewer, sharerId);
+  }, 90000);
+
+  it('a screen share that comes back at a rejoin into a room switched to audio only meanwhile is withdrawn', async () => {
+    const sharer = await classPage('Sharer', 'teacher', '5406');
+    const other = await classPage('Assistant', 'teacher', '5406');
+    const sharerId = await myId(sharer);
+    await startShare(sharer);
+    await sharedScreen(sharer);
+    // The sharer stays away until the other teacher's switch is saved in the room.
+    const { port, roomId } = bb.bed.control.sockets().find((s) => s.userId === sharerId)!;
+    bb.bed.control.refusePort(port);
+    bb.bed.control.dropSocket(sharerId);
+    await other.evaluate(() => (window as any).example.room.switchOnlyAudioRoom(true));
+    await waitUntil(other, 'window.VX.isOnlyAudioRoom === true');
+    bb.bed.control.refusePort(port, false);
+    await sharer.waitForFunction(() => {
+      const w = window as any;
+      return w.example.types().filter((t: string) => t === 'room-connected').length >= 2 && w.VX.isOnlyAudioRoom === true
+        && w.example.room.getMySelf().vx_screenstate === 0 && Object.keys(w.example.room.localStreams).length === 0;
+    }, undefined, { timeout: 30000 });
+    // The share published again is withdrawn once its "publish" is answered: the stand-in ends with no screen of the sharer.
+    const screens = () => bb.bed.control.mediaStreams(roomId!).filter((m) => m.extensionId === sharerId + ':screen');
+    const withdrawn = () => sent('unpublish', sharerId).length === 1 && screens().length === 0;
+    for (const end = Date.now() + 10000; !withdrawn() && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
+    expect([sent('unpublish', sharerId).length, screens()]).toEqual([1, []]);
+    expect(sent('publish', sharerId).filter((p) => p.screen)).toHaveLength(2);
   }, 90000);
 
   it('a screen share whose own session is killed is published again and seen again', async () => {

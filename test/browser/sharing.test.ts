@@ -144,6 +144,45 @@ describeWebRTC('sharing the screen from the browser', () => {
     await page.evaluate(() => (window as any).example.room.stopShareScreen());
     await waitUntil(page, 'Object.keys(window.example.room.localStreams).length === 0');
   });
+
+  it('stopped while the picker is open, a start again opens the picker and shares; the given-up capture is stopped', async () => {
+    const before = sent('publish', userId).length;
+    await page.evaluate(() => {
+      const w = window as any;
+      const md = navigator.mediaDevices as any;
+      const original = md.getDisplayMedia.bind(md);
+      w.restorePicker = () => { md.getDisplayMedia = original; };
+      // Each picker stays open until the test answers it; `w.pickerMedia` keeps what each one gave.
+      w.pickers = [];
+      w.pickerMedia = [];
+      md.getDisplayMedia = (c: unknown) => new Promise((resolve) => w.pickers.push(() => {
+        original(c).then((m: MediaStream) => { w.pickerMedia.push(m); resolve(m); });
+      }));
+      w.shareFailures = [];
+      w.example.room.startShareScreen({}, (...a: unknown[]) => w.shareFailures.push(a));
+    });
+    await waitUntil(page, 'window.pickers.length === 1');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.example.room.stopShareScreen();
+      w.example.room.startShareScreen({}, (...a: unknown[]) => w.shareFailures.push(a));
+    });
+    await waitUntil(page, 'window.pickers.length === 2');
+    await page.evaluate(() => (window as any).pickers[0]());
+    await waitUntil(page, 'window.pickerMedia.length === 1 && window.pickerMedia[0].getTracks().every((t) => t.readyState === "ended")');
+    await page.evaluate(() => (window as any).pickers[1]());
+    await waitUntil(page, 'Object.keys(window.example.room.localStreams).length === 1');
+    const seen = await page.evaluate(() => {
+      const w = window as any;
+      w.restorePicker();
+      const [stream] = Object.values(w.example.room.localStreams) as any[];
+      return { failures: w.shareFailures, state: w.example.room.getMySelf().vx_screenstate, shared: stream.mediaStream === w.pickerMedia[1] };
+    });
+    expect(seen).toEqual({ failures: [], state: 1, shared: true });
+    expect(sent('publish', userId)).toHaveLength(before + 1);
+    await page.evaluate(() => (window as any).example.room.stopShareScreen());
+    await waitUntil(page, 'Object.keys(window.example.room.localStreams).length === 0');
+  });
 });
 
 describeWebRTC('media shares', () => {

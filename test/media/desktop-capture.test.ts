@@ -310,6 +310,25 @@ describe('the display route', () => {
     expect(next.streams).toHaveLength(1);
   });
 
+  it('close while the picker is open ends the request: the next share asks again, the late capture is stopped unused', async () => {
+    const late = new FakeMediaStreamTrack('video');
+    const next = new FakeMediaStreamTrack('video');
+    const answers: Array<(s: unknown) => void> = [];
+    const asked = displayBed(() => new Promise((resolve) => answers.push(resolve)));
+    const first = share();
+    await deliver();
+    bed.mgr.closeUserDesktopMedia();
+    expect(bed.ctx.st.desktopShareState.sharing).toBe(false);
+    const second = share();
+    await deliver();
+    expect(asked).toHaveLength(2);
+    answers[0](new FakeMediaStream([late]));
+    answers[1](new FakeMediaStream([next]));
+    await deliver();
+    expect([first.streams.length, first.failures.length, late.readyState]).toEqual([0, 0, 'ended']);
+    expect([second.streams.length, next.readyState, bed.ctx.st.desktopShareState.mediaStream]).toEqual([1, 'live', second.streams[0]]);
+  });
+
   it('passes a refusal on unchanged', async () => {
     const refusal = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
     displayBed(() => Promise.reject(refusal));

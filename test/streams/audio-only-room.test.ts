@@ -205,3 +205,59 @@ describe('the audio-only room over a class', () => {
     expect(remote.playInfo.video).toBe(true);
   });
 });
+
+/** My browser screen share, captured and published; "publish" waits for the test's answer. */
+function screenShare(b: StreamBed) {
+  const mc = b.sdk.VX_MODULE.MediaControl as any;
+  b.sdk.VX.DeviceMgrImpl = { checkUserDesktopMediaMode: (cb: (flag: boolean) => void) => cb(true) } as never;
+  mc.openWebScreen = (_options: unknown, ok: any) =>
+    ok({ id: 'screen-media', getVideoTracks: () => [{ kind: 'video', readyState: 'live' }], getAudioTracks: () => [] });
+  mc.closeWebScreen = () => undefined;
+  (b.ctx.room as any).startShareScreen({ video: { mandatory: { maxWidth: 1280, maxHeight: 720 } } });
+}
+
+const announceScreen = (b: StreamBed, id: string) => b.push('onAddStream', { id, audio: false, video: true, data: false,
+  screen: true, attributes: { type: 'screen' }, extensionId: 'u1:screen' });
+
+describe('the audio-only room and my share whose publish is under way', () => {
+  it.each([
+    ['a first publish', (b: StreamBed) => {
+      screenShare(b);
+      switchTo(b, true);
+      return 'sc1';
+    }],
+    ['the share published again at a rejoin into a room saved as audio-only', (b: StreamBed) => {
+      screenShare(b);
+      b.socket.answer('publish', 0, 'sc1');
+      announceScreen(b, 'sc1');
+      b.socket.serverDrop('transport close');
+      b.socket.serverConnect();
+      b.answerGetconfig();
+      b.socket.answer('joinRoom', 0, { roominfo: { id: '1001', streams: [], iceServers: [] },
+        msglist: { OnlyAudioRoom: { ...message, fromID: 't1', seq: 1 } },
+        userlist: [{ id: 't1', properties: { nickname: 'T', role: 0, publishstate: 0 } }] });
+      return 'sc2';
+    }],
+  ])('the screen share of %s is withdrawn at its answer, its state off', (_name, publishDuringSwitch) => {
+    bed = streamBed();
+    bed.io.autoAnswer('unpublish', (args: unknown[]) => [0, args[0]]);
+    const id = publishDuringSwitch(bed);
+    expect(bed.sdk.VX.isOnlyAudioRoom).toBe(true);
+    bed.socket.answer('publish', 0, id);
+    announceScreen(bed, id);
+    expect([bed.ctx.pv._myself.vx_screenstate, bed.sentBodies('unpublish').filter((s) => s === id)]).toEqual([0, [id]]);
+    expect(bed.control.connections.get(id)?.closed ?? true).toBe(true);
+  });
+
+  it('in the desktop client, a file share whose publish is unanswered is ended through the client', () => {
+    bed = streamBed();
+    bed.sdk.VX.isVxNative = true;
+    const proxy = bed.sdk.VX.NativeProxy as Record<string, any>;
+    proxy.onNativeStartShareMediaFile({ audio: true, video: true, path: 'C:\\films\\a.mp4', scale: false,
+      attributes: { width: 1280, height: 720, duration: 61000, filename: 'a.mp4' } }, 'preview', undefined, {});
+    bed.echoProperties();
+    switchTo(bed, true);
+    bed.socket.answer('publish', 0, 'f1');
+    expect([bed.ctx.pv._myself.vx_mediafilestate, bed.sentBodies('unpublish')]).toEqual([0, ['f1']]);
+  });
+});

@@ -60,6 +60,20 @@ describe('media shares', () => {
     expect([...bed.socket.sent('publish'), ...bed.socket.sent('unpublish')]).toEqual([]);
   });
 
+  it.each([
+    ['while the running share is withdrawn', true, [['VX_ERR_NOT_SUPPORT']], [], ['m0']],
+    ['while its "publish" is unanswered', false, [], ['https://m/v.mp4'], ['m9']],
+  ])('a video share is not left in the room switched to audio only %s', (_name, running, failures, urls, withdrawn) => {
+    bed = streamBed();
+    if (running) announced(bed, 'm0', 't1:media');
+    const onFailure = vi.fn();
+    room(bed).startShareMedia('https://m/v.mp4', true, onFailure);
+    bed.push('pubMsg', { name: 'OnlyAudioRoom', id: 'OnlyAudioRoom', toID: '__all', data: {}, fromID: 't1' });
+    if (running) bed.socket.answer('unpublish', 0, 'm0');
+    else bed.socket.answer('publish', 0, 'm9');
+    expect([onFailure.mock.calls, bed.socket.sent('publish').map((e) => e.args[1]), unpublishes(bed)]).toEqual([failures, urls, withdrawn]);
+  });
+
   it('hands a refused publish\'s code to onFailure', () => {
     bed = streamBed();
     const onFailure = vi.fn();
@@ -355,10 +369,12 @@ describe('screen sharing', () => {
     s.start();
     s.screen.checks[0](true);
     room(bed).stopShareScreen();
+    // The manager's request is closed too, or it would hold the route and the next capture never answers.
+    expect(s.screen.closes).toBe(1);
     s.start();
     expect(s.screen.checks).toHaveLength(2);
     s.screen.opens[0].ok({ id: 'late' });
-    expect([s.screen.closes, s.state(), bed.publishes()]).toEqual([1, 0, []]);
+    expect([s.screen.closes, s.state(), bed.publishes()]).toEqual([2, 0, []]);
   });
 
   it('an earlier capture\'s end does not stop a later share', () => {
