@@ -18,6 +18,7 @@ import {
 } from './local-streams';
 import { isPublishUnderway, myStateFor, republishStream, restartPublishCapture, unpublishStream } from './publish';
 import { control, engine } from './engine';
+import { destroyCreatedStream } from './play';
 
 const { PUBLISH_STATE_NONE: NONE } = ROOM_CONSTANTS;
 
@@ -66,7 +67,7 @@ const ownCameraStreams = (ctx: RoomContext) => getCreatedStreamsByType(ctx, 'vid
 
 function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
   const key = streamKeyOf(stream);
-  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+  if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
 
 function cachedCameraTrack(ctx: RoomContext, deviceId: string): MediaStreamTrack | undefined {

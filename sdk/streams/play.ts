@@ -1,7 +1,7 @@
 // The four play steps. Every room operation that shows or stops a stream goes
 // through them, so the play tables always say what the players do, and an own
 // stream that nothing plays, publishes or wants any more is let go.
-import { tableDelete, tableHas, tableSet } from '../core/safe';
+import { tableDelete, tableEntries, tableGet, tableHas, tableSet } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { PlayInfo, RoomStream } from '../room/stream-contract';
 import {
@@ -10,6 +10,7 @@ import {
 } from './keys';
 import { isLocalStreamUnused } from './local-streams';
 import { muteStreamAudio, muteStreamVideo } from './mute';
+import { control } from './engine';
 
 function playInfoOf(stream: RoomStream): PlayInfo {
   return (stream.playInfo ??= { video: false, audio: false });
@@ -31,7 +32,7 @@ const audioKeyOf = (stream: RoomStream) => getUserTypeKey(publisherOf(stream), S
 function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
   const key = streamKeyOf(stream);
   if (!isMyLocalStream(ctx, stream) || streamTypeOf(stream) === 'media') return;
-  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+  if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
 
 export function playStreamVideo(ctx: RoomContext, elementId: unknown, stream: RoomStream, options: Record<string, unknown> = {}): void {
@@ -100,4 +101,38 @@ export function unplayStreamAudio(ctx: RoomContext, stream: RoomStream, options?
     tableDelete(ctx.pv._playAudioStreams, key);
   }
   if (release) releaseIfUnused(ctx, stream);
+}
+
+// Letting an own stream go: what it plays stops, its statistics sample and
+// its object go, and its camera and microphone captures are closed unless
+// another of my camera streams still uses them (the small stream shares the
+// big one's camera).
+export function destroyCreatedStream(ctx: RoomContext, key: string): void {
+  const { pv } = ctx;
+  const stream = tableGet(pv._createStreams, key);
+  if (stream) {
+    // Every type, the own screen included, gives up its play entries here:
+    // entries left behind would name a destroyed object.
+    if (tableGet(pv._playVideoStreams, key)) unplayStreamVideo(ctx, stream, undefined, false);
+    const audioKey = getUserTypeKey(publisherOf(stream), String(streamTypeOf(stream)));
+    if (tableGet(pv._playAudioStreams, audioKey) === stream) unplayStreamAudio(ctx, stream, undefined, false, false);
+    stream.report = undefined;
+    try {
+      stream.destroy();
+    } catch (err) {
+      ctx.log.error('[rtc-sdk]destroyCreatedStream destroy failed', err);
+    }
+    if (streamTypeOf(stream) === 'video') releaseDevices(ctx, key, stream);
+  }
+  tableDelete(pv._createStreams, key);
+}
+
+function releaseDevices(ctx: RoomContext, key: string, stream: RoomStream) {
+  const others = tableEntries(ctx.pv._createStreams)
+    .filter(([k, s]) => k !== key && s && streamTypeOf(s) === 'video' && streamKeyOf(s) !== key);
+  const mc = control(ctx);
+  const camera = stream.videoinputDeviceId;
+  const microphone = stream.audioinputDeviceId;
+  if (camera && !others.some(([, s]) => s.videoinputDeviceId === camera)) mc.destroyVideoTrack(camera);
+  if (microphone && !others.some(([, s]) => s.audioinputDeviceId === microphone)) mc.destroyAudioTrack(microphone);
 }

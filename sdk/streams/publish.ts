@@ -17,6 +17,7 @@ import { cameraOf, isLocalStreamUnused, storedDeviceChoice } from './local-strea
 import { updateMyStreamMuteState } from './mute';
 import { openTransport } from './transport';
 import { control, engine } from './engine';
+import { destroyCreatedStream } from './play';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 
@@ -97,7 +98,7 @@ function finish(ctx: RoomContext, onDone: PublishDone | undefined, ok?: true, de
 
 function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
   const key = streamKeyOf(stream);
-  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+  if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
 
 /**

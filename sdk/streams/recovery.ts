@@ -20,6 +20,7 @@ import { myStateFor, publishStream, resetPublishState, unpublishStream } from '.
 import { handOverSubscription, subscribeStream, unsubscribeStream } from './subscribe';
 import { notifyUserAVUnpublished } from './user-stream-events';
 import { control, engine } from './engine';
+import { destroyCreatedStream } from './play';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 const RECOVERY_TIMERS = ['republish:', 'resubscribe:', 'swapClose:'];
@@ -98,7 +99,7 @@ function giveUpPublishing(ctx: RoomContext, stream: RoomStream, source: string) 
     unpublishStream(ctx, stream);
     stream.needPublishToServer = false;
     const key = streamKeyOf(stream);
-    if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+    if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
   }
   resetPublishState(ctx, stream);
   notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_MAX_RECONNECT_COUNT, source);

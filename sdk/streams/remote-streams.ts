@@ -14,7 +14,7 @@ import {
 } from './keys';
 import { cleanupRemovedStream, getCreatedStream, getRegisterAudioVolumeListener, isLocalStreamUnused } from './local-streams';
 import { updateMyStreamMuteState } from './mute';
-import { unplayStreamAudio, unplayStreamVideo } from './play';
+import { destroyCreatedStream, unplayStreamAudio, unplayStreamVideo } from './play';
 import { myStateFor, unpublishStream } from './publish';
 import { subscribeGeneration, subscribeStream } from './subscribe';
 import { trackProviders } from './track-providers';
@@ -103,7 +103,7 @@ function retireSameKey(ctx: RoomContext, key: string, takesOver: boolean) {
     cleanupRemovedStream(ctx, old);
     tableDelete(remote, id);
     if (!ownKey(ctx, key) && !takesOver && !carriesKeptPicture(ctx, old)) control(ctx).closeConnection(id);
-    if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+    if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
   }
 }
 
@@ -219,7 +219,7 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
     tableDelete(ctx.room.localStreams, streamId);
   }
   tableDelete(ctx.room.remoteStreams, streamId);
-  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+  if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
 
 /**

@@ -14,10 +14,11 @@ import { resetPublishState } from './publish';
 import { resetRecovery, resetReconnectionState } from './recovery';
 import { notifyUserAVUnpublished, notifyUserShareStateChanged } from './user-stream-events';
 import { control } from './engine';
+import { destroyCreatedStream } from './play';
 
 function releaseUnused(ctx: RoomContext, stream: RoomStream) {
   const key = streamKeyOf(stream);
-  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+  if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
 
 export function resetStreams(ctx: RoomContext): void {
