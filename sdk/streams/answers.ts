@@ -15,6 +15,7 @@ import { muteStreamAudio, muteStreamAV, muteStreamVideo, sendStreamVideoProfile 
 import { resetPublishState } from './publish';
 import { processSignalingMessage, rewriteAnswer } from './transport';
 import { control, engine } from './engine';
+import { dropFailedSubscription, resetReconnectionState, swapReconnectedConnection } from './recovery';
 
 function notice(ctx: RoomContext, stream: RoomStream, code: number, withDevice: boolean) {
   const info: Record<string, unknown> = { userId: publisherOf(stream), type: streamTypeOf(stream), source: 'media server ready' };
@@ -26,7 +27,7 @@ function readyAsPublisher(ctx: RoomContext, stream: RoomStream) {
   const { pv, log } = ctx;
   const mc = control(ctx);
   const id = streamIdOf(stream);
-  ctx.streams.dropFailedSubscription(stream);
+  dropFailedSubscription(ctx, stream);
   resetPublishState(ctx, stream, true);
   sendStreamVideoProfile(ctx, stream, pv._joinroomvideoprofile, mc.getUseVideoProfile(getExtensionIdPart(streamKeyOf(stream), 1)));
   // The lower rate of the camera profile in use holds from the publisher's
@@ -41,8 +42,8 @@ function readyAsPublisher(ctx: RoomContext, stream: RoomStream) {
 }
 
 function readyAsSubscriber(ctx: RoomContext, stream: RoomStream) {
-  ctx.streams.swapReconnectedConnection(stream);
-  ctx.streams.resetReconnectionState(stream);
+  swapReconnectedConnection(ctx, stream);
+  resetReconnectionState(ctx, stream);
   const key = streamKeyOf(stream);
   const multiForm = streamTypeOf(stream) === 'video' && key.startsWith(publisherOf(stream) + ':');
   finishReady(ctx, stream, INFO_NOTICE.INFO_SUBSCRIBE_COMPLETED, multiForm);

@@ -213,24 +213,3 @@ export function rekeyLocalStreams(ctx: RoomContext): void {
     tableSet(pv._createStreams, next, stream);
   }
 }
-
-/**
- * What a withdrawn stream leaves behind: its level polling and delivered
- * statistics. A volume listener stays until it is unregistered and follows
- * the user's next stream.
- */
-export function cleanupRemovedStream(ctx: RoomContext, stream: RoomStream): void {
-  const { pv } = ctx;
-  const key = streamKeyOf(stream);
-  const publisher = publisherOf(stream);
-  const type = textOf(streamTypeOf(stream));
-  if (publisher !== ctx.getMyId() || type === 'media') {
-    try {
-      stream.stopIntervalGetRealtimeVolume();
-    } catch (err) {
-      ctx.log.error('[rtc-sdk]stopIntervalGetRealtimeVolume failed', err);
-    }
-    ctx.streams.followVolumeListener(publisher, type, stream);
-  }
-  tableDelete(pv._nativeStatsDelivered, key);
-}

@@ -18,12 +18,12 @@ import { playOperations } from './play-operations';
 import { republishStream, resetPublishState } from './publish';
 import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
 import {
-  dropFailedSubscription, handleIceFailed, publishReconnection, resetReconnectionState, subscribeReconnection,
+  dropFailedSubscription, handleIceFailed, onSubscribeFailed, publishReconnection, resetReconnectionState, subscribeReconnection,
   swapReconnectedConnection,
 } from './recovery';
 import { findStreamByKey, onAddStream, onRemoveStream, releaseKeptPicture, takeAnswerStreams } from './remote-streams';
 import { resetStreams } from './reset';
-import { onSubscribeFailed, unsubscribeStream } from './subscribe';
+import { unsubscribeStream } from './subscribe';
 import {
   notifyUserAVPublished, notifyUserAVUnpublished, notifyUserStreamAttributesUpdate, setAudioPublishedFlag, setVideoPublishedFlag,
 } from './user-stream-events';

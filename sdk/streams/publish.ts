@@ -18,6 +18,7 @@ import { updateMyStreamMuteState } from './mute';
 import { openTransport } from './transport';
 import { control, engine } from './engine';
 import { destroyCreatedStream } from './play';
+import { setAudioPublishedFlag, setVideoPublishedFlag } from './user-stream-events';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 
@@ -556,8 +557,8 @@ export function republishStream(ctx: RoomContext, stream: RoomStream | undefined
   unpublishStream(ctx, stream, () => {
     if (!next) return;
     const key = streamKeyOf(next);
-    ctx.streams.setVideoPublishedFlag(key, false);
-    ctx.streams.setAudioPublishedFlag(key, false);
+    setVideoPublishedFlag(ctx, key, false);
+    setAudioPublishedFlag(ctx, key, false);
     publishStream(ctx, next);
   });
 }

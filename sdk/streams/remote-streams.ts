@@ -12,7 +12,7 @@ import {
   getExtensionIdPart, getStreamCameraDeviceId, isMyLocalStream, publisherOf, SMALL_MARK, streamDetails, streamIdOf, streamKeyOf,
   streamTypeOf,
 } from './keys';
-import { cleanupRemovedStream, getCreatedStream, getRegisterAudioVolumeListener, isLocalStreamUnused } from './local-streams';
+import { getCreatedStream, getRegisterAudioVolumeListener, isLocalStreamUnused } from './local-streams';
 import { updateMyStreamMuteState } from './mute';
 import { destroyCreatedStream, unplayStreamAudio, unplayStreamVideo } from './play';
 import { myStateFor, unpublishStream } from './publish';
@@ -20,6 +20,7 @@ import { subscribeGeneration, subscribeStream } from './subscribe';
 import { trackProviders } from './track-providers';
 import { notifyUserAVPublished, notifyUserAVUnpublished, notifyUserShareStateChanged } from './user-stream-events';
 import { control, engine } from './engine';
+import { cleanupRemovedStream } from './volumes';
 
 const { PUBLISH_STATE_NONE, PUBLISH_STATE_VIDEOONLY, PUBLISH_STATE_BOTH, PUBLISH_STATE_MUTEALL } = ROOM_CONSTANTS;
 const SHARE_AUDIENCES = new Set(['__all', '__allExceptAuditor']);

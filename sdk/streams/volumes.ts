@@ -9,7 +9,7 @@ import type { VolumeListener } from '../media/stream-types';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import type { FailureCallback } from '../room/types';
-import { getUserMainCameraId, getUserTypeKey } from './keys';
+import { getUserMainCameraId, getUserTypeKey, publisherOf, streamKeyOf, streamTypeOf } from './keys';
 import { findStream } from './local-streams';
 import { INVALID_ARG, isKnownUser, NO_THIS_STREAM, NOT_USER, resolveUser } from './play-operations';
 import { engine } from './engine';
@@ -77,6 +77,27 @@ export function followVolumeListener(ctx: RoomContext, user: string, type: strin
   const listener = tableGet(ctx.pv._registerAudioVolumeListeners, getUserTypeKey(user, type));
   if (!listener || typeof listener.onSuccess !== 'function') return;
   awaitStream(ctx, user, type, listener, (stream) => stream !== gone && stream.subscribed === true);
+}
+
+/**
+ * What a withdrawn stream leaves behind: its level polling and delivered
+ * statistics. A volume listener stays until it is unregistered and follows
+ * the user's next stream.
+ */
+export function cleanupRemovedStream(ctx: RoomContext, stream: RoomStream): void {
+  const { pv } = ctx;
+  const key = streamKeyOf(stream);
+  const publisher = publisherOf(stream);
+  const type = textOf(streamTypeOf(stream));
+  if (publisher !== ctx.getMyId() || type === 'media') {
+    try {
+      stream.stopIntervalGetRealtimeVolume();
+    } catch (err) {
+      ctx.log.error('[rtc-sdk]stopIntervalGetRealtimeVolume failed', err);
+    }
+    followVolumeListener(ctx, publisher, type, stream);
+  }
+  tableDelete(pv._nativeStatsDelivered, key);
 }
 
 /** Leave: the own streams' level readings to the page end. */
