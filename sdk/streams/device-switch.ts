@@ -19,6 +19,7 @@ import {
 import { isPublishUnderway, myStateFor, republishStream, restartPublishCapture, unpublishStream } from './publish';
 import { control, engine } from './engine';
 import { destroyCreatedStream } from './play';
+import { notifyDeviceNotAvailable } from './notices';
 
 const { PUBLISH_STATE_NONE: NONE } = ROOM_CONSTANTS;
 
@@ -94,7 +95,7 @@ function captureFailLine(step: string, error: unknown, stream: RoomStream): stri
 
 function videoFailed(ctx: RoomContext, stream: RoomStream, error: unknown, deviceId: string) {
   ctx.log.info(captureFailLine('updateStreamVideoinputDeviceId:getDeviceVideoTrack', error, stream));
-  ctx.streams.notifyDeviceNotAvailable(error, 'videoinput', deviceId);
+  notifyDeviceNotAvailable(ctx, error, 'videoinput', deviceId);
 }
 
 interface Switch {
@@ -195,7 +196,7 @@ export function updateStreamAudioinputDeviceId(ctx: RoomContext, stream: RoomStr
     // A microphone that cannot be opened leaves the stream as it is: its
     // picture goes on, and the user hears of the device.
     ctx.log.info(captureFailLine('updateStreamAudioinputDeviceId:getDeviceAudioTrack', error, stream));
-    ctx.streams.notifyDeviceNotAvailable(error, 'audioinput', deviceId);
+    notifyDeviceNotAvailable(ctx, error, 'audioinput', deviceId);
   }));
 }
 

@@ -19,6 +19,7 @@ import { openTransport } from './transport';
 import { control, engine } from './engine';
 import { destroyCreatedStream } from './play';
 import { setAudioPublishedFlag, setVideoPublishedFlag } from './user-stream-events';
+import { notifyPublishError } from './notices';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 
@@ -426,10 +427,10 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
       if (code === ROOM_VIDEO_LIMIT) {
         refuseCamera(ctx, stream);
         resetPublishState(ctx, stream);
-        ctx.streams.notifyPublishError(stream, ERROR_NOTICE.ERR_PUBLISH_ROOMMAXVIDEOLIMITED, 'publish ack failed');
+        notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_ROOMMAXVIDEOLIMITED, 'publish ack failed');
       } else {
         ctx.streams.publishReconnection(stream, 'publish ack failed');
-        ctx.streams.notifyPublishError(stream, ERROR_NOTICE.ERR_PUBLISH_FAILED, 'publish ack failed');
+        notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_FAILED, 'publish ack failed');
       }
       finish(ctx, onDone, undefined, code);
       return;

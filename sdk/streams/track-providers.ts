@@ -6,6 +6,7 @@ import type { ConnectionTrack } from '../media/types';
 import type { TrackProvider } from '../media/stream-types';
 import type { RoomContext } from '../room/context';
 import { control, engine } from './engine';
+import { notifyDeviceNotAvailable } from './notices';
 
 type Kind = 'video' | 'audio';
 
@@ -42,7 +43,7 @@ function provider(ctx: RoomContext, kind: Kind): TrackProvider {
       return;
     }
     const failed = (error: unknown) => {
-      ctx.streams.notifyDeviceNotAvailable(error, kind === 'video' ? 'videoinput' : 'audioinput', deviceId);
+      notifyDeviceNotAvailable(ctx, error, kind === 'video' ? 'videoinput' : 'audioinput', deviceId);
       onFailure(error);
     };
     if (kind === 'audio') {
