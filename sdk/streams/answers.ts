@@ -4,9 +4,9 @@
 // descriptions or addresses go through the release-mode cipher.
 import { INFO_NOTICE } from '../core/constants';
 import { isRecord, jsonText, tableGet, tableHas, textOf } from '../core/safe';
+import { releaseLogValue } from '../core/misc';
 import type { RoomContext } from '../room/context';
 import type { MediaServerPush, RoomStream } from '../room/stream-contract';
-import { logValue } from '../room/web-api';
 import {
   getExtensionIdPart, getStreamCameraDeviceId, publisherOf, streamIdOf, streamKeyOf, streamTypeOf,
   withoutSmallMark,
@@ -61,7 +61,7 @@ function finishReady(ctx: RoomContext, stream: RoomStream, code: number, withDev
 /** "signaling_message_mediaserver". */
 export function onSignalingMessageMediaserver(ctx: RoomContext, push?: MediaServerPush): void {
   const { log, st } = ctx;
-  log.debug('[rtc-sdk]signaling_message_mediaserver', logValue(ctx, jsonText(push)));
+  log.debug('[rtc-sdk]signaling_message_mediaserver', releaseLogValue(ctx.sdk, jsonText(push)));
   if (!isRecord(push) || !isRecord(push.mess)) {
     log.error('[rtc-sdk]onSignalingMessageMediaserver stream is not exist,signaling_message_mediaserver info:', jsonText(push));
     return;
@@ -71,7 +71,7 @@ export function onSignalingMessageMediaserver(ctx: RoomContext, push?: MediaServ
   const stream = subscriber ? tableGet(ctx.room.remoteStreams, push.peerId) : tableGet(ctx.room.localStreams, push.streamId);
   if (!stream) {
     log.error('[rtc-sdk]onSignalingMessageMediaserver stream is not exist,signaling_message_mediaserver info:',
-      logValue(ctx, jsonText(push)));
+      releaseLogValue(ctx.sdk, jsonText(push)));
     return;
   }
   if (subscriber && mess.type === 'answer' && st.roomOptions.autoSubscribeAV !== true) {

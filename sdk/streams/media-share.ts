@@ -5,9 +5,9 @@
 // share only those who may steer the class (the same rule the room applies
 // to the remote commands it obeys).
 import { copyOwnFields, isGiven, isRecord, jsonText, tableGet, tableValues, textOf } from '../core/safe';
+import { releaseLogValue } from '../core/misc';
 import { callBack, type RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
-import { logValue } from '../room/web-api';
 import { getUserTypeKey, publisherOf, streamDetails, streamIdOf, streamTypeOf } from './keys';
 import { engine } from './engine';
 
@@ -120,8 +120,8 @@ export function mediaShareOperations(ctx: RoomContext) {
 
   function publishMedia(url: string, isVideo: boolean, onFailure: unknown, options: Record<string, unknown>,
     attributes: Record<string, unknown>) {
-    log.info('[rtc-sdk]calling startShareMedia  param=> url is ' + textOf(logValue(ctx, url)) + ' , isVideo is ' + isVideo
-      + ' , options is ' + textOf(logValue(ctx, jsonText(options))));
+    log.info('[rtc-sdk]calling startShareMedia  param=> url is ' + textOf(releaseLogValue(ctx.sdk, url)) + ' , isVideo is ' + isVideo
+      + ' , options is ' + textOf(releaseLogValue(ctx.sdk, jsonText(options))));
     const request: MediaPublishRequest = {
       state: 'url', audio: true, video: isVideo, attributes, extensionId: getUserTypeKey(ctx.getMyId(), 'media'),
     };
@@ -130,7 +130,7 @@ export function mediaShareOperations(ctx: RoomContext) {
         log.info('[rtc-sdk]startShareMedia publish success , stream id:' + textOf(id));
         return;
       }
-      log.info('[rtc-sdk]stream-publish-fail , stream url:' + textOf(logValue(ctx, url)));
+      log.info('[rtc-sdk]stream-publish-fail , stream url:' + textOf(releaseLogValue(ctx.sdk, url)));
       callBack(ctx, onFailure, code);
     });
   }
