@@ -6,10 +6,15 @@
 // to the remote commands it obeys).
 import { copyOwnFields, isGiven, isRecord, jsonText, tableGet, tableValues, textOf } from '../core/safe';
 import { releaseLogValue } from '../core/misc';
-import { callBack, type RoomContext } from '../room/context';
+import { callBack } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { getUserTypeKey, publisherOf, streamDetails, streamIdOf, streamTypeOf } from './keys';
 import { engine } from './engine';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'checkConnected' | 'checkInit' | 'getMyId' | 'log' | 'pv' | 'room' | 'sdk' | 'signalling' |
+  'socketSendIfConnected' | 'timers' | 'users'>;
 
 declare module '../room/stream-contract' {
   interface RoomStreamFields {
@@ -42,7 +47,7 @@ export const MEDIA_WITHDRAWAL_WAIT_MS = 5000;
 
 type Answer = (code: unknown, info?: unknown) => void;
 
-function streamsOfType(ctx: RoomContext, type: string, onlyMine = false): RoomStream[] {
+function streamsOfType(ctx: Room, type: string, onlyMine = false): RoomStream[] {
   const myId = ctx.getMyId();
   return tableValues(ctx.room.remoteStreams)
     .filter((s) => s && streamTypeOf(s) === type && (!onlyMine || publisherOf(s) === myId));
@@ -77,7 +82,7 @@ export function seekPosition(fraction: number, duration: unknown): number {
   return Math.min(Math.floor(f * length), length);
 }
 
-export function mediaShareOperations(ctx: RoomContext) {
+export function mediaShareOperations(ctx: Room) {
   const { sdk, log } = ctx;
   const guarded = (onFailure: unknown, method: string) =>
     ctx.checkInit(onFailure as never, true, method) && ctx.checkConnected(onFailure as never, true, method);
@@ -335,7 +340,7 @@ export interface SharingProxy {
   clientAudioMediaPlayer?(url: unknown, action: 'play' | 'stop', options: Record<string, unknown>): void;
 }
 
-function nativeProxy(ctx: RoomContext): SharingProxy | undefined {
+function nativeProxy(ctx: Room): SharingProxy | undefined {
   const proxy = ctx.sdk.VX.NativeProxy;
   return proxy && typeof proxy === 'object' ? (proxy as SharingProxy) : undefined;
 }

@@ -19,11 +19,14 @@ import { isRecord, jsonText, textOf } from '../core/safe';
 import { setMaxBWToSdp, type AudioBandwidth, type VideoBandwidth } from '../core/sdp';
 import { releaseLogValue } from '../core/misc';
 import type { ConnectionExtraData, ConnectionStream, StreamTransform } from '../media/types';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { ServerEntry } from '../room/state';
 import type { MediaServerMessage, RoomStream } from '../room/stream-contract';
 import { streamDetails, streamIdOf, streamKeyOf } from './keys';
 import { control, engine } from './engine';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'log' | 'pv' | 'sdk' | 'socketSendIfConnected'>;
 
 export const SUBSTITUTE_ADDRESS = '254.254.254.254';
 /** Priority added per server entry, counted from the last one. */
@@ -157,7 +160,7 @@ export interface Transport {
 }
 
 /** Opens the connection at once; the offer waits for `negotiate`. */
-export function openTransport(ctx: RoomContext, spec: TransportSpec): Transport {
+export function openTransport(ctx: Room, spec: TransportSpec): Transport {
   const { id, generation } = spec;
   const { log } = ctx;
   const mc = control(ctx);
@@ -198,7 +201,7 @@ export function openTransport(ctx: RoomContext, spec: TransportSpec): Transport 
 }
 
 /** The media server's answer with its candidate addresses rewritten for the client's route. */
-export function rewriteAnswer(ctx: RoomContext, message: MediaServerMessage): MediaServerMessage {
+export function rewriteAnswer(ctx: Room, message: MediaServerMessage): MediaServerMessage {
   if (!isRecord(message) || message.type !== 'answer') return message;
   const { pv, log } = ctx;
   let native: unknown;
@@ -217,7 +220,7 @@ export function rewriteAnswer(ctx: RoomContext, message: MediaServerMessage): Me
 }
 
 /** Applies a media-server message to the stream's connection; only an answer changes anything. */
-export function processSignalingMessage(ctx: RoomContext, message: MediaServerMessage, stream: RoomStream): void {
+export function processSignalingMessage(ctx: Room, message: MediaServerMessage, stream: RoomStream): void {
   const { log, sdk } = ctx;
   log.info('[rtc-sdk]Process Signaling Message:', releaseLogValue(ctx.sdk, jsonText(message)));
   if (message.type !== 'answer' || typeof message.sdp !== 'string') return;
