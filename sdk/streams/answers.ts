@@ -4,9 +4,9 @@
 // descriptions or addresses go through the release-mode cipher.
 import { INFO_NOTICE } from '../core/constants';
 import { isRecord, jsonText, tableGet, tableHas, textOf } from '../core/safe';
+import { releaseLogValue } from '../core/misc';
 import type { RoomContext } from '../room/context';
 import type { MediaServerPush, RoomStream } from '../room/stream-contract';
-import { logValue } from '../room/web-api';
 import {
   getExtensionIdPart, getStreamCameraDeviceId, publisherOf, streamIdOf, streamKeyOf, streamTypeOf,
   withoutSmallMark,
@@ -15,6 +15,7 @@ import { muteStreamAudio, muteStreamAV, muteStreamVideo, sendStreamVideoProfile 
 import { resetPublishState } from './publish';
 import { processSignalingMessage, rewriteAnswer } from './transport';
 import { control, engine } from './engine';
+import { dropFailedSubscription, resetReconnectionState, swapReconnectedConnection } from './recovery';
 
 function notice(ctx: RoomContext, stream: RoomStream, code: number, withDevice: boolean) {
   const info: Record<string, unknown> = { userId: publisherOf(stream), type: streamTypeOf(stream), source: 'media server ready' };
@@ -26,7 +27,7 @@ function readyAsPublisher(ctx: RoomContext, stream: RoomStream) {
   const { pv, log } = ctx;
   const mc = control(ctx);
   const id = streamIdOf(stream);
-  ctx.streams.dropFailedSubscription(stream);
+  dropFailedSubscription(ctx, stream);
   resetPublishState(ctx, stream, true);
   sendStreamVideoProfile(ctx, stream, pv._joinroomvideoprofile, mc.getUseVideoProfile(getExtensionIdPart(streamKeyOf(stream), 1)));
   // The lower rate of the camera profile in use holds from the publisher's
@@ -41,8 +42,8 @@ function readyAsPublisher(ctx: RoomContext, stream: RoomStream) {
 }
 
 function readyAsSubscriber(ctx: RoomContext, stream: RoomStream) {
-  ctx.streams.swapReconnectedConnection(stream);
-  ctx.streams.resetReconnectionState(stream);
+  swapReconnectedConnection(ctx, stream);
+  resetReconnectionState(ctx, stream);
   const key = streamKeyOf(stream);
   const multiForm = streamTypeOf(stream) === 'video' && key.startsWith(publisherOf(stream) + ':');
   finishReady(ctx, stream, INFO_NOTICE.INFO_SUBSCRIBE_COMPLETED, multiForm);
@@ -60,7 +61,7 @@ function finishReady(ctx: RoomContext, stream: RoomStream, code: number, withDev
 /** "signaling_message_mediaserver". */
 export function onSignalingMessageMediaserver(ctx: RoomContext, push?: MediaServerPush): void {
   const { log, st } = ctx;
-  log.debug('[rtc-sdk]signaling_message_mediaserver', logValue(ctx, jsonText(push)));
+  log.debug('[rtc-sdk]signaling_message_mediaserver', releaseLogValue(ctx.sdk, jsonText(push)));
   if (!isRecord(push) || !isRecord(push.mess)) {
     log.error('[rtc-sdk]onSignalingMessageMediaserver stream is not exist,signaling_message_mediaserver info:', jsonText(push));
     return;
@@ -70,7 +71,7 @@ export function onSignalingMessageMediaserver(ctx: RoomContext, push?: MediaServ
   const stream = subscriber ? tableGet(ctx.room.remoteStreams, push.peerId) : tableGet(ctx.room.localStreams, push.streamId);
   if (!stream) {
     log.error('[rtc-sdk]onSignalingMessageMediaserver stream is not exist,signaling_message_mediaserver info:',
-      logValue(ctx, jsonText(push)));
+      releaseLogValue(ctx.sdk, jsonText(push)));
     return;
   }
   if (subscriber && mess.type === 'answer' && st.roomOptions.autoSubscribeAV !== true) {

@@ -4,13 +4,17 @@
 // asked here; it happens when the server's push of the message comes back.
 import { ROOM_CONSTANTS, WARNING_NOTICE } from '../core/constants';
 import { numberOf, tableEntries, tableValues, textOf } from '../core/safe';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { isPublishKey, PUBLISH_KEY } from '../room/users-table';
 import { getDeviceIdOfPublishKey, isMyLocalStream, publisherOf, streamTypeOf } from './keys';
 import { muteStreamVideo } from './mute';
 import { engine } from './engine';
 import { myShareStream } from './own-shares';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'checkInit' | 'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'socketSendIfConnected' |
+  'st' | 'users'>;
 
 const { PUBLISH_STATE_NONE: NONE, PUBLISH_STATE_AUDIOONLY: AUDIO, PUBLISH_STATE_VIDEOONLY: VIDEO,
   PUBLISH_STATE_BOTH: BOTH, PUBLISH_STATE_MUTEALL: MUTEALL } = ROOM_CONSTANTS;
@@ -40,7 +44,7 @@ function nextState(on: boolean, s: number, main: boolean): { state: number; warn
  * the audio-only room. That is the case of the share published again at a
  * rejoin, before the saved message switches the room back to audio only.
  */
-function stopMyVideoShares(ctx: RoomContext): void {
+function stopMyVideoShares(ctx: Room): void {
   const { log } = ctx;
   const myId = ctx.getMyId();
   const native = engine(ctx).proxy();
@@ -75,14 +79,14 @@ function stopMyVideoShares(ctx: RoomContext): void {
  * at its connection and at the media server, not only hidden: it is switched
  * on again, and recorded as shown so later answers keep it on.
  */
-function showPlayedVideo(ctx: RoomContext, stream: RoomStream): void {
+function showPlayedVideo(ctx: Room, stream: RoomStream): void {
   stream.showVideo();
   if (!stream.hasVideo()) return;
   (stream.playInfo ??= { video: false, audio: false }).video = true;
   if (!isMyLocalStream(ctx, stream)) muteStreamVideo(ctx, stream, false);
 }
 
-export function applyOnlyAudioRoom(ctx: RoomContext, on: boolean, fromId?: string): void {
+export function applyOnlyAudioRoom(ctx: Room, on: boolean, fromId?: string): void {
   const { sdk, pv } = ctx;
   const VX = sdk.VX;
   if (VX.isOnlyAudioRoom === on) return;
@@ -106,7 +110,7 @@ export function applyOnlyAudioRoom(ctx: RoomContext, on: boolean, fromId?: strin
   ctx.raise('room-audiovideostate-switched', { message: { fromId, onlyAudio: on } });
 }
 
-export function audioOnlyRoomOperations(ctx: RoomContext) {
+export function audioOnlyRoomOperations(ctx: Room) {
   return {
     switchOnlyAudioRoom(isSwitch?: unknown) {
       if (!ctx.checkInit(undefined, true, 'switchOnlyAudioRoom')) return;

@@ -14,6 +14,7 @@ import {
   isAnnounced, keepMyShareState, myShareState, myShareStream, publishMyShare, setMyShareState, withdrawMyShare, type OwnShareType,
 } from './own-shares';
 import { engine } from './engine';
+import { destroyCreatedStream } from './play';
 
 const { SCREENSTATE_ON, SCREENSTATE_OFF, MEDIAFILESTATE_ON, MEDIAFILESTATE_OFF } = ROOM_CONSTANTS;
 
@@ -222,7 +223,7 @@ export function endClientSharesAtReset(ctx: RoomContext, shares: Array<RoomStrea
     }
     const key = streamKeyOf(stream);
     tableSet(pv._createStreams, key, stream);
-    ctx.streams.destroyCreatedStream(key);
+    destroyCreatedStream(ctx, key);
     const p = (sdk.VX.NativeProxy ?? {}) as ShareProxy;
     try {
       // The file's stop finds my state off and asks nothing more of the room.

@@ -18,6 +18,8 @@ import {
 } from './local-streams';
 import { isPublishUnderway, myStateFor, republishStream, restartPublishCapture, unpublishStream } from './publish';
 import { control, engine } from './engine';
+import { destroyCreatedStream } from './play';
+import { notifyDeviceNotAvailable } from './notices';
 
 const { PUBLISH_STATE_NONE: NONE } = ROOM_CONSTANTS;
 
@@ -66,7 +68,7 @@ const ownCameraStreams = (ctx: RoomContext) => getCreatedStreamsByType(ctx, 'vid
 
 function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
   const key = streamKeyOf(stream);
-  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+  if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
 
 function cachedCameraTrack(ctx: RoomContext, deviceId: string): MediaStreamTrack | undefined {
@@ -93,7 +95,7 @@ function captureFailLine(step: string, error: unknown, stream: RoomStream): stri
 
 function videoFailed(ctx: RoomContext, stream: RoomStream, error: unknown, deviceId: string) {
   ctx.log.info(captureFailLine('updateStreamVideoinputDeviceId:getDeviceVideoTrack', error, stream));
-  ctx.streams.notifyDeviceNotAvailable(error, 'videoinput', deviceId);
+  notifyDeviceNotAvailable(ctx, error, 'videoinput', deviceId);
 }
 
 interface Switch {
@@ -194,7 +196,7 @@ export function updateStreamAudioinputDeviceId(ctx: RoomContext, stream: RoomStr
     // A microphone that cannot be opened leaves the stream as it is: its
     // picture goes on, and the user hears of the device.
     ctx.log.info(captureFailLine('updateStreamAudioinputDeviceId:getDeviceAudioTrack', error, stream));
-    ctx.streams.notifyDeviceNotAvailable(error, 'audioinput', deviceId);
+    notifyDeviceNotAvailable(ctx, error, 'audioinput', deviceId);
   }));
 }
 

@@ -3,9 +3,12 @@
 import type { MediaEngine } from '../media/engine';
 import type { MediaControl } from '../media/types';
 import { engineOf } from '../native/engine';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 
-export const engine = (ctx: RoomContext): MediaEngine => engineOf(ctx.sdk);
+/** What this file uses of the room. */
+type Room = RoomPort<'sdk'>;
+
+export const engine = (ctx: Room): MediaEngine => engineOf(ctx.sdk);
 
 /** The engine's MediaControl, as `VX_MODULE` holds it at the time of the call (a page may replace it). */
-export const control = (ctx: RoomContext): MediaControl => engineOf(ctx.sdk).control();
+export const control = (ctx: Room): MediaControl => engineOf(ctx.sdk).control();

@@ -4,9 +4,12 @@
 // dual-stream publisher), "<userId>:screen", "<userId>:file", "<userId>:media".
 // The first segment is always the publisher's id.
 import { jsonText, tableGet, textOf } from '../core/safe';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { deviceOfPublishKey, isPublishKey } from '../room/users-table';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'pv' | 'sdk'>;
 
 export const SMALL_MARK = 'vxsmall';
 
@@ -76,10 +79,10 @@ export function streamDetails(stream: RoomStream | undefined | null): string {
     + jsonText(typeof stream.getAttributes === 'function' ? stream.getAttributes() : stream.attributes);
 }
 
-const isMulti = (ctx: RoomContext) => !!ctx.sdk.VX.isMultiCamera;
+const isMulti = (ctx: Room) => !!ctx.sdk.VX.isMultiCamera;
 
 /** The camera of a stream: an own stream's device, else the key after its publisher's id, else "". */
-export function getStreamCameraDeviceId(ctx: RoomContext, stream: RoomStream): string {
+export function getStreamCameraDeviceId(ctx: Room, stream: RoomStream): string {
   const publisher = publisherOf(stream);
   const own = publisher === ctx.getMyId();
   if (own && stream.videoinputDeviceId) return textOf(stream.videoinputDeviceId);
@@ -90,28 +93,28 @@ export function getStreamCameraDeviceId(ctx: RoomContext, stream: RoomStream): s
 }
 
 /** The key a play table uses for a user's stream of a type. */
-export function getPlayStreamKey(ctx: RoomContext, userId: string, type: string, deviceId?: string): string {
+export function getPlayStreamKey(ctx: Room, userId: string, type: string, deviceId?: string): string {
   if (type !== 'video') return getUserTypeKey(userId, type);
   const myId = ctx.getMyId();
   if (userId === myId) return isMulti(ctx) ? myId + ':' + textOf(deviceId) : myId;
   return deviceId ? userId + ':' + deviceId : userId;
 }
 
-export function getUserMainCameraId(ctx: RoomContext, userId: string): string {
+export function getUserMainCameraId(ctx: Room, userId: string): string {
   if (userId === ctx.getMyId()) return isMulti(ctx) ? ctx.pv._mainCameraDeviceId : '';
   const camera = tableGet(ctx.pv._users, userId)?.vx_maincamera;
   return camera === undefined || camera === null ? '' : textOf(camera);
 }
 
-export function isMyLocalStream(ctx: RoomContext, stream: RoomStream): boolean {
+export function isMyLocalStream(ctx: Room, stream: RoomStream): boolean {
   return publisherOf(stream) === ctx.getMyId() && streamTypeOf(stream) !== 'media';
 }
 
-export function isMyCameraStream(ctx: RoomContext, stream: RoomStream): boolean {
+export function isMyCameraStream(ctx: Room, stream: RoomStream): boolean {
   return publisherOf(stream) === ctx.getMyId() && streamTypeOf(stream) === 'video';
 }
 
 /** Marks the own camera as shown or not on the own record; nothing is sent. */
-export function setMyCameraState(ctx: RoomContext, state: boolean, deviceId: string): void {
+export function setMyCameraState(ctx: Room, state: boolean, deviceId: string): void {
   ctx.pv._myself[isMulti(ctx) ? 'usercamerastate:' + deviceId : 'usercamerastate'] = state;
 }

@@ -7,7 +7,7 @@ import {
   copyOwnFields, isGiven, tableDelete, tableEntries, tableGet, tableHas, tableSet, tableValues, textOf,
 } from '../core/safe';
 import type { StreamSpec, VolumeListener } from '../media/stream-types';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import {
   getPlayStreamKey, getUserTypeKey, publisherOf, replaceFirstSegment, SMALL_MARK, streamIdOf, streamKeyOf,
@@ -15,6 +15,9 @@ import {
 } from './keys';
 import { trackProviders } from './track-providers';
 import { control, engine } from './engine';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'st' | 'users'>;
 
 export type LocalStreamType = 'video' | 'screen' | 'file';
 
@@ -32,7 +35,7 @@ export interface LocalStreamOptions {
 const NOT_COPIED = new Set(['type']);
 
 /** The device choice the device manager stored for a kind; "" when none. */
-export function storedDeviceChoice(ctx: RoomContext, kind: 'videoinput' | 'audioinput' | 'audiooutput'): string {
+export function storedDeviceChoice(ctx: Room, kind: 'videoinput' | 'audioinput' | 'audiooutput'): string {
   const key = ctx.sdk.L.Constant?.deviceStorage?.[kind];
   try {
     return key ? textOf(ctx.sdk.L.Utils.localStorage.getItem(key) ?? '') : '';
@@ -42,12 +45,12 @@ export function storedDeviceChoice(ctx: RoomContext, kind: 'videoinput' | 'audio
   }
 }
 
-export function getRegisterAudioVolumeListener(ctx: RoomContext, userId: unknown, type: unknown): VolumeListener | undefined {
+export function getRegisterAudioVolumeListener(ctx: Room, userId: unknown, type: unknown): VolumeListener | undefined {
   return tableGet(ctx.pv._registerAudioVolumeListeners, getUserTypeKey(textOf(userId), textOf(type)));
 }
 
 /** Makes an own stream and keeps it under its extension id, replacing any earlier one. */
-export function createLocalStream(ctx: RoomContext, type: LocalStreamType, options: LocalStreamOptions = {}): RoomStream {
+export function createLocalStream(ctx: Room, type: LocalStreamType, options: LocalStreamOptions = {}): RoomStream {
   const { sdk, pv } = ctx;
   const VX = sdk.VX;
   const myId = ctx.getMyId();
@@ -85,7 +88,7 @@ export function createLocalStream(ctx: RoomContext, type: LocalStreamType, optio
 }
 
 /** My big (or small) camera stream of a camera, with the join's media flags and my stream attributes. */
-export function createMyVideoStream(ctx: RoomContext, deviceId: string, small: boolean): RoomStream {
+export function createMyVideoStream(ctx: Room, deviceId: string, small: boolean): RoomStream {
   const { sdk, pv } = ctx;
   const multi = !!sdk.VX.isMultiCamera;
   const playback = !!sdk.VX.isPlayback;
@@ -100,17 +103,17 @@ export function createMyVideoStream(ctx: RoomContext, deviceId: string, small: b
   });
 }
 
-function myCameraKey(ctx: RoomContext, deviceId: string, small: boolean): string {
+function myCameraKey(ctx: Room, deviceId: string, small: boolean): string {
   const base = getPlayStreamKey(ctx, ctx.getMyId(), 'video', deviceId);
   return small ? base + ':' + SMALL_MARK : base;
 }
 
-export function hasMyCameraStream(ctx: RoomContext, deviceId: string, small = false): boolean {
+export function hasMyCameraStream(ctx: Room, deviceId: string, small = false): boolean {
   return tableHas(ctx.pv._createStreams, myCameraKey(ctx, deviceId, small));
 }
 
 /** My camera stream of a camera; with `create` the big one (and then the small one) is made when missing. */
-export function getMyCameraStream(ctx: RoomContext, deviceId: string, create = false, small = false): RoomStream | undefined {
+export function getMyCameraStream(ctx: Room, deviceId: string, create = false, small = false): RoomStream | undefined {
   const camera = textOf(deviceId ?? '');
   if (create) {
     if (!hasMyCameraStream(ctx, camera)) createMyVideoStream(ctx, camera, false);
@@ -119,16 +122,16 @@ export function getMyCameraStream(ctx: RoomContext, deviceId: string, create = f
   return tableGet(ctx.pv._createStreams, myCameraKey(ctx, camera, small));
 }
 
-export function getCreatedStream(ctx: RoomContext, key: string): RoomStream | undefined {
+export function getCreatedStream(ctx: Room, key: string): RoomStream | undefined {
   return tableGet(ctx.pv._createStreams, key);
 }
 
-export function getCreatedStreamsByType(ctx: RoomContext, type: string): RoomStream[] {
+export function getCreatedStreamsByType(ctx: Room, type: string): RoomStream[] {
   return tableValues(ctx.pv._createStreams).filter((s) => streamTypeOf(s) === type);
 }
 
 /** The stream of a user by type, for every operation that names a user and a stream type. */
-export function findStream(ctx: RoomContext, userId: string, type = 'video', camera?: unknown): RoomStream | undefined {
+export function findStream(ctx: Room, userId: string, type = 'video', camera?: unknown): RoomStream | undefined {
   const { pv } = ctx;
   // The device id comes from a caller of the room's operations.
   const deviceId = isGiven(camera) ? textOf(camera) : undefined;
@@ -151,7 +154,7 @@ export function findStream(ctx: RoomContext, userId: string, type = 'video', cam
 }
 
 /** Whether an own stream may go: not played, not published, not announced, and not wanted by its state. */
-export function isLocalStreamUnused(ctx: RoomContext, key: string): boolean {
+export function isLocalStreamUnused(ctx: Room, key: string): boolean {
   const { pv } = ctx;
   const stream = tableGet(pv._createStreams, key);
   if (!stream) return false;
@@ -167,7 +170,7 @@ export function isLocalStreamUnused(ctx: RoomContext, key: string): boolean {
 }
 
 /** The camera whose publish state drives an own camera stream: the key's device segment in a multi-camera room. */
-export function cameraOf(ctx: RoomContext, stream: RoomStream): string {
+export function cameraOf(ctx: Room, stream: RoomStream): string {
   if (!ctx.sdk.VX.isMultiCamera) return '';
   const part = streamKeyOf(stream).split(':')[1];
   return part === undefined || part === SMALL_MARK ? '' : part;
@@ -179,7 +182,7 @@ function setKey(stream: RoomStream, key: string) {
 }
 
 /** Moves the own entries of the play and created tables to the current own id. */
-export function rekeyLocalStreams(ctx: RoomContext): void {
+export function rekeyLocalStreams(ctx: Room): void {
   const { pv } = ctx;
   const myId = ctx.getMyId();
   const stale = (s: RoomStream | null | undefined): s is RoomStream => {
@@ -212,25 +215,4 @@ export function rekeyLocalStreams(ctx: RoomContext): void {
     tableDelete(pv._createStreams, key);
     tableSet(pv._createStreams, next, stream);
   }
-}
-
-/**
- * What a withdrawn stream leaves behind: its level polling and delivered
- * statistics. A volume listener stays until it is unregistered and follows
- * the user's next stream.
- */
-export function cleanupRemovedStream(ctx: RoomContext, stream: RoomStream): void {
-  const { pv } = ctx;
-  const key = streamKeyOf(stream);
-  const publisher = publisherOf(stream);
-  const type = textOf(streamTypeOf(stream));
-  if (publisher !== ctx.getMyId() || type === 'media') {
-    try {
-      stream.stopIntervalGetRealtimeVolume();
-    } catch (err) {
-      ctx.log.error('[rtc-sdk]stopIntervalGetRealtimeVolume failed', err);
-    }
-    ctx.streams.followVolumeListener(publisher, type, stream);
-  }
-  tableDelete(pv._nativeStatsDelivered, key);
 }

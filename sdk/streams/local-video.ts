@@ -11,6 +11,7 @@ import { getPlayStreamKey, streamIdOf } from './keys';
 import { getCreatedStream, getMyCameraStream } from './local-streams';
 import { sendStreamVideoProfile } from './mute';
 import { control, engine } from './engine';
+import { updateStreamVideoinputDeviceId } from './device-switch';
 
 /** Bandwidth when the profile gives no figure to look up. */
 const FALLBACK_KBPS = 1280;
@@ -100,7 +101,7 @@ export function setVideoProfile(ctx: RoomContext, given: unknown, onFailure?: un
   }, () => {
     // The camera could not be captured at the new profile: the stream's
     // camera is opened again, which publishes or withdraws it as its state says.
-    if (stream) ctx.streams.updateStreamVideoinputDeviceId(stream, textOf(stream.videoinputDeviceId ?? ''), true);
+    if (stream) updateStreamVideoinputDeviceId(ctx, stream, textOf(stream.videoinputDeviceId ?? ''), true);
   });
   const mgr = engine(ctx).devices();
   if (!mgr?.isNativeSetVideoProfile) {

@@ -5,11 +5,16 @@
 // share only those who may steer the class (the same rule the room applies
 // to the remote commands it obeys).
 import { copyOwnFields, isGiven, isRecord, jsonText, tableGet, tableValues, textOf } from '../core/safe';
-import { callBack, type RoomContext } from '../room/context';
+import { releaseLogValue } from '../core/misc';
+import { callBack } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
-import { logValue } from '../room/web-api';
 import { getUserTypeKey, publisherOf, streamDetails, streamIdOf, streamTypeOf } from './keys';
 import { engine } from './engine';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'checkConnected' | 'checkInit' | 'getMyId' | 'log' | 'pv' | 'room' | 'sdk' | 'signalling' |
+  'socketSendIfConnected' | 'timers' | 'users'>;
 
 declare module '../room/stream-contract' {
   interface RoomStreamFields {
@@ -42,7 +47,7 @@ export const MEDIA_WITHDRAWAL_WAIT_MS = 5000;
 
 type Answer = (code: unknown, info?: unknown) => void;
 
-function streamsOfType(ctx: RoomContext, type: string, onlyMine = false): RoomStream[] {
+function streamsOfType(ctx: Room, type: string, onlyMine = false): RoomStream[] {
   const myId = ctx.getMyId();
   return tableValues(ctx.room.remoteStreams)
     .filter((s) => s && streamTypeOf(s) === type && (!onlyMine || publisherOf(s) === myId));
@@ -77,7 +82,7 @@ export function seekPosition(fraction: number, duration: unknown): number {
   return Math.min(Math.floor(f * length), length);
 }
 
-export function mediaShareOperations(ctx: RoomContext) {
+export function mediaShareOperations(ctx: Room) {
   const { sdk, log } = ctx;
   const guarded = (onFailure: unknown, method: string) =>
     ctx.checkInit(onFailure as never, true, method) && ctx.checkConnected(onFailure as never, true, method);
@@ -120,8 +125,8 @@ export function mediaShareOperations(ctx: RoomContext) {
 
   function publishMedia(url: string, isVideo: boolean, onFailure: unknown, options: Record<string, unknown>,
     attributes: Record<string, unknown>) {
-    log.info('[rtc-sdk]calling startShareMedia  param=> url is ' + textOf(logValue(ctx, url)) + ' , isVideo is ' + isVideo
-      + ' , options is ' + textOf(logValue(ctx, jsonText(options))));
+    log.info('[rtc-sdk]calling startShareMedia  param=> url is ' + textOf(releaseLogValue(ctx.sdk, url)) + ' , isVideo is ' + isVideo
+      + ' , options is ' + textOf(releaseLogValue(ctx.sdk, jsonText(options))));
     const request: MediaPublishRequest = {
       state: 'url', audio: true, video: isVideo, attributes, extensionId: getUserTypeKey(ctx.getMyId(), 'media'),
     };
@@ -138,7 +143,7 @@ export function mediaShareOperations(ctx: RoomContext) {
         }
         return;
       }
-      log.info('[rtc-sdk]stream-publish-fail , stream url:' + textOf(logValue(ctx, url)));
+      log.info('[rtc-sdk]stream-publish-fail , stream url:' + textOf(releaseLogValue(ctx.sdk, url)));
       callBack(ctx, onFailure, code);
     });
   }
@@ -349,7 +354,7 @@ export interface SharingProxy {
   clientAudioMediaPlayer?(url: unknown, action: 'play' | 'stop', options: Record<string, unknown>): void;
 }
 
-function nativeProxy(ctx: RoomContext): SharingProxy | undefined {
+function nativeProxy(ctx: Room): SharingProxy | undefined {
   const proxy = ctx.sdk.VX.NativeProxy;
   return proxy && typeof proxy === 'object' ? (proxy as SharingProxy) : undefined;
 }

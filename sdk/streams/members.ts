@@ -6,7 +6,6 @@ import { onSignalingMessageMediaserver } from './answers';
 import { applyOnlyAudioRoom, audioOnlyRoomOperations } from './audio-only-room';
 import { clientHooks } from './client-hooks';
 import { deviceHooks, getMainCameraDeviceId, setMainCamera, updateStreamVideoinputDeviceId } from './device-switch';
-import { destroyCreatedStream } from './disposal';
 import { dualStreamMembers } from './dual-stream';
 import { localVideoMembers } from './local-video';
 import { findStream, getMyCameraStream, rekeyLocalStreams } from './local-streams';
@@ -14,16 +13,17 @@ import { mediaShareOperations } from './media-share';
 import { onChangeMyDisableAudioState, onChangeMyDisableVideoState } from './mute';
 import { notifyDeviceNotAvailable, notifyPublishError } from './notices';
 import { resumeMyScreenShare } from './own-shares';
+import { destroyCreatedStream } from './play';
 import { playOperations } from './play-operations';
 import { republishStream, resetPublishState } from './publish';
 import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
 import {
-  dropFailedSubscription, handleIceFailed, publishReconnection, resetReconnectionState, subscribeReconnection,
+  dropFailedSubscription, handleIceFailed, onSubscribeFailed, publishReconnection, resetReconnectionState, subscribeReconnection,
   swapReconnectedConnection,
 } from './recovery';
 import { findStreamByKey, onAddStream, onRemoveStream, releaseKeptPicture, takeAnswerStreams } from './remote-streams';
 import { resetStreams } from './reset';
-import { onSubscribeFailed, unsubscribeStream } from './subscribe';
+import { unsubscribeStream } from './subscribe';
 import {
   notifyUserAVPublished, notifyUserAVUnpublished, notifyUserStreamAttributesUpdate, setAudioPublishedFlag, setVideoPublishedFlag,
 } from './user-stream-events';

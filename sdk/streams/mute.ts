@@ -6,17 +6,20 @@
 import { ROOM_CONSTANTS } from '../core/constants';
 import { jsonText, numberOf, textOf } from '../core/safe';
 import type { VideoProfile } from '../media/types';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { isPublishKey } from '../room/users-table';
 import { getDeviceIdOfPublishKey, isMyLocalStream, streamIdOf, streamTypeOf } from './keys';
 import { getMyCameraStream } from './local-streams';
 import { control } from './engine';
 
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'socketSendIfConnected' | 'st' | 'users'>;
+
 const { PUBLISH_STATE_NONE, PUBLISH_STATE_AUDIOONLY, PUBLISH_STATE_VIDEOONLY, PUBLISH_STATE_BOTH } = ROOM_CONSTANTS;
 
 /** Sends the connection's enabled states to the media server. */
-export function sendStreamMuteState(ctx: RoomContext, stream: RoomStream): void {
+export function sendStreamMuteState(ctx: Room, stream: RoomStream): void {
   const id = streamIdOf(stream);
   const mc = control(ctx);
   if (!mc.hasConnection(id)) return;
@@ -29,7 +32,7 @@ export function sendStreamMuteState(ctx: RoomContext, stream: RoomStream): void 
 }
 
 /** Tells the media server the camera profile now sent, when it differs from the one the join announced. */
-export function sendStreamVideoProfile(ctx: RoomContext, stream: RoomStream, joinProfile?: Partial<VideoProfile>,
+export function sendStreamVideoProfile(ctx: Room, stream: RoomStream, joinProfile?: Partial<VideoProfile>,
   currentProfile?: Partial<VideoProfile>): void {
   const id = streamIdOf(stream);
   if (!isMyLocalStream(ctx, stream) || !control(ctx).hasConnection(id)) return;
@@ -45,7 +48,7 @@ export function sendStreamVideoProfile(ctx: RoomContext, stream: RoomStream, joi
 
 type Side = 'video' | 'audio';
 
-function setEnabled(ctx: RoomContext, id: string, side: Side, enabled: boolean): boolean {
+function setEnabled(ctx: Room, id: string, side: Side, enabled: boolean): boolean {
   const mc = control(ctx);
   const before = side === 'video' ? mc.videoEnabled(id) : mc.audioEnabled(id);
   if (side === 'video') mc.enableVideo(id, enabled);
@@ -54,19 +57,19 @@ function setEnabled(ctx: RoomContext, id: string, side: Side, enabled: boolean):
   return before !== after;
 }
 
-export function muteStreamVideo(ctx: RoomContext, stream: RoomStream, muted: boolean, force = false): void {
+export function muteStreamVideo(ctx: Room, stream: RoomStream, muted: boolean, force = false): void {
   const id = streamIdOf(stream);
   if (!control(ctx).hasConnection(id)) return;
   if (setEnabled(ctx, id, 'video', !muted) || force) sendStreamMuteState(ctx, stream);
 }
 
-export function muteStreamAudio(ctx: RoomContext, stream: RoomStream, muted: boolean, quiet = false, force = false): void {
+export function muteStreamAudio(ctx: Room, stream: RoomStream, muted: boolean, quiet = false, force = false): void {
   const id = streamIdOf(stream);
   if (!control(ctx).hasConnection(id)) return;
   if ((setEnabled(ctx, id, 'audio', !muted) && !quiet) || force) sendStreamMuteState(ctx, stream);
 }
 
-export function muteStreamAV(ctx: RoomContext, stream: RoomStream, muted: boolean, quiet = false): void {
+export function muteStreamAV(ctx: Room, stream: RoomStream, muted: boolean, quiet = false): void {
   const id = streamIdOf(stream);
   if (!control(ctx).hasConnection(id)) return;
   const audio = setEnabled(ctx, id, 'audio', !muted);
@@ -88,7 +91,7 @@ export function muteRule(state: number, video: DeviceFlags, audio: DeviceFlags):
 }
 
 /** Applies the mute rule to my camera streams of a camera. */
-export function updateMyStreamMuteState(ctx: RoomContext, state?: number, videoFlags?: DeviceFlags, audioFlags?: DeviceFlags,
+export function updateMyStreamMuteState(ctx: Room, state?: number, videoFlags?: DeviceFlags, audioFlags?: DeviceFlags,
   deviceId = ''): void {
   const me = ctx.pv._myself;
   const s = !state ? ctx.users.getMyPublishState(deviceId) : state;
@@ -116,7 +119,7 @@ function sameLoosely(a: unknown, b: unknown): boolean {
   }
 }
 
-function onChangeMyDisableState(ctx: RoomContext, key: 'disablevideo' | 'disableaudio', label: string, flag: unknown) {
+function onChangeMyDisableState(ctx: Room, key: 'disablevideo' | 'disableaudio', label: string, flag: unknown) {
   const me = ctx.pv._myself;
   ctx.log.debug('[rtc-sdk]' + label + ' ' + textOf(me[key]) + ' to ' + textOf(flag));
   if (sameLoosely(me[key], flag)) return;
@@ -133,10 +136,10 @@ function onChangeMyDisableState(ctx: RoomContext, key: 'disablevideo' | 'disable
   }
 }
 
-export function onChangeMyDisableVideoState(ctx: RoomContext, flag: unknown): void {
+export function onChangeMyDisableVideoState(ctx: Room, flag: unknown): void {
   onChangeMyDisableState(ctx, 'disablevideo', 'onChangeMyDisableVideoState', flag);
 }
 
-export function onChangeMyDisableAudioState(ctx: RoomContext, flag: unknown): void {
+export function onChangeMyDisableAudioState(ctx: Room, flag: unknown): void {
   onChangeMyDisableState(ctx, 'disableaudio', 'onChangeMyDisableAudioState', flag);
 }

@@ -14,6 +14,7 @@ import {
   isFinalPublishRefusal, publishFailureRecovers, publishStream, unpublishStream, type PublishDone, type PublishOptions,
 } from './publish';
 import { control } from './engine';
+import { destroyCreatedStream } from './play';
 
 export type OwnShareType = 'screen' | 'file';
 
@@ -41,7 +42,7 @@ export function keepMyShareState(ctx: RoomContext, type: OwnShareType, state: nu
 }
 
 /** My share stream of a kind, as created under "<myId>:<type>". */
-export function myShareStream(ctx: RoomContext, type: OwnShareType): RoomStream | undefined {
+export function myShareStream(ctx: Parameters<typeof getCreatedStream>[0], type: OwnShareType): RoomStream | undefined {
   return getCreatedStream(ctx, getUserTypeKey(ctx.getMyId(), type));
 }
 
@@ -71,7 +72,7 @@ function stillOut(ctx: RoomContext, stream: RoomStream): boolean {
 /** A share stream goes with what it plays once it is out of the way, unless a newer object took its key. */
 export function destroyMyShare(ctx: RoomContext, stream: RoomStream): void {
   const key = streamKeyOf(stream);
-  if (getCreatedStream(ctx, key) === stream && !stillOut(ctx, stream)) ctx.streams.destroyCreatedStream(key);
+  if (getCreatedStream(ctx, key) === stream && !stillOut(ctx, stream)) destroyCreatedStream(ctx, key);
 }
 
 /** The outcome of one publish attempt of a share; `ends` tells which failures end it. */
@@ -156,7 +157,7 @@ function endShare(ctx: RoomContext, stream: RoomStream, key: string) {
     ctx.log.error('[rtc-sdk]closeWebScreen failed', err);
   }
   tableSet(ctx.pv._createStreams, key, stream);
-  ctx.streams.destroyCreatedStream(key);
+  destroyCreatedStream(ctx, key);
 }
 
 /**

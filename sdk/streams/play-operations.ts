@@ -3,12 +3,17 @@
 // playing while its subscription is renewed) and plays or stops it through
 // the play steps, which keep the play tables in line with the players.
 import { isRecord, tableGet, tableHas, textOf } from '../core/safe';
-import { callBack, type RoomContext } from '../room/context';
+import { callBack } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import type { FailureCallback } from '../room/types';
 import { getPlayStreamKey, getUserMainCameraId, getUserTypeKey } from './keys';
 import { findStream, getMyCameraStream } from './local-streams';
 import { playStreamAudio, playStreamVideo, unplayStreamAudio, unplayStreamVideo } from './play';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'checkInit' | 'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'socketSendIfConnected' |
+  'st' | 'users'>;
 
 type Failure = unknown;
 
@@ -25,26 +30,26 @@ export function givenDevice(deviceId: unknown): string | undefined {
 }
 
 /** The user an operation names: "" stands for the own id; absent is no user. */
-export function resolveUser(ctx: RoomContext, userId: unknown): string | undefined {
+export function resolveUser(ctx: Room, userId: unknown): string | undefined {
   if (absent(userId)) return undefined;
   return userId === '' ? ctx.getMyId() : textOf(userId);
 }
 
-export function isKnownUser(ctx: RoomContext, userId: string): boolean {
+export function isKnownUser(ctx: Room, userId: string): boolean {
   return userId === ctx.getMyId() || tableHas(ctx.pv._users, userId);
 }
 
 /** The camera an operation means: the one given, else the user's main camera. */
-function cameraFor(ctx: RoomContext, userId: string, deviceId: unknown): string {
+function cameraFor(ctx: Room, userId: string, deviceId: unknown): string {
   return givenDevice(deviceId) ?? getUserMainCameraId(ctx, userId);
 }
 
-function refuse(ctx: RoomContext, onFailure: Failure, code: string, line?: string, level: 'error' | 'warning' | 'info' = 'error') {
+function refuse(ctx: Room, onFailure: Failure, code: string, line?: string, level: 'error' | 'warning' | 'info' = 'error') {
   if (line) ctx.log[level](line);
   callBack(ctx, onFailure, code);
 }
 
-export function playOperations(ctx: RoomContext) {
+export function playOperations(ctx: Room) {
   const { pv, sdk, log } = ctx;
 
   function unplayVideo(userId?: unknown, onFailure?: Failure, videoinputDeviceId?: unknown, options?: unknown) {

@@ -17,6 +17,9 @@ import { cameraOf, isLocalStreamUnused, storedDeviceChoice } from './local-strea
 import { updateMyStreamMuteState } from './mute';
 import { openTransport } from './transport';
 import { control, engine } from './engine';
+import { destroyCreatedStream } from './play';
+import { setAudioPublishedFlag, setVideoPublishedFlag } from './user-stream-events';
+import { notifyPublishError } from './notices';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 
@@ -97,7 +100,7 @@ function finish(ctx: RoomContext, onDone: PublishDone | undefined, ok?: true, de
 
 function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
   const key = streamKeyOf(stream);
-  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+  if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
 
 /**
@@ -424,10 +427,10 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
       if (code === ROOM_VIDEO_LIMIT) {
         refuseCamera(ctx, stream);
         resetPublishState(ctx, stream);
-        ctx.streams.notifyPublishError(stream, ERROR_NOTICE.ERR_PUBLISH_ROOMMAXVIDEOLIMITED, 'publish ack failed');
+        notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_ROOMMAXVIDEOLIMITED, 'publish ack failed');
       } else {
         ctx.streams.publishReconnection(stream, 'publish ack failed');
-        ctx.streams.notifyPublishError(stream, ERROR_NOTICE.ERR_PUBLISH_FAILED, 'publish ack failed');
+        notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_FAILED, 'publish ack failed');
       }
       finish(ctx, onDone, undefined, code);
       return;
@@ -555,8 +558,8 @@ export function republishStream(ctx: RoomContext, stream: RoomStream | undefined
   unpublishStream(ctx, stream, () => {
     if (!next) return;
     const key = streamKeyOf(next);
-    ctx.streams.setVideoPublishedFlag(key, false);
-    ctx.streams.setAudioPublishedFlag(key, false);
+    setVideoPublishedFlag(ctx, key, false);
+    setAudioPublishedFlag(ctx, key, false);
     publishStream(ctx, next);
   });
 }

@@ -5,7 +5,7 @@
 // new subscription's "ready" its tracks move into the object the user
 // interface holds, and the old connection closes a little later.
 import { ERROR_NOTICE, ROOM_CONSTANTS, WARNING_NOTICE } from '../core/constants';
-import { tableDelete, tableGet, tableKeys, tableSet, tableValues } from '../core/safe';
+import { jsonText, tableDelete, tableGet, tableKeys, tableSet, tableValues, textOf } from '../core/safe';
 import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import {
@@ -20,6 +20,7 @@ import { myStateFor, publishStream, resetPublishState, unpublishStream } from '.
 import { handOverSubscription, subscribeStream, unsubscribeStream } from './subscribe';
 import { notifyUserAVUnpublished } from './user-stream-events';
 import { control, engine } from './engine';
+import { destroyCreatedStream } from './play';
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 const RECOVERY_TIMERS = ['republish:', 'resubscribe:', 'swapClose:'];
@@ -98,7 +99,7 @@ function giveUpPublishing(ctx: RoomContext, stream: RoomStream, source: string) 
     unpublishStream(ctx, stream);
     stream.needPublishToServer = false;
     const key = streamKeyOf(stream);
-    if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+    if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
   }
   resetPublishState(ctx, stream);
   notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_MAX_RECONNECT_COUNT, source);
@@ -237,4 +238,25 @@ export function resetRecovery(ctx: RoomContext): void {
       log.error('[rtc-sdk]kept stream could not be released', err);
     }
   }
+}
+
+/** "subscribe_failed": the media server gave up on a subscription. */
+export function onSubscribeFailed(ctx: RoomContext, push?: { streamId?: unknown }): void {
+  const { log, pv } = ctx;
+  log.info('[rtc-sdk]stream-subscribe_mediaserver_failed server info: ' + jsonText(push));
+  const stream = push && typeof push === 'object' ? tableGet(ctx.room.remoteStreams, push.streamId) : undefined;
+  if (!stream) return;
+  notifySubscribeError(ctx, stream, ERROR_NOTICE.ERR_SUBSCRIBE_TIMEOUT, FAILURE_SOURCE.subscribeMediaServer);
+  const recorder = pv._useServerScreenRecording ? ctx.getVadudazezav() : null;
+  if (recorder) {
+    log.info('recoder class over by signallingObj onSubscribeFailed,roomid is ' + textOf(ctx.sdk.VX.mySerial) + ',myself info:'
+      + jsonText(pv._myself));
+    try {
+      recorder.over(100);
+    } catch (err) {
+      log.error('[rtc-sdk]onSubscribeFailed recorder over failed', err);
+    }
+    return;
+  }
+  subscribeReconnection(ctx, stream, FAILURE_SOURCE.subscribeMediaServer);
 }

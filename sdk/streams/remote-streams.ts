@@ -12,14 +12,15 @@ import {
   getExtensionIdPart, getStreamCameraDeviceId, isMyLocalStream, publisherOf, SMALL_MARK, streamDetails, streamIdOf, streamKeyOf,
   streamTypeOf,
 } from './keys';
-import { cleanupRemovedStream, getCreatedStream, getRegisterAudioVolumeListener, isLocalStreamUnused } from './local-streams';
+import { getCreatedStream, getRegisterAudioVolumeListener, isLocalStreamUnused } from './local-streams';
 import { updateMyStreamMuteState } from './mute';
-import { unplayStreamAudio, unplayStreamVideo } from './play';
+import { destroyCreatedStream, unplayStreamAudio, unplayStreamVideo } from './play';
 import { myStateFor, unpublishStream } from './publish';
 import { subscribeGeneration, subscribeStream } from './subscribe';
 import { trackProviders } from './track-providers';
 import { notifyUserAVPublished, notifyUserAVUnpublished, notifyUserShareStateChanged } from './user-stream-events';
 import { control, engine } from './engine';
+import { cleanupRemovedStream } from './volumes';
 
 const { PUBLISH_STATE_NONE, PUBLISH_STATE_VIDEOONLY, PUBLISH_STATE_BOTH, PUBLISH_STATE_MUTEALL } = ROOM_CONSTANTS;
 const SHARE_AUDIENCES = new Set(['__all', '__allExceptAuditor']);
@@ -103,7 +104,7 @@ function retireSameKey(ctx: RoomContext, key: string, takesOver: boolean) {
     cleanupRemovedStream(ctx, old);
     tableDelete(remote, id);
     if (!ownKey(ctx, key) && !takesOver && !carriesKeptPicture(ctx, old)) control(ctx).closeConnection(id);
-    if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+    if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
   }
 }
 
@@ -219,7 +220,7 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
     tableDelete(ctx.room.localStreams, streamId);
   }
   tableDelete(ctx.room.remoteStreams, streamId);
-  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+  if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
 
 /**

@@ -5,13 +5,16 @@
 // ("room-rtcStatsReportEvent").
 import { ROOM_CONSTANTS } from '../core/constants';
 import { idTable, tableGet, tableHas, tableSet, tableValues, textOf } from '../core/safe';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { getStreamCameraDeviceId, streamIdOf, streamKeyOf, withoutSmallMark } from './keys';
 import { rtcStatsTotals, type TickAnswer } from './rtc-totals';
 import { kindOfKey, publisherOfKey, type NetworkEquipmentEntry, type StreamStats } from './stats';
 import type { NetworkStatus } from './stats-types';
 import { control } from './engine';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'st' | 'users' | 'visit'>;
 
 /** Every 10th network report also sends the gathered figures of every stream. */
 export const BATCH_EVERY = 10;
@@ -43,7 +46,7 @@ function once(fn: () => void): () => void {
   };
 }
 
-export function createReportTicks(ctx: RoomContext, stats: StreamStats): ReportTicks {
+export function createReportTicks(ctx: Room, stats: StreamStats): ReportTicks {
   const { sdk, pv, st, log } = ctx;
   const users = () => pv._users;
 

@@ -8,16 +8,18 @@ import type { RoomContext } from '../room/context';
 import type { RoomStream } from '../room/stream-contract';
 import { endClientSharesAtReset } from './client-hooks';
 import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
-import { cleanupRemovedStream, isLocalStreamUnused } from './local-streams';
+import { isLocalStreamUnused } from './local-streams';
 import { myShareStream, suspendMyScreenShare } from './own-shares';
 import { resetPublishState } from './publish';
 import { resetRecovery, resetReconnectionState } from './recovery';
 import { notifyUserAVUnpublished, notifyUserShareStateChanged } from './user-stream-events';
 import { control } from './engine';
+import { destroyCreatedStream } from './play';
+import { cleanupRemovedStream } from './volumes';
 
 function releaseUnused(ctx: RoomContext, stream: RoomStream) {
   const key = streamKeyOf(stream);
-  if (isLocalStreamUnused(ctx, key)) ctx.streams.destroyCreatedStream(key);
+  if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
 
 export function resetStreams(ctx: RoomContext): void {

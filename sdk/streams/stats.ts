@@ -7,13 +7,17 @@ import type { NetworkStateMessage, RoomEventName } from '../api';
 import { webrtcBrowser, statsReaderFor } from '../media/browser-facts';
 import { isGiven, isRecord, setOwn, tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
 import { getNetLevel } from '../core/sdp';
-import { callBack, type RoomContext } from '../room/context';
+import { callBack } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { getStreamCameraDeviceId, SMALL_MARK, streamDetails, streamIdOf } from './keys';
 import { computeNetworkStatus, lossPercent } from './network-status';
 import { readStatsReport } from './stats-readers';
 import type { ConnectionStatsOptions, NetworkStatus, StatsReaderName } from './stats-types';
 import { control } from './engine';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'signalling' | 'st'>;
 
 export type StatusCallback = ((status: NetworkStatus) => void) | null | undefined;
 export type StatsFailure = ((reason: unknown) => void) | null | undefined;
@@ -75,7 +79,7 @@ export interface StreamStats {
   isSending(stream: RoomStream): boolean;
 }
 
-export function createStreamStats(ctx: RoomContext): StreamStats {
+export function createStreamStats(ctx: Room): StreamStats {
   const { sdk, pv, st, log } = ctx;
   const mediaControl = () => control(ctx);
   // The browser does not change under a page: its reader is chosen once.

@@ -267,24 +267,3 @@ export function unsubscribeStream(ctx: RoomContext, stream: RoomStream, onDone?:
     finish(ctx, onDone, true);
   });
 }
-
-/** "subscribe_failed": the media server gave up on a subscription. */
-export function onSubscribeFailed(ctx: RoomContext, push?: { streamId?: unknown }): void {
-  const { log, pv } = ctx;
-  log.info('[rtc-sdk]stream-subscribe_mediaserver_failed server info: ' + jsonText(push));
-  const stream = push && typeof push === 'object' ? tableGet(ctx.room.remoteStreams, push.streamId) : undefined;
-  if (!stream) return;
-  notifySubscribeError(ctx, stream, ERROR_NOTICE.ERR_SUBSCRIBE_TIMEOUT, FAILURE_SOURCE.subscribeMediaServer);
-  const recorder = pv._useServerScreenRecording ? ctx.getVadudazezav() : null;
-  if (recorder) {
-    log.info('recoder class over by signallingObj onSubscribeFailed,roomid is ' + textOf(ctx.sdk.VX.mySerial) + ',myself info:'
-      + jsonText(pv._myself));
-    try {
-      recorder.over(100);
-    } catch (err) {
-      log.error('[rtc-sdk]onSubscribeFailed recorder over failed', err);
-    }
-    return;
-  }
-  ctx.streams.subscribeReconnection(stream, FAILURE_SOURCE.subscribeMediaServer);
-}

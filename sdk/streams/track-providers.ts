@@ -4,14 +4,18 @@
 import { textOf } from '../core/safe';
 import type { ConnectionTrack } from '../media/types';
 import type { TrackProvider } from '../media/stream-types';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import { control, engine } from './engine';
+import { notifyDeviceNotAvailable } from './notices';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'sdk' | 'st'>;
 
 type Kind = 'video' | 'audio';
 
 const NO_TRACK: Record<Kind, string> = { video: 'VX_ERR_NOT_VIDEOTRACK', audio: 'VX_ERR_NOT_AUDIOTRACK' };
 
-function provider(ctx: RoomContext, kind: Kind): TrackProvider {
+function provider(ctx: Room, kind: Kind): TrackProvider {
   const { sdk } = ctx;
   return (streamId, publisherId, streamType, devices, onTrack, onFailure) => {
     const type = textOf(streamType);
@@ -42,7 +46,7 @@ function provider(ctx: RoomContext, kind: Kind): TrackProvider {
       return;
     }
     const failed = (error: unknown) => {
-      ctx.streams.notifyDeviceNotAvailable(error, kind === 'video' ? 'videoinput' : 'audioinput', deviceId);
+      notifyDeviceNotAvailable(ctx, error, kind === 'video' ? 'videoinput' : 'audioinput', deviceId);
       onFailure(error);
     };
     if (kind === 'audio') {
@@ -60,6 +64,6 @@ function provider(ctx: RoomContext, kind: Kind): TrackProvider {
 }
 
 /** The two providers a stream spec carries. */
-export function trackProviders(ctx: RoomContext): { getVideoTrack: TrackProvider; getAudioTrack: TrackProvider } {
+export function trackProviders(ctx: Room): { getVideoTrack: TrackProvider; getAudioTrack: TrackProvider } {
   return { getVideoTrack: provider(ctx, 'video'), getAudioTrack: provider(ctx, 'audio') };
 }

@@ -17,13 +17,16 @@
 import type { Generation } from '../core/generation';
 import { isRecord, jsonText, textOf } from '../core/safe';
 import { setMaxBWToSdp, type AudioBandwidth, type VideoBandwidth } from '../core/sdp';
+import { releaseLogValue } from '../core/misc';
 import type { ConnectionExtraData, ConnectionStream, StreamTransform } from '../media/types';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { ServerEntry } from '../room/state';
 import type { MediaServerMessage, RoomStream } from '../room/stream-contract';
-import { logValue } from '../room/web-api';
 import { streamDetails, streamIdOf, streamKeyOf } from './keys';
 import { control, engine } from './engine';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'log' | 'pv' | 'sdk' | 'socketSendIfConnected'>;
 
 export const SUBSTITUTE_ADDRESS = '254.254.254.254';
 /** Priority added per server entry, counted from the last one. */
@@ -157,7 +160,7 @@ export interface Transport {
 }
 
 /** Opens the connection at once; the offer waits for `negotiate`. */
-export function openTransport(ctx: RoomContext, spec: TransportSpec): Transport {
+export function openTransport(ctx: Room, spec: TransportSpec): Transport {
   const { id, generation } = spec;
   const { log } = ctx;
   const mc = control(ctx);
@@ -181,12 +184,12 @@ export function openTransport(ctx: RoomContext, spec: TransportSpec): Transport 
   return {
     negotiate(events) {
       mc.bindIceCandidate(id, generation.bind((_connectionId: unknown, message: unknown) => {
-        log.debug('[rtc-sdk]Sending ice info(connection_id is ' + id + '):', logValue(ctx, jsonText(message)));
+        log.debug('[rtc-sdk]Sending ice info(connection_id is ' + id + '):', releaseLogValue(ctx.sdk, jsonText(message)));
         signal(message);
       }));
       mc.bindOfferGenerated(id, generation.bind((_connectionId: unknown, description: { sdp: string }) => {
         const sdp = setMaxBWToSdp(description.sdp, spec.video, spec.audio);
-        log.debug('[rtc-sdk]Sending sdp info(connection_id is ' + id + '):', logValue(ctx, sdp));
+        log.debug('[rtc-sdk]Sending sdp info(connection_id is ' + id + '):', releaseLogValue(ctx.sdk, sdp));
         signal({ type: 'offer', sdp });
       }));
       const media = events.media;
@@ -198,7 +201,7 @@ export function openTransport(ctx: RoomContext, spec: TransportSpec): Transport 
 }
 
 /** The media server's answer with its candidate addresses rewritten for the client's route. */
-export function rewriteAnswer(ctx: RoomContext, message: MediaServerMessage): MediaServerMessage {
+export function rewriteAnswer(ctx: Room, message: MediaServerMessage): MediaServerMessage {
   if (!isRecord(message) || message.type !== 'answer') return message;
   const { pv, log } = ctx;
   let native: unknown;
@@ -210,26 +213,26 @@ export function rewriteAnswer(ctx: RoomContext, message: MediaServerMessage): Me
   if (isRecord(native) && Number(native.endtype) === 2) {
     return pv._ipFalsification ? replaceAnswerAddresses(message, pv._ipFalsification) : message;
   }
-  log.info('[rtc-sdk]Value before SDP change2:', logValue(ctx, message.sdp));
+  log.info('[rtc-sdk]Value before SDP change2:', releaseLogValue(ctx.sdk, message.sdp));
   const changed = changeAnswerSdpCandidates(message, pv._backupCourseAddrList);
-  if (changed !== message) log.info('[rtc-sdk]Value after SDP change2:', logValue(ctx, changed.sdp));
+  if (changed !== message) log.info('[rtc-sdk]Value after SDP change2:', releaseLogValue(ctx.sdk, changed.sdp));
   return changed;
 }
 
 /** Applies a media-server message to the stream's connection; only an answer changes anything. */
-export function processSignalingMessage(ctx: RoomContext, message: MediaServerMessage, stream: RoomStream): void {
+export function processSignalingMessage(ctx: Room, message: MediaServerMessage, stream: RoomStream): void {
   const { log, sdk } = ctx;
-  log.info('[rtc-sdk]Process Signaling Message:', logValue(ctx, jsonText(message)));
+  log.info('[rtc-sdk]Process Signaling Message:', releaseLogValue(ctx.sdk, jsonText(message)));
   if (message.type !== 'answer' || typeof message.sdp !== 'string') return;
   const at = message.sdp.indexOf('udp');
   if (at >= 0) {
     const details = streamDetails(stream).slice(' , '.length);
-    log.info('stream sdp info:' + details + '. \nudp info:' + textOf(logValue(ctx, message.sdp.slice(at, at + 58))));
+    log.info('stream sdp info:' + details + '. \nudp info:' + textOf(releaseLogValue(ctx.sdk, message.sdp.slice(at, at + 58))));
   }
   let sdp = sdk.L.Utils.updateAudioSdp(message.sdp);
   sdp = setMaxBWToSdp(sdp, stream.videoSpec);
   log.debug('[rtc-sdk]Set remote and local description');
-  log.debug('[rtc-sdk]Remote Description', logValue(ctx, sdp));
+  log.debug('[rtc-sdk]Remote Description', releaseLogValue(ctx.sdk, sdp));
   const id = streamIdOf(stream);
   control(ctx).setRemoteDescription(id, { type: 'answer', sdp }, null,
     (err: unknown) => log.error('[rtc-sdk]setRemoteDescription failed' + streamDetails(stream), err));

@@ -4,7 +4,7 @@
 // events from repeating when a stream is subscribed twice or renewed.
 import { ROOM_CONSTANTS } from '../core/constants';
 import { copyOwnFields, jsonText, tableDelete, tableGet, tableHas, tableSet } from '../core/safe';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import type { RoomEventName, UserStreamStateMessage } from '../api';
 import {
@@ -13,41 +13,44 @@ import {
 import { getCreatedStream } from './local-streams';
 import { playStreamAudio, unplayStreamAudio } from './play';
 
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'socketSendIfConnected' | 'st' | 'users'>;
+
 const { PUBLISH_STATE_AUDIOONLY, PUBLISH_STATE_VIDEOONLY, PUBLISH_STATE_BOTH } = ROOM_CONSTANTS;
 
 // The book of announced values.
 
-function entryOf(ctx: RoomContext, key: string) {
+function entryOf(ctx: Room, key: string) {
   let entry = tableGet(ctx.pv._devicePublishInfo, key);
   if (!entry) tableSet(ctx.pv._devicePublishInfo, key, (entry = { _audiopublished_: false, _videopublished_: false }));
   return entry;
 }
 
-export function setVideoPublishedFlag(ctx: RoomContext, key: string, flag: unknown): void {
+export function setVideoPublishedFlag(ctx: Room, key: string, flag: unknown): void {
   const entry = entryOf(ctx, key);
   if (typeof flag === 'boolean') entry._videopublished_ = flag;
 }
 
-export function setAudioPublishedFlag(ctx: RoomContext, key: string, flag: unknown): void {
+export function setAudioPublishedFlag(ctx: Room, key: string, flag: unknown): void {
   const entry = entryOf(ctx, key);
   if (typeof flag === 'boolean') entry._audiopublished_ = flag;
 }
 
-export function setMainCameraAudioFlag(ctx: RoomContext, userId: string, flag: unknown): void {
+export function setMainCameraAudioFlag(ctx: Room, userId: string, flag: unknown): void {
   if (typeof flag === 'boolean') tableSet(ctx.pv._multiCameraAudioDevicePublishInfo, userId, flag);
 }
 
-export const isVideoPublishedFlag = (ctx: RoomContext, key: string) => tableGet(ctx.pv._devicePublishInfo, key)?._videopublished_;
-export const isAudioPublishedFlag = (ctx: RoomContext, key: string) => tableGet(ctx.pv._devicePublishInfo, key)?._audiopublished_;
-export const isMainCameraAudioFlag = (ctx: RoomContext, userId: string): boolean | undefined =>
+export const isVideoPublishedFlag = (ctx: Room, key: string) => tableGet(ctx.pv._devicePublishInfo, key)?._videopublished_;
+export const isAudioPublishedFlag = (ctx: Room, key: string) => tableGet(ctx.pv._devicePublishInfo, key)?._audiopublished_;
+export const isMainCameraAudioFlag = (ctx: Room, userId: string): boolean | undefined =>
   tableGet(ctx.pv._multiCameraAudioDevicePublishInfo, userId);
 
-export function dropPublishedFlags(ctx: RoomContext, key: string): void {
+export function dropPublishedFlags(ctx: Room, key: string): void {
   const entry = tableGet(ctx.pv._devicePublishInfo, key);
   if (entry && !entry._audiopublished_ && !entry._videopublished_) tableDelete(ctx.pv._devicePublishInfo, key);
 }
 
-export function dropMainCameraAudioFlag(ctx: RoomContext, userId: string): void {
+export function dropMainCameraAudioFlag(ctx: Room, userId: string): void {
   if (tableGet(ctx.pv._multiCameraAudioDevicePublishInfo, userId) === false) {
     tableDelete(ctx.pv._multiCameraAudioDevicePublishInfo, userId);
   }
@@ -72,7 +75,7 @@ interface CameraFrame {
 }
 
 /** The common frame of the camera events; undefined when the events do not apply. */
-function cameraFrame(ctx: RoomContext, given: RoomStream): CameraFrame | undefined {
+function cameraFrame(ctx: Room, given: RoomStream): CameraFrame | undefined {
   if (streamTypeOf(given) !== 'video') return undefined;
   const userId = publisherOf(given);
   const key = streamKeyOf(given);
@@ -90,7 +93,7 @@ type UserStreamStateEvent = 'room-usermediastate-changed' | 'room-userscreenstat
   | 'room-uservideostate-changed';
 type UserAttributesEvent = Extract<RoomEventName, `room-user${string}attributes-update`>;
 
-function raiseCameraEvent(ctx: RoomContext, name: 'room-useraudiostate-changed' | 'room-uservideostate-changed',
+function raiseCameraEvent(ctx: Room, name: 'room-useraudiostate-changed' | 'room-uservideostate-changed',
   label: string, message: UserStreamStateMessage) {
   ctx.log.info('[rtc-sdk]' + label + ' info:' + jsonText({ type: name, message }));
   ctx.raise(name, { message });
@@ -111,7 +114,7 @@ function videoMessage(f: CameraFrame, published: boolean) {
  * speaks; the audio of another camera is held back (its play entry stays,
  * emptied) and the main camera's announcement resumes it.
  */
-function announceAudio(ctx: RoomContext, f: CameraFrame, published: boolean) {
+function announceAudio(ctx: Room, f: CameraFrame, published: boolean) {
   const before = isMainCameraAudioFlag(ctx, f.userId);
   setAudioPublishedFlag(ctx, f.key, published);
   const main = f.user.vx_maincamera;
@@ -134,7 +137,7 @@ function announceAudio(ctx: RoomContext, f: CameraFrame, published: boolean) {
   raiseCameraEvent(ctx, 'room-useraudiostate-changed', 'roomUserAudioStateChanged', audioMessage(f, published));
 }
 
-export function notifyUserAVPublished(ctx: RoomContext, given: RoomStream, force = false): void {
+export function notifyUserAVPublished(ctx: Room, given: RoomStream, force = false): void {
   const f = cameraFrame(ctx, given);
   if (!f) return;
   const audio = f.state === PUBLISH_STATE_AUDIOONLY || f.state === PUBLISH_STATE_BOTH;
@@ -149,7 +152,7 @@ export function notifyUserAVPublished(ctx: RoomContext, given: RoomStream, force
   dropMainCameraAudioFlag(ctx, f.userId);
 }
 
-export function notifyUserAVUnpublished(ctx: RoomContext, given: RoomStream, force = false): void {
+export function notifyUserAVUnpublished(ctx: Room, given: RoomStream, force = false): void {
   const f = cameraFrame(ctx, given);
   if (!f) return;
   // For the main camera the event goes only when its audio was announced.
@@ -167,7 +170,7 @@ function shareAttributes(stream: RoomStream): Record<string, unknown> {
 }
 
 /** "room-user<type>state-changed" for a screen, file or media share. */
-export function notifyUserShareStateChanged(ctx: RoomContext, stream: RoomStream, published: boolean): void {
+export function notifyUserShareStateChanged(ctx: Room, stream: RoomStream, published: boolean): void {
   const type = String(streamTypeOf(stream));
   const name = 'room-user' + type + 'state-changed';
   const message = { userId: publisherOf(stream), published, type, attributes: shareAttributes(stream) };
@@ -183,7 +186,7 @@ export function notifyUserShareStateChanged(ctx: RoomContext, stream: RoomStream
   ctx.raise(name as UserStreamStateEvent, { message });
 }
 
-export function notifyUserStreamAttributesUpdate(ctx: RoomContext, stream: RoomStream, changed: unknown): void {
+export function notifyUserStreamAttributesUpdate(ctx: Room, stream: RoomStream, changed: unknown): void {
   const type = String(streamTypeOf(stream));
   const message: Record<string, unknown> = {
     userId: publisherOf(stream), type, attributes: shareAttributes(stream), updateAttributes: changed,

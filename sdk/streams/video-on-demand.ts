@@ -3,7 +3,10 @@
 // come from the page's caller: only web and blob addresses play, and no
 // attribute may install a script handler.
 import { isRecord, jsonText } from '../core/safe';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'log' | 'sdk'>;
 
 export const ON_DEMAND_CLASS = 'vx_video_on_demand';
 
@@ -24,7 +27,7 @@ export const isHandlerAttribute = (name: string) => /^on/i.test(name);
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-export function videoOnDemandOperations(ctx: RoomContext) {
+export function videoOnDemandOperations(ctx: Room) {
   const { sdk, log } = ctx;
   const doc = () => sdk.window.document as Document;
 

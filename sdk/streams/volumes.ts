@@ -6,13 +6,18 @@
 // again. Leaving the room or unregistering ends the wait.
 import { tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
 import type { VolumeListener } from '../media/stream-types';
-import { callBack, type RoomContext } from '../room/context';
+import { callBack } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import type { FailureCallback } from '../room/types';
-import { getUserMainCameraId, getUserTypeKey } from './keys';
+import { getUserMainCameraId, getUserTypeKey, publisherOf, streamKeyOf, streamTypeOf } from './keys';
 import { findStream } from './local-streams';
 import { INVALID_ARG, isKnownUser, NO_THIS_STREAM, NOT_USER, resolveUser } from './play-operations';
 import { engine } from './engine';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'checkInit' | 'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'socketSendIfConnected' |
+  'st' | 'timers' | 'users'>;
 
 /** Levels are read at most this often. */
 export const MIN_LEVEL_INTERVAL_MS = 50;
@@ -30,11 +35,11 @@ export function clearListener(listener: VolumeListener): void {
   Object.assign(listener, { onSuccess: undefined, onFailure: undefined, interval: 100, isWaiting: false });
 }
 
-function streamOf(ctx: RoomContext, user: string, type: string): RoomStream | undefined {
+function streamOf(ctx: Room, user: string, type: string): RoomStream | undefined {
   return findStream(ctx, user, type, type === 'video' ? getUserMainCameraId(ctx, user) : undefined);
 }
 
-function safely(ctx: RoomContext, what: string, run: () => void) {
+function safely(ctx: Room, what: string, run: () => void) {
   try {
     run();
   } catch (err) {
@@ -42,7 +47,7 @@ function safely(ctx: RoomContext, what: string, run: () => void) {
   }
 }
 
-function startListening(ctx: RoomContext, stream: RoomStream, key: string, listener: VolumeListener) {
+function startListening(ctx: Room, stream: RoomStream, key: string, listener: VolumeListener) {
   tableSet(ctx.pv._registerAudioVolumeListeners, key, listener);
   safely(ctx, 'stopIntervalGetRealtimeVolume', () => stream.stopIntervalGetRealtimeVolume());
   // The desktop client reads levels itself; a browser stream reads the
@@ -56,7 +61,7 @@ function startListening(ctx: RoomContext, stream: RoomStream, key: string, liste
 }
 
 /** Looks for the user's stream every 500 ms; the first one `accept` takes gets the listener. */
-function awaitStream(ctx: RoomContext, user: string, type: string, listener: VolumeListener,
+function awaitStream(ctx: Room, user: string, type: string, listener: VolumeListener,
   accept: (stream: RoomStream) => boolean = () => true) {
   const key = getUserTypeKey(user, type);
   ctx.timers.interval(waitTimer(key), () => {
@@ -72,21 +77,42 @@ function awaitStream(ctx: RoomContext, user: string, type: string, listener: Vol
  * stays and takes the user's next stream of that type once it is subscribed
  * (before, it has no sound to measure). Not after leave.
  */
-export function followVolumeListener(ctx: RoomContext, user: string, type: string, gone: RoomStream): void {
+export function followVolumeListener(ctx: Room, user: string, type: string, gone: RoomStream): void {
   if (ctx.pv._isLeaveRoom) return;
   const listener = tableGet(ctx.pv._registerAudioVolumeListeners, getUserTypeKey(user, type));
   if (!listener || typeof listener.onSuccess !== 'function') return;
   awaitStream(ctx, user, type, listener, (stream) => stream !== gone && stream.subscribed === true);
 }
 
+/**
+ * What a withdrawn stream leaves behind: its level polling and delivered
+ * statistics. A volume listener stays until it is unregistered and follows
+ * the user's next stream.
+ */
+export function cleanupRemovedStream(ctx: Room, stream: RoomStream): void {
+  const { pv } = ctx;
+  const key = streamKeyOf(stream);
+  const publisher = publisherOf(stream);
+  const type = textOf(streamTypeOf(stream));
+  if (publisher !== ctx.getMyId() || type === 'media') {
+    try {
+      stream.stopIntervalGetRealtimeVolume();
+    } catch (err) {
+      ctx.log.error('[rtc-sdk]stopIntervalGetRealtimeVolume failed', err);
+    }
+    followVolumeListener(ctx, publisher, type, stream);
+  }
+  tableDelete(pv._nativeStatsDelivered, key);
+}
+
 /** Leave: the own streams' level readings to the page end. */
-export function stopOwnLevelPolling(ctx: RoomContext): void {
+export function stopOwnLevelPolling(ctx: Room): void {
   for (const stream of tableValues(ctx.pv._createStreams)) {
     if (stream) safely(ctx, 'stopIntervalGetRealtimeVolume', () => stream.stopIntervalGetRealtimeVolume());
   }
 }
 
-export function volumeOperations(ctx: RoomContext) {
+export function volumeOperations(ctx: Room) {
   const { pv, log } = ctx;
 
   const fail = (onFailure: unknown, code: string, line?: string) => {

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getMyCameraStream } from '../../sdk/streams/local-streams';
+import * as notices from '../../sdk/streams/notices';
 import { streamBed, type StreamBed } from './stream-fixture';
 
 let bed: StreamBed | undefined;
-afterEach(async () => { await bed?.sdk.close(); bed = undefined; });
+afterEach(async () => { vi.restoreAllMocks(); await bed?.sdk.close(); bed = undefined; });
 
 const calls = (stream: unknown, name: string) => (stream as any).calls.filter(([n]: [string]) => n === name).map(([, ...a]: unknown[]) => a);
 const hooks = (b: StreamBed) => b.ctx.hooks.device as Record<string, (...a: unknown[]) => void>;
@@ -84,7 +85,7 @@ describe('choosing another camera or microphone while publishing', () => {
     bed = bedWith();
     publish(bed);
     const unavailable: unknown[][] = [];
-    bed.ctx.streams.notifyDeviceNotAvailable = (e, kind, id) => { unavailable.push([e, kind, id]); };
+    vi.spyOn(notices, 'notifyDeviceNotAvailable').mockImplementation((_ctx, e, kind, id) => { unavailable.push([e, kind, id]); });
     hooks(bed).onMicrophoneSetted('m2');
     bed.control.tracks[0].ok({ id: 'tm2' });
     expect(bed.control.named('replaceAudioTrack')).toEqual([['s1', { id: 'tm2' }]]);

@@ -6,7 +6,7 @@ import {
 import {
   createLocalStream, findStream, getMyCameraStream, isLocalStreamUnused, rekeyLocalStreams,
 } from '../../sdk/streams/local-streams';
-import { destroyCreatedStream } from '../../sdk/streams/disposal';
+import { destroyCreatedStream } from '../../sdk/streams/play';
 import { playStreamAudio, playStreamVideo, unplayStreamAudio, unplayStreamVideo } from '../../sdk/streams/play';
 import { fakeStream, streamBed, type StreamBed } from './stream-fixture';
 

@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tableKeys } from '../../sdk/core/safe';
 import { createLocalStream, getMyCameraStream } from '../../sdk/streams/local-streams';
+import * as notices from '../../sdk/streams/notices';
 import { fileShareSize, publishStream } from '../../sdk/streams/publish';
 import { streamBed, type StreamBed } from './stream-fixture';
 
 let bed: StreamBed | undefined;
-afterEach(async () => { await bed?.sdk.close(); bed = undefined; });
+afterEach(async () => { vi.restoreAllMocks(); await bed?.sdk.close(); bed = undefined; });
 
 const OFFER = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 198.18.0.1\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\nc=IN IP4 198.18.0.1\r\n';
 
@@ -133,7 +134,7 @@ describe('publishing the own camera', () => {
   it('at the room video limit turns off only the own camera key of the refused camera', () => {
     bed = streamBed({ multiCamera: true });
     const errors: unknown[][] = [];
-    bed.ctx.streams.notifyPublishError = (_s, code, reason) => { errors.push([code, reason]); };
+    vi.spyOn(notices, 'notifyPublishError').mockImplementation((_ctx, _s, code, reason) => { errors.push([code, reason]); });
     ownPush(bed, { 'publishstate:d1': 2 });
     bed.control.captures[0].ok();
     bed.socket.emits = bed.socket.emits.filter((e) => e.event !== 'setProperty');
