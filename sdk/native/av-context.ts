@@ -5,6 +5,7 @@
 import { isGiven } from '../core/coerce';
 import type { TrackLike } from '../core/media-utils';
 import type { Sdk } from '../core/namespace';
+import type { SdkUtils } from '../core/utils';
 import { managerTools, type DeviceLog } from '../media/device-context';
 import type { DeviceEntry, DeviceKind, DeviceManager, HookSlot, VideoProfile } from '../media/types';
 import type { NativeVideoPlayerApi } from './player-types';
@@ -57,7 +58,7 @@ export interface NativeAVContext {
   mgr: NativeAVMgrApi;
   st: NativeAVState;
   log: DeviceLog;
-  utils(): Record<string, any>;
+  utils(): SdkUtils;
   post<K extends NativeCommandName>(command: K, fields: NativeCommandMap[K]): void;
   /** Parks a callback under the next request number and answers the number. */
   park(callback: Callback): number;
@@ -94,7 +95,7 @@ export function createNativeAVContext(sdk: Sdk, mgr: NativeAVMgrApi, st: NativeA
     mgr,
     st,
     log,
-    utils: () => sdk.L.Utils as Record<string, any>,
+    utils: () => sdk.L.Utils,
     post: (command, fields) => { sdk.native?.post(command, fields); },
     park(callback) {
       const seq = st.nextSeq++;
