@@ -177,6 +177,22 @@ export interface NativeChannel {
   seqKey(value: unknown): number | undefined;
 }
 
+/**
+ * `NativeProxy` as its own parts reach it: the members one part calls on
+ * another through the public object, and the other members and hook slots,
+ * read with care.
+ */
+export interface NativeProxyObject {
+  initialize(): void;
+  updateWindowSource(source?: unknown): void;
+  createShareScreenWindow(...args: unknown[]): void;
+  destroyShareScreenWindow(): void;
+  createShareAppWindow(...args: unknown[]): void;
+  destroyShareAppWindow(window?: unknown): void;
+  unregisterMediaFileProgressListener(onFailure?: unknown): void;
+  [member: string]: unknown;
+}
+
 /** The state of the local media-file share: none 0, sharing 1, paused 2. */
 export type ShareState = 0 | 1 | 2;
 
