@@ -19,7 +19,8 @@ export const FIRST_SEQ = 100;
 /** The request table's key of the microphone test's level callback. */
 export const MIC_CALLBACK_KEY = 'detecte-mic-callback';
 
-export type Callback = (...args: any[]) => unknown;
+// A caller's callback, called only through the guarded call.
+export type Callback = (...args: never[]) => unknown;
 
 /** The native manager: the device-manager interface plus the members only it has. */
 export interface NativeAVMgrApi extends DeviceManager {
@@ -42,7 +43,7 @@ export interface NativeAVState {
   /** Cameras whose capture profile the client was already told. */
   profilePosted: Set<string>;
   requests: Map<number | string, Callback>;
-  requestOptions: Map<number, Record<string, any>>;
+  requestOptions: Map<number, Record<string, unknown>>;
   /** The time-out of each enumeration waiting for the client, by request number. */
   enumerationTimers: Map<number, number>;
   nextSeq: number;
