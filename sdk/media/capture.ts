@@ -170,9 +170,8 @@ export function captureMembers(ctx: DeviceContext) {
         // A camera that hangs on the asked size may still answer without one.
         if (video && 'width' in video && 'height' in video) {
           const second = copyConstraints(config);
-          const sv = second.video as CaptureAsk;
-          delete sv.width;
-          delete sv.height;
+          delete (second.video as CaptureAsk).width;
+          delete (second.video as CaptureAsk).height;
           if (asked(config.audio)) second.audio = true;
           start(second);
         }

@@ -9,7 +9,7 @@ import {
   DEVICE_STATE,
   type DeviceChangeInfo, type DeviceDiff, type DeviceEntry, type DeviceKind, type DeviceListResult, type DeviceLists,
   type DevicesCallback, type GetDevicesOptions,
-  type BrowserDeviceInfo,
+  type BrowserDeviceInfo, type ErrorFields,
 } from './types';
 
 declare module './device-context' {
@@ -120,7 +120,7 @@ export function deviceListMembers(ctx: DeviceContext) {
     if (!Array.isArray(list) || !common) return undefined;
     const entries = list as (BrowserDeviceInfo | null | undefined)[];
     const hit = entries.find((d) => d && typeof d.deviceId === 'string' && d.deviceId.includes(common) && d.deviceId.includes(marker));
-    return hit ? { deviceId: String(hit.deviceId), groupId: String(hit.groupId ?? '') } : undefined;
+    return hit ? { deviceId: hit.deviceId as string, groupId: String(hit.groupId ?? '') } : undefined;
   }
 
   function pseudoCamera(marker: string, label: string): DeviceEntry {
@@ -143,8 +143,8 @@ export function deviceListMembers(ctx: DeviceContext) {
       audioinput: new Map(), audiooutput: new Map(), videoinput: new Map(),
     };
     const failed = (err: unknown) => {
-      const e = err as { name?: unknown; message?: unknown } | null | undefined;
-      log.warning('[rtc-sdk]enumerateDevices error :' + String(e?.name) + ': ' + String(e?.message));
+      log.warning('[rtc-sdk]enumerateDevices error :' + String((err as ErrorFields)?.name) + ': '
+        + String((err as ErrorFields)?.message));
       done(gathered);
     };
     const walk = (raw: unknown) => {

@@ -38,6 +38,9 @@ export interface BrowserDeviceInfo {
   groupId?: unknown;
 }
 
+/** A failure as a browser or a page hands it: often an error, but nothing is certain. */
+export type ErrorFields = { name?: unknown; message?: unknown } | null | undefined;
+
 /** One device of an enumeration. */
 export interface DeviceEntry {
   kind: DeviceKind;

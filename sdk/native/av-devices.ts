@@ -9,7 +9,7 @@ import { jsonText } from '../core/safe';
 import { choiceKey, storedChoice, storedUse, writeChoice } from '../media/device-choice';
 import { askBrowserDevices, copyLists, FALLBACK_LABELS, unlockFailureResult } from '../media/device-lists';
 import {
-  type BrowserDeviceInfo, DEVICE_STATE, type DeviceDiff, type DeviceEntry, type DeviceKind, type DeviceListResult, type DeviceLists,
+  type BrowserDeviceInfo, DEVICE_STATE, type ErrorFields, type DeviceDiff, type DeviceEntry, type DeviceKind, type DeviceListResult, type DeviceLists,
 } from '../media/types';
 import { noDevice, type Callback, type NativeAVContext } from './av-context';
 import type { NativeMessage } from './types';
@@ -110,8 +110,8 @@ export function nativeDeviceMembers(ctx: NativeAVContext) {
       return;
     }
     const failed = (err: unknown) => {
-      const e = err as { name?: unknown; message?: unknown } | null | undefined;
-      log.error('[rtc-sdk]enumerateDevices error :' + text(e?.name) + ': ' + text(e?.message));
+      log.error('[rtc-sdk]enumerateDevices error :' + text((err as ErrorFields)?.name) + ': '
+        + text((err as ErrorFields)?.message));
       done([]);
     };
     askBrowserDevices(md, (raw) => {
@@ -221,7 +221,7 @@ export function nativeDeviceMembers(ctx: NativeAVContext) {
         }
         Promise.resolve(el.setSinkId(id)).then(
           () => log.debug('[rtc-sdk]Audio output device set to ' + id),
-          (err: { name?: unknown } | null | undefined) => log.info('[rtc-sdk]setSinkId error:',
+          (err: ErrorFields) => log.info('[rtc-sdk]setSinkId error:',
             err?.name === 'SecurityError' ? 'You need to use HTTPS for selecting audio output device  ' : err),
         );
       }

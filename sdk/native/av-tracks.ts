@@ -11,7 +11,7 @@ import { MEDIA_ERRORS, mediaError, type MediaErrorInfo, type VideoProfile } from
 import { noDevice, type NativeAVContext } from './av-context';
 
 /** A stream as a caller hands it: a browser stream or the client's substitute; each reader is checked. */
-type TrackReaders = { getVideoTracks?: unknown; getAudioTracks?: unknown };
+type TrackReaders = { getVideoTracks?: unknown; getAudioTracks?: unknown } | null | undefined;
 
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
@@ -88,9 +88,8 @@ export function nativeTrackMembers(ctx: NativeAVContext) {
     ctx.call(onSuccess, U().nativeMediaStream(video, audio));
   }
 
-  function firstTrack(given: unknown, kind: 'video' | 'audio'): TrackLike | undefined {
-    const stream = given as TrackReaders | null | undefined;
-    const get = kind === 'video' ? stream?.getVideoTracks : stream?.getAudioTracks;
+  function firstTrack(stream: unknown, kind: 'video' | 'audio'): TrackLike | undefined {
+    const get = kind === 'video' ? (stream as TrackReaders)?.getVideoTracks : (stream as TrackReaders)?.getAudioTracks;
     return typeof get === 'function' ? get.call(stream)[0] : undefined;
   }
 

@@ -97,13 +97,12 @@ function createProxyContext(sdk: Sdk, proxy: NativeProxyObject): ProxyContext {
 
 export function createNativeProxy(sdk: Sdk, parts: ProxyPart[] = PROXY_PARTS): NativeProxyObject {
   const proxy = sdk.VX.EventDispatcher({}) as unknown as NativeProxyObject;
-  const slots = proxy as Record<string, unknown>;
   // The hook slots come first and are absent until the room fills them.
-  for (const slot of PROXY_HOOK_SLOTS) slots[slot] = undefined;
+  for (const slot of PROXY_HOOK_SLOTS) (proxy as Record<string, unknown>)[slot] = undefined;
   const ctx = createProxyContext(sdk, proxy);
   const members: Record<string, unknown> = {};
   for (const part of parts) Object.assign(members, part(ctx));
-  for (const name of PROXY_MEMBER_ORDER) if (name in members) slots[name] = members[name];
-  for (const [name, value] of Object.entries(members)) if (!(name in proxy)) slots[name] = value;
+  for (const name of PROXY_MEMBER_ORDER) if (name in members) (proxy as Record<string, unknown>)[name] = members[name];
+  for (const [name, value] of Object.entries(members)) if (!(name in proxy)) (proxy as Record<string, unknown>)[name] = value;
   return proxy;
 }
