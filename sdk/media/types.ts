@@ -271,6 +271,7 @@ export type ConnectionStream = MediaStream | NativeMediaStream;
 /** A track: a browser track, or the desktop client's pseudo-track {id, kind}. */
 export type ConnectionTrack = MediaStreamTrack | TrackLike;
 
+/** A caller's failure callback, whatever its parameters: it is called only through the guarded call. */
 export type FailureCallback = ((...reason: never[]) => unknown) | undefined | null;
 
 /**
