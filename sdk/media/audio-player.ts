@@ -46,9 +46,9 @@ export function createAudioPlayerFactory(sdk: Sdk) {
         '[rtc-sdk]audioPlayer attachMediaStream. attach by srcObject failed.',
         '[rtc-sdk]audioPlayer attachMediaStream. attach by object URL failed.');
       const speaker = storedSpeaker(sdk);
-      if (!taken || !speaker || typeof (audio as any).setSinkId !== 'function') return;
+      if (!taken || !speaker || typeof audio.setSinkId !== 'function') return;
       try {
-        (audio as any).setSinkId(speaker).then(
+        audio.setSinkId(speaker).then(
           () => log.info('[rtc-sdk]AudioPlayer setSinkId success:', speaker),
           (err: unknown) => log.info('[rtc-sdk]AudioPlayer setSinkId error:', err),
         );

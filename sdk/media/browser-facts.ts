@@ -82,7 +82,7 @@ function browserKey(sdk: Sdk): string {
 /** The facts of the page's browser; sender parameters also need the platform's sender methods. */
 export function browserFacts(sdk: Sdk): BrowserFacts {
   const facts = factsFor({ layer: webrtcBrowser(sdk), key: browserKey(sdk) });
-  const sender = (sdk.window as any).RTCRtpSender?.prototype;
+  const sender = (sdk.window as { RTCRtpSender?: { prototype?: Partial<RTCRtpSender> } }).RTCRtpSender?.prototype;
   const senderMethods = !!sender && typeof sender.setParameters === 'function' && typeof sender.getParameters === 'function';
   return { ...facts, senderBitrate: facts.senderBitrate && senderMethods };
 }

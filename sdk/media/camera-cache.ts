@@ -22,7 +22,7 @@ const HIDDEN_ATTRIBUTES: Array<[string, string]> = [
   ['x5-video-player-type', 'h5'], ['x5-video-player-fullscreen', 'true'], ['muted', 'muted'],
 ];
 
-const firstVideoTrack = (stream: any): MediaStreamTrack | undefined =>
+const firstVideoTrack = (stream: Partial<Pick<MediaStream, 'getVideoTracks'>> | null | undefined): MediaStreamTrack | undefined =>
   stream && typeof stream.getVideoTracks === 'function' ? stream.getVideoTracks()[0] : undefined;
 
 export function cameraCacheMembers(ctx: DeviceContext) {
@@ -49,13 +49,13 @@ export function cameraCacheMembers(ctx: DeviceContext) {
 
   function play(el: HTMLVideoElement, stream: MediaStream) {
     try {
-      (el as any).srcObject = stream;
+      el.srcObject = stream;
       return;
     } catch {
       log.warning('[rtc-sdk]saveVideoTrack by srcObject failed.');
     }
     try {
-      el.src = win.URL.createObjectURL(stream as any);
+      el.src = win.URL.createObjectURL(stream as unknown as Blob);
     } catch (err) {
       log.warning('[rtc-sdk]saveVideoTrack by object URL failed.', err);
     }
@@ -222,8 +222,8 @@ export function cameraCacheMembers(ctx: DeviceContext) {
 
   /** Safari: re-captures wait while the page is hidden and run when it shows again. */
   function installSafariVisibility() {
-    const doc = win.document as Document & Record<string, any>;
-    const prop = ['hidden', 'webkitHidden', 'mozHidden'].find((p) => p in doc);
+    const doc = win.document as Document & { webkitHidden?: boolean; mozHidden?: boolean };
+    const prop = (['hidden', 'webkitHidden', 'mozHidden'] as const).find((p) => p in doc);
     if (!prop) return;
     const eventName = prop.replace(/hidden/i, 'visibilitychange');
     ctx.utils().addEvent(doc, eventName, () => {

@@ -4,7 +4,9 @@
 // and fails with a time-out instead of waiting for ever. Camera captures feed
 // the camera cache, which holds cameras open for reuse.
 import type { DeviceContext } from './device-context';
-import { MEDIA_ERRORS, TIMEOUT_MESSAGE, TIMEOUT_NAME, mediaError, type MediaErrorInfo } from './types';
+import {
+  MEDIA_ERRORS, TIMEOUT_MESSAGE, TIMEOUT_NAME, mediaError, type CaptureAsk, type CaptureConstraints, type MediaErrorInfo,
+} from './types';
 
 declare module './device-context' {
   interface DeviceContext {
@@ -19,12 +21,20 @@ declare module './device-context' {
      * check; `deliverLate` hands on a stream that answers after the time-out
      * (flagged late), otherwise such a stream is stopped.
      */
-    getUserMediaWithTimeout(constraints: Record<string, any>, onSuccess: (stream: MediaStream, late: boolean) => void,
+    getUserMediaWithTimeout(constraints: CaptureConstraints, onSuccess: (stream: MediaStream, late: boolean) => void,
       onFailure: (error: MediaErrorInfo) => void, deliverLate: boolean): void;
   }
 }
 
-type Constraints = Record<string, any>;
+type Constraints = CaptureConstraints;
+
+/** The capture entries of browsers before `mediaDevices`. */
+interface LegacyCapture {
+  getUserMedia?: unknown;
+  webkitGetUserMedia?: unknown;
+  mozGetUserMedia?: unknown;
+  msGetUserMedia?: unknown;
+}
 
 const asked = (part: unknown) => part !== undefined && part !== null && part !== false;
 
@@ -39,13 +49,14 @@ function copyConstraints(c: unknown): Constraints {
 /** The exact device id a constraint part names, when it names one as text. */
 export function exactDeviceId(part: unknown): string | undefined {
   if (!part || typeof part !== 'object') return undefined;
-  const id = (part as Constraints).deviceId;
+  const id = (part as CaptureAsk).deviceId as { exact?: unknown } | null | undefined;
   return id && typeof id === 'object' && typeof id.exact === 'string' ? id.exact : undefined;
 }
 
 function failureRecord(err: unknown): MediaErrorInfo {
   if (err && typeof err === 'object') {
-    const e = err as Record<string, any>;
+    // The browser's own fields go on unchanged, whatever their type.
+    const e = err as { name: string; message: string; code?: number };
     const out: MediaErrorInfo = { name: e.name, message: e.message };
     if (e.code !== undefined) out.code = e.code;
     return out;
@@ -53,9 +64,11 @@ function failureRecord(err: unknown): MediaErrorInfo {
   return { code: -1, name: 'UnknownError', message: err as string };
 }
 
-const videoTracks = (stream: any): MediaStreamTrack[] =>
+/** A stream as a capture answers it: the page's own stand-ins may lack either reader. */
+type AnsweredStream = Partial<Pick<MediaStream, 'getVideoTracks' | 'getTracks'>> | null | undefined;
+const videoTracks = (stream: AnsweredStream): MediaStreamTrack[] =>
   stream && typeof stream.getVideoTracks === 'function' ? Array.from(stream.getVideoTracks()) : [];
-const allTracks = (stream: any): MediaStreamTrack[] =>
+const allTracks = (stream: AnsweredStream): MediaStreamTrack[] =>
   stream && typeof stream.getTracks === 'function' ? Array.from(stream.getTracks()) : [];
 
 export function captureMembers(ctx: DeviceContext) {
@@ -75,11 +88,11 @@ export function captureMembers(ctx: DeviceContext) {
     onFailure: (error: MediaErrorInfo) => void, deliverLate: boolean) {
     const request: { finished: boolean; retry?: number; timeout?: number } = { finished: false };
     const config = copyConstraints(constraints);
-    const video = config.video && typeof config.video === 'object' ? config.video : undefined;
+    const video = config.video && typeof config.video === 'object' ? config.video as CaptureAsk : undefined;
 
     if (ctx.isSafari()) {
       if (st.safariFirstCapturePending) st.safariFirstCapturePending = false;
-      else if (video?.frameRate && typeof video.frameRate === 'object') delete video.frameRate.max;
+      else if (video?.frameRate && typeof video.frameRate === 'object') delete (video.frameRate as { max?: unknown }).max;
     }
     const exact = exactDeviceId(video);
     const markers = sdk.L.Constant?.videodeviceIdInfo ?? {};
@@ -117,11 +130,11 @@ export function captureMembers(ctx: DeviceContext) {
     });
 
     const start = (c: Constraints) => {
-      const nav = sdk.window.navigator as Navigator & Record<string, any>;
+      const nav = sdk.window.navigator as Navigator & LegacyCapture;
       try {
         const md = nav?.mediaDevices;
         if (md && typeof md.getUserMedia === 'function') {
-          Promise.resolve(md.getUserMedia(c)).then(succeeded, failed);
+          Promise.resolve(md.getUserMedia(c as MediaStreamConstraints)).then(succeeded, failed);
           return;
         }
         const legacy = nav && (nav.getUserMedia || nav.webkitGetUserMedia || nav.mozGetUserMedia || nav.msGetUserMedia);
@@ -157,8 +170,8 @@ export function captureMembers(ctx: DeviceContext) {
         // A camera that hangs on the asked size may still answer without one.
         if (video && 'width' in video && 'height' in video) {
           const second = copyConstraints(config);
-          delete second.video.width;
-          delete second.video.height;
+          delete (second.video as CaptureAsk).width;
+          delete (second.video as CaptureAsk).height;
           if (asked(config.audio)) second.audio = true;
           start(second);
         }

@@ -76,7 +76,7 @@ export function createConnectionMgr(sdk: Sdk): ConnectionMgr {
   function makePeer(id: string): RTCPeerConnection | undefined {
     try {
       // No configuration: the media server is reached directly, without STUN or TURN.
-      return new (win as any).RTCPeerConnection() as RTCPeerConnection;
+      return new win.RTCPeerConnection();
     } catch (err) {
       log.error(TAG, '[rtc-sdk] ConnectionMgr could not make a peer connection, connection id:', id, err);
       return undefined;
@@ -134,7 +134,7 @@ export function createConnectionMgr(sdk: Sdk): ConnectionMgr {
   function bind(slot: keyof ConnectionSlots) {
     return (id: string, callback: unknown) => {
       const conn = tableGet(connections, id);
-      if (conn) (conn as ConnectionSlots)[slot] = callback as any;
+      if (conn) (conn as Record<keyof ConnectionSlots, unknown>)[slot] = callback;
     };
   }
 

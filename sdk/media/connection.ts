@@ -367,7 +367,7 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
       // The stream-level notification is on its way out of the platform; the
       // track notification names the stream too.
       if ('ontrack' in pc) addEvent(pc, 'track', onTrack);
-      else addEvent(pc, 'addstream', (e: any) => remoteStreamAdded(e.stream, e));
+      else addEvent(pc, 'addstream', (e: AddStreamEvent) => remoteStreamAdded(e.stream, e));
       addEvent(pc, 'removestream', onRemoveStream);
       addEvent(pc, 'icecandidate', onCandidate);
       addEvent(pc, 'iceconnectionstatechange', onIceState);

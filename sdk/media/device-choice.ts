@@ -22,7 +22,7 @@ export type ChoiceContext = Pick<DeviceContext, 'sdk' | 'utils'>;
 
 /** The choice helpers' view of an SDK outside a device manager (players, the media control). */
 export function sdkChoiceContext(sdk: Sdk): ChoiceContext {
-  return { sdk, utils: () => sdk.L.Utils as Record<string, any> };
+  return { sdk, utils: () => sdk.L.Utils };
 }
 
 /** The storage key of a kind's choice. */

@@ -11,6 +11,7 @@ import { textOf } from '../core/coerce';
 import { idTable, jsonText, type IdTable } from '../core/safe';
 import type { Logger } from '../core/logger';
 import type { Sdk } from '../core/namespace';
+import type { SdkUtils } from '../core/utils';
 import { shimBrowserDetails, type BrowserDetails } from './shim';
 import type { AudioPlayerApi, VideoPlayerApi } from './player-types';
 import type { SoundMeter } from './types';
@@ -106,8 +107,8 @@ export interface DeviceState {
   captureEpoch: number;
   usedDeviceRecords: Partial<Record<DeviceKind, DeviceEntry>>;
   deviceVerifyState: DeviceVerifyState;
-  deviceChangeListener?: (...args: any[]) => unknown;
-  legacyDeviceChangeListener?: (...args: any[]) => unknown;
+  deviceChangeListener?: (...args: unknown[]) => unknown;
+  legacyDeviceChangeListener?: (...args: unknown[]) => unknown;
   /** Camera tests by camera device id. */
   videoTestStates: IdTable<VideoTestState | undefined>;
   microphoneTestState: MicrophoneTestState;
@@ -122,7 +123,7 @@ export interface DeviceContext {
   st: DeviceState;
   log: DeviceLog;
   /** `Utils` of `L`, looked up at call time. */
-  utils(): Record<string, any>;
+  utils(): SdkUtils;
   /** Browser key "safari". */
   isSafari(): boolean;
   /** Mobile browser key "safari_mobile" (every phone and tablet browser). */
@@ -180,7 +181,7 @@ export interface ManagerTools {
  * device manager (browser or desktop client) uses: a failing callback or
  * hook is logged and goes no further.
  */
-export function managerTools(sdk: Sdk, mgr: { [slot: string]: any }, tag: string): ManagerTools {
+export function managerTools(sdk: Sdk, mgr: Partial<Record<HookSlot, unknown>>, tag: string): ManagerTools {
   const L = () => sdk.L.Logger;
   const log: DeviceLog = {
     debug: (...p) => L().debug(tag, ...p),
@@ -213,7 +214,7 @@ export function managerTools(sdk: Sdk, mgr: { [slot: string]: any }, tag: string
 
 export function createDeviceContext(sdk: Sdk, mgr: DeviceManager, st: DeviceState): DeviceContext {
   const { log, call, hook } = managerTools(sdk, mgr, AVMGR_TAG);
-  const utils = () => sdk.L.Utils as Record<string, any>;
+  const utils = () => sdk.L.Utils;
   // The parts set their internal operations on the context while the
   // manager is assembled; the shared part is complete here.
   return {

@@ -9,6 +9,7 @@ import {
   DEVICE_STATE,
   type DeviceChangeInfo, type DeviceDiff, type DeviceEntry, type DeviceKind, type DeviceListResult, type DeviceLists,
   type DevicesCallback, type GetDevicesOptions,
+  type BrowserDeviceInfo, type ErrorFields,
 } from './types';
 
 declare module './device-context' {
@@ -39,7 +40,7 @@ const PSEUDO_CAMERA_LABELS: Record<Lang, [front: string, back: string]> = {
  * call's throw or rejection. Gives the answer's own handling as a promise,
  * none where the call threw.
  */
-export function askBrowserDevices(md: MediaDevices, answer: (raw: unknown) => void, failed: (err: any) => void): Promise<void> | undefined {
+export function askBrowserDevices(md: MediaDevices, answer: (raw: unknown) => void, failed: (err: unknown) => void): Promise<void> | undefined {
   let asked: Promise<unknown>;
   try {
     asked = Promise.resolve(md.enumerateDevices());
@@ -117,8 +118,9 @@ export function deviceListMembers(ctx: DeviceContext) {
     const common = constant().videodeviceIdInfo?.type;
     const list = VX.deviceInfoMap?.videoinput;
     if (!Array.isArray(list) || !common) return undefined;
-    const hit = list.find((d: any) => d && typeof d.deviceId === 'string' && d.deviceId.includes(common) && d.deviceId.includes(marker));
-    return hit ? { deviceId: hit.deviceId, groupId: String(hit.groupId ?? '') } : undefined;
+    const entries = list as (BrowserDeviceInfo | null | undefined)[];
+    const hit = entries.find((d) => d && typeof d.deviceId === 'string' && d.deviceId.includes(common) && d.deviceId.includes(marker));
+    return hit ? { deviceId: hit.deviceId as string, groupId: String(hit.groupId ?? '') } : undefined;
   }
 
   function pseudoCamera(marker: string, label: string): DeviceEntry {
@@ -140,13 +142,14 @@ export function deviceListMembers(ctx: DeviceContext) {
     const index: Record<DeviceKind, Map<string, DeviceEntry>> = {
       audioinput: new Map(), audiooutput: new Map(), videoinput: new Map(),
     };
-    const failed = (err: any) => {
-      log.warning('[rtc-sdk]enumerateDevices error :' + String(err?.name) + ': ' + String(err?.message));
+    const failed = (err: unknown) => {
+      log.warning('[rtc-sdk]enumerateDevices error :' + String((err as ErrorFields)?.name) + ': '
+        + String((err as ErrorFields)?.message));
       done(gathered);
     };
     const walk = (raw: unknown) => {
       const mobile = ctx.isMobile();
-      let entries: any[] = Array.isArray(raw) ? [...raw] : Array.from((raw ?? []) as ArrayLike<unknown>);
+      let entries = (Array.isArray(raw) ? [...raw] : Array.from((raw ?? []) as ArrayLike<unknown>)) as (BrowserDeviceInfo | null | undefined)[];
       if (ctx.isSafari()) {
         entries.sort((a, b) => String(a?.label ?? '').localeCompare(String(b?.label ?? '')));
         if (mobile) entries = entries.reverse();
@@ -157,9 +160,9 @@ export function deviceListMembers(ctx: DeviceContext) {
         if (kind === 'video') kind = 'videoinput';
         else if (kind === 'audio') kind = 'audioinput';
         if (kind !== 'videoinput' && kind !== 'audioinput' && kind !== 'audiooutput') continue;
-        const label = String(e.label ?? '');
-        const browserId = String(e.deviceId ?? '');
-        const groupId = String(e.groupId ?? '');
+        const label = String(e?.label ?? '');
+        const browserId = String(e?.deviceId ?? '');
+        const groupId = String(e?.groupId ?? '');
         if (kind === 'videoinput' && mobile) continue;
         if (groupId === 'communications' || browserId === 'communications' || label === '通讯' || INFRARED.test(label)) continue;
         const deviceId = mobile && kind === 'audioinput' && micMarker ? micMarker : browserId;
@@ -356,10 +359,10 @@ export function deviceListMembers(ctx: DeviceContext) {
   return {
     members: {
       registerDeviceChangeListener(listener: unknown) {
-        st.deviceChangeListener = typeof listener === 'function' ? (listener as any) : undefined;
+        st.deviceChangeListener = typeof listener === 'function' ? (listener as (...args: unknown[]) => unknown) : undefined;
       },
       addDeviceChangeListener(listener: unknown) {
-        st.legacyDeviceChangeListener = typeof listener === 'function' ? (listener as any) : undefined;
+        st.legacyDeviceChangeListener = typeof listener === 'function' ? (listener as (...args: unknown[]) => unknown) : undefined;
       },
       getDevices,
       getCameras: getKind('videoinput'),

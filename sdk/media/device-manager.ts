@@ -48,7 +48,9 @@ function electronCapturer(sdk: Sdk): unknown {
   const win = sdk.window;
   if (!String(win.navigator?.userAgent ?? '').includes('Electron')) return undefined;
   try {
-    const loader = typeof win.require === 'function' ? win.require : (globalThis as any).require;
+    const shell = win as { require?: unknown };
+    const loader = (typeof shell.require === 'function' ? shell.require : (globalThis as { require?: unknown }).require) as
+      (name: 'electron') => { desktopCapturer?: unknown };
     const capturer = loader('electron').desktopCapturer;
     if (!capturer) throw new Error('no desktopCapturer');
     return capturer;

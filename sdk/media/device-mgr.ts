@@ -130,7 +130,7 @@ export function createDeviceMgr(sdk: Sdk): DeviceMgrFacade {
   };
   /** Calls a member of the current manager; one it does not have is logged, never thrown. */
   function forward(name: string, args: unknown[]): unknown {
-    const mgr = VX.DeviceMgrImpl as Record<string, any> | undefined;
+    const mgr = VX.DeviceMgrImpl as unknown as Record<string, unknown> | undefined;
     const member = mgr?.[name];
     if (typeof member !== 'function') {
       log().warning(AVMGR_TAG, '[rtc-sdk]DeviceMgr.' + name + ' is not supported by the current device manager');

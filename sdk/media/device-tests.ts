@@ -14,7 +14,7 @@ const SPEAKER_FAIL = 'VX_Speaker_Test_Fail';
 const LEVEL_INTERVAL_MS = 100;
 
 const absent = (v: unknown) => v === undefined || v === null || v === '';
-const fn = (v: unknown) => (typeof v === 'function' ? (v as (...a: any[]) => void) : undefined);
+const fn = (v: unknown) => (typeof v === 'function' ? (v as (event: Event) => void) : undefined);
 
 export function deviceTestMembers(ctx: DeviceContext, getsSoundMeterInstance: (c: unknown, o?: unknown) => SoundMeter | undefined) {
   const { sdk, st, log } = ctx;

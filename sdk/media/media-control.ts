@@ -7,7 +7,7 @@ import { isRecord } from '../core/safe';
 import { engineOf } from '../native/engine';
 import { sdkChoiceContext, storedChoice, writeChoice } from './device-choice';
 import type {
-  ConnectionTrack, DeviceCheckOptions, DeviceEntry, DeviceManager, MediaConnection, MediaControl,
+  ConnectionInfo, ConnectionTrack, DeviceCheckOptions, DeviceEntry, DeviceManager, MediaConnection, MediaControl,
   MediaErrorInfo, VideoProfile,
 } from './types';
 
@@ -169,7 +169,7 @@ export function createMediaControl(sdk: Sdk): MediaControl {
       else call(onFailure, NO_CONNECTION);
     },
     getconnectionInfo(id) {
-      const conn = connection(id) as Partial<{ getconnectionInfo: () => any }> | undefined;
+      const conn = connection(id) as Partial<{ getconnectionInfo: () => ConnectionInfo }> | undefined;
       return typeof conn?.getconnectionInfo === 'function' ? conn.getconnectionInfo() : undefined;
     },
     setconnectionRemoteAddress(id, address) {

@@ -129,7 +129,7 @@ export function updateIdentity(player: PlayerIdentity, record: unknown): boolean
   if (!isPlainRecord(record)) return false;
   const before = player.id;
   for (const key of IDENTITY_KEYS) {
-    if (Object.prototype.hasOwnProperty.call(record, key)) setOwn(player as any, key, record[key]);
+    if (Object.prototype.hasOwnProperty.call(record, key)) setOwn(player, key, record[key]);
   }
   if (Object.prototype.hasOwnProperty.call(record, 'userid') && !Object.prototype.hasOwnProperty.call(record, 'userId')) {
     player.userId = player.userid;

@@ -13,7 +13,7 @@ export interface PlayerSpecBase {
   userid?: string;
   bundleId?: string;
   extensionId?: string;
-  options?: Record<string, any>;
+  options?: Record<string, unknown>;
   /** A device-test player raises no first-frame event. */
   deviceCheck?: boolean;
 }
@@ -70,7 +70,7 @@ export interface VideoPlayerOptions {
   /** `VX_VIDEO_MODE`: 20001 contain, 20002 cover. */
   mode?: number;
   loader?: boolean;
-  [key: string]: any;
+  [key: string]: unknown;
 }
 
 /** What a stream object calls on its video player, whichever engine draws the picture. */

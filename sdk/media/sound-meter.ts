@@ -37,7 +37,7 @@ export function levelOf(meter: { instant?: unknown } | undefined): number {
 /** The page's shared audio context, made on first use; `error` says why there is none. */
 export function sharedAudioContext(sdk: Sdk): { context?: AudioContext; error?: unknown } {
   if (sdk.VX.audioContext) return { context: sdk.VX.audioContext };
-  const win = sdk.window as any;
+  const win = sdk.window as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
   const Ctor = win.AudioContext ?? win.webkitAudioContext;
   if (typeof Ctor !== 'function') return { error: 'Web Audio API(audioContext) not supported' };
   try {

@@ -25,7 +25,7 @@ export function playerMembers(ctx: StreamContext): PlayerMembers {
   const VX = sdk.VX;
 
   /** The spec of a new player of this stream. */
-  const playerSpec = (elementID: unknown, options: Record<string, any>) => ({
+  const playerSpec = (elementID: unknown, options: Record<string, unknown>) => ({
     id: s.extensionId as string, elementID, local: s.local, type: streamType(ctx) as string, userid: s.publisherId() as string,
     bundleId: s.extensionId as string, extensionId: s.extensionId as string, options,
   });
@@ -85,7 +85,7 @@ export function playerMembers(ctx: StreamContext): PlayerMembers {
 
     playVideo(elementId, options, player) {
       if (elementId === undefined || elementId === null || elementId === '') return;
-      const opts: Record<string, any> = isPlainRecord(options) ? { ...options } : {};
+      const opts: Record<string, unknown> = isPlainRecord(options) ? { ...options } : {};
       if (st.videoPlayer) members.unplayVideo();
       st.videoElementId = elementId;
       if (s.local && typeof opts.mirror !== 'boolean') opts.mirror = st.mirror;
@@ -97,7 +97,7 @@ export function playerMembers(ctx: StreamContext): PlayerMembers {
     },
 
     playAudio(options) {
-      const opts: Record<string, any> = isPlainRecord(options) ? options : {};
+      const opts: Record<string, unknown> = isPlainRecord(options) ? options : {};
       audioContainer();
       if (st.audioPlayer) members.unplayAudio();
       st.audioPlayer = VX.AudioPlayer(playerSpec(AUDIO_CONTAINER_ID, opts)) as AudioPlayerApi;

@@ -34,7 +34,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
   };
 
   /** Runs the browser's `applyConstraints` and ends in `after` whatever it does. */
-  function applyToTrack(track: MediaStreamTrack, constraints: Record<string, any>, what: string,
+  function applyToTrack(track: MediaStreamTrack, constraints: MediaTrackConstraints, what: string,
     after: () => void) {
     const text = '[rtc-sdk]applyConstraintsTo' + what + 'Track finshed,applyConstraints ' + what.toLowerCase()
       + 'Track ';
@@ -60,24 +60,25 @@ export function trackSlotMembers(ctx: DeviceContext) {
       ctx.call(done);
       return;
     }
-    const c: Record<string, any> = {
+    const c: Record<'width' | 'height' | 'frameRate', { ideal: number; max?: number }> = {
       width: { ideal: profile.width }, height: { ideal: profile.height }, frameRate: { ideal: profile.maxfps },
     };
-    let caps: Record<string, any> | undefined;
+    // A browser's answer of uncertain shape: each range is checked before it is read.
+    let caps: Partial<Record<string, { min?: unknown; max?: unknown } | null>> | undefined;
     try {
-      caps = typeof track.getCapabilities === 'function' ? (track.getCapabilities() as Record<string, any>) : undefined;
+      caps = typeof track.getCapabilities === 'function' ? (track.getCapabilities() as typeof caps) : undefined;
     } catch {
       caps = undefined;
     }
     if (caps && Object.keys(caps).length) {
-      for (const key of ['width', 'height', 'frameRate']) {
+      for (const key of ['width', 'height', 'frameRate'] as const) {
         const cap = caps[key];
         if (!cap || typeof cap !== 'object') continue;
         if (typeof cap.min === 'number' && cap.min > c[key].ideal) c[key].ideal = cap.min;
         if (typeof cap.max === 'number' && cap.max > c[key].ideal) c[key].max = c[key].ideal;
       }
     }
-    if (ctx.isFirefox()) delete c.frameRate;
+    if (ctx.isFirefox()) delete (c as Partial<typeof c>).frameRate;
     // A rejected change is recorded as applied: the browser keeps the nearest
     // size it can give, and asking again on every call would not change that.
     applyToTrack(track, c, 'Video', () => {
@@ -95,7 +96,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
       ctx.call(done);
       return;
     }
-    const c: Record<string, any> = {};
+    const c: MediaTrackConstraints = {};
     for (const k of AUDIO_KEYS) c[k] = { exact: settings[k] };
     if (ctx.isFirefox()) delete c.noiseSuppression;
     applyToTrack(track, c, 'Audio', () => {
@@ -179,7 +180,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
       ask = use;
     }
     slot.profile = copyProfile(ask);
-    const video: Record<string, any> = {
+    const video: MediaTrackConstraints = {
       deviceId: { exact: id }, width: { ideal: ask.width }, height: { ideal: ask.height },
     };
     if (!ctx.isFirefox()) video.frameRate = { ideal: ask.maxfps, max: 30 };
@@ -230,9 +231,9 @@ export function trackSlotMembers(ctx: DeviceContext) {
     const slot = (st.audioTrackSlots[id] ??= {});
     slot.profile = profile;
     const anyMicrophone = id === sdk.L.Constant?.audiodeviceIdInfo?.type;
-    let audio: boolean | Record<string, any> = anyMicrophone ? true : { deviceId: { exact: id } };
+    let audio: true | MediaTrackConstraints = anyMicrophone ? true : { deviceId: { exact: id } };
     if (!onPath) {
-      const off: Record<string, any> = {};
+      const off: MediaTrackConstraints = {};
       if (!settings.echoCancellation) off.echoCancellation = { exact: false };
       if (!settings.autoGainControl) off.autoGainControl = { exact: false };
       if (!settings.noiseSuppression && ctx.shim().browser !== 'firefox') off.noiseSuppression = { exact: false };
@@ -366,7 +367,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
         cachedTracks.push(track);
       }
       try {
-        if (entry.video) (entry.video as any).srcObject = null;
+        if (entry.video) entry.video.srcObject = null;
       } catch {
         /* an element that cannot drop its source only keeps a stopped track */
       }

@@ -27,6 +27,20 @@ export interface SoundMeter {
 
 export type DeviceKind = 'videoinput' | 'audioinput' | 'audiooutput';
 
+/**
+ * A device as the browser's enumeration (or a page's preset table) hands it:
+ * nothing is certain, every field is read with care.
+ */
+export interface BrowserDeviceInfo {
+  kind?: unknown;
+  label?: unknown;
+  deviceId?: unknown;
+  groupId?: unknown;
+}
+
+/** A failure as a browser or a page hands it: often an error, but nothing is certain. */
+export type ErrorFields = { name?: unknown; message?: unknown } | null | undefined;
+
 /** One device of an enumeration. */
 export interface DeviceEntry {
   kind: DeviceKind;
@@ -115,6 +129,26 @@ export interface AudioProcessing {
   noiseSuppression: boolean;
 }
 
+/**
+ * A capture's video or audio part as the capture code reads and edits it. The
+ * desktop routes add keys the browsers' own types do not know (`mandatory`).
+ */
+export interface CaptureAsk {
+  deviceId?: unknown;
+  facingMode?: string;
+  frameRate?: unknown;
+  width?: unknown;
+  height?: unknown;
+  [key: string]: unknown;
+}
+
+/** The constraints of one capture: standard ones, or the desktop routes' own. */
+export interface CaptureConstraints {
+  video?: unknown;
+  audio?: unknown;
+  [key: string]: unknown;
+}
+
 export type TrackSuccess = (track: MediaStreamTrack) => void;
 export type MediaFailure = (error: MediaErrorInfo) => void;
 
@@ -143,7 +177,9 @@ export interface NetworkTestInfo {
 export type HookSlot = 'onDevicesSetted' | 'onDeviceChanged' | 'onCameraSetted' | 'onMicrophoneSetted'
   | 'onSpeakerSetted' | 'onCameraMuted';
 
-type Hook = ((...args: any[]) => unknown) | undefined | null;
+// The room installs its own handlers here, each with its own parameters; the
+// manager calls them only through its guarded hook call.
+type Hook = ((...args: never[]) => unknown) | undefined | null;
 
 /**
  * What the room, `MediaControl` and the streams call on whichever manager
@@ -189,6 +225,12 @@ export interface DeviceManager extends EventDispatcherApi {
   setSpeaker(deviceId?: unknown, callback?: unknown): void;
   checkVideoInputDevice(deviceId: unknown, callback?: unknown): void;
   checkAudioInputDevice(deviceId: unknown, callback?: unknown): void;
+  startVideoTest(deviceId?: unknown, element?: unknown, options?: unknown, onSuccess?: unknown, onFailure?: unknown): void;
+  stopVideoTest(deviceId?: unknown, onSuccess?: unknown, onFailure?: unknown): void;
+  startMicrophoneTest(deviceId?: unknown, element?: unknown, onLevel?: unknown, onFailure?: unknown): void;
+  stopMicrophoneTest(): void;
+  startSpeakerTest(deviceId?: unknown, url?: unknown, onFailure?: unknown): void;
+  stopSpeakerTest(): void;
   /**
    * The end of a visit: forgets every slot and the camera cache, and stops
    * each capture that nothing else still uses. The next start captures again.
@@ -204,7 +246,7 @@ export interface DeviceManager extends EventDispatcherApi {
   checkUserDesktopMediaMode?(callback?: unknown): void;
   setElementSinkIdToAudioouputDevice?(elements?: unknown, speaker?: unknown, callback?: unknown): void;
   associateElementsToSpeaker?(elements?: unknown, speaker?: unknown, callback?: unknown): void;
-  [member: string]: any;
+  [member: string]: unknown;
 }
 
 /** The browser's own manager: every member, the browser-only ones included. */
@@ -229,7 +271,15 @@ export type ConnectionStream = MediaStream | NativeMediaStream;
 /** A track: a browser track, or the desktop client's pseudo-track {id, kind}. */
 export type ConnectionTrack = MediaStreamTrack | TrackLike;
 
-export type FailureCallback = ((...reason: any[]) => unknown) | undefined | null;
+/** A caller's failure callback, whatever its parameters: it is called only through the guarded call. */
+export type FailureCallback = ((...reason: never[]) => unknown) | undefined | null;
+
+/**
+ * The answer of a statistics request: the browser's report, or nothing with
+ * the code -1 from a desktop-client connection (its figures come in the
+ * client's own notifications).
+ */
+export type StatsCallback = (report: RTCStatsReport | undefined, code?: number) => void;
 
 /** A description as the media server and the signalling carry it. */
 export interface SessionDescriptionRecord {
@@ -294,7 +344,7 @@ export interface MediaConnection extends ConnectionSlots, DuplicateMarks {
   enableAudio(flag: boolean): void;
   audioEnabled(): boolean;
   close(): void;
-  getStats(onReport?: ((report: any, code?: number) => void) | null, onFailure?: FailureCallback): void;
+  getStats(onReport?: StatsCallback | null, onFailure?: FailureCallback): void;
 }
 
 export interface ConnectionInfo {
@@ -397,7 +447,7 @@ export interface MediaControl {
   setRemoteDescription(id: string, description: SessionDescriptionRecord, onSuccess?: (() => void) | null,
     onFailure?: FailureCallback): void;
   setBandWidth(id: string, kbps: number, onSuccess?: (() => void) | null, onFailure?: FailureCallback): void;
-  getStats(id: string, onReport?: ((report: any, code?: number) => void) | null, onFailure?: FailureCallback): void;
+  getStats(id: string, onReport?: StatsCallback | null, onFailure?: FailureCallback): void;
   getconnectionInfo(id: string): ConnectionInfo | undefined;
   setconnectionRemoteAddress(id: string, address: unknown): void;
   bindIceCandidate(id: string, callback: ConnectionSlots['onIceCandidate']): void;

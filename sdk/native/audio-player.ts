@@ -22,7 +22,7 @@ export function createNativeAudioPlayerFactory(sdk: Sdk) {
     const spec: NativePlayerSpec = isPlainRecord(given) ? given : {};
     const stream = spec.stream && typeof spec.stream === 'object' ? spec.stream : undefined;
     const attributes = stream?.attributes;
-    const options: Record<string, any> = isPlainRecord(spec.options) ? spec.options : {};
+    const options: Record<string, unknown> = isPlainRecord(spec.options) ? spec.options : {};
     const tracks = pseudoTracks(sdk, 'audio');
     // A fresh player plays at full volume: unmuting before any volume was set
     // must not turn the stream down.

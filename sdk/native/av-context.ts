@@ -5,6 +5,7 @@
 import { isGiven } from '../core/coerce';
 import type { TrackLike } from '../core/media-utils';
 import type { Sdk } from '../core/namespace';
+import type { SdkUtils } from '../core/utils';
 import { managerTools, type DeviceLog } from '../media/device-context';
 import type { DeviceEntry, DeviceKind, DeviceManager, HookSlot, VideoProfile } from '../media/types';
 import type { NativeVideoPlayerApi } from './player-types';
@@ -18,7 +19,8 @@ export const FIRST_SEQ = 100;
 /** The request table's key of the microphone test's level callback. */
 export const MIC_CALLBACK_KEY = 'detecte-mic-callback';
 
-export type Callback = (...args: any[]) => unknown;
+// A caller's callback, called only through the guarded call.
+export type Callback = (...args: never[]) => unknown;
 
 /** The native manager: the device-manager interface plus the members only it has. */
 export interface NativeAVMgrApi extends DeviceManager {
@@ -41,7 +43,7 @@ export interface NativeAVState {
   /** Cameras whose capture profile the client was already told. */
   profilePosted: Set<string>;
   requests: Map<number | string, Callback>;
-  requestOptions: Map<number, Record<string, any>>;
+  requestOptions: Map<number, Record<string, unknown>>;
   /** The time-out of each enumeration waiting for the client, by request number. */
   enumerationTimers: Map<number, number>;
   nextSeq: number;
@@ -57,7 +59,7 @@ export interface NativeAVContext {
   mgr: NativeAVMgrApi;
   st: NativeAVState;
   log: DeviceLog;
-  utils(): Record<string, any>;
+  utils(): SdkUtils;
   post<K extends NativeCommandName>(command: K, fields: NativeCommandMap[K]): void;
   /** Parks a callback under the next request number and answers the number. */
   park(callback: Callback): number;
@@ -94,7 +96,7 @@ export function createNativeAVContext(sdk: Sdk, mgr: NativeAVMgrApi, st: NativeA
     mgr,
     st,
     log,
-    utils: () => sdk.L.Utils as Record<string, any>,
+    utils: () => sdk.L.Utils,
     post: (command, fields) => { sdk.native?.post(command, fields); },
     park(callback) {
       const seq = st.nextSeq++;

@@ -9,7 +9,7 @@ import { jsonText } from '../core/safe';
 import { choiceKey, storedChoice, storedUse, writeChoice } from '../media/device-choice';
 import { askBrowserDevices, copyLists, FALLBACK_LABELS, unlockFailureResult } from '../media/device-lists';
 import {
-  DEVICE_STATE, type DeviceDiff, type DeviceEntry, type DeviceKind, type DeviceListResult, type DeviceLists,
+  type BrowserDeviceInfo, DEVICE_STATE, type ErrorFields, type DeviceDiff, type DeviceEntry, type DeviceKind, type DeviceListResult, type DeviceLists,
 } from '../media/types';
 import { noDevice, type Callback, type NativeAVContext } from './av-context';
 import type { NativeMessage } from './types';
@@ -59,7 +59,7 @@ export function nativeDeviceMembers(ctx: NativeAVContext) {
   }
 
   /** Steps 4 to 9 of an enumeration: the result, the global tables and the write-back. */
-  function build(message: Record<string, unknown>, options: Record<string, any>): [DeviceListResult, DeviceLists | undefined] {
+  function build(message: Record<string, unknown>, options: Record<string, unknown>): [DeviceListResult, DeviceLists | undefined] {
     const stored = { videoinput: storedChoice(ctx, 'videoinput'), audioinput: storedChoice(ctx, 'audioinput'),
       audiooutput: storedChoice(ctx, 'audiooutput') };
     log.debug('devices in enumerateDevices(client):' + jsonText(message));
@@ -109,12 +109,14 @@ export function nativeDeviceMembers(ctx: NativeAVContext) {
       done([]);
       return;
     }
-    const failed = (err: any) => {
-      log.error('[rtc-sdk]enumerateDevices error :' + text(err?.name) + ': ' + text(err?.message));
+    const failed = (err: unknown) => {
+      log.error('[rtc-sdk]enumerateDevices error :' + text((err as ErrorFields)?.name) + ': '
+        + text((err as ErrorFields)?.message));
       done([]);
     };
     askBrowserDevices(md, (raw) => {
-      const list = Array.from((raw ?? []) as ArrayLike<any>).filter((d) => d && d.kind === 'audiooutput')
+      const list = Array.from((raw ?? []) as ArrayLike<BrowserDeviceInfo | null | undefined>)
+        .filter((d): d is BrowserDeviceInfo => !!d && d.kind === 'audiooutput')
         .map((d) => ({ kind: 'audiooutput' as const, label: text(d.label), deviceId: text(d.deviceId), groupId: text(d.groupId) }));
       done(list);
     }, failed)?.then(undefined, (err) => log.error('[rtc-sdk]enumerateDevices answer handling failed', err));
@@ -132,7 +134,7 @@ export function nativeDeviceMembers(ctx: NativeAVContext) {
 
   function enumerate(callback: unknown, options?: unknown) {
     log.debug('[rtc-sdk]call enumerateDevices from client!');
-    const opts: Record<string, any> = isPlainRecord(options) ? { ...options } : {};
+    const opts: Record<string, unknown> = isPlainRecord(options) ? { ...options } : {};
     opts.isSetlocalStorage = isPlainRecord(options) && options.isSetlocalStorage !== undefined ? options.isSetlocalStorage : false;
     const seq = ctx.park(callback as Callback);
     st.requestOptions.set(seq, opts);
@@ -212,14 +214,14 @@ export function nativeDeviceMembers(ctx: NativeAVContext) {
       return;
     }
     try {
-      for (const el of Array.from(sdk.window.document.querySelectorAll('audio, video')) as any[]) {
+      for (const el of Array.from(sdk.window.document.querySelectorAll<HTMLMediaElement>('audio, video'))) {
         if (typeof el.setSinkId !== 'function') {
           log.warning('[rtc-sdk]The browser does not support the setSinkId method,audiooutputDeviceId :' + id);
           continue;
         }
         Promise.resolve(el.setSinkId(id)).then(
           () => log.debug('[rtc-sdk]Audio output device set to ' + id),
-          (err: any) => log.info('[rtc-sdk]setSinkId error:',
+          (err: ErrorFields) => log.info('[rtc-sdk]setSinkId error:',
             err?.name === 'SecurityError' ? 'You need to use HTTPS for selecting audio output device  ' : err),
         );
       }

@@ -140,7 +140,7 @@ export function nativeTestMembers(ctx: NativeAVContext, setSpeaker: (id: string)
         } catch {
           href = undefined;
         }
-        const url = noDevice(audioUrl) ? undefined : pageWebAddress(audioUrl, href || undefined, (sdk.window as any).URL ?? URL);
+        const url = noDevice(audioUrl) ? undefined : pageWebAddress(audioUrl, href || undefined, (sdk.window as { URL?: typeof URL }).URL ?? URL);
         if (url === undefined) return invalid(onFailure, 'startSpeakerTest got invalid audioUrl');
         stopSpeakerTest();
         setSpeaker(textOf(speakerId));

@@ -10,6 +10,9 @@ import { copyProfile } from '../media/device-context';
 import { MEDIA_ERRORS, mediaError, type MediaErrorInfo, type VideoProfile } from '../media/types';
 import { noDevice, type NativeAVContext } from './av-context';
 
+/** A stream as a caller hands it: a browser stream or the client's substitute; each reader is checked. */
+type TrackReaders = { getVideoTracks?: unknown; getAudioTracks?: unknown } | null | undefined;
+
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
 /** A device id of a capture constraint: the text itself, or its `exact` member. */
@@ -85,8 +88,8 @@ export function nativeTrackMembers(ctx: NativeAVContext) {
     ctx.call(onSuccess, U().nativeMediaStream(video, audio));
   }
 
-  function firstTrack(stream: any, kind: 'video' | 'audio'): TrackLike | undefined {
-    const get = kind === 'video' ? stream?.getVideoTracks : stream?.getAudioTracks;
+  function firstTrack(stream: unknown, kind: 'video' | 'audio'): TrackLike | undefined {
+    const get = kind === 'video' ? (stream as TrackReaders)?.getVideoTracks : (stream as TrackReaders)?.getAudioTracks;
     return typeof get === 'function' ? get.call(stream)[0] : undefined;
   }
 
@@ -197,9 +200,11 @@ export function nativeTrackMembers(ctx: NativeAVContext) {
   }
 
   const enableTracks = (kind: 'Video' | 'Audio') => (stream?: unknown, enabled?: unknown) => {
-    const get = (stream as any)?.['get' + kind + 'Tracks'];
+    const get = (stream as Record<string, unknown> | null | undefined)?.['get' + kind + 'Tracks'];
     if (typeof get !== 'function') return;
-    for (const track of get.call(stream) as any[]) if (track && track.enabled !== enabled) track.enabled = enabled;
+    for (const track of get.call(stream) as ({ enabled?: unknown } | null | undefined)[]) {
+      if (track && track.enabled !== enabled) track.enabled = enabled;
+    }
   };
 
   return {

@@ -19,7 +19,7 @@ export const CHANNEL_ID = 'vxnative';
  */
 export const LISTEN_SLOT = { proxy: 'NativeProxy', deviceManager: 'NativeAVMgr' } as const;
 
-const isObjectLike = (v: unknown): v is Record<string, any> =>
+const isObjectLike = (v: unknown): v is Record<string, unknown> =>
   v !== null && (typeof v === 'object' || typeof v === 'function');
 
 export function isEmbed(el: unknown): el is Element {
@@ -119,7 +119,7 @@ export function createNativeChannel(sdk: Sdk): NativeChannel {
         }
       };
       target.addEventListener('message', listener);
-      const entry: Listening = { target: target as EventTarget, listener };
+      const entry: Listening = { target: target as unknown as EventTarget, listener };
       listening.set(slot, entry);
       return () => {
         if (listening.get(slot) === entry) stop(slot);

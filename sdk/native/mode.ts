@@ -32,7 +32,7 @@ function readClientInfo(w: VexaWindow | null): ClientInfo {
   };
 }
 
-function setOrRemove(record: Record<string, any>, key: string, value: unknown) {
+function setOrRemove(record: Record<string, unknown>, key: string, value: unknown) {
   if (value === undefined) delete record[key];
   else record[key] = value;
 }

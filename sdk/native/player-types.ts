@@ -19,7 +19,7 @@ export interface NativePlayerSpec {
   stream?: NativePlayerStream;
   /** A page element, or the id of one; absent: the page body. */
   elementID?: unknown;
-  options?: Record<string, any>;
+  options?: Record<string, unknown>;
   bundleId?: unknown;
   userid?: unknown;
   extensionId?: unknown;
@@ -52,7 +52,7 @@ export interface NativeAudioPlayerApi extends AudioPlayerMembers<TrackLike> {
   userid: unknown;
   userId: unknown;
   extensionId: unknown;
-  getAudioPlayerOptions(): Record<string, any>;
+  getAudioPlayerOptions(): Record<string, unknown>;
   onRemoteAudioVolume(level?: unknown): void;
   onMicVolumeReport(level?: unknown): void;
 }

@@ -3,9 +3,9 @@
 // check, argument check, a number, a parked callback, one post).
 import type { Sdk } from '../core/namespace';
 import type { PlayerLog } from '../media/player-common';
-import type { NativeChannel, NativeCommandMap, NativeCommandName, NativeMessageHandler, ParkedCallback, ShareState } from './types';
-
-export type FailureCallback = (...args: any[]) => unknown;
+import type {
+  NativeChannel, NativeCommandMap, NativeCommandName, NativeMessageHandler, NativeProxyObject, ParkedCallback, ShareState,
+} from './types';
 
 /** Hook slots the room fills (all but `onPauseMediaFile` exist, absent, from the start). */
 export const PROXY_HOOK_SLOTS = ['onNativeStartShareMediaFile', 'onNativeStopShareMediaFile', 'onNativeStartShareScreen',
@@ -24,7 +24,7 @@ export interface ProxyState {
 export interface ProxyContext {
   sdk: Sdk;
   /** The public object (an event dispatcher with the members of every part). */
-  proxy: Record<string, any>;
+  proxy: NativeProxyObject;
   state: ProxyState;
   channel: NativeChannel;
   log: PlayerLog;

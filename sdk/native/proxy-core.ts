@@ -5,6 +5,7 @@
 import { numberOf } from '../core/coerce';
 import { LISTEN_SLOT } from './channel';
 import { isRecord, type ProxyContext } from './proxy-context';
+import type { ParkedFunction } from './types';
 
 export function proxyCoreMembers(ctx: ProxyContext): Record<string, unknown> {
   const { sdk, channel, log } = ctx;
@@ -17,7 +18,7 @@ export function proxyCoreMembers(ctx: ProxyContext): Record<string, unknown> {
       ctx.invalid(onFailure, '[rtc-sdk] getValidWindowList function got wrong arguments');
       return;
     }
-    ctx.request('getValidWindowList', (seq) => ({ type: numberOf(type), seq }), onSuccess as (...a: any[]) => unknown);
+    ctx.request('getValidWindowList', (seq) => ({ type: numberOf(type), seq }), onSuccess as ParkedFunction);
   };
 
   ctx.readCaptureProfile = (window, onSuccess, onFailure) => {
@@ -26,7 +27,7 @@ export function proxyCoreMembers(ctx: ProxyContext): Record<string, unknown> {
       ctx.invalid(onFailure, '[rtc-sdk] getShareScreenProfile function got wrong arguments');
       return;
     }
-    const done = typeof onSuccess === 'function' ? (onSuccess as (...a: any[]) => unknown) : undefined;
+    const done = typeof onSuccess === 'function' ? (onSuccess as ParkedFunction) : undefined;
     ctx.request('getShareScreenProfile', (seq) => ({ args: window, seq }), done);
   };
 
@@ -71,7 +72,7 @@ export function proxyCoreMembers(ctx: ProxyContext): Record<string, unknown> {
         ctx.invalid(onFailure, '[rtc-sdk] getMonitorCount function got wrong arguments');
         return;
       }
-      ctx.request('getMonitorCount', (seq) => ({ seq }), onSuccess as (...a: any[]) => unknown);
+      ctx.request('getMonitorCount', (seq) => ({ seq }), onSuccess as ParkedFunction);
     },
 
     enableViceMonitor(onFailure?: unknown) {

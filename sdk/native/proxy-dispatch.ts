@@ -6,7 +6,7 @@
 import { toJsonParse } from '../core/misc';
 import { numberOf } from '../core/coerce';
 import { isRecord, type ProxyContext } from './proxy-context';
-import type { NativeMessage, ParkedCallback } from './types';
+import type { NativeMessage, ParkedCallback, ParkedFunction } from './types';
 
 /** Replies that hand one field of the message to the callback, which is then removed. */
 const ONE_FIELD: Record<string, string> = {
@@ -28,7 +28,7 @@ export function createProxyDispatcher(ctx: ProxyContext): (message: NativeMessag
   const { channel, log } = ctx;
 
   /** The callable parked under a reply's number, or undefined. */
-  function callable(seq: unknown): [number, (...args: any[]) => unknown] | undefined {
+  function callable(seq: unknown): [number, ParkedFunction] | undefined {
     const key = channel.seqKey(seq);
     if (key === undefined) return undefined;
     const parked = channel.parked().get(key);
@@ -42,7 +42,7 @@ export function createProxyDispatcher(ctx: ProxyContext): (message: NativeMessag
     ctx.call(found[1], ...args);
   }
 
-  function httpNotification(note: Record<string, any>) {
+  function httpNotification(note: Record<string, unknown>) {
     const args = note.args;
     if (!isRecord(args)) return;
     const key = channel.seqKey(args.seq);

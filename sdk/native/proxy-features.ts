@@ -15,6 +15,7 @@ import { releaseLogValue } from '../core/misc';
 import { assignSafe, jsonText } from '../core/safe';
 import { fileNameFault, isWebAddress, pageWebAddress } from './addresses';
 import { isRecord, type ProxyContext } from './proxy-context';
+import type { ParkedFunction } from './types';
 
 export { isSafeFileName, isWebAddress } from './addresses';
 
@@ -28,14 +29,14 @@ const finite = (v: unknown): number | undefined => {
 };
 
 /** A copy of a caller's record without the keys that reach a prototype, and without `skip`. */
-const copyOf = (src: Record<string, any>, ...skip: string[]): Record<string, any> => assignSafe({}, src, new Set(skip));
+const copyOf = (src: Record<string, unknown>, ...skip: string[]): Record<string, unknown> => assignSafe({}, src, new Set(skip));
 
 const SDK_FIELDS = ['command', 'seq', 'type', 'forcepath'];
 
 export function proxyFeatureMembers(ctx: ProxyContext): Record<string, unknown> {
   const { sdk, channel, log } = ctx;
   const VX = sdk.VX;
-  const URLCtor: typeof URL = (sdk.window as any).URL ?? URL;
+  const URLCtor: typeof URL = (sdk.window as { URL?: typeof URL }).URL ?? URL;
 
   const envText = (member: string) => '[rtc-sdk]' + member + ' method must be in the client environment!';
   const inClient = (member: string, onFailure?: unknown) => ctx.inClient(onFailure, envText(member));
@@ -77,7 +78,7 @@ export function proxyFeatureMembers(ctx: ProxyContext): Record<string, unknown> 
     return false;
   }
 
-  const callable = (fn: unknown): fn is (...a: any[]) => unknown => typeof fn === 'function';
+  const callable = (fn: unknown): fn is ParkedFunction => typeof fn === 'function';
 
   /** Background and sticker: anything but a record switches the effect off. */
   const effect = (command: 'changeBackground' | 'changeSticker') => (fileInfo?: unknown) => {
@@ -254,7 +255,7 @@ export function proxyFeatureMembers(ctx: ProxyContext): Record<string, unknown> 
         ctx.invalid(onFailure, '[rtc-sdk] nativeGetFileList function got wrong arguments');
         return;
       }
-      const fields = copyOf(data as Record<string, any>, ...SDK_FIELDS);
+      const fields = copyOf(data as Record<string, unknown>, ...SDK_FIELDS);
       ctx.request('GetFileList', (seq) => ({ ...fields, type, seq }), callable(request.onSuccess) ? request.onSuccess : undefined);
     },
 

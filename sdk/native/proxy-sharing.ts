@@ -11,6 +11,7 @@
 import { getFileName } from '../core/misc';
 import { assignSafe, isRecord } from '../core/safe';
 import type { ProxyContext } from './proxy-context';
+import type { ParkedFunction } from './types';
 
 /** Capture profiles of screens and windows and media-file frame rates exist from this client version on. */
 export const CLIENT_PROFILE_VERSION = 2018061500;
@@ -53,7 +54,7 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
     return false;
   }
 
-  function setSource(window: Record<string, any>, type: 0 | 1, rect: unknown[]) {
+  function setSource(window: Record<string, unknown>, type: 0 | 1, rect: unknown[]) {
     const [width, height, x, y, mixMic, mixSpk, catchcursor] = rect;
     proxy().updateWindowSource({ id: window.id, x, y, width, height, mixMic, mixSpk, type, catchcursor });
   }
@@ -105,7 +106,7 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
   }
 
   /** The media-file description the room publishes. */
-  function mediaFileSpec(fileName: string, info: Record<string, any>, options: Record<string, any>) {
+  function mediaFileSpec(fileName: string, info: Record<string, unknown>, options: Record<string, unknown>) {
     const attrs: Record<string, unknown> = isRecord(options.attrs) ? assignSafe({}, options.attrs, new Set(['toID', 'type'])) : {};
     const width = finiteOr0(info.width);
     const height = finiteOr0(info.height);
@@ -159,7 +160,7 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
     startShareMediaFile(fileName?: unknown, elementId?: unknown, onFailure?: unknown, options?: unknown) {
       const member = 'startShareMediaFile';
       if (!ctx.inClient(onFailure, nativeText(member))) return;
-      const opts: Record<string, any> = isRecord(options) ? options : {};
+      const opts: Record<string, unknown> = isRecord(options) ? options : {};
       if (!ctx.notOnMac(member, onFailure)) return;
       if (typeof fileName !== 'string' || fileName === '') {
         log.warning('[rtc-sdk] startShareMediaFile method got invalid fileName!');
@@ -231,7 +232,7 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
       // One number for every one-shot request: a later call replaces the callback.
       state.progressOnceSeq ??= channel.nextSeq();
       const seq = state.progressOnceSeq;
-      channel.parked().set(seq, onProgress as (...a: any[]) => unknown);
+      channel.parked().set(seq, onProgress as ParkedFunction);
       channel.post('getMediaPlayPos', { seq });
     },
 
@@ -249,7 +250,7 @@ export function proxySharingMembers(ctx: ProxyContext): Record<string, unknown> 
       const period = Math.max(interval, MIN_PROGRESS_PERIOD);
       const seq = channel.nextSeq();
       state.progressListenerSeq = seq;
-      channel.parked().set(seq, onProgress as (...a: any[]) => unknown);
+      channel.parked().set(seq, onProgress as ParkedFunction);
       pollProgress();
       state.progressTimer = win.setInterval(pollProgress, period);
     },

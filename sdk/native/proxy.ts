@@ -10,6 +10,7 @@ import { proxySharingMembers } from './proxy-sharing';
 import { playerLog } from '../media/player-common';
 import { NATIVE_TAG } from './channel';
 import { PROXY_HOOK_SLOTS, type ProxyContext } from './proxy-context';
+import type { NativeProxyObject } from './types';
 
 /** A part of the object: the public members it owns (it may also fill context members). */
 export type ProxyPart = (ctx: ProxyContext) => Record<string, unknown>;
@@ -35,7 +36,7 @@ export const PROXY_MEMBER_ORDER = [
   'updateBroadcast', 'uninitBroadcast', 'startBroadcast', 'stopBroadcast', 'updateWindowSource',
 ] as const;
 
-function createProxyContext(sdk: Sdk, proxy: Record<string, any>): ProxyContext {
+function createProxyContext(sdk: Sdk, proxy: NativeProxyObject): ProxyContext {
   const log = playerLog(sdk, NATIVE_TAG);
   const channel = sdk.native!;
   const call = (fn: unknown, ...args: unknown[]) => {
@@ -94,14 +95,14 @@ function createProxyContext(sdk: Sdk, proxy: Record<string, any>): ProxyContext 
   return ctx;
 }
 
-export function createNativeProxy(sdk: Sdk, parts: ProxyPart[] = PROXY_PARTS): Record<string, any> {
-  const proxy = sdk.VX.EventDispatcher({}) as unknown as Record<string, any>;
+export function createNativeProxy(sdk: Sdk, parts: ProxyPart[] = PROXY_PARTS): NativeProxyObject {
+  const proxy = sdk.VX.EventDispatcher({}) as unknown as NativeProxyObject;
   // The hook slots come first and are absent until the room fills them.
-  for (const slot of PROXY_HOOK_SLOTS) proxy[slot] = undefined;
+  for (const slot of PROXY_HOOK_SLOTS) (proxy as Record<string, unknown>)[slot] = undefined;
   const ctx = createProxyContext(sdk, proxy);
   const members: Record<string, unknown> = {};
   for (const part of parts) Object.assign(members, part(ctx));
-  for (const name of PROXY_MEMBER_ORDER) if (name in members) proxy[name] = members[name];
-  for (const [name, value] of Object.entries(members)) if (!(name in proxy)) proxy[name] = value;
+  for (const name of PROXY_MEMBER_ORDER) if (name in members) (proxy as Record<string, unknown>)[name] = members[name];
+  for (const [name, value] of Object.entries(members)) if (!(name in proxy)) (proxy as Record<string, unknown>)[name] = value;
   return proxy;
 }

@@ -6,6 +6,7 @@
 import { jsonText } from '../core/safe';
 import { isPlainRecord } from '../core/copy';
 import { storedDeviceChoice } from '../media/player-common';
+import type { DeviceManager, VideoProfile } from '../media/types';
 import type { NativeStreamContext } from './stream-context';
 
 const DEVICE_KINDS = ['videoinput', 'audioinput', 'audiooutput'] as const;
@@ -16,7 +17,7 @@ const idText = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function nativeInitMembers(ctx: NativeStreamContext) {
   const { sdk, s, log } = ctx;
   const VX = sdk.VX;
-  const manager = () => VX.DeviceMgrImpl as unknown as Record<string, any> | undefined;
+  const manager = (): DeviceManager | undefined => VX.DeviceMgrImpl;
 
   /** The stream's own device of a kind, else the stored choice. */
   function deviceOf(kind: 'videoinput' | 'audioinput'): string {
@@ -49,7 +50,7 @@ export function nativeInitMembers(ctx: NativeStreamContext) {
     const microphone = s.audio ? deviceOf('audioinput') : '';
     let video: unknown = false;
     if (s.video) {
-      const profile = manager()?.getUseVideoProfile?.(camera) ?? {};
+      const profile: Partial<VideoProfile> = manager()?.getUseVideoProfile?.(camera) ?? {};
       video = { deviceId: { exact: camera }, width: profile.width, height: profile.height, frameRate: profile.maxfps };
     }
     return {
@@ -64,7 +65,7 @@ export function nativeInitMembers(ctx: NativeStreamContext) {
 
   return {
     init(_flag?: unknown, options?: unknown, callback?: unknown) {
-      const opts: Record<string, any> = isPlainRecord(options) ? options : {};
+      const opts: Record<string, unknown> = isPlainRecord(options) ? options : {};
       const answer = (record: Record<string, unknown>) => ctx.call('stream.init', callback, record);
       const denied = () => answer({ type: 'access-denied', stream: s });
       if (VX.isPlayback) {

@@ -17,13 +17,13 @@ import { nativeVolumeMembers } from './stream-volume';
 
 export type { NativeStreamApi } from './stream-context';
 
-const isVideoSize = (v: unknown) => Array.isArray(v) && v.length === 4 && v.every((n) => typeof n === 'number');
+const isVideoSize = (v: unknown): v is number[] => Array.isArray(v) && v.length === 4 && v.every((n) => typeof n === 'number');
 
 export function createNativeStreamFactory(sdk: Sdk) {
   const VX = sdk.VX;
 
   return function NativeStream(given?: unknown): NativeStreamApi {
-    const spec: StreamSpec & Record<string, any> = isPlainRecord(given) ? (given as StreamSpec) : {};
+    const spec: StreamSpec & Record<string, unknown> = isPlainRecord(given) ? given : {};
     const s = Object.assign(VX.EventDispatcher(), streamFields(spec)) as unknown as NativeStreamApi;
     const ctx = createNativeStreamContext(sdk, spec, s);
     const { st, log } = ctx;
@@ -68,7 +68,7 @@ export function createNativeStreamFactory(sdk: Sdk) {
       return false;
     };
 
-    function playVideoCommand(options: Record<string, any>) {
+    function playVideoCommand(options: Record<string, unknown>) {
       const fieldsNow = playFields(s);
       if (fieldsNow.type === 0) post('playVideo', { ...fieldsNow, type: 0, options: assignSafe({}, options), ...localPart() });
       else post('playStream', { ...fieldsNow, ...localPart() });
@@ -97,7 +97,7 @@ export function createNativeStreamFactory(sdk: Sdk) {
     }
 
     const forward = <T>(player: unknown, name: string, ...args: unknown[]): T | undefined => {
-      const fn = player && (player as Record<string, any>)[name];
+      const fn = player && (player as Record<string, unknown>)[name];
       if (typeof fn !== 'function') return undefined;
       try {
         return fn.apply(player, args) as T;
@@ -106,8 +106,8 @@ export function createNativeStreamFactory(sdk: Sdk) {
         return undefined;
       }
     };
-    const v = (name: string, ...args: unknown[]) => forward<any>(st.videoPlayer, name, ...args);
-    const a = (name: string, ...args: unknown[]) => forward<any>(st.audioPlayer, name, ...args);
+    const v = <T = unknown>(name: string, ...args: unknown[]) => forward<T>(st.videoPlayer, name, ...args);
+    const a = <T = unknown>(name: string, ...args: unknown[]) => forward<T>(st.audioPlayer, name, ...args);
 
     const members: Partial<NativeStreamApi> = {
       ...fields,
@@ -141,14 +141,14 @@ export function createNativeStreamFactory(sdk: Sdk) {
 
       playVideo(elementId, options) {
         beforePlay(() => {
-          const opts: Record<string, any> = isPlainRecord(options) ? options : {};
+          const opts: Record<string, unknown> = isPlainRecord(options) ? options : {};
           s.elementID = elementId;
           if (elementId === undefined || elementId === null || elementId === '') return;
           st.videoElementId = elementId;
           if (!stillLiving()) return;
           if (s.local === true && typeof opts.mirror !== 'boolean') opts.mirror = st.mirror;
           if (!st.videoPlayer) {
-            st.videoPlayer = VX.NativeVideoPlayer({ id: s.extensionId, stream: s as any, elementID: elementId, options: opts,
+            st.videoPlayer = VX.NativeVideoPlayer({ id: s.extensionId, stream: s, elementID: elementId, options: opts,
               bundleId: s.extensionId });
           } else {
             // A repeated play (a new track): the stream is playing, and the
@@ -168,8 +168,8 @@ export function createNativeStreamFactory(sdk: Sdk) {
           if (st.audioPlayer) {
             log.warning('[rtc-sdk]stream.Audio is already in play!');
           } else {
-            const opts: Record<string, any> = isPlainRecord(options) ? options : {};
-            st.audioPlayer = VX.NativeAudioPlayer({ id: s.extensionId, stream: s as any, options: opts, bundleId: s.extensionId });
+            const opts: Record<string, unknown> = isPlainRecord(options) ? options : {};
+            st.audioPlayer = VX.NativeAudioPlayer({ id: s.extensionId, stream: s, options: opts, bundleId: s.extensionId });
             const fieldsNow = playFields(s);
             if (fieldsNow.type === 0) post('playAudio', { ...fieldsNow, type: 0, ...localPart() });
             else post('playStream', { ...fieldsNow, ...localPart() });
@@ -250,9 +250,10 @@ export function createNativeStreamFactory(sdk: Sdk) {
         s.playAudio(options);
       },
 
-      getVideoTrack: () => v('getVideoTrack'),
+      // The client's pseudo-tracks stand in for tracks at the stream interface.
+      getVideoTrack: () => v<MediaStreamTrack>('getVideoTrack'),
       hasVideoTrack: () => !!v('hasVideoTrack'),
-      getAudioTrack: () => a('getAudioTrack'),
+      getAudioTrack: () => a<MediaStreamTrack>('getAudioTrack'),
       hasAudioTrack: () => !!a('hasAudioTrack'),
       removeVideoTrack: () => { v('removeVideoTrack'); },
       removeAudioTrack: () => { a('removeAudioTrack'); },
@@ -285,7 +286,7 @@ export function createNativeStreamFactory(sdk: Sdk) {
         if (!st.audioPlayer) return undefined as unknown as number;
         // Volumes are 0 to 100 at every interface.
         const answer = a('getVolume', callback);
-        return typeof answer === 'number' && Number.isFinite(answer) ? Math.min(100, Math.max(0, answer)) : answer;
+        return typeof answer === 'number' && Number.isFinite(answer) ? Math.min(100, Math.max(0, answer)) : answer as number;
       },
 
       ...volume.members,

@@ -110,7 +110,7 @@ export type NativeCommand<K extends NativeCommandName = NativeCommandName> = { c
 /** A `NativeNotification`: the field `arg` of an "onNativeNotification" message. */
 export interface NativeNotification {
   name: string;
-  args?: Record<string, any>;
+  args?: Record<string, unknown>;
 }
 
 /**
@@ -122,7 +122,7 @@ export interface NativeMessage {
   name: string;
   seq?: unknown;
   requestId?: unknown;
-  arg?: any;
+  arg?: unknown;
   [field: string]: unknown;
 }
 
@@ -136,8 +136,14 @@ export interface VexaWindow {
   closeWindow?: unknown;
 }
 
+/**
+ * A caller's reply callback: it is called only through the guarded call,
+ * with the reply's fields as the client sends them.
+ */
+export type ParkedFunction = (...args: never[]) => unknown;
+
 /** A parked reply callback: a function, or a record {onSuccess, onProgress} of a download. */
-export type ParkedCallback = ((...args: any[]) => unknown) | { onSuccess?: unknown; onProgress?: unknown; [key: string]: unknown };
+export type ParkedCallback = ParkedFunction | { onSuccess?: unknown; onProgress?: unknown; [key: string]: unknown };
 
 /** Handles one message of the channel (already checked to have a name). */
 export type NativeMessageHandler = (message: NativeMessage) => void;
@@ -175,6 +181,22 @@ export interface NativeChannel {
   parked(): Map<number, ParkedCallback>;
   /** A request number from a reply as a table key, or undefined when it is not one. */
   seqKey(value: unknown): number | undefined;
+}
+
+/**
+ * `NativeProxy` as its own parts reach it: the members one part calls on
+ * another through the public object, and the other members and hook slots,
+ * read with care.
+ */
+export interface NativeProxyObject {
+  initialize(): void;
+  updateWindowSource(source?: unknown): void;
+  createShareScreenWindow(...args: unknown[]): void;
+  destroyShareScreenWindow(): void;
+  createShareAppWindow(...args: unknown[]): void;
+  destroyShareAppWindow(window?: unknown): void;
+  unregisterMediaFileProgressListener(onFailure?: unknown): void;
+  [member: string]: unknown;
 }
 
 /** The state of the local media-file share: none 0, sharing 1, paused 2. */

@@ -134,7 +134,7 @@ export function createNativeVideoPlayerFactory(sdk: Sdk) {
       if (!isPlainRecord(record)) return;
       const before = player.id;
       for (const key of SPEC_KEYS) {
-        if (Object.prototype.hasOwnProperty.call(record, key)) (player as any)[key] = record[key];
+        if (Object.prototype.hasOwnProperty.call(record, key)) (player as Record<typeof key, unknown>)[key] = record[key];
       }
       if (player.id === before) return;
       div.id = divId(player.id);

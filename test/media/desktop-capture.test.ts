@@ -116,7 +116,7 @@ describe('the extension route', () => {
   });
 
   it('a request waiting on the extension\'s picker ends with a failure when it is cancelled or closed, and frees the route', async () => {
-    for (const end of ['cancelUserDesktopMediaDialog', 'closeUserDesktopMedia']) {
+    for (const end of ['cancelUserDesktopMediaDialog', 'closeUserDesktopMedia'] as const) {
       const { ext } = extensionBed({ mode: 'delayed', delayMs: 60000 });
       const got = share();
       await deliver(3000);

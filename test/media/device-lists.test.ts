@@ -336,7 +336,7 @@ describe('device choice', () => {
     ['setCamera', 'videoinput', 'onCameraSetted'],
     ['setMicrophone', 'audioinput', 'onMicrophoneSetted'],
     ['setSpeaker', 'audiooutput', 'onSpeakerSetted'],
-  ])('%s stores the id and calls its hook with the previous value; no id is an error line', (member, kind, hookName) => {
+  ] as const)('%s stores the id and calls its hook with the previous value; no id is an error line', (member, kind, hookName) => {
     open();
     const hook = vi.fn();
     bed.mgr[hookName] = hook;
