@@ -208,7 +208,8 @@ describe('forgotten captures', () => {
     expect(bed.lines(2).filter((l) => l.includes('capture of an ended visit'))).toHaveLength(2);
   });
 
-  it.each([['camera', 'video'], ['microphone', 'audio']] as const)('two %s captures of one slot in flight: both answer, the newer stays, the older goes', async (_name, kind) => {
+  /** Two captures of one slot asked while the devices hold their answers; `ask` asks once more. */
+  async function twoCapturesInFlight(kind: 'video' | 'audio') {
     await open();
     bed.md.mode = 'hang';
     const got: FakeMediaStreamTrack[] = [];
@@ -216,6 +217,11 @@ describe('forgotten captures', () => {
       : bed.mgr.getAudioTrack('m1', (t) => got.push(t as any)));
     ask();
     ask();
+    return { got, ask };
+  }
+
+  it.each([['camera', 'video'], ['microphone', 'audio']] as const)('two %s captures of one slot in flight: both answer, the newer stays, the older goes', async (_name, kind) => {
+    const { got, ask } = await twoCapturesInFlight(kind);
     for (const c of bed.md.captures) c.succeed();
     await settle();
     expect(got).toHaveLength(2);
@@ -228,13 +234,7 @@ describe('forgotten captures', () => {
   });
 
   it.each([['camera', 'video'], ['microphone', 'audio']] as const)('two %s captures of one slot answering out of order: the newer stays and answers both', async (_name, kind) => {
-    await open();
-    bed.md.mode = 'hang';
-    const got: FakeMediaStreamTrack[] = [];
-    const ask = () => (kind === 'video' ? bed.mgr.getVideoTrack('c1', (t) => got.push(t as any))
-      : bed.mgr.getAudioTrack('m1', (t) => got.push(t as any)));
-    ask();
-    ask();
+    const { got, ask } = await twoCapturesInFlight(kind);
     bed.md.captures[1].succeed();
     await settle();
     bed.md.captures[0].succeed();

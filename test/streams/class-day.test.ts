@@ -17,8 +17,6 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-
-
 /** A room with u2 publishing its camera (state 3); unsubscribes are answered at once. */
 function viewer() {
   const b = streamBed();
@@ -26,7 +24,6 @@ function viewer() {
   b.io.autoAnswer('unsubscribe', (args: unknown[]) => [0, args[0]]);
   return b;
 }
-
 
 /** Announces u2's camera under `id`, answers its subscribe and delivers media, answer and ready. */
 function subscribedReady(b: StreamBed, id: string) {

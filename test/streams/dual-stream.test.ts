@@ -15,7 +15,6 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-
 /**
  * u2 and u20 publish both streams of their camera; this viewer shows u2's big
  * stream with its audio. The hand-over of each stream object is captured.

@@ -16,14 +16,12 @@ afterEach(async () => {
 const share = (id: string, key: string, type: string, attributes: Record<string, unknown> = {}) =>
   ({ id, audio: false, video: true, data: false, screen: type === 'screen', attributes: { type, ...attributes }, extensionId: key });
 
-
 /** A room with u2 publishing its camera (state 3). */
 function viewer(opts: Parameters<typeof streamBed>[0] = {}) {
   const b = streamBed(opts);
   (b.ctx.pv._users as any).u2.publishstate = 3;
   return b;
 }
-
 
 /** Announces, subscribes and delivers media for u2's camera under `id`. */
 function subscribed(b: StreamBed, id: string, key = 'u2') {
