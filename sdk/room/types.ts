@@ -66,6 +66,30 @@ export interface SignallingPushes {
   onForceReconnect: [];
 }
 
+/** A user as the service lists it; fields from the server may be of any type. */
+export interface UserInfo {
+  id?: unknown;
+  properties?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** A server area as the service sends it, plus whether the room uses it. */
+export interface ServerArea {
+  serverareaname?: unknown;
+  isUseServer?: boolean;
+  [key: string]: unknown;
+}
+
+/**
+ * What the room needs of the whiteboard component's manager. It takes the
+ * registration config and, later, the address records of each server change.
+ */
+export interface WhiteBoardManager {
+  className: string;
+  registerRoomDelegate(room: unknown, ...rest: unknown[]): unknown;
+  changeCommonWhiteBoardConfigration?(config: object): unknown;
+}
+
 /** Push "sendMessage". */
 export interface ChatPush {
   fromID?: string;

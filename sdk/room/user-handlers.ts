@@ -106,7 +106,8 @@ export function userHandlers(ctx: RoomContext) {
     } else {
       tableDelete(pv._users, userId);
     }
-    ctx.raise('room-participant_leave', { user });
+    // A blacklisted user is the record the service listed, handed on as it stands.
+    ctx.raise('room-participant_leave', { user: user as RoomUserRecord });
   }
 
   /** The own streams follow the own publish state, disable flags and role. */
