@@ -90,6 +90,22 @@ export interface WhiteBoardManager {
   changeCommonWhiteBoardConfigration?(config: object): unknown;
 }
 
+/**
+ * The init information a page hands `RoomProperty`: the options it reads, of
+ * the types pages document. The record is kept as handed and its getters
+ * return these fields unchanged.
+ */
+export interface InitRoomInfo {
+  vx_use_secure_socket?: boolean;
+  vx_host?: string;
+  vx_port?: number | string;
+  vx_multicamera?: boolean;
+  vx_multistream?: boolean;
+  vx_checkvideodevice?: boolean;
+  vx_checkaudiodevice?: boolean;
+  [key: string]: unknown;
+}
+
 /** Push "sendMessage". */
 export interface ChatPush {
   fromID?: string;
