@@ -59,7 +59,7 @@ declare module './context' {
 }
 
 /** Web API answers the callers read; an answer that is not JSON arrives as an empty record. */
-type Answer = Record<string, any>;
+type Answer = Record<string, unknown>;
 
 
 /** One label of a host name: what a server area may put in front of the service's domain. */
@@ -252,7 +252,7 @@ export function queryMembers(ctx: RoomContext) {
     webRequest(ctx, {
       url, data: body,
       onAnswer(raw: unknown) {
-        let answer: any = raw;
+        let answer = raw;
         if (typeof answer === 'string') {
           try {
             answer = JSON.parse(answer);
