@@ -31,7 +31,7 @@ function networkTestAddress(ctx: RoomContext) {
 const NOT_MERGED: ReadonlySet<string> = new Set(['id', 'watchStatus']);
 
 /** Copies a server record onto the own record; the own record's members stay its own. */
-function mergeIntoMyself(me: Record<string, any>, user: Record<string, any>) {
+function mergeIntoMyself(me: Record<string, unknown>, user: Record<string, unknown>) {
   copyOwnFields(me, user, NOT_MERGED, true);
 }
 

@@ -13,7 +13,7 @@ export interface JoinRoomRequest {
   videofps: unknown;
   videowidth: unknown;
   videoheight: unknown;
-  properties: Record<string, any>;
+  properties: Record<string, unknown>;
   roomtype: unknown;
   version: number;
   vcodec: number;

@@ -166,7 +166,7 @@ export function connectMembers(ctx: RoomContext) {
     const me = pv._myself;
     const profile: Partial<VideoProfile> = sdk.VX_MODULE.MediaControl?.getMaxVideoProfile?.() ?? {};
     pv._joinroomvideoprofile = profile;
-    const properties: Record<string, any> = {};
+    const properties: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(me)) {
       if (key === 'id' || key === 'watchStatus' || typeof value === 'function') continue;
       properties[key] = value;

@@ -66,7 +66,7 @@ export interface SignallingPushes {
   onForceReconnect: [];
 }
 
-/** A user as the service lists it; fields from the server may be of any type. */
+/** A user as the service lists it; its fields are unchecked. */
 export interface UserInfo {
   id?: unknown;
   properties?: Record<string, unknown>;
@@ -120,7 +120,7 @@ export interface SetPropertyPush {
   id: string;
   fromID?: string;
   toID?: string;
-  properties: Record<string, any>;
+  properties: Record<string, unknown>;
   ts?: number;
 }
 

@@ -111,7 +111,7 @@ export function userHandlers(ctx: RoomContext) {
   }
 
   /** The own streams follow the own publish state, disable flags and role. */
-  function routeOwnKeys(properties: Record<string, any>, toID: unknown) {
+  function routeOwnKeys(properties: Record<string, unknown>, toID: unknown) {
     const streams = ctx.streams;
     for (const [key, value] of Object.entries(properties)) {
       if (isPublishKey(key)) {
@@ -137,7 +137,7 @@ export function userHandlers(ctx: RoomContext) {
   }
 
   /** Another user's publish state reaches the subscribed camera streams of that camera. */
-  function announceRemotePublishState(userId: string, properties: Record<string, any>) {
+  function announceRemotePublishState(userId: string, properties: Record<string, unknown>) {
     for (const [key, value] of Object.entries(properties)) {
       if (!isPublishKey(key)) continue;
       const deviceId = deviceOfPublishKey(key);
