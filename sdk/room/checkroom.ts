@@ -185,7 +185,7 @@ export function askDeviceFacts(ctx: RoomContext, then: (hasdevice: Record<string
     return;
   }
   try {
-    manager.getDevices((result: any) => then(isRecord(result) && isRecord(result.hasdevice) ? result.hasdevice : undefined));
+    manager.getDevices((result: unknown) => then(isRecord(result) && isRecord(result.hasdevice) ? result.hasdevice : undefined));
   } catch (err) {
     ctx.log.error('[rtc-sdk]getDevices failed', err);
     then(undefined);

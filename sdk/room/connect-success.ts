@@ -8,6 +8,7 @@ import { copyOwnFields, isGiven, recordTable, tableGet, tableSet, textOf } from 
 import { VX_ERR } from '../core/constants';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
+import type { RoomStream } from './stream-contract';
 import { postInitNative } from './checkroom';
 import { prepareDeviceInfo } from './connect-reports';
 import { DEFAULT_WEB_HOST } from './room-property';
@@ -45,7 +46,7 @@ export interface JoinAnswerOptions {
 
 export interface AppliedJoinAnswer {
   /** The remote streams of the answer, as the connect event lists them. */
-  streams: any[];
+  streams: RoomStream[];
   /** The saved room messages in order. */
   messages: ListedMessage[];
 }

@@ -87,7 +87,8 @@ export function connectMembers(ctx: RoomContext) {
       const fn = ctx.handlers[name];
       if (typeof fn === 'function') fn(...args);
     };
-    const playback = (name: string) => (...args: unknown[]) => {
+    type PushHandler = 'playbackClearAll' | 'handlerDuration' | 'handlerPlaybackEnd' | 'handlerPlaybackUpdateTime';
+    const playback = (name: PushHandler) => (...args: unknown[]) => {
       const provider = sdk.VX.PlayBackProvider;
       if (provider && typeof provider[name] === 'function') provider[name](...args);
     };

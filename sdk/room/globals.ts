@@ -5,6 +5,7 @@ import { createRoomInit } from './room';
 import { createRoomProperty } from './room-property';
 import { createSignalling } from './signalling';
 import type { RoomPropertyApi, RoomPublic, SignallingApi } from './types';
+import type { StreamInterface } from '../media/stream-types';
 
 declare module '../core/namespace' {
   interface VXSpace {
@@ -13,7 +14,7 @@ declare module '../core/namespace' {
     Signalling: SignallingApi;
     RoomProperty: RoomPropertyApi;
     getSdkVersion: () => string;
-    Stream: (spec: unknown, useNative?: unknown) => any;
+    Stream: (spec: unknown, useNative?: unknown) => StreamInterface;
   }
 }
 

@@ -106,6 +106,18 @@ export interface InitRoomInfo {
   [key: string]: unknown;
 }
 
+/**
+ * What the user concerns read of a stream they are handed: a stream of the
+ * room's tables or a record a push left behind. Every member may be missing.
+ */
+export interface StreamHandle {
+  id?: unknown;
+  streamID?: unknown;
+  extensionId?: unknown;
+  attributes?: { type?: unknown } | null;
+  getAttributes?(): { type?: unknown } | null | undefined;
+}
+
 /** Push "sendMessage". */
 export interface ChatPush {
   fromID?: string;
