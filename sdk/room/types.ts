@@ -5,17 +5,22 @@ import type { EventDispatcherApi } from '../core/events';
 import type { RecordTable } from '../core/safe';
 import type { AddStreamPush, MediaServerPush, RemoveStreamPush, RoomStream, SubscribeFailedPush } from './stream-contract';
 
-export type Fn = (...args: any[]) => any;
-export type FailureCallback = ((...reason: any[]) => unknown) | undefined | null;
+/**
+ * A function kept in a slot or a table and called by name with whatever its
+ * caller hands (a push, a host, a page). Declared as a method so a function
+ * with typed parameters fits the slot; it checks what it is given.
+ */
+export type Fn = { slot(...args: unknown[]): unknown }['slot'];
+export type FailureCallback = ((...reason: unknown[]) => unknown) | undefined | null;
 
 /** Acknowledgement of a signalling request: (code, data), code 0 for success. */
-export type Ack = (code: number, data?: any) => void;
+export type Ack = (code: number, data?: unknown) => void;
 
 /** What the SDK needs of a Socket.IO client socket. */
 export interface SocketLike {
   on(event: string, listener: Fn): unknown;
   off(event?: string, listener?: Fn): unknown;
-  emit(event: string, ...args: any[]): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
   disconnect(): unknown;
   /** Present in Socket.IO clients: the events the socket has listeners for. */
   eventNames?(): Array<string | symbol>;
