@@ -4,7 +4,7 @@
 import type { RoomContext } from './context';
 import type { StallRecord } from './state';
 import { textOf } from '../core/coerce';
-import { isRecord, tableGet, tableSet } from '../core/safe';
+import { tableGet, tableSet } from '../core/safe';
 import { bindLive, webApiUrl, webRequest } from './web-api';
 import { engineOf } from '../native/engine';
 
@@ -183,7 +183,7 @@ export function sendStallReport(ctx: RoomContext): void {
     // An answer that comes after the visit ended must not empty the records
     // a later visit has gathered meanwhile.
     postReport(ctx, 'networkequipmentcount', report, bindLive(ctx, (answer) => {
-      if (isRecord(answer) && Number(answer.result) === 0) st.stallRecords = [];
+      if (answer && Number((answer as { result?: unknown }).result) === 0) st.stallRecords = [];
     }), (status) => log.error('[rtc-sdk]sendcatonNumber fail[ XHR , textStatus , errorThrown ]:', status));
   } catch (err) {
     log.warning('[rtc-sdk]sendcatonNumber method was a slight problem with the handling.', err);
