@@ -341,12 +341,13 @@ export interface Room extends RoomEventTarget {
 /** `VX.RoomProperty`: the init information, room record and getconfig answer of the room. */
 export interface RoomPropertyInterface {
   setInitRoomInfo(info: unknown): void;
-  useSecureSocket(): boolean;
+  // The init options are returned as the page handed them: one set to undefined reads undefined.
+  useSecureSocket(): boolean | undefined;
   webIp(): string;
   webPort(): number;
-  isMultiCamera(): boolean;
-  isCheckVideoDevice(): boolean;
-  isCheckAudioDevice(): boolean;
+  isMultiCamera(): boolean | undefined;
+  isCheckVideoDevice(): boolean | undefined;
+  isCheckAudioDevice(): boolean | undefined;
   setRoomConfigInfo(answer: unknown): void;
   setCheckRoomInfo(room: unknown): void;
   companyId(): unknown;

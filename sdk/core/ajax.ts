@@ -6,7 +6,8 @@ import { isPlainRecord } from './copy';
 import type { Sdk } from './namespace';
 import { textOf } from './coerce';
 
-export interface AjaxOptions {
+/** A request; `A` is the answer the caller expects from its `dataType` (a text, a parsed JSON value, a document). */
+export interface AjaxOptions<A = unknown> {
   type?: string;
   url?: string;
   data?: unknown;
@@ -15,7 +16,7 @@ export interface AjaxOptions {
   dataType?: string;
   contentType?: string;
   isupLoadFile?: boolean;
-  success?: (answer: any) => void;
+  success?: (answer: A) => void;
   error?: (status: number) => void;
   progress?: (report: ProgressEvent) => void;
   start?: () => void;
@@ -59,7 +60,7 @@ export function encodeForm(data: unknown): string {
     for (const key of Object.keys(data)) nested(key, data[key], pairs, [data]);
   } else {
     for (const el of sequence(data)) {
-      if (el !== null && typeof el === 'object') pairs.push([textOf((el as any).name), (el as any).value]);
+      if (el !== null && typeof el === 'object') pairs.push([textOf((el as { name?: unknown }).name), (el as { value?: unknown }).value]);
     }
   }
   return pairs.map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(pairValue(v))).join('&');
@@ -67,9 +68,9 @@ export function encodeForm(data: unknown): string {
 
 function sequence(data: object): unknown[] {
   if (Array.isArray(data)) return data;
-  if (typeof (data as any)[Symbol.iterator] === 'function') return Array.from(data as Iterable<unknown>);
-  const length = (data as any).length;
-  if (typeof length === 'number') return Array.from({ length }, (_, i) => (data as any)[i]);
+  if (typeof (data as Partial<Iterable<unknown>>)[Symbol.iterator] === 'function') return Array.from(data as Iterable<unknown>);
+  const length = (data as { length?: unknown }).length;
+  if (typeof length === 'number') return Array.from({ length }, (_, i) => (data as ArrayLike<unknown>)[i]);
   return [];
 }
 
@@ -86,7 +87,7 @@ function nested(prefix: string, value: unknown, out: Pair[], path: object[] = []
     });
   } else if (value !== null && (typeof value === 'object' || typeof value === 'function')) {
     // Dates, callables and class instances have no keys of their own and give nothing.
-    for (const key of Object.keys(value)) nested(prefix + '[' + key + ']', (value as any)[key], out, inner());
+    for (const key of Object.keys(value)) nested(prefix + '[' + key + ']', (value as Record<string, unknown>)[key], out, inner());
   } else {
     out.push([prefix, value]);
   }
@@ -111,27 +112,36 @@ export function globalHost(host: string): string | null {
   return dot < 0 ? 'global' : 'global' + host.slice(dot);
 }
 
+/** The members of `Utils` the requests use. */
+interface AjaxPeers {
+  filterHostForNumbers?: (host: string) => string;
+  encrypt?(text: string): unknown;
+  randomWord(length: number): string;
+}
+
 export function createAjaxUtils(sdk: Sdk) {
   const win = sdk.window;
   const log = () => sdk.L.Logger;
-  const utils = () => sdk.L.Utils as Record<string, any>;
+  // Read at call time: a page may replace these members after the load.
+  const utils = () => sdk.L.Utils as AjaxPeers;
   const filterHost = (host: string): string => {
     const f = utils().filterHostForNumbers;
     return typeof f === 'function' ? f(host) : host;
   };
   const now = () => Date.now();
 
-  function sdkAjax(given?: AjaxOptions | null): XMLHttpRequest | undefined {
-    const options: AjaxOptions = given ?? {};
+  function sdkAjax<A>(given?: AjaxOptions<A> | null): XMLHttpRequest | undefined {
+    const options: AjaxOptions<A> = given ?? {};
     const type = textOf(options.type ?? 'GET').toUpperCase();
     const url = options.url ?? '';
     const dataType = options.dataType ?? 'text';
     const contentType = options.contentType ?? DEFAULT_CONTENT_TYPE;
-    const cb: Record<(typeof CALLBACKS)[number], (...a: any[]) => void> = {} as any;
+    // Each callback checked once here; the request calls them with what the platform gives.
+    const cb = {} as Record<(typeof CALLBACKS)[number], (...a: unknown[]) => void>;
     for (const name of CALLBACKS) {
       const given = options[name] as unknown;
       if (given === undefined || given === null || given === '') cb[name] = () => {};
-      else if (typeof given === 'function') cb[name] = given as (...a: any[]) => void;
+      else if (typeof given === 'function') cb[name] = given as (...a: unknown[]) => void;
       else {
         log().error('Utils', '[myAjax] ' + name + ' is not a function, is ', given);
         return undefined;
@@ -199,7 +209,7 @@ export function createAjaxUtils(sdk: Sdk) {
     return xhr;
   }
 
-  function deliver(xhr: XMLHttpRequest, url: string, dataType: string, check: boolean | undefined, success: (a: any) => void) {
+  function deliver(xhr: XMLHttpRequest, url: string, dataType: string, check: boolean | undefined, success: (answer: unknown) => void) {
     switch (dataType) {
       case 'text': case 'TEXT':
         success(xhr.responseText);
@@ -237,7 +247,8 @@ export function createAjaxUtils(sdk: Sdk) {
       sdkAjax({
         type: 'GET', url, async, dataType: 'text',
         success: (resp: string) => {
-          const shown = win.__VxSdkBuild__ && typeof utils().encrypt === 'function' ? utils().encrypt(resp) : resp;
+          const u = utils();
+          const shown = win.__VxSdkBuild__ && typeof u.encrypt === 'function' ? u.encrypt(resp) : resp;
           log().info('Utils', '[rtc-sdk]getFalsificationIp resp :', shown);
           let info: unknown = resp;
           if (typeof resp === 'string') {

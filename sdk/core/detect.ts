@@ -44,10 +44,19 @@ export interface BrowserInfo {
   info: { browserName: string; browserVersion: string; [fact: string]: unknown };
 }
 
+/** The navigator with the members older engines added; other members are read as unknown. */
+type OlderNavigator = Navigator & {
+  browserLanguage?: string;
+  systemLanguage?: string;
+  userLanguage?: string;
+  standalone?: unknown;
+  [key: string]: unknown;
+};
+
 const INFO_FACTS = ['appCodeName', 'appMinorVersion', 'appName', 'appVersion', 'browserLanguage', 'cookieEnabled',
   'cpuClass', 'onLine', 'platform', 'systemLanguage', 'userAgent', 'userLanguage'] as const;
 
-function infoFactsOf(nav: Record<string, any>): Record<string, unknown> {
+function infoFactsOf(nav: Record<string, unknown>): Record<string, unknown> {
   const facts: Record<string, unknown> = {};
   for (const key of INFO_FACTS) {
     const value = nav[key];
@@ -77,9 +86,9 @@ function conditionalCommentIE(win: SdkWindow): number {
 
 /** The page's facts; `conditionalIE` is the probe's earlier answer when the caller has one. */
 export function readNavigatorFacts(win: SdkWindow, conditionalIE?: number): NavigatorFacts {
-  const nav = win.navigator as Navigator & Record<string, any>;
+  const nav = win.navigator as OlderNavigator;
   const doc = win.document as Document & { documentMode?: number };
-  const external = (win as any).external;
+  const external: unknown = win.external;
   const externalKeys: string[] = [];
   if (external && typeof external === 'object') {
     try { for (const key in external) externalKeys.push(key); } catch { /* a host object that refuses listing */ }

@@ -5,7 +5,7 @@ import { copyRecord } from './copy';
 import type { Sdk } from './namespace';
 import { keyOf, textOf } from './coerce';
 
-export type Listener = (event: any) => unknown;
+export type Listener = (event: VexaEventRecord) => unknown;
 
 export interface DispatcherTables {
   eventListeners: Record<string, Listener[]>;
@@ -16,22 +16,53 @@ export interface EventDispatcherApi {
   addEventListener(eventType: string | null | undefined, listener: Listener, backupId?: string): void;
   removeEventListener(eventType: string, listener: Listener): void;
   removeAllEventListener(types: string | string[] | Record<string, Listener>): void;
-  dispatchEvent(event: { type: string; [key: string]: any }, frequent?: boolean): void;
+  dispatchEvent(event: { type: string; [key: string]: unknown }, frequent?: boolean): void;
   removeBackupListerner(backupId: string): void;
 }
 
 export interface VexaEventRecord {
   type: string;
   data?: unknown;
-  [key: string]: any;
+  [key: string]: unknown;
+}
+
+/**
+ * What a raiser describes an event with. Raisers hand their own records and
+ * callers' values, so every field is read as it comes; `type` names the event.
+ */
+export interface EventSource {
+  type?: unknown;
+  data?: unknown;
+  streams?: unknown;
+  message?: unknown;
+  userlist?: unknown;
+  roominfo?: unknown;
+  user?: unknown;
+  stream?: unknown;
+  bandwidth?: unknown;
+  attrs?: unknown;
+  [key: string]: unknown;
+}
+
+/** What a stream event reads of its stream; every member may be missing. */
+interface EventStream {
+  extensionId?: unknown;
+  getAttributes?(): Record<string, unknown> | null | undefined;
+  hasAudio?(): unknown;
+  hasVideo?(): unknown;
+}
+
+/** A stream event: what its stream holds, read once when it is raised. */
+export interface StreamEventRecord extends VexaEventRecord {
+  streamInfo: { audio: unknown; video: unknown; attributes: Record<string, unknown> };
 }
 
 const TAG = 'Events';
 
 export function createEventDispatcherFactory(sdk: Sdk) {
   const log = () => sdk.L.Logger;
-  return function EventDispatcher(owner?: Record<string, any>): EventDispatcherApi {
-    const host: Record<string, any> = owner ?? {};
+  return function EventDispatcher(owner?: object): EventDispatcherApi {
+    const host = (owner ?? {}) as { dispatcher?: DispatcherTables };
     // No prototype: an event type or backup id such as "__proto__" is just a key.
     const tables: DispatcherTables = { eventListeners: Object.create(null), backupListerners: Object.create(null) };
     host.dispatcher = tables;
@@ -100,44 +131,46 @@ export function createEventDispatcherFactory(sdk: Sdk) {
   };
 }
 
-export function VexaEvent(source: Record<string, any>): VexaEventRecord {
+export function VexaEvent(source: EventSource): VexaEventRecord {
   const src = source ?? {};
-  const ev: VexaEventRecord = { type: src.type };
+  // The raiser's type as it stands: the record's readers compare it with names.
+  const ev: VexaEventRecord = { type: src.type as string };
   if (src.data !== undefined) ev.data = src.data;
   return ev;
 }
 
-function copyExtra(ev: Record<string, any>, extra: unknown) {
+function copyExtra(ev: VexaEventRecord, extra: unknown) {
   if (extra && typeof extra === 'object' && !Array.isArray(extra)) {
     for (const k of Object.keys(extra)) ev[k] = (extra as Record<string, unknown>)[k];
   }
 }
 
-export function RoomEvent(source: Record<string, any>, extra?: unknown): VexaEventRecord {
+export function RoomEvent(source: EventSource, extra?: unknown): VexaEventRecord {
   const src = source ?? {};
   const ev = VexaEvent(src);
   ev.streams = src.streams;
   ev.message = src.message;
   if ('userlist' in src) ev.userlist = src.userlist;
   if ('roominfo' in src) ev.roominfo = src.roominfo;
-  ev.user = src.user;
-  if (src.user && src.user.id !== undefined) {
-    ev.userid = src.user.id;
-    ev.userId = src.user.id;
+  const user = src.user as { id?: unknown } | null | undefined;
+  ev.user = user;
+  if (user && user.id !== undefined) {
+    ev.userid = user.id;
+    ev.userId = user.id;
   }
   copyExtra(ev, extra);
   return ev;
 }
 
-export function StreamEvent(source: Record<string, any>, extra?: unknown): VexaEventRecord {
+export function StreamEvent(source: EventSource, extra?: unknown): StreamEventRecord {
   const src = source ?? {};
-  const ev = VexaEvent(src);
-  const stream = src.stream;
+  const ev = VexaEvent(src) as StreamEventRecord;
+  const stream = src.stream as EventStream | null | undefined;
   ev.stream = stream;
   ev.message = src.message;
   ev.bandwidth = src.bandwidth;
   ev.attrs = src.attrs;
-  let attributes: Record<string, any> = {};
+  let attributes: Record<string, unknown> = {};
   if (stream && typeof stream.getAttributes === 'function') attributes = stream.getAttributes() ?? {};
   const type = attributes.type;
   if (stream && stream.extensionId !== undefined && stream.extensionId !== null && typeof type === 'string' && type !== '') {
@@ -153,4 +186,17 @@ export function StreamEvent(source: Record<string, any>, extra?: unknown): VexaE
   };
   copyExtra(ev, extra);
   return ev;
+}
+
+export type EventDispatcherFactory = ReturnType<typeof createEventDispatcherFactory>;
+
+declare module './namespace' {
+  interface VXSpace {
+    EventDispatcher: EventDispatcherFactory;
+    VexaEvent: typeof VexaEvent;
+    RoomEvent: typeof RoomEvent;
+    StreamEvent: typeof StreamEvent;
+    /** The dispatcher the SDK's own objects raise core events on. */
+    coreEventController: EventDispatcherApi;
+  }
 }

@@ -117,7 +117,7 @@ export function errorText(err: unknown): string {
   return String(err);
 }
 
-export function createStoreEnv(win: Window & Record<string, any>, config: () => { verbose: boolean } | undefined): StoreEnv {
+export function createStoreEnv(win: StoreEnv['win'], config: () => { verbose: boolean } | undefined): StoreEnv {
   return {
     win,
     report(text) {

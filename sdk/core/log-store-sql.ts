@@ -34,7 +34,7 @@ export function createWebSqlProtocol(env: StoreEnv): StoreProtocol {
   let db: SqlDatabase | null = null;
   let database = 'tarvel';
   const queue: Array<() => void> = [];
-  const open = (): OpenDatabase | undefined => (typeof win.openDatabase === 'function' ? win.openDatabase : undefined);
+  const open = (): OpenDatabase | undefined => (typeof win.openDatabase === 'function' ? win.openDatabase as OpenDatabase : undefined);
 
   /** Runs `call` now when the table is ready, else after `init` has made it. */
   const whenReady = (call: () => void) => {

@@ -63,7 +63,8 @@ export interface StoreProtocol {
 
 /** Console printer, failure reporter and configuration, shared by the protocols of one store. */
 export interface StoreEnv {
-  win: Window & Record<string, any>;
+  /** The page's window; `openDatabase` is the legacy SQL database of older engines. */
+  win: Window & typeof globalThis & { openDatabase?: unknown };
   /** Never throws: every caller carries on after it. */
   report(text: string): void;
   print(namespace: string, level: LevelName, data: unknown[], at?: Date): void;

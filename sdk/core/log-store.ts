@@ -558,3 +558,10 @@ export function createTarvel(sdk: Sdk): TarvelClass {
 export function installTarvel(sdk: Sdk) {
   sdk.VX.Tarvel = createTarvel(sdk);
 }
+
+declare module './namespace' {
+  interface VXSpace {
+    /** The log store; absent until the last load step, so earlier lines reach the console only. */
+    Tarvel?: TarvelClass;
+  }
+}

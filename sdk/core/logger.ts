@@ -226,7 +226,9 @@ export interface LogPrintOptions {
 
 /** `vxLogPrintConfig`: development mode, the store thresholds and the page's debug switch. */
 export function createLogPrintConfig(sdk: Sdk) {
-  return function vxLogPrintConfig(socketLogConfig?: any, loggerConfig?: any, adpConfig?: any) {
+  // The page's arguments: a value that is not such a record reads as one without the field.
+  return function vxLogPrintConfig(socketLogConfig?: LogPrintOptions['socketLogConfig'] | null,
+    loggerConfig?: LogPrintOptions['loggerConfig'] | null, adpConfig?: LogPrintOptions['adpConfig'] | null) {
     const debug = socketLogConfig && socketLogConfig.debug !== undefined ? socketLogConfig.debug : true;
     const development = loggerConfig && loggerConfig.development !== undefined ? loggerConfig.development : true;
     const logLevel = loggerConfig && loggerConfig.logLevel !== undefined ? loggerConfig.logLevel : 0;

@@ -16,7 +16,9 @@ type Registration = { handler: () => void };
 export interface TrackLike {
   id?: string;
   kind?: string;
-  [key: string]: any;
+  /** Fields of a real track, read when present. */
+  readyState?: unknown;
+  enabled?: unknown;
 }
 
 /** The substitute stream of desktop-client mode. */
@@ -25,6 +27,37 @@ export interface NativeMediaStream {
   getAudioTracks(): TrackLike[];
   addTrack(track: TrackLike): void;
   removeTrack(track: TrackLike): void;
+}
+
+/**
+ * What the helpers call on a listener target: the standard methods, the old
+ * `attachEvent` pair, or else an `on<name>` slot. Callers hand elements,
+ * tracks, streams and documents alike.
+ */
+interface ListenerTarget {
+  addEventListener?(name: string, handler: unknown, capture?: boolean): void;
+  removeEventListener?(name: string, handler: unknown, capture?: boolean): void;
+  attachEvent?(name: string, handler: unknown): void;
+  detachEvent?(name: string, handler: unknown): void;
+  [slot: string]: unknown;
+}
+
+/** A track as the helpers read it: real tracks and pseudo-tracks alike; every member may be missing. */
+interface TrackHandle {
+  kind?: unknown;
+  muted?: unknown;
+  stop?(): void;
+  clone?(): unknown;
+}
+
+/** A stream as the helpers read it: a real stream, the desktop client's substitute, or whatever a caller handed. */
+interface StreamHandle {
+  getAudioTracks?(): Iterable<unknown> | ArrayLike<unknown>;
+  getVideoTracks?(): Iterable<unknown> | ArrayLike<unknown>;
+  getTracks?(): Iterable<unknown> | ArrayLike<unknown>;
+  clone?(): StreamHandle;
+  addTrack?(track: unknown): void;
+  removeTrack?(track: unknown): void;
 }
 
 const READY_EVENTS = ['canplay', 'loadedmetadata', 'loadeddata'] as const;
@@ -38,22 +71,25 @@ export function createMediaUtils(sdk: Sdk) {
   // Only objects take listeners; a text or a number given as the target is left alone.
   const isTarget = (t: unknown): boolean => !!t && (typeof t === 'object' || typeof t === 'function');
 
-  function addEvent(target: any, name: string, handler: (e: any) => void, capture = false) {
-    if (!isTarget(target)) return;
+  function addEvent<E>(given: unknown, name: string, handler: (event: E) => void, capture = false) {
+    if (!isTarget(given)) return;
+    const target = given as ListenerTarget;
     if (typeof target.addEventListener === 'function') target.addEventListener(name, handler, capture);
     else if (typeof target.attachEvent === 'function') target.attachEvent('on' + textOf(name), handler);
     else target['on' + textOf(name)] = handler;
   }
 
-  function removeEvent(target: any, name: string, handler: (e: any) => void, capture = false) {
-    if (!isTarget(target)) return;
+  function removeEvent<E>(given: unknown, name: string, handler: (event: E) => void, capture = false) {
+    if (!isTarget(given)) return;
+    const target = given as ListenerTarget;
     if (typeof target.removeEventListener === 'function') target.removeEventListener(name, handler, capture);
     else if (typeof target.detachEvent === 'function') target.detachEvent('on' + textOf(name), handler);
     else target['on' + textOf(name)] = null;
   }
 
   function resolveElement(elementOrId: unknown): { el: MediaEl; id?: string } | null {
-    let el: any = elementOrId;
+    // An element or whatever a caller handed in its place; only a media element is used.
+    let el = elementOrId as { id?: string; tagName?: unknown } | null | undefined;
     let id: string | undefined;
     if (typeof elementOrId === 'string') {
       id = elementOrId;
@@ -62,7 +98,7 @@ export function createMediaUtils(sdk: Sdk) {
       id = el.id;
     }
     const tag = el && typeof el.tagName === 'string' ? el.tagName.toLowerCase() : '';
-    return tag === 'audio' || tag === 'video' ? { el, id } : null;
+    return tag === 'audio' || tag === 'video' ? { el: el as MediaEl, id } : null;
   }
 
   function logFailure(text: string, err: unknown, el: MediaEl, id?: string) {
@@ -148,8 +184,9 @@ export function createMediaUtils(sdk: Sdk) {
     });
   }
 
-  function stopTrack(track: any, force?: boolean) {
-    if (!track) return;
+  function stopTrack(given: unknown, force?: boolean) {
+    if (!given) return;
+    const track = given as TrackHandle;
     const U = sdk.L.Utils;
     const stop = () => { if (typeof track.stop === 'function') track.stop(); };
     if (force || U.getBrowser() === 'safari' || U.getBrowserMobile() === 'safari_mobile') {
@@ -162,49 +199,52 @@ export function createMediaUtils(sdk: Sdk) {
   }
 
   function cloneTrack<T>(track: T): T {
-    const t = track as any;
-    return t && typeof t.clone === 'function' ? t.clone() : track;
+    const t = track as TrackHandle | null | undefined;
+    return t && typeof t.clone === 'function' ? t.clone() as T : track;
   }
 
-  const tracksOf = (stream: any, kind: 'Audio' | 'Video'): any[] => {
-    const get = stream?.['get' + kind + 'Tracks'];
-    return typeof get === 'function' ? Array.from(get.call(stream) as any[]) : [];
+  const tracksOf = (stream: unknown, kind: 'Audio' | 'Video'): unknown[] => {
+    const s = stream as StreamHandle | null | undefined;
+    const get = kind === 'Audio' ? s?.getAudioTracks : s?.getVideoTracks;
+    return typeof get === 'function' ? Array.from(get.call(stream)) : [];
   };
 
-  function chosenClones(source: any, withAudio: boolean, withVideo: boolean): any[] {
+  function chosenClones(source: unknown, withAudio: boolean, withVideo: boolean): unknown[] {
     return [
       ...(withAudio ? tracksOf(source, 'Audio').map(cloneTrack) : []),
       ...(withVideo ? tracksOf(source, 'Video').map(cloneTrack) : []),
     ];
   }
 
-  function cloneMediaStream(stream: any, withAudio: unknown = true, withVideo: unknown = true) {
-    if (!stream) return stream;
+  function cloneMediaStream<S>(given: S, withAudio: unknown = true, withVideo: unknown = true): S {
+    if (!given) return given;
+    const stream = given as StreamHandle;
     const audio = typeof withAudio === 'boolean' ? withAudio : true;
     const video = typeof withVideo === 'boolean' ? withVideo : true;
     const Ctor = win.MediaStream;
     if (typeof Ctor === 'function') {
       try {
-        return new Ctor(chosenClones(stream, audio, video));
+        // A copy of the caller's kind: the platform's stream stands for a stream of the platform.
+        return new Ctor(chosenClones(stream, audio, video) as MediaStreamTrack[]) as S;
       } catch {
         /* falls back to cloning the source below */
       }
     }
-    if (typeof stream.clone !== 'function') return stream;
+    if (typeof stream.clone !== 'function') return given;
     const copy = stream.clone();
-    const all = typeof copy.getTracks === 'function' ? Array.from(copy.getTracks() as any[])
+    const all = typeof copy.getTracks === 'function' ? Array.from(copy.getTracks())
       : [...tracksOf(copy, 'Audio'), ...tracksOf(copy, 'Video')];
     for (let i = all.length - 1; i >= 0; i--) {
       copy.removeTrack?.(all[i]);
       stopTrack(all[i]);
     }
-    if (typeof copy.clone !== 'function') return stream;
+    if (typeof copy.clone !== 'function') return given;
     const empty = copy.clone();
     for (const t of chosenClones(stream, audio, video)) empty.addTrack?.(t);
-    return empty;
+    return empty as S;
   }
 
-  function createMediaStream(videoTrack?: any, audioTrack?: any): MediaStream | undefined {
+  function createMediaStream(videoTrack?: unknown, audioTrack?: unknown): MediaStream | undefined {
     const Ctor = win.MediaStream;
     if (typeof Ctor !== 'function') {
       log().error('Utils', '[rtc-sdk]The browser does not support the creation of mediaStream!');
@@ -212,8 +252,9 @@ export function createMediaUtils(sdk: Sdk) {
     }
     try {
       const stream = new Ctor();
-      if (videoTrack) stream.addTrack(videoTrack);
-      if (audioTrack) stream.addTrack(audioTrack);
+      // A caller's pseudo-track the platform refuses ends in the log line below.
+      if (videoTrack) stream.addTrack(videoTrack as MediaStreamTrack);
+      if (audioTrack) stream.addTrack(audioTrack as MediaStreamTrack);
       return stream;
     } catch {
       log().error('Utils', '[rtc-sdk]The browser does not support the creation of mediaStream!');
@@ -221,17 +262,18 @@ export function createMediaUtils(sdk: Sdk) {
     }
   }
 
-  function forceStopMediaStream(stream: any) {
+  function forceStopMediaStream(stream: unknown) {
     for (const t of [...tracksOf(stream, 'Video'), ...tracksOf(stream, 'Audio')]) stopTrack(t, true);
   }
 
-  function removeMediaStream(stream: any) {
+  function removeMediaStream(given: unknown) {
+    const stream = given as StreamHandle | null | undefined;
     if (!stream || typeof stream.removeTrack !== 'function') return;
     for (const t of [...tracksOf(stream, 'Video'), ...tracksOf(stream, 'Audio')]) stream.removeTrack(t);
   }
 
-  function checkMediaStreamVideoVaild(stream: any): boolean {
-    return !tracksOf(stream, 'Video').some((t) => t && t.muted);
+  function checkMediaStreamVideoVaild(stream: unknown): boolean {
+    return !tracksOf(stream, 'Video').some((t) => t && (t as TrackHandle).muted);
   }
 
   function nativeMediaStream(videoTrack?: TrackLike, audioTrack?: TrackLike): NativeMediaStream {
@@ -268,8 +310,9 @@ export function createMediaUtils(sdk: Sdk) {
     }
   }
 
-  function hasMethod(type: any, name: string): boolean {
-    return typeof type.prototype[name] === 'function';
+  /** Throws for a missing constructor; the callers catch it. */
+  function hasMethod(type: unknown, name: string): boolean {
+    return typeof (type as { prototype: Record<string, unknown> }).prototype[name] === 'function';
   }
 
   function isSupportMediaStreamTrackMethod(name: string): boolean {
@@ -292,7 +335,7 @@ export function createMediaUtils(sdk: Sdk) {
 
   const inList = (kind: 'videoinput' | 'audioinput', id: unknown): boolean => {
     const list = sdk.VX.deviceInfoMap?.[kind];
-    return Array.isArray(list) && list.some((d: any) => d && d.deviceId === id);
+    return Array.isArray(list) && list.some((d: unknown) => d && (d as { deviceId?: unknown }).deviceId === id);
   };
 
   return {

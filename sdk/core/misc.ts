@@ -121,9 +121,10 @@ export function trim(text: unknown): unknown {
 /** Every object value becomes a record: lists are keyed by index, null is an empty record. */
 export function copy(value: unknown): Record<string, unknown> {
   const seen = new Map<object, Record<string, unknown>>();
-  const into = (src: any): Record<string, unknown> => {
+  const into = (given: unknown): Record<string, unknown> => {
     const out: Record<string, unknown> = {};
-    if (src === null || typeof src !== 'object') return out;
+    if (given === null || typeof given !== 'object') return out;
+    const src = given as Record<string, unknown>;
     seen.set(src, out);
     for (const key of Object.keys(src)) {
       const v = src[key];
@@ -168,12 +169,13 @@ export function createMiscUtils(sdk: Sdk) {
         else if (ms > 2000) log.info('Utils', '[rtc-sdk]' + label + '  second2 timeDiffer : ' + ms);
       };
     },
-    encrypt(text: any, wrapper?: string | null, key?: string, bits?: number) {
+    /** A falsy text comes back as it is. */
+    encrypt<T>(text: T, wrapper?: string | null, key?: string, bits?: number): T | string {
       if (!text) return text;
       return cipher().encryptWrapped(textOf(text), wrapper, key || sdk.VX.hexEncryptDecryptKey || undefined,
         bits || sdk.VX.hexEncryptDecryptBit || undefined);
     },
-    decrypt(text: any, wrapper?: string | null, key?: string, bits?: number) {
+    decrypt<T>(text: T, wrapper?: string | null, key?: string, bits?: number): T | string {
       if (!text) return text;
       return cipher().decryptWrapped(textOf(text), wrapper, key || sdk.VX.hexEncryptDecryptKey || undefined,
         bits || sdk.VX.hexEncryptDecryptBit || undefined);
@@ -184,7 +186,7 @@ export function createMiscUtils(sdk: Sdk) {
     getJsonLength,
     isFunction, isString, isNumber, isBoolean, isArray, isNull,
     isHTMLCollection: (v: unknown) => {
-      const C = (sdk.window as any).HTMLCollection;
+      const C: unknown = sdk.window.HTMLCollection;
       return (typeof C === 'function' && v instanceof C) || Object.prototype.toString.call(v) === '[object HTMLCollection]';
     },
     getFileName,

@@ -30,8 +30,10 @@ export function keyOf(value: unknown): string | symbol | undefined {
   }
 }
 
-/** An own field of any record under a key from outside; undefined for what is not one (inherited members included). */
-export function ownValue(record: unknown, key: unknown): any {
+/** An own field of a record under a key from outside; undefined for what is not one (inherited members included). */
+export function ownValue<T>(record: Readonly<Record<string, T>>, key: unknown): T | undefined;
+export function ownValue(record: unknown, key: unknown): unknown;
+export function ownValue(record: unknown, key: unknown): unknown {
   return record !== null && typeof record === 'object' ? tableGet(record as GuardedTable<unknown>, key) : undefined;
 }
 
@@ -63,11 +65,11 @@ export function copyOwnFields<T extends object>(target: T, src: unknown, skip?: 
 }
 
 /** Copies the own keys of `src` into `target`, except the unsafe ones and those in `skip`. */
-export function assignSafe<T extends Record<string, any>>(target: T, src: unknown, skip?: ReadonlySet<string>): T {
+export function assignSafe<T extends object>(target: T, src: unknown, skip?: ReadonlySet<string>): T {
   if (!isRecord(src)) return target;
   for (const key of Object.keys(src)) {
     if (UNSAFE_KEYS.has(key) || (skip && skip.has(key))) continue;
-    (target as Record<string, any>)[key] = src[key];
+    (target as Record<string, unknown>)[key] = src[key];
   }
   return target;
 }

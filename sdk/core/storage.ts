@@ -36,7 +36,7 @@ function makeWrapper(sdk: Sdk, kind: StorageKind, warned: Record<StorageKind, bo
 
   const platform = (): Platform => {
     try {
-      return { ok: true, store: (sdk.window as any)[kind] ?? null };
+      return { ok: true, store: sdk.window[kind] ?? null };
     } catch (error) {
       // Reading the member itself throws where storage is blocked for the page.
       return { ok: false, error };
@@ -90,7 +90,7 @@ function makeWrapper(sdk: Sdk, kind: StorageKind, warned: Record<StorageKind, bo
         fallenBack.delete(key);
         delete table()[key];
         // A platform value older than the fallback write must not come back.
-        try { (sdk.window as any)[kind]?.removeItem?.(key); } catch { /* storage still broken */ }
+        try { sdk.window[kind]?.removeItem?.(key); } catch { /* storage still broken */ }
         return '';
       }
       return use<string | void>('removeItem', key, '[rtc-sdk]Browser does not support ' + kind + '.removeItem , key is ' + key + ' !',

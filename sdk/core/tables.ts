@@ -3,6 +3,28 @@ import * as C from './constants';
 import { RoomEvent, StreamEvent, VexaEvent, createEventDispatcherFactory } from './events';
 import type { Sdk } from './namespace';
 
+/** A code table as `VX` carries it: a copy with the same keys, whose values a page may read or replace. */
+type CodeTable<T> = { -readonly [K in keyof T]: T[K] extends number ? number : T[K] extends string ? string : T[K] };
+type LogLevelMembers = CodeTable<typeof C.LOG_LEVELS>;
+type RoomConstantMembers = CodeTable<typeof C.ROOM_CONSTANTS>;
+
+declare module './namespace' {
+  interface VXSpace extends LogLevelMembers, RoomConstantMembers {
+    VADUDAZEZAV: CodeTable<typeof C.VADUDAZEZAV>;
+    ROOM_ROLE: CodeTable<typeof C.ROOM_ROLE>;
+    ROOM_MODE: CodeTable<typeof C.ROOM_MODE>;
+    NET_QUALITY: CodeTable<typeof C.NET_QUALITY>;
+    MEDIA_TYPE: CodeTable<typeof C.MEDIA_TYPE>;
+    EVENT_TYPE: CodeTable<typeof C.EVENT_TYPE>;
+    ERROR_NOTICE: CodeTable<typeof C.ERROR_NOTICE>;
+    INFO_NOTICE: CodeTable<typeof C.INFO_NOTICE>;
+    WARNING_NOTICE: CodeTable<typeof C.WARNING_NOTICE>;
+    CONNECTION_TYPE: CodeTable<typeof C.CONNECTION_TYPE>;
+    /** The fallback of `Utils.localStorage` where the platform's storage refuses a write. */
+    storage: Record<string, unknown>;
+  }
+}
+
 export function installErrorTable(sdk: Sdk) {
   sdk.window.VX_ERR = { ...C.VX_ERR };
 }

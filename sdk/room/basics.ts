@@ -4,7 +4,7 @@ import { REMOTE_STREAM_TYPE_BIG, REMOTE_STREAM_TYPE_SMALL } from '../core/consta
 import { isPlainRecord } from '../core/copy';
 import { callBack, type RoomContext } from './context';
 import type { FailureCallback } from './types';
-import type { DeviceMgrFacade } from '../media/types';
+import type { DeviceMgrFacade, StreamTransform } from '../media/types';
 import { textOf } from '../core/coerce';
 import { isGiven, tableDelete, tableGet, tableRecord } from '../core/safe';
 import { engineOf } from '../native/engine';
@@ -79,7 +79,7 @@ export function basicMembers(ctx: RoomContext) {
       tableDelete(pv._usersFromBlacklist, textOf(id));
     },
     setStreamProcessor(callback: unknown) {
-      if (typeof callback === 'function') st.streamProcessor = callback as (...args: any[]) => unknown;
+      if (typeof callback === 'function') st.streamProcessor = callback as StreamTransform;
     },
     setNoticeInterval(count: unknown) {
       // 0 or a negative count would flood the notices, a text would silence them.

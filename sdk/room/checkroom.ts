@@ -44,7 +44,7 @@ function clientType(ctx: RoomContext): 1 | 4 {
 }
 
 /** The key fields of a checkroom body: the app key and its hash, then the token or the key version. */
-function addKeyFields(ctx: RoomContext, fields: CheckroomFields, userId: unknown, tokenOptions: Record<string, any>,
+function addKeyFields(ctx: RoomContext, fields: CheckroomFields, userId: unknown, tokenOptions: Record<string, unknown>,
   withInstFlag: boolean): void {
   if (ctx.pv.isVxInvalidAppkey) return;
   fields.authkey = ctx.st.appKeyHash;
@@ -62,7 +62,7 @@ function addKeyFields(ctx: RoomContext, fields: CheckroomFields, userId: unknown
 }
 
 /** The checkroom request of `joinroom`: the room options' serial and password, or their ready body text. */
-export function joinroomParams(ctx: RoomContext, options: Record<string, any>, nickname: unknown,
+export function joinroomParams(ctx: RoomContext, options: Record<string, unknown>, nickname: unknown,
   userId: unknown): CheckroomParams {
   if (typeof options.checkroomParamsUrl === 'string') {
     return { kind: 'text', text: options.checkroomParamsUrl, appKeyFields: !ctx.pv.isVxInvalidAppkey };
@@ -78,7 +78,7 @@ export function joinroomParams(ctx: RoomContext, options: Record<string, any>, n
 
 /** The checkroom request of `joinRoomEx`: the outside room id, the own role and the token options. */
 export function joinRoomExParams(ctx: RoomContext, thirdroomid: unknown, nickname: unknown, userId: unknown,
-  userProperties: Record<string, any>, options: Record<string, any>): CheckroomParams {
+  userProperties: Record<string, unknown>, options: Record<string, unknown>): CheckroomParams {
   if (userProperties.role === undefined || userProperties.role === null) {
     userProperties.role = ctx.sdk.VX.ROOM_ROLE?.STUDENT ?? 2;
   }
@@ -163,7 +163,7 @@ function toAddressTable<T>(list: unknown, key: keyof T, value: keyof T): Record<
 }
 
 /** The own user record; `RoomUser` builds it once the users code is there. */
-function makeRoomUser(ctx: RoomContext, info: CheckroomUserInfo): Record<string, any> {
+function makeRoomUser(ctx: RoomContext, info: CheckroomUserInfo): Record<string, unknown> {
   const factory = ctx.sdk.VX.RoomUser;
   if (typeof factory === 'function') {
     try {
@@ -185,7 +185,7 @@ export function askDeviceFacts(ctx: RoomContext, then: (hasdevice: Record<string
     return;
   }
   try {
-    manager.getDevices((result: any) => then(isRecord(result) && isRecord(result.hasdevice) ? result.hasdevice : undefined));
+    manager.getDevices((result: unknown) => then(isRecord(result) && isRecord(result.hasdevice) ? result.hasdevice : undefined));
   } catch (err) {
     ctx.log.error('[rtc-sdk]getDevices failed', err);
     then(undefined);

@@ -56,7 +56,7 @@ export interface EquipmentReport {
 }
 
 /** POSTs a report; `onAnswer` gets the answer as parsed, `onFail` the HTTP status. */
-function postReport(ctx: RoomContext, name: string, data: unknown, onAnswer: (answer: any) => void,
+function postReport(ctx: RoomContext, name: string, data: unknown, onAnswer: (answer: unknown) => void,
   onFail: (status: number) => void): void {
   const url = webApiUrl(ctx, textOf(ctx.pv._web_host ?? ''), ctx.pv._web_port, name);
   webRequest(ctx, { url, data, onAnswer, onFailure: onFail });
@@ -183,7 +183,7 @@ export function sendStallReport(ctx: RoomContext): void {
     // An answer that comes after the visit ended must not empty the records
     // a later visit has gathered meanwhile.
     postReport(ctx, 'networkequipmentcount', report, bindLive(ctx, (answer) => {
-      if (answer && Number(answer.result) === 0) st.stallRecords = [];
+      if (answer && Number((answer as { result?: unknown }).result) === 0) st.stallRecords = [];
     }), (status) => log.error('[rtc-sdk]sendcatonNumber fail[ XHR , textStatus , errorThrown ]:', status));
   } catch (err) {
     log.warning('[rtc-sdk]sendcatonNumber method was a slight problem with the handling.', err);

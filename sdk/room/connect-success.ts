@@ -8,6 +8,7 @@ import { copyOwnFields, isGiven, recordTable, tableGet, tableSet, textOf } from 
 import { VX_ERR } from '../core/constants';
 import { getMaxBPS } from '../core/sdp';
 import type { RoomContext } from './context';
+import type { RoomStream } from './stream-contract';
 import { postInitNative } from './checkroom';
 import { prepareDeviceInfo } from './connect-reports';
 import { DEFAULT_WEB_HOST } from './room-property';
@@ -31,7 +32,7 @@ function networkTestAddress(ctx: RoomContext) {
 const NOT_MERGED: ReadonlySet<string> = new Set(['id', 'watchStatus']);
 
 /** Copies a server record onto the own record; the own record's members stay its own. */
-function mergeIntoMyself(me: Record<string, any>, user: Record<string, any>) {
+function mergeIntoMyself(me: Record<string, unknown>, user: Record<string, unknown>) {
   copyOwnFields(me, user, NOT_MERGED, true);
 }
 
@@ -45,7 +46,7 @@ export interface JoinAnswerOptions {
 
 export interface AppliedJoinAnswer {
   /** The remote streams of the answer, as the connect event lists them. */
-  streams: any[];
+  streams: RoomStream[];
   /** The saved room messages in order. */
   messages: ListedMessage[];
 }

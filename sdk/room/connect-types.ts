@@ -13,7 +13,7 @@ export interface JoinRoomRequest {
   videofps: unknown;
   videowidth: unknown;
   videoheight: unknown;
-  properties: Record<string, any>;
+  properties: Record<string, unknown>;
   roomtype: unknown;
   version: number;
   vcodec: number;
@@ -31,7 +31,7 @@ export type JoinedEvent = 'room-connected' | 'room-joingroup';
 export type JoinFailedEvent = 'room-connect-fail' | 'room-joingroup-fail';
 
 /** The handlers a join step reports to: (code, data). */
-export type JoinCallback = (code: any, data?: any) => void;
+export type JoinCallback = (code: unknown, data?: unknown) => void;
 
 export interface ReconnectOptions {
   source?: string;

@@ -87,7 +87,8 @@ export function connectMembers(ctx: RoomContext) {
       const fn = ctx.handlers[name];
       if (typeof fn === 'function') fn(...args);
     };
-    const playback = (name: string) => (...args: unknown[]) => {
+    type PushHandler = 'playbackClearAll' | 'handlerDuration' | 'handlerPlaybackEnd' | 'handlerPlaybackUpdateTime';
+    const playback = (name: PushHandler) => (...args: unknown[]) => {
       const provider = sdk.VX.PlayBackProvider;
       if (provider && typeof provider[name] === 'function') provider[name](...args);
     };
@@ -166,7 +167,7 @@ export function connectMembers(ctx: RoomContext) {
     const me = pv._myself;
     const profile: Partial<VideoProfile> = sdk.VX_MODULE.MediaControl?.getMaxVideoProfile?.() ?? {};
     pv._joinroomvideoprofile = profile;
-    const properties: Record<string, any> = {};
+    const properties: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(me)) {
       if (key === 'id' || key === 'watchStatus' || typeof value === 'function') continue;
       properties[key] = value;

@@ -129,10 +129,10 @@ interface PendingChange {
 const NUMERIC_FILE_FIELDS = ['fileid', 'pagenum', 'dynamicppt', 'filecategory', 'fileprop', 'type'] as const;
 
 /** The room's documents as the room keeps them: numeric fields as numbers, the file type in lower case. */
-export function normaliseRoomFiles(files: unknown): Array<Record<string, any>> {
+export function normaliseRoomFiles(files: unknown): RoomFileRecord[] {
   if (!Array.isArray(files)) return [];
   return files.filter(isRecord).map((file) => {
-    const doc: Record<string, any> = { ...file };
+    const doc: RoomFileRecord = { ...file };
     for (const field of NUMERIC_FILE_FIELDS) {
       if (doc[field] !== undefined && doc[field] !== null) doc[field] = Number(doc[field]);
     }
@@ -229,7 +229,7 @@ export function documentMembers(ctx: RoomContext) {
         callBack(ctx, onProgress, event, Math.floor((100 * Number(event.loaded)) / total));
       },
       onAnswer: (raw: unknown) => {
-        const answer: Record<string, any> = isRecord(raw) ? raw : {};
+        const answer: Record<string, unknown> = isRecord(raw) ? raw : {};
         log.info('[rtc-sdk]uploadFile resp = ', answer);
         if (isSuccess(answer.result)) {
           // Converted slides and asynchronous conversions are announced later, by the service.
@@ -295,7 +295,7 @@ export function documentMembers(ctx: RoomContext) {
       url: webApiUrl(ctx, pv._web_host, pv._web_port, 'delroomfile'),
       data: { serial: pv._room_properties?.serial, fileid },
       onAnswer: (raw: unknown) => {
-        const answer: Record<string, any> = isRecord(raw) ? raw : {};
+        const answer: Record<string, unknown> = isRecord(raw) ? raw : {};
         if (!isSuccess(answer.result)) {
           callBack(ctx, onFailure, answer.result, answer);
           return;
@@ -395,7 +395,7 @@ export function documentMembers(ctx: RoomContext) {
       return;
     }
     let settled = false;
-    const withUser = (user?: Record<string, any>) => {
+    const withUser = (user?: Record<string, unknown>) => {
       if (settled) return;
       settled = true;
       ctx.timers.clear(LOOKUP_TIMER);
@@ -415,11 +415,11 @@ export function documentMembers(ctx: RoomContext) {
         message.fromID);
       withUser(undefined);
     }, UPLOADER_LOOKUP_MS);
-    lookup(message.fromID, (user: Record<string, any>) => withUser(user), () => withUser(undefined));
+    lookup(message.fromID, (user: Record<string, unknown>) => withUser(user), () => withUser(undefined));
   }
 
-  function applyAddition(message: DocumentChangeMessage, data: Partial<DocumentChangeData>, file: Record<string, any>,
-    user?: Record<string, any>) {
+  function applyAddition(message: DocumentChangeMessage, data: Partial<DocumentChangeData>, file: Record<string, unknown>,
+    user?: Record<string, unknown>) {
     const doc: RoomFileRecord = { ...file };
     doc.fileid = numberOf(doc.fileid);
     doc.pagenum = numberOf(doc.pagenum);

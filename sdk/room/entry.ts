@@ -261,8 +261,8 @@ interface VisitStart {
   port: unknown;
   nickname: unknown;
   userId: unknown;
-  options: Record<string, any>;
-  userProperties: Record<string, any> | undefined;
+  options: Record<string, unknown>;
+  userProperties: Record<string, unknown> | undefined;
   testIP?: unknown;
   testPort?: unknown;
 }

@@ -5,6 +5,7 @@ import { createRoomInit } from './room';
 import { createRoomProperty } from './room-property';
 import { createSignalling } from './signalling';
 import type { RoomPropertyApi, RoomPublic, SignallingApi } from './types';
+import type { StreamInterface } from '../media/stream-types';
 
 declare module '../core/namespace' {
   interface VXSpace {
@@ -13,7 +14,35 @@ declare module '../core/namespace' {
     Signalling: SignallingApi;
     RoomProperty: RoomPropertyApi;
     getSdkVersion: () => string;
-    Stream: (spec: unknown, useNative?: unknown) => any;
+    Stream: (spec: unknown, useNative?: unknown) => StreamInterface;
+    CGetUserMediaRetry: boolean;
+    REC_TYPE_RECFILE: number;
+    REC_TYPE_VIDEOLIST: number;
+    REC_TYPE_MP3: number;
+    REC_TYPE_MIXVIDEO: number;
+    SDKTYPE: string;
+    isHiFi: boolean;
+    maxaveragebitrateToHifi: number;
+    isOnlyAudioRoom: boolean;
+    needOnlyAudioRoom: number;
+    connectTimer: number;
+    isRetainPublishstateOnOnlyAudioRoom: boolean;
+    APPVERSION: string;
+    isMultiCamera: boolean;
+    isPlayback: boolean;
+    /** The room and own id as the last join set them. */
+    mySerial: unknown;
+    myPeerid: unknown;
+    /** '' until the log upload has sent records; then the mark of the newest record it sent. */
+    logTs: string | number;
+    roomConstraint: { width: unknown; height: unknown; frameRate: unknown };
+    userCacheStreamVideo: boolean;
+    /** A page's own colour is kept. */
+    videoDefaultBackgroundcolor: unknown;
+    SDKVERSIONS: string;
+    SDKVERSIONSTIME: string;
+    PROXYVERSION: number;
+    clientAppName: string;
   }
 }
 

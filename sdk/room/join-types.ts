@@ -9,15 +9,21 @@ export interface JoinStreamInfo {
   video?: boolean;
   data?: boolean;
   screen?: boolean;
-  attributes?: Record<string, any>;
+  attributes?: AnnouncedStreamAttributes;
   extensionId: string;
+}
+
+/** A stream's attributes as the server announces them; `toID` names the audience of a shared media file. */
+export interface AnnouncedStreamAttributes {
+  toID?: string;
+  [key: string]: unknown;
 }
 
 /** A user as the server lists it. */
 export interface ServerUserInfo {
   id: string;
-  properties?: Record<string, any>;
-  [key: string]: any;
+  properties?: Record<string, unknown>;
+  [key: string]: unknown;
 }
 
 /** A saved room message as the join answer lists it. */
@@ -26,7 +32,7 @@ export interface ListedMessage {
   id?: string;
   seq?: number;
   fromID?: string;
-  [key: string]: any;
+  [key: string]: unknown;
 }
 
 /** The acknowledgement data of "joinRoom", "joinGroup" and "getHistory". */

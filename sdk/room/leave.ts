@@ -75,7 +75,7 @@ export function leaveMembers(ctx: RoomContext) {
   }
 
   function onParticipantEvicted(given?: unknown) {
-    const message: Record<string, any> = given && typeof given === 'object' ? (given as Record<string, any>) : {};
+    const message: Record<string, unknown> = given && typeof given === 'object' ? (given as Record<string, unknown>) : {};
     const from = message.fromID;
     // The evicting user's record rides along when the table knows the user;
     // otherwise the message carries no `properties` at all.

@@ -34,8 +34,7 @@ export interface PlayBackProviderApi {
 
 declare module '../core/namespace' {
   interface VXSpace {
-    /** Callers may look entries up by name (the socket binding routes pushes so). */
-    PlayBackProvider: PlayBackProviderApi & Record<string, any>;
+    PlayBackProvider: PlayBackProviderApi;
   }
 }
 

@@ -12,18 +12,12 @@ import type { CheckroomCallback, CheckroomFields, CheckroomParams } from './entr
 import { updateServerAddressInfo } from './servers';
 import { makeRoomUser } from './users-table';
 import type { RoomUserRecord } from './state';
-import type { FailureCallback } from './types';
+import type { FailureCallback, ServerArea, UserInfo } from './types';
 import { filterHost, globalHost, isLive, isSuccess, logValue, scheduleWebRetry, webApiUrl, webRequest } from './web-api';
 import { textOf } from '../core/coerce';
 import { isGiven, isRecord, recordTable, tableDelete, tableEntries, tableGet, tableHas, tableKeys, tableRecord, tableSet } from '../core/safe';
 import { engineOf } from '../native/engine';
 
-/** A user as the service lists it. */
-export interface UserInfo {
-  id?: string;
-  properties?: Record<string, any>;
-  [key: string]: any;
-}
 
 export interface RoomUserNumQuery {
   companyid: unknown;
@@ -44,12 +38,6 @@ export interface UserPropertyQuery {
   value: unknown;
 }
 
-/** A server area as the service sends it, plus whether the room uses it. */
-export interface ServerArea {
-  serverareaname?: string;
-  isUseServer?: boolean;
-  [key: string]: any;
-}
 
 export interface ServerAreaBody {
   serial?: string;
@@ -71,7 +59,7 @@ declare module './context' {
 }
 
 /** Web API answers the callers read; an answer that is not JSON arrives as an empty record. */
-type Answer = Record<string, any>;
+type Answer = Record<string, unknown>;
 
 
 /** One label of a host name: what a server area may put in front of the service's domain. */
@@ -178,7 +166,7 @@ export function queryMembers(ctx: RoomContext) {
           return;
         }
         const list = (Array.isArray(answer.userlist) ? answer.userlist : [])
-          .map((info: UserInfo) => makeRoomUser(ctx, info as any))
+          .map((info: UserInfo) => makeRoomUser(ctx, info))
           .filter((u: RoomUserRecord | undefined): u is RoomUserRecord => !!u);
         callBack(ctx, onSuccess, list, answer.total);
       },
@@ -203,7 +191,7 @@ export function queryMembers(ctx: RoomContext) {
     // A big room lists only publishing users here: the server knows the others.
     sig().sendMessageSocket('getUser', [id], (code: unknown, data?: unknown) => {
       const first = code === 0 && Array.isArray(data) ? data[0] : undefined;
-      const user = isRecord(first) ? makeRoomUser(ctx, first as any) : undefined;
+      const user = isRecord(first) ? makeRoomUser(ctx, first) : undefined;
       if (user) callBack(ctx, onSuccess, user);
       else callBack(ctx, onFailure, 'VX_ERR_NOT_DATA');
     });
@@ -264,7 +252,7 @@ export function queryMembers(ctx: RoomContext) {
     webRequest(ctx, {
       url, data: body,
       onAnswer(raw: unknown) {
-        let answer: any = raw;
+        let answer = raw;
         if (typeof answer === 'string') {
           try {
             answer = JSON.parse(answer);

@@ -4,7 +4,7 @@
 import { isPlainRecord } from '../core/copy';
 import type { Sdk } from '../core/namespace';
 import type { ServerEntry } from './state';
-import type { RoomPropertyApi } from './types';
+import type { InitRoomInfo, RoomPropertyApi } from './types';
 
 const TAG = 'RoomProperty';
 
@@ -14,21 +14,21 @@ export const DEFAULT_WEB_HOST = 'global.orlinde.com';
 /** chairmancontrol position of the high-fidelity audio flag. */
 const HIFI_POSITION = 91;
 
-const has = (record: Record<string, any> | undefined, key: string) =>
+const has = (record: Record<string, unknown> | undefined, key: string) =>
   !!record && Object.prototype.hasOwnProperty.call(record, key);
 
 /** An entry with this `change` value carries no substitute address. */
 const isBlankChange = (change: unknown) => change === '' || change === ' ';
 
 export function createRoomProperty(sdk: Sdk): RoomPropertyApi {
-  let initInfo: Record<string, any> | undefined;
-  let roomInfo: Record<string, any> | undefined;
-  let configInfo: Record<string, any> | undefined;
+  let initInfo: InitRoomInfo | undefined;
+  let roomInfo: Record<string, unknown> | undefined;
+  let configInfo: Record<string, unknown> | undefined;
 
   const api: RoomPropertyApi = {
     setInitRoomInfo(info) {
       if (!isPlainRecord(info)) return;
-      if (!initInfo) initInfo = info as Record<string, any>;
+      if (!initInfo) initInfo = info as InitRoomInfo;
       else Object.assign(initInfo, info);
     },
     useSecureSocket: () => (has(initInfo, 'vx_use_secure_socket') ? initInfo!.vx_use_secure_socket : true),
@@ -45,10 +45,10 @@ export function createRoomProperty(sdk: Sdk): RoomPropertyApi {
     isCheckVideoDevice: () => (has(initInfo, 'vx_checkvideodevice') ? initInfo!.vx_checkvideodevice : true),
     isCheckAudioDevice: () => (has(initInfo, 'vx_checkaudiodevice') ? initInfo!.vx_checkaudiodevice : true),
     setRoomConfigInfo(answer) {
-      configInfo = answer as Record<string, any>;
+      configInfo = answer as Record<string, unknown>;
     },
     setCheckRoomInfo(room) {
-      roomInfo = room as Record<string, any>;
+      roomInfo = room as Record<string, unknown>;
     },
     companyId: () => roomInfo?.companyid,
     roomId: () => roomInfo?.serial,

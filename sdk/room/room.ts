@@ -90,8 +90,9 @@ function assignMembers(room: Record<string, unknown>, members: Record<string, un
 }
 
 /** Fills the slots of `target` for which a concern registered an implementation. */
-function fillSlots(target: any, slots: readonly string[], impl: Partial<Record<string, Fn>>) {
-  if (!target || typeof target !== 'object') return;
+function fillSlots(given: unknown, slots: readonly string[], impl: Partial<Record<string, Fn>>) {
+  if (!given || typeof given !== 'object') return;
+  const target = given as Record<string, unknown>;
   for (const slot of slots) {
     const fn = impl[slot];
     if (typeof fn === 'function') target[slot] = fn;

@@ -43,7 +43,7 @@ export function tellWhiteboard(ctx: RoomContext, record: Record<string, unknown>
 }
 
 export function updateServerAddressInfo(ctx: RoomContext, record: ServerAddressRecord): void {
-  const pv = ctx.pv as unknown as Record<string, any>;
+  const pv = ctx.pv as unknown as Record<string, unknown>;
   const rec = (isRecord(record) ? record : {}) as Record<string, unknown>;
   for (const field of ADDRESS_FIELDS) {
     const value = rec[field];

@@ -5,25 +5,27 @@ import { REMOTE_STREAM_TYPE_BIG } from '../core/constants';
 import type { Sdk } from '../core/namespace';
 import { idTable, recordTable, type IdTable, type RecordTable } from '../core/safe';
 import type { VolumeListener } from '../media/stream-types';
+import type { StreamTransform } from '../media/types';
 import type { RoomStream } from './stream-contract';
+import type { ServerArea, UserInfo, WhiteBoardManager } from './types';
 
 /** A participant record as the room keeps it (id plus every user property). */
 export interface RoomUserRecord {
   id: string;
-  [property: string]: any;
+  [property: string]: unknown;
 }
 
 /** A document of the room as the service lists it. */
 export interface RoomFileRecord {
   fileid?: number | string;
-  [key: string]: any;
+  [key: string]: unknown;
 }
 
 /** One server entry of a getconfig answer. */
 export interface ServerEntry {
   name?: string;
   change?: string;
-  [key: string]: any;
+  [key: string]: unknown;
 }
 
 /** Retry state of the HTTP entry steps; emptied at every join. */
@@ -63,12 +65,12 @@ export interface PrivateVariables {
   _backupCourseAddrList: ServerEntry[];
   _serverName?: string;
   /** Server areas by the name the service gives; handed to the user interface. */
-  _serverList: RecordTable<any>;
+  _serverList: RecordTable<ServerArea>;
   _isIpFalsification: boolean;
   _ipFalsification?: string;
-  _configuration?: Record<string, any>;
+  _configuration?: Record<string, unknown>;
   _myIp: string;
-  _ipinfo: Record<string, any>;
+  _ipinfo: Record<string, unknown>;
   _webReconnectNumList: WebReconnectState;
   /** Kept across resets: init options for `joinRoomEx`. */
   vx_host?: unknown;
@@ -77,7 +79,7 @@ export interface PrivateVariables {
   platform?: unknown;
 
   // The room.
-  _room_properties?: Record<string, any>;
+  _room_properties?: Record<string, unknown>;
   _room_id?: string;
   _room_type: number;
   _room_name?: string;
@@ -91,9 +93,9 @@ export interface PrivateVariables {
   _isGetFileList: boolean;
   _recordfilepath?: string;
   _durationTime?: number;
-  _roomJsonOptions: Record<string, any>;
-  _userJsonOptions: Record<string, any>;
-  _joinroomvideoprofile: Record<string, any>;
+  _roomJsonOptions: Record<string, unknown>;
+  _userJsonOptions: { userProperties?: Record<string, unknown> };
+  _joinroomvideoprofile: Record<string, unknown>;
 
   // Options and modes.
   isVxInvalidAppkey: boolean;
@@ -107,7 +109,7 @@ export interface PrivateVariables {
   _users: RecordTable<RoomUserRecord>;
   _local_def_ext_id: string;
   _sdkUserProperty: Record<string, true>;
-  _usersFromBlacklist: IdTable<any>;
+  _usersFromBlacklist: IdTable<UserInfo>;
   _mainCameraDeviceId: string;
 
   // Streams.
@@ -119,13 +121,13 @@ export interface PrivateVariables {
   _playAudioStreams: IdTable<RoomStream | null>;
   _registerAudioVolumeListeners: IdTable<VolumeListener>;
   _devicePublishInfo: IdTable<{ _audiopublished_?: boolean; _videopublished_?: boolean }>;
-  _multiCameraAudioDevicePublishInfo: IdTable<any>;
-  _videoStreamAttrs: Record<string, any>;
-  _videoStreamListAttrs: IdTable<Record<string, any>>;
+  _multiCameraAudioDevicePublishInfo: IdTable<boolean>;
+  _videoStreamAttrs: Record<string, unknown>;
+  _videoStreamListAttrs: IdTable<Record<string, unknown>>;
   _isLocalVideoMirror: boolean;
   _isLocalVideoMirrorList: IdTable<boolean>;
-  _nativeStatsDelivered: IdTable<any>;
-  _sentAloneNetQualityBadList: IdTable<any>;
+  _nativeStatsDelivered: IdTable<unknown>;
+  _sentAloneNetQualityBadList: IdTable<true>;
   _isSendAllPublishUserNetworkequipment: boolean;
   _autoProcessDevChangeEvent: boolean;
 
@@ -295,8 +297,8 @@ export interface RoomPrivateState {
   maxReconnectCount?: number;
   uiUniformVersion?: unknown;
   questionCompatibility: boolean;
-  whiteBoardManager?: any;
-  failedSubscriptions: IdTable<any>;
+  whiteBoardManager?: Partial<WhiteBoardManager>;
+  failedSubscriptions: IdTable<RoomStream>;
   /**
    * User id to the role the user had when this visit first saw it, or one the
    * server or a privileged sender set since. Who may steer this client is
@@ -307,7 +309,7 @@ export interface RoomPrivateState {
   joinedRoles: Map<string, unknown>;
   isDualStreamEnabled: boolean;
   remoteDefaultVideoStreamType: 0 | 1;
-  streamProcessor?: (...args: any[]) => unknown;
+  streamProcessor?: StreamTransform;
   joinStartTime: number;
   socketConnectStart: number;
   socketConnectTime: number;
@@ -334,7 +336,21 @@ export interface RoomPrivateState {
   /** The room options the room was built with. */
   roomOptions: RoomOptions;
   /** The record the room is built on: the dispatcher tables and the bit-rate fields. */
-  roomSettings: Record<string, any>;
+  roomSettings: RoomSettings;
+}
+
+/**
+ * The record the room is built on: the dispatcher keeps its listener tables
+ * on it, and a connect success sets the publishing caps (kbps).
+ */
+export interface RoomSettings {
+  defaultVideoBW?: number;
+  maxVideoBW?: number;
+  defaultScreenBW?: number;
+  maxScreenBW?: number;
+  defaultLocalFileMediaBW?: number;
+  maxLocalFileMediaBW?: number;
+  [key: string]: unknown;
 }
 
 export function zeroRtcStatsTotals(): RtcStatsTotals {
@@ -344,7 +360,7 @@ export function zeroRtcStatsTotals(): RtcStatsTotals {
   };
 }
 
-export function initialPrivateState(roomOptions: RoomOptions, roomSettings: Record<string, any>): RoomPrivateState {
+export function initialPrivateState(roomOptions: RoomOptions, roomSettings: RoomSettings): RoomPrivateState {
   return {
     isInitialized: false,
     appKey: '',

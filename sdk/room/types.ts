@@ -5,17 +5,22 @@ import type { EventDispatcherApi } from '../core/events';
 import type { RecordTable } from '../core/safe';
 import type { AddStreamPush, MediaServerPush, RemoveStreamPush, RoomStream, SubscribeFailedPush } from './stream-contract';
 
-export type Fn = (...args: any[]) => any;
-export type FailureCallback = ((...reason: any[]) => unknown) | undefined | null;
+/**
+ * A function kept in a slot or a table and called by name with whatever its
+ * caller hands (a push, a host, a page). Declared as a method so a function
+ * with typed parameters fits the slot; it checks what it is given.
+ */
+export type Fn = { slot(...args: unknown[]): unknown }['slot'];
+export type FailureCallback = ((...reason: unknown[]) => unknown) | undefined | null;
 
 /** Acknowledgement of a signalling request: (code, data), code 0 for success. */
-export type Ack = (code: number, data?: any) => void;
+export type Ack = (code: number, data?: unknown) => void;
 
 /** What the SDK needs of a Socket.IO client socket. */
 export interface SocketLike {
   on(event: string, listener: Fn): unknown;
   off(event?: string, listener?: Fn): unknown;
-  emit(event: string, ...args: any[]): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
   disconnect(): unknown;
   /** Present in Socket.IO clients: the events the socket has listeners for. */
   eventNames?(): Array<string | symbol>;
@@ -66,6 +71,58 @@ export interface SignallingPushes {
   onForceReconnect: [];
 }
 
+/** A user as the service lists it; its fields are unchecked. */
+export interface UserInfo {
+  id?: unknown;
+  properties?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** A server area as the service sends it, plus whether the room uses it. */
+export interface ServerArea {
+  serverareaname?: unknown;
+  isUseServer?: boolean;
+  [key: string]: unknown;
+}
+
+/**
+ * What the room needs of the whiteboard component's manager. It takes the
+ * registration config and, later, the address records of each server change.
+ */
+export interface WhiteBoardManager {
+  className: string;
+  registerRoomDelegate(room: unknown, ...rest: unknown[]): unknown;
+  changeCommonWhiteBoardConfigration?(config: object): unknown;
+}
+
+/**
+ * The init information a page hands `RoomProperty`: the options it reads, of
+ * the types pages document. The record is kept as handed and its getters
+ * return these fields unchanged.
+ */
+export interface InitRoomInfo {
+  vx_use_secure_socket?: boolean;
+  vx_host?: string;
+  vx_port?: number | string;
+  vx_multicamera?: boolean;
+  vx_multistream?: boolean;
+  vx_checkvideodevice?: boolean;
+  vx_checkaudiodevice?: boolean;
+  [key: string]: unknown;
+}
+
+/**
+ * What the user concerns read of a stream they are handed: a stream of the
+ * room's tables or a record a push left behind. Every member may be missing.
+ */
+export interface StreamHandle {
+  id?: unknown;
+  streamID?: unknown;
+  extensionId?: unknown;
+  attributes?: { type?: unknown } | null;
+  getAttributes?(): { type?: unknown } | null | undefined;
+}
+
 /** Push "sendMessage". */
 export interface ChatPush {
   fromID?: string;
@@ -80,7 +137,7 @@ export interface SetPropertyPush {
   id: string;
   fromID?: string;
   toID?: string;
-  properties: Record<string, any>;
+  properties: Record<string, unknown>;
   ts?: number;
 }
 

@@ -8,13 +8,15 @@ import type { RoomContext } from './context';
 import type { RoomUser } from './room-user';
 import type { RoomUserRecord } from './state';
 import { deviceOfPublishKey, isPublishKey, makeRoomUser, publisherOf } from './users-table';
-import type { ParticipantPush, SetPropertyPush } from './types';
+import type { ParticipantPush, SetPropertyPush, StreamHandle } from './types';
+import type { RoomStream } from './stream-contract';
 
 /** Record keys a push never overwrites. */
 const LOCAL_KEYS = new Set(['id', 'watchStatus']);
 
-const streamType = (stream: any) => stream?.attributes?.type ?? stream?.getAttributes?.()?.type;
-const streamIdOf = (stream: any, key?: string) => stream?.id ?? stream?.streamID ?? key;
+const streamType = (stream: StreamHandle | null | undefined) => stream?.attributes?.type ?? stream?.getAttributes?.()?.type;
+// The id as the stream holds it: the connection registry was keyed with the same value.
+const streamIdOf = (stream: StreamHandle | null | undefined, key?: string) => (stream?.id ?? stream?.streamID ?? key) as string;
 
 export type { SetPropertyPush };
 
@@ -106,17 +108,18 @@ export function userHandlers(ctx: RoomContext) {
     } else {
       tableDelete(pv._users, userId);
     }
-    ctx.raise('room-participant_leave', { user });
+    // A blacklisted user is the record the service listed, handed on as it stands.
+    ctx.raise('room-participant_leave', { user: user as RoomUserRecord });
   }
 
   /** The own streams follow the own publish state, disable flags and role. */
-  function routeOwnKeys(properties: Record<string, any>, toID: unknown) {
+  function routeOwnKeys(properties: Record<string, unknown>, toID: unknown) {
     const streams = ctx.streams;
     for (const [key, value] of Object.entries(properties)) {
       if (isPublishKey(key)) {
         const deviceId = deviceOfPublishKey(key);
         streams.onChangeMyPublishState(value, deviceId, toID);
-        let stream: any;
+        let stream: RoomStream | undefined;
         if (numberOf(value) > 0) {
           stream = streams.getMyCameraStream(deviceId, true);
           if (stream && Object.values(remoteStreams()).includes(stream)) streams.notifyUserAVPublished(stream);
@@ -136,7 +139,7 @@ export function userHandlers(ctx: RoomContext) {
   }
 
   /** Another user's publish state reaches the subscribed camera streams of that camera. */
-  function announceRemotePublishState(userId: string, properties: Record<string, any>) {
+  function announceRemotePublishState(userId: string, properties: Record<string, unknown>) {
     for (const [key, value] of Object.entries(properties)) {
       if (!isPublishKey(key)) continue;
       const deviceId = deviceOfPublishKey(key);

@@ -7,6 +7,7 @@ import type { RoomContext } from './context';
 import { createRoomUserFactory, type RoomUser } from './room-user';
 import type { RoomUserRecord } from './state';
 import type { ServerUserInfo } from './connect-types';
+import type { StreamHandle } from './types';
 
 export const PUBLISH_KEY = 'publishstate';
 const PUBLISH_KEY_PATTERN = /^publishstate(:|$)/;
@@ -73,7 +74,7 @@ export function publisherOf(extensionId: unknown): string {
 }
 
 /** A removed camera stream of another user in a big room: its publisher goes when it publishes nothing more. */
-export function removeBigRoomUserByStream(ctx: RoomContext, stream: any): void {
+export function removeBigRoomUserByStream(ctx: RoomContext, stream: StreamHandle | null | undefined): void {
   const { pv } = ctx;
   if (!stream || pv._roomMode !== 'bigRoom') return;
   const type = stream.attributes?.type ?? stream.getAttributes?.()?.type;

@@ -12,6 +12,7 @@ import { userHandlers } from './user-handlers';
 import { isPublishKey, PUBLISH_KEY, pruneBigRoomUsers, removeBigRoomUserByStream } from './users-table';
 import { isGiven, numberOf, textOf } from '../core/coerce';
 import { jsonText, tableGet, tableHas, tableSet } from '../core/safe';
+import type { StreamHandle } from './types';
 
 /** The target of a property change: one user id, a list of ids or a list of roles. */
 export type PropertyTarget = string | { ids: string[] } | { roles: number[] };
@@ -41,7 +42,7 @@ export interface UsersConcern {
   getUserPublishState(user: RoomUserRecord | undefined, deviceId?: string): number;
   getMyPublishState(deviceId?: string): number;
   pruneBigRoomUsers(): void;
-  removeBigRoomUserByStream(stream: unknown): void;
+  removeBigRoomUserByStream(stream: StreamHandle | null | undefined): void;
   /** Whether a sender may steer this client (server, teacher, assistant, administrators). */
   isControlSender(fromID: unknown): boolean;
   /** A user seen for the first time in this visit: the role it came with is the one the privilege check reads. */

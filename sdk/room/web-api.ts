@@ -109,7 +109,7 @@ export interface WebApiPost {
   url: string;
   data: unknown;
   /** The parsed answer; an answer that is not JSON arrives as an empty record. */
-  onAnswer(answer: any): void;
+  onAnswer(answer: unknown): void;
   /** The HTTP status, 0 when no answer came. */
   onFailure(status: number): void;
 }

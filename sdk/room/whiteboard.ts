@@ -12,24 +12,20 @@ import { applyJoinAnswer, tellRecorderConnected } from './connect-success';
 import type { JoinRoomAnswer } from './connect-types';
 import { joinTiming } from './entry';
 import type { ServerAddress } from './entry-types';
+import type { WhiteBoardManager } from './types';
 import { whiteBoardAddresses } from './servers';
 import { tableValues } from '../core/safe';
 import { isLive } from './web-api';
 
-/** What the room needs of the whiteboard component's manager. */
-export interface WhiteBoardManager {
-  className: string;
-  registerRoomDelegate(room: unknown, ...rest: unknown[]): unknown;
-  changeCommonWhiteBoardConfigration?(config: CommonWhiteBoardConfig): unknown;
-}
 
 export interface CommonWhiteBoardConfig {
   webAddress?: ServerAddress;
   docAddress?: ServerAddress;
   backupDocAddressList?: ServerAddress[];
   myUserId?: string;
-  myName?: string;
-  myRole?: number;
+  /** The own nickname and role as the user record holds them. */
+  myName?: unknown;
+  myRole?: unknown;
   isConnectedRoom?: boolean;
   isPlayback?: boolean;
 }

@@ -56,7 +56,7 @@ describe('PlayBackProvider', () => {
     const provider = bed.sdk.VX.PlayBackProvider;
     expect(bed.ctx.room.getPlaybackInterface()).toBe(provider);
     for (const slot of ['onJoinPlaybackRoom', 'onSeekPlayback', 'onPausePlayback', 'onPlaybackClearAll',
-      'onHandlerDuration', 'onHandlerPlaybackEnd', 'onHandlerPlaybackUpdateTime']) {
+      'onHandlerDuration', 'onHandlerPlaybackEnd', 'onHandlerPlaybackUpdateTime'] as const) {
       expect(typeof provider[slot]).toBe('function');
     }
     expect(provider.onJoinPlaybackRoom).toBe(bed.ctx.room.joinPlaybackRoom);

@@ -201,7 +201,7 @@ describe('server areas', () => {
     if (getconfig) {
       expect(asks[0].host).toBe(host.toLowerCase());
       expect(asks[0].data).toMatchObject({ coursename: area });
-      expect(tableGet(b.ctx.pv._serverList, area).isUseServer).toBe(true);
+      expect(tableGet(b.ctx.pv._serverList, area)!.isUseServer).toBe(true);
     }
   });
 

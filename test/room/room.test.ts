@@ -4,6 +4,7 @@ import { freshSdk, type FreshSdk } from '../fakes/sdk';
 import { fakeSocketIO } from '../fakes/socketio';
 import { idTable, recordTable } from '../../sdk/core/safe';
 import type { RoomUserRecord } from '../../sdk/room/state';
+import type { UserInfo } from '../../sdk/room/types';
 
 let sdk: FreshSdk;
 afterEach(async () => { await sdk?.close(); });
@@ -202,7 +203,7 @@ describe('small members', () => {
     ['removeuserByBlackList drops the id', (r: any) => r.removeuserByBlackList('u2'), (c: any) => c.pv._usersFromBlacklist, { u3: {} }],
   ])('%s', (_n, act, read, expected) => {
     const ctx = initialised();
-    ctx.pv._usersFromBlacklist = Object.assign(idTable(), { u2: {}, u3: {} });
+    ctx.pv._usersFromBlacklist = Object.assign(idTable<UserInfo>(), { u2: {}, u3: {} });
     act(ctx.room);
     expect(read(ctx)).toEqual(expected);
   });

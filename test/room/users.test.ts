@@ -3,6 +3,8 @@ import { installDeviceStandIn } from '../fakes/device-manager';
 import { freshSdk } from '../fakes/sdk';
 import { joinBed } from './connect-fixture';
 import { idTable, recordTable } from '../../sdk/core/safe';
+import type { RoomStream } from '../../sdk/room/stream-contract';
+import type { ServerArea } from '../../sdk/room/types';
 import { fillUserClientInfo } from '../../sdk/room/room-user';
 import { student, teacher, userBed, type UserBed } from './users-fixture';
 
@@ -353,7 +355,7 @@ describe('who may steer this client', () => {
     bed = userBed();
     const switchServerByName = vi.fn();
     bed.ctx.room.switchServerByName = switchServerByName;
-    bed.ctx.pv._serverList = Object.assign(recordTable(), { A: { isUseServer: true }, B: { isUseServer: false } });
+    bed.ctx.pv._serverList = Object.assign(recordTable<ServerArea>(), { A: { isUseServer: true }, B: { isUseServer: false } });
     bed.push('setProperty', { id: 'u1', fromID: 'u1', properties: { servername: 'B' } });
     expect(switchServerByName).not.toHaveBeenCalled();
     expect(bed.ctx.pv._serverName).toBe('B');
@@ -459,7 +461,7 @@ describe('participants', () => {
     const closeConnection = vi.fn();
     bed.sdk.VX_MODULE.MediaControl = { ...(bed.sdk.VX_MODULE.MediaControl ?? {}), closeConnection };
     const failed = { id: 'f1', extensionId: 'u2' };
-    bed.ctx.st.failedSubscriptions = Object.assign(idTable(), { u2: failed, t1: { id: 'f2', extensionId: 't1' } });
+    bed.ctx.st.failedSubscriptions = Object.assign(idTable<RoomStream>(), { u2: failed, t1: { id: 'f2', extensionId: 't1' } });
     bed.push('participantLeft', 'u2');
     expect(closeConnection.mock.calls).toEqual([['f1']]);
     expect(bed.streamCalls).toEqual([['notifyUserAVUnpublished', failed, true]]);
