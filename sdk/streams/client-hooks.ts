@@ -105,7 +105,7 @@ function clientShareHooks(ctx: RoomContext) {
   /** The client stops playing the shared file (a native stream's stop posts "stopStream"). */
   function stopFile(stream: RoomStream) {
     try {
-      // Only the client's stream has a stop: on any other the call throws, and is logged below.
+      // Only the client's stream has a stop: on every other one the call throws, and is logged below.
       if (isClientStream(stream)) stream.stop();
       else (stream.stop as () => void)();
     } catch (err) {
