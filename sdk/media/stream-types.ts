@@ -77,7 +77,7 @@ export interface StreamFields {
   subscribeFailCount: number;
   publishFailCount: number;
   id: unknown;
-  [key: string]: any;
+  [key: string]: unknown;
 }
 
 /** The members both the browser and the native stream offer. */

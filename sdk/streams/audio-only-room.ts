@@ -48,7 +48,7 @@ function stopMyVideoShares(ctx: Room): void {
   const { log } = ctx;
   const myId = ctx.getMyId();
   const native = engine(ctx).proxy();
-  const room = ctx.room as Record<string, any>;
+  const room = ctx.room;
   const kinds = new Set<string>();
   for (const stream of tableValues(ctx.room.remoteStreams)) {
     const type = streamTypeOf(stream);
@@ -100,7 +100,7 @@ export function applyOnlyAudioRoom(ctx: Room, on: boolean, fromId?: string): voi
     const deviceId = getDeviceIdOfPublishKey(key);
     const main = !multi || deviceId === pv._mainCameraDeviceId;
     const { state, warn } = nextState(on, s, main);
-    if (state !== s) (ctx.room as Record<string, any>).changeUserPublish(ctx.getMyId(), state, deviceId);
+    if (state !== s) ctx.room.changeUserPublish(ctx.getMyId(), state, deviceId);
     if (warn !== undefined) ctx.raise('room-warn-notice', { message: { code: warn, info: multi ? { deviceId } : {} } });
   }
   for (const [, stream] of tableEntries(pv._playVideoStreams)) {
@@ -124,7 +124,7 @@ export function audioOnlyRoomOperations(ctx: Room) {
         ctx.sdk.VX.needOnlyAudioRoom = 0;
         return;
       }
-      const room = ctx.room as Record<string, any>;
+      const room = ctx.room;
       if (isSwitch) {
         ctx.sdk.VX.needOnlyAudioRoom = 1;
         room.pubMsg({ ...ONLY_AUDIO_MESSAGE(), save: true });

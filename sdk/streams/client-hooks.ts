@@ -5,6 +5,7 @@
 import { ROOM_CONSTANTS } from '../core/constants';
 import { isRecord, numberOf, tableGet, tableSet } from '../core/safe';
 import { callBack, type RoomContext } from '../room/context';
+import type { NativeStreamMembers } from '../native/stream-context';
 import type { RoomStream } from '../room/stream-contract';
 import type { Fn, NativeSlot } from '../room/types';
 import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
@@ -17,6 +18,11 @@ import { engine } from './engine';
 import { destroyCreatedStream } from './play';
 
 const { SCREENSTATE_ON, SCREENSTATE_OFF, MEDIAFILESTATE_ON, MEDIAFILESTATE_OFF } = ROOM_CONSTANTS;
+
+/** The desktop client's stream: the stream interface with the members only the client's stream has. */
+function isClientStream(stream: RoomStream): stream is RoomStream & NativeStreamMembers {
+  return stream.isVxNative === true;
+}
 
 /** My file share as the server announced it (only then the server can steer it). */
 function announcedFile(ctx: RoomContext) {
@@ -37,7 +43,7 @@ function onNativeNotification(ctx: RoomContext, notification?: unknown): void {
     case 'onRemoteAudioVolume': {
       if (!isRecord(args)) return;
       const type = args.type === undefined || args.type === null ? 'video' : String(args.type);
-      const stream = findStream(ctx, String(args.id), type) as Record<string, any> | undefined;
+      const stream = findStream(ctx, String(args.id), type);
       if (typeof stream?.onRemoteAudioVolume === 'function') stream.onRemoteAudioVolume(args.volume);
       return;
     }
@@ -99,7 +105,9 @@ function clientShareHooks(ctx: RoomContext) {
   /** The client stops playing the shared file (a native stream's stop posts "stopStream"). */
   function stopFile(stream: RoomStream) {
     try {
-      stream.stop();
+      // Only the client's stream has a stop: on every other one the call throws, and is logged below.
+      if (isClientStream(stream)) stream.stop();
+      else (stream.stop as () => void)();
     } catch (err) {
       log.error('[rtc-sdk]stop of the shared media file failed', err);
     }
@@ -208,7 +216,7 @@ function clientShareHooks(ctx: RoomContext) {
 export function endClientSharesAtReset(ctx: RoomContext, shares: Array<RoomStream | undefined>): void {
   const { sdk, pv, log } = ctx;
   for (const stream of shares) {
-    if (!stream || stream.isVxNative !== true || !stream.needPublishToServer) continue;
+    if (!stream || !isClientStream(stream) || !stream.needPublishToServer) continue;
     const type = streamTypeOf(stream) as OwnShareType;
     if (type !== 'screen' && type !== 'file') continue;
     stream.needPublishToServer = false;
@@ -273,7 +281,7 @@ export function clientHooks(ctx: RoomContext): Partial<Record<NativeSlot, Fn>> {
     onNativeNotification: (notification?: unknown) => onNativeNotification(ctx, notification),
     onMicVolumeReport: (message?: unknown) => {
       if (!isRecord(message)) return;
-      const stream = findStream(ctx, ctx.getMyId(), 'video', ctx.pv._mainCameraDeviceId) as Record<string, any> | undefined;
+      const stream = findStream(ctx, ctx.getMyId(), 'video', ctx.pv._mainCameraDeviceId);
       if (typeof stream?.onMicVolumeReport === 'function') stream.onMicVolumeReport(message.volume);
     },
     onPauseMediaFile: (pause?: unknown) => {

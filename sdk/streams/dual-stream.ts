@@ -61,7 +61,7 @@ export function setRemoteVideoStreamType(ctx: RoomContext, type: unknown, userId
     return;
   }
   const id = textOf(userId);
-  const user = tableGet(pv._users, id) as Record<string, any> | undefined;
+  const user = tableGet(pv._users, id);
   if (!user) {
     log.error('[rtc-sdk]setRemoteVideoStreamType method user was not found by specifying parameters,userId:', id);
     return;

@@ -30,8 +30,9 @@ export interface PublishOptions {
   maxVideoBW?: number;
   minVideoBW?: number;
   maxAudioBW?: number;
-  videowidth?: number;
-  videoheight?: number;
+  /** The share's size as the page gave it (a screen share's maximum), copied into the stream's attributes. */
+  videowidth?: unknown;
+  videoheight?: unknown;
   createOffer?: unknown;
   metadata?: unknown;
   scheme?: unknown;

@@ -78,7 +78,7 @@ function giveUpPublishing(ctx: RoomContext, stream: RoomStream, source: string) 
           info: VX.isMultiCamera ? { deviceId: cameraOf(ctx, stream) } : {} });
       }
       if (state === 1 || state === 3) warnings.push({ code: WARNING_NOTICE.WAR_UNPUBLISHAUDIO_BY_MAX_RECONNECT_COUNT, info: {} });
-      (ctx.room as Record<string, any>).changeUserPublish?.(stream.publisherId(), PUBLISH_STATE_NONE, cameraOf(ctx, stream));
+      ctx.room.changeUserPublish?.(stream.publisherId(), PUBLISH_STATE_NONE, cameraOf(ctx, stream));
       for (const message of warnings) ctx.raise('room-warn-notice', { message });
     } else {
       unpublishStream(ctx, stream);
@@ -88,7 +88,7 @@ function giveUpPublishing(ctx: RoomContext, stream: RoomStream, source: string) 
     try {
       if (type === 'screen') {
         if (native) native.stopShareScreen?.();
-        else (ctx.room as Record<string, any>).stopShareScreen?.();
+        else ctx.room.stopShareScreen?.();
       } else if (native) {
         native.stopShareMediaFile?.();
       }

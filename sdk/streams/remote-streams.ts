@@ -26,10 +26,10 @@ const { PUBLISH_STATE_NONE, PUBLISH_STATE_VIDEOONLY, PUBLISH_STATE_BOTH, PUBLISH
 const SHARE_AUDIENCES = new Set(['__all', '__allExceptAuditor']);
 
 /** A user record by id, from the room's table or a join answer's list. */
-export type UserLookup = (userId: string) => Record<string, any> | undefined;
+export type UserLookup = (userId: string) => Record<string, unknown> | undefined;
 
 /** Whether the small or the big stream of a dual-stream publisher's camera is the one this viewer takes. */
-function wantsKind(ctx: RoomContext, key: string, publisher: Record<string, any> | undefined): boolean {
+function wantsKind(ctx: RoomContext, key: string, publisher: Record<string, unknown> | undefined): boolean {
   if (publisher?.vx_enabledualstream !== true) return true;
   const small = getExtensionIdPart(key, 2) === SMALL_MARK;
   const choice = publisher['Dual:' + (getExtensionIdPart(key, 1) ?? '')];
@@ -286,7 +286,7 @@ function stopOwnScreenShare(ctx: RoomContext, stream: RoomStream, streamId: stri
   const theirs = (stream.mediaStream as { id?: unknown } | undefined)?.id;
   if (!screen || mine === undefined || mine !== theirs) return;
   if (ctx.st.recoveryWithdrawals?.has(screen) || streamIdOf(screen) !== streamId) return;
-  const stop = (ctx.room as Record<string, any>).stopShareScreen;
+  const stop = ctx.room.stopShareScreen;
   if (typeof stop !== 'function') return;
   // Named as withdrawn: a refused withdrawal leaves the stream without its id.
   const failed = '[rtc-sdk]stream-removed , stream id:' + streamIdOf(stream) + ' , extensionId is ' + streamKeyOf(stream)

@@ -14,6 +14,7 @@ import {
   destroyMyShare, isAnnounced, myShareState, noteSuspendedCaptureEnd, myShareStream, publishMyShare, setMyShareState, withdrawMyShare,
 } from './own-shares';
 import { control, engine } from './engine';
+import type { PublishOptions } from './publish';
 
 const { SCREENSTATE_ON, SCREENSTATE_OFF } = ROOM_CONSTANTS;
 const PLUGIN_TEXT = 'please install the web sharing plug-in';
@@ -47,7 +48,7 @@ export function screenShareOperations(ctx: RoomContext) {
     }
   }
 
-  function publishSize(options: Record<string, any>): { videowidth?: number; videoheight?: number } {
+  function publishSize(options: Record<string, unknown>): Pick<PublishOptions, 'videowidth' | 'videoheight'> {
     const mandatory = isRecord(options.video) && isRecord(options.video.mandatory) ? options.video.mandatory : undefined;
     if (!mandatory) {
       const screen = sdk.window.screen;
@@ -63,7 +64,7 @@ export function screenShareOperations(ctx: RoomContext) {
     callBack(ctx, onFailure, 'VX_ERR_OPERATION_IN_PROGRESS');
   }
 
-  function onCaptured(media: MediaStream, options: Record<string, any>, onFailure: unknown) {
+  function onCaptured(media: MediaStream, options: Record<string, unknown>, onFailure: unknown) {
     if (screenOn() || myScreen()) {
       // Shared by other means meanwhile: this capture is not used.
       mc().closeWebScreen();
@@ -88,10 +89,10 @@ export function screenShareOperations(ctx: RoomContext) {
   function startShareScreen(options?: unknown, onFailure?: unknown) {
     if (!ctx.checkInit(undefined, true, 'startShareScreen') || !ctx.checkConnected(undefined, true, 'startShareScreen')) return;
     if (sdk.VX.isOnlyAudioRoom) log.warning('[rtc-sdk]only audio room execute method startShareScreen !');
-    const opts: Record<string, any> = isRecord(options) ? options : {};
+    const opts: Record<string, unknown> = isRecord(options) ? options : {};
     if (opts.electronblackwinlist !== undefined) {
       if (!isRecord(opts.electron)) opts.electron = {};
-      opts.electron.blackwinlist = opts.electronblackwinlist;
+      (opts.electron as Record<string, unknown>).blackwinlist = opts.electronblackwinlist;
       delete opts.electronblackwinlist;
     }
     if (myScreen() || screenOn() || st.screenCapturePending) {

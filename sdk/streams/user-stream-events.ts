@@ -69,7 +69,7 @@ interface CameraFrame {
   stream: RoomStream;
   key: string;
   userId: string;
-  user: Record<string, any>;
+  user: Record<string, unknown>;
   camera: string;
   state: number;
 }
