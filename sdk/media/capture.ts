@@ -95,7 +95,7 @@ export function captureMembers(ctx: DeviceContext) {
       else if (video?.frameRate && typeof video.frameRate === 'object') delete (video.frameRate as { max?: unknown }).max;
     }
     const exact = exactDeviceId(video);
-    const markers = sdk.L.Constant?.videodeviceIdInfo ?? {};
+    const markers = sdk.parts.constant?.videodeviceIdInfo ?? {};
     if (exact !== undefined && video) {
       if (markers.devicefront && exact.includes(markers.devicefront)) {
         delete video.deviceId;
@@ -162,7 +162,7 @@ export function captureMembers(ctx: DeviceContext) {
           finish();
           const code = asked(constraints.audio) && asked(constraints.video) ? -3 : asked(constraints.video) ? -2 : -1;
           onFailure({ code, name: TIMEOUT_NAME, message: TIMEOUT_MESSAGE });
-          ctx.mgr.dispatchEvent(VX.VexaEvent({
+          ctx.mgr.dispatchEvent(sdk.parts.vexaEvent({
             type: VX.EVENT_TYPE?.deviceMgr ?? 'device-mgr',
             data: { code, message: 'getUserMedia timout' },
           }));

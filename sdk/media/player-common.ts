@@ -20,7 +20,7 @@ export const MEDIA_ATTRIBUTES: Array<[string, string]> = [
 export type PlayerLog = Record<'debug' | 'info' | 'warning' | 'error', (...parts: unknown[]) => void>;
 
 export function playerLog(sdk: Sdk, tag: string): PlayerLog {
-  const L = () => sdk.L.Logger;
+  const L = () => sdk.parts.logger;
   return {
     debug: (...p) => L().debug(tag, ...p),
     info: (...p) => L().info(tag, ...p),
@@ -114,7 +114,7 @@ export const eventUserId = (userid: unknown) => (userid === LOCAL_DEFAULT_EXTENS
 export function raiseOnRoom(sdk: Sdk, type: string, message: Record<string, unknown>): boolean {
   const room = sdk.VX.roomInstance;
   if (!room || typeof room.dispatchEvent !== 'function') return false;
-  room.dispatchEvent(sdk.VX.RoomEvent({ type, message }));
+  room.dispatchEvent(sdk.parts.roomEvent({ type, message }));
   return true;
 }
 

@@ -56,7 +56,7 @@ export function nativeTestMembers(ctx: NativeAVContext, setSpeaker: (id: string)
     st.cameraTest = { onFailure };
     let player: NativeVideoPlayerApi | undefined;
     try {
-      player = sdk.VX.NativeVideoPlayer({ id: CAMERA_TEST_PLAYER_ID, stream: {}, elementID: elementId,
+      player = sdk.parts.nativeVideoPlayer({ id: CAMERA_TEST_PLAYER_ID, stream: {}, elementID: elementId,
         options: isPlainRecord(options) ? options : undefined });
     } catch (err) {
       log.error('[rtc-sdk]camera test player failed', err);
@@ -108,7 +108,7 @@ export function nativeTestMembers(ctx: NativeAVContext, setSpeaker: (id: string)
       return;
     }
     try {
-      mgr.dispatchEvent(sdk.VX.RoomEvent({ type: 'device-nativemedia-error', message: { data: args } }));
+      mgr.dispatchEvent(sdk.parts.roomEvent({ type: 'device-nativemedia-error', message: { data: args } }));
     } catch (err) {
       log.error('[rtc-sdk]device-nativemedia-error listener failed', err);
     }

@@ -99,7 +99,7 @@ export interface RoomContext {
 }
 
 function roomLog(sdk: Sdk): RoomLog {
-  const L = () => sdk.L.Logger;
+  const L = () => sdk.parts.logger;
   return {
     debug: (...p) => L().debug(ROOM_TAG, ...p),
     trace: (...p) => L().trace(ROOM_TAG, ...p),
@@ -143,7 +143,7 @@ function roomTimers(sdk: Sdk, st: RoomPrivateState): RoomTimers {
 export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomContext {
   const roomSettings: Record<string, any> = {};
   const pv = emptyPrivateVariables();
-  const dispatcher = sdk.VX.EventDispatcher(roomSettings);
+  const dispatcher = sdk.parts.eventDispatcher(roomSettings);
   const room = dispatcher as RoomPublic;
   const st = initialPrivateState(roomOptions, roomSettings);
   const log = roomLog(sdk);
@@ -161,10 +161,10 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
     log,
     timers: roomTimers(sdk, st),
     raise(type: RoomEventName, source?: object, extra?: object) {
-      room.dispatchEvent(sdk.VX.RoomEvent({ ...(source ?? {}), type }, extra));
+      room.dispatchEvent(sdk.parts.roomEvent({ ...(source ?? {}), type }, extra));
     },
     raiseStream(type, source, extra) {
-      room.dispatchEvent(sdk.VX.StreamEvent({ ...(source ?? {}), type }, extra));
+      room.dispatchEvent(sdk.parts.streamEvent({ ...(source ?? {}), type }, extra));
     },
     checkInit: (onFailure, logIt, methodName) => checkInit(ctx, onFailure, logIt, methodName),
     checkConnected: (onFailure, logIt, methodName) => checkConnected(ctx, onFailure, logIt, methodName),
@@ -178,7 +178,7 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
       const VX = sdk.VX;
       if (isGiven(serial)) VX.mySerial = serial;
       if (isGiven(peerId)) VX.myPeerid = peerId;
-      sdk.L.Logger.setLogStaicPrefix(VX.myPeerid ?? '', VX.mySerial ?? '');
+      sdk.parts.logger.setLogStaicPrefix(VX.myPeerid ?? '', VX.mySerial ?? '');
     },
     getVadudazezav() {
       const recorder = sdk.window.vadudazezav;
@@ -186,7 +186,7 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
       log.warning('[rtc-sdk] _getVadudazezav fucntion current is Not define!');
       return null;
     },
-    signalling: () => sdk.VX.Signalling as SignallingApi,
+    signalling: () => sdk.parts.signalling as SignallingApi,
   } as RoomContext;
   initPrivateVariables(sdk, pv);
   return ctx;
