@@ -1,9 +1,9 @@
 // The SDK's load, the composition root: one ordered table of steps, each
-// building its parts into `sdk.parts` with the parts built before it. Read top
-// to bottom, it is the order in which the SDK comes to exist on a page; at the
-// end `publish` puts the parts on the page globals.
+// building its objects into the `Sdk` from the objects built before it. Read
+// top to bottom, it is the order in which the SDK comes to exist on a page; at
+// the end `publish` puts the objects on the page globals.
 import { createLogPrintConfig, createLogger } from './core/logger';
-import type { Parts, Sdk, SdkWindow } from './core/namespace';
+import type { Sdk, SdkWindow } from './core/namespace';
 import { publish } from './publish';
 import * as tables from './core/tables';
 import { createUtils } from './core/utils';
@@ -35,16 +35,16 @@ export const LOAD_STEPS: Step[] = [
   ['namespaces', () => { /* made by load() before the table runs */ }],
   ['VX_ERR', tables.installErrorTable],
   ['log levels', tables.installLogLevels],
-  ['Logger', (sdk) => { sdk.parts.logger = createLogger(sdk); }],
+  ['Logger', (sdk) => { sdk.logger = createLogger(sdk); }],
   ['vxLogPrintConfig', (sdk) => {
-    sdk.parts.vxLogPrintConfig = createLogPrintConfig(sdk);
-    sdk.parts.vxLogPrintConfig({ debug: false }, { development: false, logLevel: sdk.VX.LOG_INFO }, { webrtcLogDebug: false });
+    sdk.vxLogPrintConfig = createLogPrintConfig(sdk);
+    sdk.vxLogPrintConfig({ debug: false }, { development: false, logLevel: sdk.VX.LOG_INFO }, { webrtcLogDebug: false });
   }],
   ['mode tables', tables.installModeTables],
   ['EVENT_TYPE', tables.installEventTypes],
   ['notice tables', tables.installNoticeTables],
   ['Constant, storage', tables.installConstantAndStorage],
-  ['Utils', (sdk) => { sdk.parts.utils = createUtils(sdk); }],
+  ['Utils', (sdk) => { sdk.utils = createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['NativeConnection', installNativeConnection],
@@ -55,12 +55,12 @@ export const LOAD_STEPS: Step[] = [
   ['networkTestInfo', installNetworkTestInfo],
   ['DeviceMgr', installDeviceMgr],
   ['CONNECTION_TYPE again, customStreamFn', (sdk) => { tables.installConnectionType(sdk); sdk.VX.customStreamFn = undefined; }],
-  ['Connection', (sdk) => { sdk.parts.connection = createConnectionFactory(sdk); }],
-  ['ConnectionMgr', (sdk) => { sdk.parts.connectionMgr = createConnectionMgr(sdk); }],
+  ['Connection', (sdk) => { sdk.connection = createConnectionFactory(sdk); }],
+  ['ConnectionMgr', (sdk) => { sdk.connectionMgr = createConnectionMgr(sdk); }],
   // VX_MODULE itself is made with the namespaces; a page's preset record is kept.
   ['VX_MODULE, updateApplyConstraintsToCloneTrack, MediaControl', (sdk) => {
     sdk.VX.updateApplyConstraintsToCloneTrack ??= {};
-    sdk.parts.mediaControl = createMediaControl(sdk);
+    sdk.mediaControl = createMediaControl(sdk);
   }],
   ['NativeAVMgr', installNativeAVMgr],
   ['vxnative, nativeCallSeq, waitNativeToCallbackList', installNativeGlobals],
@@ -80,8 +80,8 @@ export function load(win: SdkWindow): Sdk {
   const L = (win.L ??= {});
   const kept: Record<string, unknown> = {};
   for (const key of PRESETS_KEPT) if (VX[key] !== undefined) kept[key] = VX[key];
-  // Each step fills its own parts before a later step or a page can ask for them.
-  const sdk: Sdk = { window: win, parts: {} as Parts, VX, L, VX_MODULE: (win.VX_MODULE ??= {}) };
+  // Typed whole here: each step fills its own fields before a later step uses them.
+  const sdk = { window: win, VX, L, VX_MODULE: (win.VX_MODULE ??= {}) } as Sdk;
   for (const [, run] of LOAD_STEPS) run(sdk);
   for (const [key, value] of Object.entries(kept)) VX[key] = value;
   publish(sdk);

@@ -1,70 +1,42 @@
-// Publishing one load's parts as the page globals. `load` builds the parts in
-// `sdk.parts`; at its end this module puts each on `VX`, `L` or `VX_MODULE`
-// under the name pages use, in load order. A published member is a slot over
-// its part: reading it gives the part the SDK uses, assigning it replaces that
-// part for the SDK too (how `Initialize` swaps the device manager and a page
-// puts in its own). The constants tables and the settings stay plain members
-// that their load steps write.
-import type { Parts, Sdk } from './core/namespace';
+// Publishing one load's objects as the page globals. At the end of `load` this
+// module puts each object of `Published` on `VX`, `L` or `VX_MODULE` under the
+// name pages use, in load order. A published member is a slot over the `Sdk`
+// field: reading it gives the object the SDK uses, and assigning it replaces
+// that object for the SDK too (so a page can put in its own device manager, as
+// `Initialize` does with the desktop client's). The constants tables and the
+// settings stay plain members that their load steps write.
+import type { Published, Sdk } from './core/namespace';
 
 type Space = 'VX' | 'L' | 'VX_MODULE';
 
-/** [namespace, page name, part], in load order. */
-export const PUBLISHED = [
-  ['L', 'Logger', 'logger'],
-  ['VX', 'Logger', 'logger'],
-  ['VX', 'vxLogPrintConfig', 'vxLogPrintConfig'],
-  ['L', 'Constant', 'constant'],
-  ['L', 'aexInstance', 'aexInstance'],
-  ['L', 'Utils', 'utils'],
-  ['VX', 'EventDispatcher', 'eventDispatcher'],
-  ['VX', 'VexaEvent', 'vexaEvent'],
-  ['VX', 'RoomEvent', 'roomEvent'],
-  ['VX', 'StreamEvent', 'streamEvent'],
-  ['VX', 'coreEventController', 'coreEventController'],
-  ['VX', 'NativeConnection', 'nativeConnection'],
-  ['VX', 'AudioPlayer', 'audioPlayer'],
-  ['VX', 'NativeVideoPlayer', 'nativeVideoPlayer'],
-  ['VX', 'NativeAudioPlayer', 'nativeAudioPlayer'],
-  ['VX', 'VideoPlayer', 'videoPlayer'],
-  ['VX', 'SharePopUp', 'sharePopUp'],
-  ['VX', 'DeviceMgrImpl', 'deviceMgrImpl'],
-  ['VX', 'DeviceMgr', 'deviceMgr'],
-  ['VX', 'Connection', 'connection'],
-  ['VX', 'ConnectionMgr', 'connectionMgr'],
-  ['VX_MODULE', 'MediaControl', 'mediaControl'],
-  ['VX', 'NativeAVMgr', 'nativeAVMgr'],
-  ['VX', 'NativeProxy', 'nativeProxy'],
-  ['VX', 'NativeEntry', 'nativeEntry'],
-  ['VX', 'NativeInfo', 'nativeInfo'],
-  ['VX', 'CheckNativeInterfaceAvailable', 'checkNativeInterfaceAvailable'],
-  ['VX', 'Initialize', 'initialize'],
-  ['VX', 'NativeStream', 'nativeStream'],
-  ['VX', 'PlayBackProvider', 'playBackProvider'],
-  ['VX', 'getSdkVersion', 'getSdkVersion'],
-  ['VX', 'RoomInit', 'roomInit'],
-  ['VX', 'Room', 'room'],
-  ['VX', 'Signalling', 'signalling'],
-  ['VX', 'Stream', 'stream'],
-  ['VX', 'RoomProperty', 'roomProperty'],
-  ['VX', 'RoomUser', 'roomUser'],
-  ['VX', 'StreamInner', 'streamInner'],
-  ['VX', 'Tarvel', 'tarvel'],
-] as const satisfies readonly (readonly [Space, string, keyof Parts])[];
+/**
+ * The page names on each namespace, in load order. An object's field on `Sdk`
+ * is its page name with a small first letter (`VX.DeviceMgrImpl` is `sdk.deviceMgrImpl`).
+ */
+export const PAGE_NAMES = {
+  L: ['Logger', 'Constant', 'aexInstance', 'Utils'],
+  VX: ['Logger', 'vxLogPrintConfig', 'EventDispatcher', 'VexaEvent', 'RoomEvent', 'StreamEvent', 'coreEventController',
+    'NativeConnection', 'AudioPlayer', 'NativeVideoPlayer', 'NativeAudioPlayer', 'VideoPlayer', 'SharePopUp', 'DeviceMgrImpl',
+    'DeviceMgr', 'Connection', 'ConnectionMgr', 'NativeAVMgr', 'NativeProxy', 'NativeEntry', 'NativeInfo',
+    'CheckNativeInterfaceAvailable', 'Initialize', 'NativeStream', 'PlayBackProvider', 'getSdkVersion', 'RoomInit', 'Room',
+    'Signalling', 'Stream', 'RoomProperty', 'RoomUser', 'StreamInner', 'Tarvel'],
+  VX_MODULE: ['MediaControl'],
+} as const satisfies { [S in Space]: readonly (keyof Published | Capitalize<keyof Published>)[] };
 
-type Row = (typeof PUBLISHED)[number];
-
-/** The members `publish` puts on one namespace, typed as their parts. */
-export type PublishedIn<S extends Space> = { -readonly [R in Row as R[0] extends S ? R[1] : never]: Parts[R[2]] };
+/** The members `publish` puts on one namespace, typed as their objects. */
+export type PublishedIn<S extends Space> = { -readonly [N in (typeof PAGE_NAMES)[S][number]]: Published[Uncapitalize<N>] };
 
 export function publish(sdk: Sdk): void {
-  const parts = sdk.parts as unknown as Record<string, unknown>;
-  for (const [space, name, part] of PUBLISHED) {
-    Object.defineProperty(sdk[space], name, {
-      configurable: true,
-      enumerable: true,
-      get: () => parts[part],
-      set: (value: unknown) => { parts[part] = value; },
-    });
+  const fields = sdk as unknown as Record<string, unknown>;
+  for (const space of ['L', 'VX', 'VX_MODULE'] as const) {
+    for (const name of PAGE_NAMES[space]) {
+      const field = name[0].toLowerCase() + name.slice(1);
+      Object.defineProperty(sdk[space], name, {
+        configurable: true,
+        enumerable: true,
+        get: () => fields[field],
+        set: (value: unknown) => { fields[field] = value; },
+      });
+    }
   }
 }

@@ -510,7 +510,7 @@ export function createTarvel(sdk: Sdk): TarvelClass {
   const env = createStoreEnv(sdk.window, () => Tarvel.env);
   const INDEXEDDB = createIndexedDbProtocol(env);
   const WEBSQL = createWebSqlProtocol(env);
-  const LOCALSTORAGE = createLocalStorageProtocol(env, () => sdk.parts.utils?.localStorage ?? sdk.window.localStorage);
+  const LOCALSTORAGE = createLocalStorageProtocol(env, () => sdk.utils?.localStorage ?? sdk.window.localStorage);
   // Only this protocol has thresholds, the memory fallback and records carrying
   // serial and peer id, which the upload needs.
   const active = INDEXEDDB;
@@ -556,11 +556,11 @@ export function createTarvel(sdk: Sdk): TarvelClass {
 
 /** Last load step: lines logged before this went to the console only. */
 export function installTarvel(sdk: Sdk) {
-  sdk.parts.tarvel = createTarvel(sdk);
+  sdk.tarvel = createTarvel(sdk);
 }
 
 declare module './namespace' {
-  interface Parts {
+  interface Published {
     /** The log store; absent until the last load step, so earlier lines reach the console only. */
     tarvel?: TarvelClass;
   }

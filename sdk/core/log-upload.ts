@@ -140,17 +140,15 @@ declare module './namespace' {
 
 export function createLogUploadUtils(sdk: Sdk) {
   const VX = sdk.VX;
-  VX.logServiceHost ??= LOG_SERVICE_DEFAULTS.logServiceHost;
-  VX.logStoreName ??= LOG_SERVICE_DEFAULTS.logStoreName;
-  VX.logServiceProtocol ??= LOG_SERVICE_DEFAULTS.logServiceProtocol;
+  for (const key of Object.keys(LOG_SERVICE_DEFAULTS) as (keyof typeof LOG_SERVICE_DEFAULTS)[]) VX[key] ??= LOG_SERVICE_DEFAULTS[key];
   // One upload at a time: its records are deleted by key after each answer,
   // and a second upload started meanwhile would send the same records again.
   let inFlight = false;
 
-  const store = (): TarvelClass | undefined => sdk.parts.tarvel;
+  const store = (): TarvelClass | undefined => sdk.tarvel;
   const failed = (e: unknown) => {
     inFlight = false;
-    sdk.parts.logger.error('Utils', '[rtc-sdk]gzip is null or error info:', e);
+    sdk.logger.error('Utils', '[rtc-sdk]gzip is null or error info:', e);
   };
 
   // The room holds the requests back while its entry runs: an upload's
@@ -218,7 +216,7 @@ export function createLogUploadUtils(sdk: Sdk) {
       alix_log_bodyrawsize: utf8Length(text),
       success: (answer: unknown) => {
         try {
-          sdk.parts.logger.debug('Utils', '[rtc-sdk]send logs = response =', JSON.stringify(answer));
+          sdk.logger.debug('Utils', '[rtc-sdk]send logs = response =', JSON.stringify(answer));
           onSent();
         } catch (e) {
           failed(e);
@@ -227,10 +225,10 @@ export function createLogUploadUtils(sdk: Sdk) {
       error: (status: number) => {
         // Nothing is deleted: a later upload sends these records again.
         inFlight = false;
-        sdk.parts.logger.error('Utils', '[rtc-sdk]send logs fail[ XHR , textStatus , errorThrown ]:', status);
+        sdk.logger.error('Utils', '[rtc-sdk]send logs fail[ XHR , textStatus , errorThrown ]:', status);
       },
     };
-    if (!sdk.parts.utils.sdkAjax(options)) inFlight = false;
+    if (!sdk.utils.sdkAjax(options)) inFlight = false;
   }
 
   /**
@@ -290,7 +288,7 @@ export function createLogUploadUtils(sdk: Sdk) {
     if (entries === undefined) { inFlight = false; return; }
     if (!Array.isArray(entries)) {
       inFlight = false;
-      sdk.parts.logger.debug('Utils', '[rtc-sdk]getAllLog error , Because the return value is not an array!');
+      sdk.logger.debug('Utils', '[rtc-sdk]getAllLog error , Because the return value is not an array!');
       return;
     }
     const rec = newest?.record;

@@ -150,7 +150,7 @@ export function copy(value: unknown): Record<string, unknown> {
  */
 export function releaseLogValue(sdk: Sdk, value: unknown): unknown {
   if (!sdk.window.__VxSdkBuild__) return value;
-  const encrypt = sdk.parts.utils?.encrypt;
+  const encrypt = sdk.utils?.encrypt;
   if (typeof encrypt !== 'function') return value;
   try {
     return encrypt(typeof value === 'string' ? value : JSON.stringify(value));
@@ -160,7 +160,7 @@ export function releaseLogValue(sdk: Sdk, value: unknown): unknown {
 }
 
 export function createMiscUtils(sdk: Sdk) {
-  const cipher = (): TextCipher => sdk.parts.aexInstance;
+  const cipher = (): TextCipher => sdk.aexInstance;
   return {
     filterHostForNumbers,
     replaceHostname,
@@ -171,7 +171,7 @@ export function createMiscUtils(sdk: Sdk) {
       const start = Date.now();
       return (label: unknown) => {
         const ms = Date.now() - start;
-        const log = sdk.parts.logger;
+        const log = sdk.logger;
         log.info('Utils', '[rtc-sdk]' + label + '  timeDiffer : ' + ms);
         if (ms > 5000) log.info('Utils', '[rtc-sdk]' + label + '  second5 timeDiffer : ' + ms);
         else if (ms > 2000) log.info('Utils', '[rtc-sdk]' + label + '  second2 timeDiffer : ' + ms);

@@ -10,7 +10,7 @@ type LogLevelMembers = CodeTable<typeof C.LOG_LEVELS>;
 type RoomConstantMembers = CodeTable<typeof C.ROOM_CONSTANTS>;
 
 declare module './namespace' {
-  interface Parts {
+  interface Published {
     constant: ConstantTable;
     aexInstance: TextCipher;
   }
@@ -81,16 +81,15 @@ export const CONSTANT = {
 export type ConstantTable = { -readonly [K in keyof typeof CONSTANT]: { -readonly [M in keyof (typeof CONSTANT)[K]]: (typeof CONSTANT)[K][M] extends number ? number : string } };
 
 export function installConstantAndStorage(sdk: Sdk) {
-  sdk.parts.constant = JSON.parse(JSON.stringify(CONSTANT)) as ConstantTable;
+  sdk.constant = JSON.parse(JSON.stringify(CONSTANT)) as ConstantTable;
   sdk.VX.storage = {};
-  sdk.parts.aexInstance = createTextCipher();
+  sdk.aexInstance = createTextCipher();
 }
 
 export function installEvents(sdk: Sdk) {
-  const { parts } = sdk;
-  parts.eventDispatcher = createEventDispatcherFactory(sdk);
-  parts.vexaEvent = VexaEvent;
-  parts.roomEvent = RoomEvent;
-  parts.streamEvent = StreamEvent;
-  parts.coreEventController = parts.eventDispatcher({});
+  sdk.eventDispatcher = createEventDispatcherFactory(sdk);
+  sdk.vexaEvent = VexaEvent;
+  sdk.roomEvent = RoomEvent;
+  sdk.streamEvent = StreamEvent;
+  sdk.coreEventController = sdk.eventDispatcher({});
 }

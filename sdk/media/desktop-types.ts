@@ -121,7 +121,7 @@ export interface SharePopUpApi {
 export type SharePopUpFactory = (sources?: unknown, options?: unknown) => SharePopUpApi;
 
 declare module '../core/namespace' {
-  interface Parts {
+  interface Published {
     sharePopUp: SharePopUpFactory;
   }
 }

@@ -70,9 +70,9 @@ const no = () => false;
 
 export function browserEngine(sdk: Sdk): MediaEngine {
   return {
-    devices: () => sdk.parts.deviceMgrImpl as DeviceManager | undefined,
-    control: () => sdk.parts.mediaControl,
-    mediaStream: (video, audio) => sdk.parts.utils.createMediaStream(video, audio),
+    devices: () => sdk.deviceMgrImpl as DeviceManager | undefined,
+    control: () => sdk.mediaControl,
+    mediaStream: (video, audio) => sdk.utils.createMediaStream(video, audio),
     clientType: 1,
     client: nothing,
     proxy: nothing,

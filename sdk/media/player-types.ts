@@ -104,7 +104,7 @@ export interface VideoPlayerApi extends PlayerIdentity, VideoPlayerMembers {
 }
 
 declare module '../core/namespace' {
-  interface Parts {
+  interface Published {
     audioPlayer: (spec?: AudioPlayerSpec) => AudioPlayerApi;
     videoPlayer: (spec?: VideoPlayerSpec) => VideoPlayerApi;
   }

@@ -5,6 +5,6 @@ import { createAudioPlayerFactory } from './audio-player';
 import { createVideoPlayerFactory } from './video-player';
 
 export function installPlayers(sdk: Sdk) {
-  sdk.parts.audioPlayer = createAudioPlayerFactory(sdk);
-  sdk.parts.videoPlayer = createVideoPlayerFactory(sdk);
+  sdk.audioPlayer = createAudioPlayerFactory(sdk);
+  sdk.videoPlayer = createVideoPlayerFactory(sdk);
 }

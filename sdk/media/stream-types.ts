@@ -146,7 +146,7 @@ export interface StreamSoundMeter {
 }
 
 declare module '../core/namespace' {
-  interface Parts {
+  interface Published {
     /** Takes a `StreamSpec`; anything else counts as an empty one. */
     streamInner: (spec?: unknown) => BrowserStream;
   }

@@ -476,7 +476,7 @@ export type NativeConnectionFactory = (record: NativeConnectionRecord) => MediaC
 // `deviceInfoMap`, `hasDevice` and `networkTestInfo` may be preset by the page
 // in any shape, so their fields are unknown and read with care.
 declare module '../core/namespace' {
-  interface Parts {
+  interface Published {
     deviceMgrImpl: DeviceManager;
     deviceMgr: DeviceMgrFacade;
     connection: ConnectionFactory;

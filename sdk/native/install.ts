@@ -10,14 +10,14 @@ export { installNativeGlobals } from './channel';
 export { installModeSelection } from './mode';
 
 export function installNativeProxy(sdk: Sdk): void {
-  sdk.parts.nativeProxy = createNativeProxy(sdk);
+  sdk.nativeProxy = createNativeProxy(sdk);
 }
 
 export function installNativeConnection(sdk: Sdk): void {
-  sdk.parts.nativeConnection = createNativeConnectionFactory(sdk);
+  sdk.nativeConnection = createNativeConnectionFactory(sdk);
 }
 
 export function installNativePlayers(sdk: Sdk): void {
-  sdk.parts.nativeVideoPlayer = createNativeVideoPlayerFactory(sdk);
-  sdk.parts.nativeAudioPlayer = createNativeAudioPlayerFactory(sdk);
+  sdk.nativeVideoPlayer = createNativeVideoPlayerFactory(sdk);
+  sdk.nativeAudioPlayer = createNativeAudioPlayerFactory(sdk);
 }

@@ -60,7 +60,7 @@ export interface NativeAudioPlayerApi extends AudioPlayerMembers<TrackLike> {
 export type { NativeMediaStream };
 
 declare module '../core/namespace' {
-  interface Parts {
+  interface Published {
     nativeVideoPlayer: (spec?: NativePlayerSpec) => NativeVideoPlayerApi;
     nativeAudioPlayer: (spec?: NativePlayerSpec) => NativeAudioPlayerApi;
   }

@@ -205,10 +205,10 @@ export interface NativeProxyObject {
 export type ShareState = 0 | 1 | 2;
 
 declare module '../core/namespace' {
-  interface Parts {
+  interface Published {
     nativeProxy: NativeProxyObject;
     /** Built by the native device manager's own load step; absent until then. */
-    nativeAVMgr?: () => Parts['deviceMgrImpl'];
+    nativeAVMgr?: () => Published['deviceMgrImpl'];
     nativeEntry: () => Element | undefined;
     nativeInfo: () => VexaWindow | null;
     checkNativeInterfaceAvailable: () => boolean;

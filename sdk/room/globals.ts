@@ -8,7 +8,7 @@ import type { RoomPropertyApi, RoomPublic, SignallingApi } from './types';
 import type { StreamInterface } from '../media/stream-types';
 
 declare module '../core/namespace' {
-  interface Parts {
+  interface Published {
     room: (roomOptions?: unknown) => RoomPublic;
     roomInit: (roomOptions?: unknown) => RoomPublic;
     signalling: SignallingApi;
@@ -106,17 +106,17 @@ function installMd5(sdk: Sdk) {
 export function installRoom(sdk: Sdk) {
   const VX = sdk.VX;
   installRoomGlobals(sdk);
-  sdk.parts.getSdkVersion = () => VX.SDKVERSIONS;
+  sdk.getSdkVersion = () => VX.SDKVERSIONS;
   const RoomInit = createRoomInit(sdk);
-  sdk.parts.roomInit = RoomInit;
-  sdk.parts.room = (roomOptions?: unknown) => {
+  sdk.roomInit = RoomInit;
+  sdk.room = (roomOptions?: unknown) => {
     if (!VX.roomInstance) VX.roomInstance = RoomInit(roomOptions);
     return VX.roomInstance;
   };
-  sdk.parts.signalling = createSignalling(sdk);
+  sdk.signalling = createSignalling(sdk);
   // The desktop client's stream and the browser's offer the same interface; the
   // caller says which one the mode asks for.
-  sdk.parts.stream = (spec: unknown, useNative?: unknown) => (useNative === true ? sdk.parts.nativeStream(spec) : sdk.parts.streamInner(spec));
-  sdk.parts.roomProperty = createRoomProperty(sdk);
+  sdk.stream = (spec: unknown, useNative?: unknown) => (useNative === true ? sdk.nativeStream(spec) : sdk.streamInner(spec));
+  sdk.roomProperty = createRoomProperty(sdk);
   installMd5(sdk);
 }

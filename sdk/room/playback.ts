@@ -33,7 +33,7 @@ export interface PlayBackProviderApi {
 }
 
 declare module '../core/namespace' {
-  interface Parts {
+  interface Published {
     playBackProvider: PlayBackProviderApi;
   }
 }
@@ -85,7 +85,7 @@ export function createPlayBackProvider(): PlayBackProviderApi {
 }
 
 export function installPlayBackProvider(sdk: Sdk): void {
-  sdk.parts.playBackProvider = createPlayBackProvider();
+  sdk.playBackProvider = createPlayBackProvider();
 }
 
 const withSlash = (path: string) => (path.endsWith('/') ? path : path + '/');

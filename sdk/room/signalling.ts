@@ -55,7 +55,7 @@ declare module '../core/namespace' {
 }
 
 export function createSignalling(sdk: Sdk): SignallingApi {
-  const log = () => sdk.parts.logger;
+  const log = () => sdk.logger;
   let socket: SocketLike | undefined;
   let unloadBound = false;
   // The manager listener of each socket, so unbinding removes exactly ours
