@@ -1,9 +1,10 @@
-// The SDK's load: one ordered table of steps, each handing the namespaces to
-// the subsystem that owns the step. Read top to bottom, it is the order in
-// which the SDK comes to exist on a page.
-import { createTextCipher } from './core/cipher';
+// The SDK's load, the composition root: one ordered table of steps, each
+// building its objects into the `Sdk` from the objects built before it. Read
+// top to bottom, it is the order in which the SDK comes to exist on a page; at
+// the end `publish` puts the objects on the page globals.
 import { createLogPrintConfig, createLogger } from './core/logger';
 import type { Sdk, SdkWindow } from './core/namespace';
+import { publish } from './publish';
 import * as tables from './core/tables';
 import { createUtils } from './core/utils';
 import { installTarvel } from './core/log-store';
@@ -34,16 +35,16 @@ export const LOAD_STEPS: Step[] = [
   ['namespaces', () => { /* made by load() before the table runs */ }],
   ['VX_ERR', tables.installErrorTable],
   ['log levels', tables.installLogLevels],
-  ['Logger', (sdk) => { sdk.L.Logger = createLogger(sdk); sdk.VX.Logger = sdk.L.Logger; }],
+  ['Logger', (sdk) => { sdk.logger = createLogger(sdk); }],
   ['vxLogPrintConfig', (sdk) => {
-    sdk.VX.vxLogPrintConfig = createLogPrintConfig(sdk);
-    sdk.VX.vxLogPrintConfig({ debug: false }, { development: false, logLevel: sdk.VX.LOG_INFO }, { webrtcLogDebug: false });
+    sdk.vxLogPrintConfig = createLogPrintConfig(sdk);
+    sdk.vxLogPrintConfig({ debug: false }, { development: false, logLevel: sdk.VX.LOG_INFO }, { webrtcLogDebug: false });
   }],
   ['mode tables', tables.installModeTables],
   ['EVENT_TYPE', tables.installEventTypes],
   ['notice tables', tables.installNoticeTables],
-  ['Constant, storage', (sdk) => { tables.installConstantAndStorage(sdk); sdk.L.aexInstance = createTextCipher(); }],
-  ['Utils', (sdk) => { createUtils(sdk); }],
+  ['Constant, storage', tables.installConstantAndStorage],
+  ['Utils', (sdk) => { sdk.utils = createUtils(sdk); }],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['NativeConnection', installNativeConnection],
@@ -54,12 +55,12 @@ export const LOAD_STEPS: Step[] = [
   ['networkTestInfo', installNetworkTestInfo],
   ['DeviceMgr', installDeviceMgr],
   ['CONNECTION_TYPE again, customStreamFn', (sdk) => { tables.installConnectionType(sdk); sdk.VX.customStreamFn = undefined; }],
-  ['Connection', (sdk) => { sdk.VX.Connection = createConnectionFactory(sdk); }],
-  ['ConnectionMgr', (sdk) => { sdk.VX.ConnectionMgr = createConnectionMgr(sdk); }],
+  ['Connection', (sdk) => { sdk.connection = createConnectionFactory(sdk); }],
+  ['ConnectionMgr', (sdk) => { sdk.connectionMgr = createConnectionMgr(sdk); }],
   // VX_MODULE itself is made with the namespaces; a page's preset record is kept.
   ['VX_MODULE, updateApplyConstraintsToCloneTrack, MediaControl', (sdk) => {
     sdk.VX.updateApplyConstraintsToCloneTrack ??= {};
-    sdk.VX_MODULE.MediaControl = createMediaControl(sdk);
+    sdk.mediaControl = createMediaControl(sdk);
   }],
   ['NativeAVMgr', installNativeAVMgr],
   ['vxnative, nativeCallSeq, waitNativeToCallbackList', installNativeGlobals],
@@ -79,8 +80,10 @@ export function load(win: SdkWindow): Sdk {
   const L = (win.L ??= {});
   const kept: Record<string, unknown> = {};
   for (const key of PRESETS_KEPT) if (VX[key] !== undefined) kept[key] = VX[key];
-  const sdk: Sdk = { window: win, VX, L, VX_MODULE: (win.VX_MODULE ??= {}) };
+  // Typed whole here: each step fills its own fields before a later step uses them.
+  const sdk = { window: win, VX, L, VX_MODULE: (win.VX_MODULE ??= {}) } as Sdk;
   for (const [, run] of LOAD_STEPS) run(sdk);
   for (const [key, value] of Object.entries(kept)) VX[key] = value;
+  publish(sdk);
   return sdk;
 }

@@ -121,9 +121,9 @@ interface AjaxPeers {
 
 export function createAjaxUtils(sdk: Sdk) {
   const win = sdk.window;
-  const log = () => sdk.L.Logger;
+  const log = () => sdk.logger;
   // Read at call time: a page may replace these members after the load.
-  const utils = () => sdk.L.Utils as AjaxPeers;
+  const utils = () => sdk.utils as AjaxPeers;
   const filterHost = (host: string): string => {
     const f = utils().filterHostForNumbers;
     return typeof f === 'function' ? f(host) : host;

@@ -278,7 +278,7 @@ export function createDetectUtils(sdk: Sdk) {
       try {
         return detectOS(facts());
       } catch (err) {
-        sdk.L.Logger.error('Utils', '[rtc-sdk]detectOS method error:', err);
+        sdk.logger.error('Utils', '[rtc-sdk]detectOS method error:', err);
         return 'Other';
       }
     },

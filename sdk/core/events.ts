@@ -60,7 +60,7 @@ export interface StreamEventRecord extends VexaEventRecord {
 const TAG = 'Events';
 
 export function createEventDispatcherFactory(sdk: Sdk) {
-  const log = () => sdk.L.Logger;
+  const log = () => sdk.logger;
   return function EventDispatcher(owner?: object): EventDispatcherApi {
     const host = (owner ?? {}) as { dispatcher?: DispatcherTables };
     // No prototype: an event type or backup id such as "__proto__" is just a key.
@@ -191,11 +191,11 @@ export function StreamEvent(source: EventSource, extra?: unknown): StreamEventRe
 export type EventDispatcherFactory = ReturnType<typeof createEventDispatcherFactory>;
 
 declare module './namespace' {
-  interface VXSpace {
-    EventDispatcher: EventDispatcherFactory;
-    VexaEvent: typeof VexaEvent;
-    RoomEvent: typeof RoomEvent;
-    StreamEvent: typeof StreamEvent;
+  interface Published {
+    eventDispatcher: EventDispatcherFactory;
+    vexaEvent: typeof VexaEvent;
+    roomEvent: typeof RoomEvent;
+    streamEvent: typeof StreamEvent;
     /** The dispatcher the SDK's own objects raise core events on. */
     coreEventController: EventDispatcherApi;
   }

@@ -510,7 +510,7 @@ export function createTarvel(sdk: Sdk): TarvelClass {
   const env = createStoreEnv(sdk.window, () => Tarvel.env);
   const INDEXEDDB = createIndexedDbProtocol(env);
   const WEBSQL = createWebSqlProtocol(env);
-  const LOCALSTORAGE = createLocalStorageProtocol(env, () => sdk.L.Utils?.localStorage ?? sdk.window.localStorage);
+  const LOCALSTORAGE = createLocalStorageProtocol(env, () => sdk.utils?.localStorage ?? sdk.window.localStorage);
   // Only this protocol has thresholds, the memory fallback and records carrying
   // serial and peer id, which the upload needs.
   const active = INDEXEDDB;
@@ -556,12 +556,12 @@ export function createTarvel(sdk: Sdk): TarvelClass {
 
 /** Last load step: lines logged before this went to the console only. */
 export function installTarvel(sdk: Sdk) {
-  sdk.VX.Tarvel = createTarvel(sdk);
+  sdk.tarvel = createTarvel(sdk);
 }
 
 declare module './namespace' {
-  interface VXSpace {
+  interface Published {
     /** The log store; absent until the last load step, so earlier lines reach the console only. */
-    Tarvel?: TarvelClass;
+    tarvel?: TarvelClass;
   }
 }

@@ -26,7 +26,7 @@ export const UPLOAD_DATE_PATTERN = 'yyyy-MM-dd hh:mm:ss.S';
 
 export interface UploadBody {
   __topic__: string;
-  __source__: string;
+  __source__: string | undefined;
   __logs__: Array<Record<keyof LogRecord, string>>;
 }
 
@@ -121,6 +121,13 @@ export const UPLOAD_BATCH = { records: 500, bytes: 256 * 1024 } as const;
 const RECORD_OVERHEAD = 120;
 
 declare module './namespace' {
+  interface VXSpace {
+    logServiceHost: string;
+    logStoreName: string;
+    logServiceProtocol: string;
+    /** The page's upload source mark, a new one for each room built. */
+    Ali_jssource?: string;
+  }
   interface Sdk {
     /**
      * Holds back the log upload's requests, for at most `ms`, until the
@@ -133,15 +140,15 @@ declare module './namespace' {
 
 export function createLogUploadUtils(sdk: Sdk) {
   const VX = sdk.VX;
-  for (const [key, value] of Object.entries(LOG_SERVICE_DEFAULTS)) VX[key] ??= value;
+  for (const key of Object.keys(LOG_SERVICE_DEFAULTS) as (keyof typeof LOG_SERVICE_DEFAULTS)[]) VX[key] ??= LOG_SERVICE_DEFAULTS[key];
   // One upload at a time: its records are deleted by key after each answer,
   // and a second upload started meanwhile would send the same records again.
   let inFlight = false;
 
-  const store = (): TarvelClass | undefined => VX.Tarvel;
+  const store = (): TarvelClass | undefined => sdk.tarvel;
   const failed = (e: unknown) => {
     inFlight = false;
-    sdk.L.Logger.error('Utils', '[rtc-sdk]gzip is null or error info:', e);
+    sdk.logger.error('Utils', '[rtc-sdk]gzip is null or error info:', e);
   };
 
   // The room holds the requests back while its entry runs: an upload's
@@ -209,7 +216,7 @@ export function createLogUploadUtils(sdk: Sdk) {
       alix_log_bodyrawsize: utf8Length(text),
       success: (answer: unknown) => {
         try {
-          sdk.L.Logger.debug('Utils', '[rtc-sdk]send logs = response =', JSON.stringify(answer));
+          sdk.logger.debug('Utils', '[rtc-sdk]send logs = response =', JSON.stringify(answer));
           onSent();
         } catch (e) {
           failed(e);
@@ -218,10 +225,10 @@ export function createLogUploadUtils(sdk: Sdk) {
       error: (status: number) => {
         // Nothing is deleted: a later upload sends these records again.
         inFlight = false;
-        sdk.L.Logger.error('Utils', '[rtc-sdk]send logs fail[ XHR , textStatus , errorThrown ]:', status);
+        sdk.logger.error('Utils', '[rtc-sdk]send logs fail[ XHR , textStatus , errorThrown ]:', status);
       },
     };
-    if (!sdk.L.Utils.sdkAjax(options)) inFlight = false;
+    if (!sdk.utils.sdkAjax(options)) inFlight = false;
   }
 
   /**
@@ -281,7 +288,7 @@ export function createLogUploadUtils(sdk: Sdk) {
     if (entries === undefined) { inFlight = false; return; }
     if (!Array.isArray(entries)) {
       inFlight = false;
-      sdk.L.Logger.debug('Utils', '[rtc-sdk]getAllLog error , Because the return value is not an array!');
+      sdk.logger.debug('Utils', '[rtc-sdk]getAllLog error , Because the return value is not an array!');
       return;
     }
     const rec = newest?.record;

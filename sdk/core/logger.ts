@@ -55,8 +55,9 @@ export interface LogStoreClass {
 const LEVEL_NAMES = ['DEBUG', 'TRACE', 'INFO', 'WARNING', 'ERROR'];
 
 declare module './namespace' {
-  interface LSpace {
-    Logger: Logger;
+  interface Published {
+    vxLogPrintConfig: ReturnType<typeof createLogPrintConfig>;
+    logger: Logger;
   }
 }
 
@@ -98,7 +99,7 @@ export function createLogger(sdk: Sdk): Logger {
   let pending: [unknown, unknown] | null = null;
   let panel: HTMLTextAreaElement | null = null;
 
-  const store = (): LogStoreClass | undefined => sdk.VX.Tarvel;
+  const store = (): LogStoreClass | undefined => sdk.tarvel;
 
   const consoleLog = (line: LogLine) => {
     try {
@@ -233,11 +234,11 @@ export function createLogPrintConfig(sdk: Sdk) {
     const development = loggerConfig && loggerConfig.development !== undefined ? loggerConfig.development : true;
     const logLevel = loggerConfig && loggerConfig.logLevel !== undefined ? loggerConfig.logLevel : 0;
     const webrtcLogDebug = adpConfig && adpConfig.webrtcLogDebug !== undefined ? adpConfig.webrtcLogDebug : true;
-    const logger = sdk.L.Logger;
+    const logger = sdk.logger;
     logger.setLogDevelopment(development);
     logger.setLogLevel(logLevel, logger.INFO, true);
     const value = debug ? '*' : 'none';
-    const utils = sdk.L.Utils;
+    const utils = sdk.utils;
     if (utils && typeof utils.localStorage?.setItem === 'function') {
       utils.localStorage.setItem('debug', value);
     } else {

@@ -63,7 +63,7 @@ interface StreamHandle {
 const READY_EVENTS = ['canplay', 'loadedmetadata', 'loadeddata'] as const;
 
 export function createMediaUtils(sdk: Sdk) {
-  const log = () => sdk.L.Logger;
+  const log = () => sdk.logger;
   const win = sdk.window;
   // Waiting registrations per element and action: a new call replaces the waiting one.
   const waiting = { play: new WeakMap<object, Registration>(), pause: new WeakMap<object, Registration>() };
@@ -187,7 +187,7 @@ export function createMediaUtils(sdk: Sdk) {
   function stopTrack(given: unknown, force?: boolean) {
     if (!given) return;
     const track = given as TrackHandle;
-    const U = sdk.L.Utils;
+    const U = sdk.utils;
     const stop = () => { if (typeof track.stop === 'function') track.stop(); };
     if (force || U.getBrowser() === 'safari' || U.getBrowserMobile() === 'safari_mobile') {
       stop();

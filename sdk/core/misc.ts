@@ -9,6 +9,14 @@ import { setOwn } from './safe';
 
 const LOCAL_MARKERS = ['192.168.', '127.0.0.1', '127.17.', 'localhost'];
 
+declare module './namespace' {
+  interface VXSpace {
+    /** A page's own key and key size for `encrypt` and `decrypt`, when it sets them. */
+    hexEncryptDecryptKey?: string;
+    hexEncryptDecryptBit?: number;
+  }
+}
+
 export function isLocalHost(host: string): boolean {
   return LOCAL_MARKERS.some((m) => host.includes(m));
 }
@@ -142,7 +150,7 @@ export function copy(value: unknown): Record<string, unknown> {
  */
 export function releaseLogValue(sdk: Sdk, value: unknown): unknown {
   if (!sdk.window.__VxSdkBuild__) return value;
-  const encrypt = sdk.L.Utils?.encrypt;
+  const encrypt = sdk.utils?.encrypt;
   if (typeof encrypt !== 'function') return value;
   try {
     return encrypt(typeof value === 'string' ? value : JSON.stringify(value));
@@ -152,7 +160,7 @@ export function releaseLogValue(sdk: Sdk, value: unknown): unknown {
 }
 
 export function createMiscUtils(sdk: Sdk) {
-  const cipher = (): TextCipher => sdk.L.aexInstance;
+  const cipher = (): TextCipher => sdk.aexInstance;
   return {
     filterHostForNumbers,
     replaceHostname,
@@ -163,7 +171,7 @@ export function createMiscUtils(sdk: Sdk) {
       const start = Date.now();
       return (label: unknown) => {
         const ms = Date.now() - start;
-        const log = sdk.L.Logger;
+        const log = sdk.logger;
         log.info('Utils', '[rtc-sdk]' + label + '  timeDiffer : ' + ms);
         if (ms > 5000) log.info('Utils', '[rtc-sdk]' + label + '  second5 timeDiffer : ' + ms);
         else if (ms > 2000) log.info('Utils', '[rtc-sdk]' + label + '  second2 timeDiffer : ' + ms);

@@ -1,30 +1,32 @@
-// The SDK's page-global namespaces. Every object the SDK makes hangs off these
-// records; a load over a fresh window gets fresh ones, so nothing is shared
-// between two loads by accident.
+// The SDK's page-global namespaces and the object graph of one load. `Sdk` is
+// that graph: every singleton and factory one load builds is a field of it,
+// declared in `Published` by its owner; a load over a fresh window gets fresh
+// ones, so nothing is shared between two loads by accident. Internal code reads
+// these fields; pages read the same objects on `VX`, `L` and `VX_MODULE`, where
+// `publish.ts` puts them under the names pages use.
 //
-// Each subsystem declares the members it owns by augmenting these interfaces
-// from its own file:
-//   declare module '../core/namespace' { interface VXSpace { Tarvel: ... } }
+// Each subsystem declares what it owns by augmenting these interfaces from its
+// own file:
+//   declare module '../core/namespace' { interface Published { tarvel: ... } }
+import type { PublishedIn } from '../publish';
 
 /** The page's window as the SDK sees it: the standard window plus the globals the SDK leaves. */
 export type SdkWindow = Window & typeof globalThis & Record<string, any>;
 
-export interface VXSpace {
-  /** Members the page may preset and any member an integrator adds. */
-  [key: string]: any;
-}
+/** The singletons and factories of one load, each declared by its owner. */
+export interface Published {}
 
-/** `L`: the logger, `Utils` and the constants; each owner declares its member. */
-export interface LSpace {
-  [key: string]: any;
-}
+/** `VX`: the published objects, the constants tables and the SDK's settings and flags. */
+export interface VXSpace extends PublishedIn<'VX'> {}
 
-export interface VXModuleSpace {
-  [key: string]: any;
-}
+/** `L`: the logger, `Utils`, the constants and the text cipher. */
+export interface LSpace extends PublishedIn<'L'> {}
 
-/** What one load of the SDK made: the three namespaces and the window they live on. */
-export interface Sdk {
+/** `VX_MODULE`: the module table. */
+export interface VXModuleSpace extends PublishedIn<'VX_MODULE'> {}
+
+/** What one load of the SDK made: its objects, the three namespaces and the window they live on. */
+export interface Sdk extends Published {
   window: SdkWindow;
   VX: VXSpace;
   L: LSpace;

@@ -31,7 +31,7 @@ function makeWrapper(sdk: Sdk, kind: StorageKind, warned: Record<StorageKind, bo
   const warnOnce = (...parts: unknown[]) => {
     if (warned[kind]) return;
     warned[kind] = true;
-    sdk.L.Logger.warning('Utils', ...parts);
+    sdk.logger.warning('Utils', ...parts);
   };
 
   const platform = (): Platform => {
@@ -49,7 +49,7 @@ function makeWrapper(sdk: Sdk, kind: StorageKind, warned: Record<StorageKind, bo
     const p = platform();
     if (p.ok && p.store) {
       if (typeof p.store[name] !== 'function') {
-        sdk.L.Logger.warning('Utils', missingText);
+        sdk.logger.warning('Utils', missingText);
         return missing();
       }
       try {

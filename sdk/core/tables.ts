@@ -2,6 +2,7 @@
 import * as C from './constants';
 import { RoomEvent, StreamEvent, VexaEvent, createEventDispatcherFactory } from './events';
 import type { Sdk } from './namespace';
+import { createTextCipher, type TextCipher } from './cipher';
 
 /** A code table as `VX` carries it: a copy with the same keys, whose values a page may read or replace. */
 type CodeTable<T> = { -readonly [K in keyof T]: T[K] extends number ? number : T[K] extends string ? string : T[K] };
@@ -9,6 +10,10 @@ type LogLevelMembers = CodeTable<typeof C.LOG_LEVELS>;
 type RoomConstantMembers = CodeTable<typeof C.ROOM_CONSTANTS>;
 
 declare module './namespace' {
+  interface Published {
+    constant: ConstantTable;
+    aexInstance: TextCipher;
+  }
   interface VXSpace extends LogLevelMembers, RoomConstantMembers {
     VADUDAZEZAV: CodeTable<typeof C.VADUDAZEZAV>;
     ROOM_ROLE: CodeTable<typeof C.ROOM_ROLE>;
@@ -72,16 +77,19 @@ export const CONSTANT = {
   LOGLEVEL: { DEBUG: 0, TRACE: 1, INFO: 2, WARNING: 3, ERROR: 4, NONE: 5 },
 } as const;
 
+/** `Constant` as a load has it: a copy of the table, whose values a page may replace. */
+export type ConstantTable = { -readonly [K in keyof typeof CONSTANT]: { -readonly [M in keyof (typeof CONSTANT)[K]]: (typeof CONSTANT)[K][M] extends number ? number : string } };
+
 export function installConstantAndStorage(sdk: Sdk) {
-  sdk.L.Constant = JSON.parse(JSON.stringify(CONSTANT));
+  sdk.constant = JSON.parse(JSON.stringify(CONSTANT)) as ConstantTable;
   sdk.VX.storage = {};
+  sdk.aexInstance = createTextCipher();
 }
 
 export function installEvents(sdk: Sdk) {
-  const EventDispatcher = createEventDispatcherFactory(sdk);
-  sdk.VX.EventDispatcher = EventDispatcher;
-  sdk.VX.VexaEvent = VexaEvent;
-  sdk.VX.RoomEvent = RoomEvent;
-  sdk.VX.StreamEvent = StreamEvent;
-  sdk.VX.coreEventController = EventDispatcher({});
+  sdk.eventDispatcher = createEventDispatcherFactory(sdk);
+  sdk.vexaEvent = VexaEvent;
+  sdk.roomEvent = RoomEvent;
+  sdk.streamEvent = StreamEvent;
+  sdk.coreEventController = sdk.eventDispatcher({});
 }

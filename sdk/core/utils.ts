@@ -23,14 +23,14 @@ type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) exten
 export type SdkUtils = UnionToIntersection<ReturnType<(typeof PARTS)[number]>>;
 
 declare module './namespace' {
-  interface LSpace {
-    Utils: SdkUtils;
+  interface Published {
+    utils: SdkUtils;
   }
 }
 
 export function createUtils(sdk: Sdk): SdkUtils {
   const utils = {} as SdkUtils;
-  sdk.L.Utils = utils;
+  sdk.utils = utils;
   for (const part of PARTS) Object.assign(utils, part(sdk));
   return utils;
 }

@@ -15,7 +15,7 @@ const audioId = (id: unknown) => 'audioplayerstream_' + textOf(id);
 const VOLUME_MAX = 100;
 
 export function createAudioPlayerFactory(sdk: Sdk) {
-  const U = () => sdk.L.Utils;
+  const U = () => sdk.utils;
   const log = playerLog(sdk, 'AudioPlayer');
 
   return function AudioPlayer(given?: AudioPlayerSpec): AudioPlayerApi {
@@ -221,7 +221,7 @@ export function createAudioPlayerFactory(sdk: Sdk) {
     }
 
     const speaker = storedSpeaker(sdk);
-    const manager = sdk.VX.DeviceMgrImpl;
+    const manager = sdk.deviceMgrImpl;
     if (speaker && manager && typeof manager.associateElementsToSpeaker === 'function') {
       try {
         manager.associateElementsToSpeaker(audio, speaker, () => startPlayback());

@@ -63,7 +63,7 @@ export function statsReaderFor(browser: WebrtcBrowser): StatsReaderName {
 /** The page's browser family and major version, from the user agent. */
 export function webrtcBrowser(sdk: Sdk): WebrtcBrowser {
   try {
-    const info = sdk.L.Utils.getBrowserInfo().info;
+    const info = sdk.utils.getBrowserInfo().info;
     const version = parseInt(String(info.browserVersion), 10);
     return { browser: String(info.browserName), version: Number.isNaN(version) ? 0 : version };
   } catch {
@@ -73,7 +73,7 @@ export function webrtcBrowser(sdk: Sdk): WebrtcBrowser {
 
 function browserKey(sdk: Sdk): string {
   try {
-    return String(sdk.L.Utils.getBrowser());
+    return String(sdk.utils.getBrowser());
   } catch {
     return 'none';
   }

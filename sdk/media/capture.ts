@@ -7,6 +7,7 @@ import type { DeviceContext } from './device-context';
 import {
   MEDIA_ERRORS, TIMEOUT_MESSAGE, TIMEOUT_NAME, mediaError, type CaptureAsk, type CaptureConstraints, type MediaErrorInfo,
 } from './types';
+import { VexaEvent } from '../core/events';
 
 declare module './device-context' {
   interface DeviceContext {
@@ -95,7 +96,7 @@ export function captureMembers(ctx: DeviceContext) {
       else if (video?.frameRate && typeof video.frameRate === 'object') delete (video.frameRate as { max?: unknown }).max;
     }
     const exact = exactDeviceId(video);
-    const markers = sdk.L.Constant?.videodeviceIdInfo ?? {};
+    const markers = sdk.constant?.videodeviceIdInfo ?? {};
     if (exact !== undefined && video) {
       if (markers.devicefront && exact.includes(markers.devicefront)) {
         delete video.deviceId;
@@ -162,7 +163,7 @@ export function captureMembers(ctx: DeviceContext) {
           finish();
           const code = asked(constraints.audio) && asked(constraints.video) ? -3 : asked(constraints.video) ? -2 : -1;
           onFailure({ code, name: TIMEOUT_NAME, message: TIMEOUT_MESSAGE });
-          ctx.mgr.dispatchEvent(VX.VexaEvent({
+          ctx.mgr.dispatchEvent(VexaEvent({
             type: VX.EVENT_TYPE?.deviceMgr ?? 'device-mgr',
             data: { code, message: 'getUserMedia timout' },
           }));

@@ -18,7 +18,7 @@ const isAbsentId = (id: unknown) => id === undefined || id === null || id === ''
 const sameId = (a: unknown, b: unknown) => !isAbsentId(a) && !isAbsentId(b) && textOf(a) === textOf(b);
 
 export function createConnectionMgr(sdk: Sdk): ConnectionMgr {
-  const log = sdk.L.Logger;
+  const log = sdk.logger;
   const win = sdk.window;
   const connections = idTable<MediaConnection>();
   const duplicates = idTable<MediaConnection[]>();
@@ -97,7 +97,7 @@ export function createConnectionMgr(sdk: Sdk): ConnectionMgr {
     let conn: MediaConnection;
     try {
       if (opts.useNative === true) {
-        const factory = sdk.VX.NativeConnection;
+        const factory = sdk.nativeConnection;
         if (typeof factory !== 'function') {
           log.error(TAG, '[rtc-sdk] ConnectionMgr has no desktop-client connection, connection id:', connectionId);
           return undefined;
@@ -105,7 +105,7 @@ export function createConnectionMgr(sdk: Sdk): ConnectionMgr {
         conn = factory({ connectionId, connectionType, extraData });
         if (up && opts.mediaStream) conn.setMediaStream(opts.mediaStream, extraData.setStreamMethod, extraData);
       } else {
-        const browser = sdk.VX.Connection(key === undefined ? { connectionId, connectionType }
+        const browser = sdk.connection(key === undefined ? { connectionId, connectionType }
           : { connectionId, connectionType, extensionId: key });
         const peer = makePeer(connectionId);
         if (peer) browser.setPeerConnection(peer);

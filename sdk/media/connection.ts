@@ -43,8 +43,8 @@ export function createConnection(sdk: Sdk, record: ConnectionRecord): BrowserCon
   if (record.connectionType === undefined || record.connectionType === null) {
     throw new Error('[rtc-sdk] got a parameter without property connectionType while creating connection');
   }
-  const log = sdk.L.Logger;
-  const U = () => sdk.L.Utils;
+  const log = sdk.logger;
+  const U = () => sdk.utils;
   const connectionId = record.connectionId;
   const connectionType = record.connectionType;
   const extensionId = record.extensionId;

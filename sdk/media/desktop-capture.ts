@@ -197,7 +197,7 @@ export function desktopCaptureMembers(ctx: DeviceContext) {
         return;
       }
       try {
-        sdk.VX.SharePopUp(sources, {
+        sdk.sharePopUp(sources, {
           electron,
           shareFunc: (chosen: DesktopSource | undefined) => {
             if (chosen && typeof chosen.id === 'string') capture(chosen.id);

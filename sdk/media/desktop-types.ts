@@ -121,7 +121,7 @@ export interface SharePopUpApi {
 export type SharePopUpFactory = (sources?: unknown, options?: unknown) => SharePopUpApi;
 
 declare module '../core/namespace' {
-  interface VXSpace {
-    SharePopUp: SharePopUpFactory;
+  interface Published {
+    sharePopUp: SharePopUpFactory;
   }
 }

@@ -22,12 +22,12 @@ export type ChoiceContext = Pick<DeviceContext, 'sdk' | 'utils'>;
 
 /** The choice helpers' view of an SDK outside a device manager (players, the media control). */
 export function sdkChoiceContext(sdk: Sdk): ChoiceContext {
-  return { sdk, utils: () => sdk.L.Utils };
+  return { sdk, utils: () => sdk.utils };
 }
 
 /** The storage key of a kind's choice. */
 export function choiceKey(ctx: ChoiceContext, kind: DeviceKind): string | undefined {
-  const key = ctx.sdk.L.Constant?.deviceStorage?.[kind];
+  const key = ctx.sdk.constant?.deviceStorage?.[kind];
   return typeof key === 'string' ? key : undefined;
 }
 

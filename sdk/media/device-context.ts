@@ -182,7 +182,7 @@ export interface ManagerTools {
  * hook is logged and goes no further.
  */
 export function managerTools(sdk: Sdk, mgr: Partial<Record<HookSlot, unknown>>, tag: string): ManagerTools {
-  const L = () => sdk.L.Logger;
+  const L = () => sdk.logger;
   const log: DeviceLog = {
     debug: (...p) => L().debug(tag, ...p),
     info: (...p) => L().info(tag, ...p),
@@ -214,7 +214,7 @@ export function managerTools(sdk: Sdk, mgr: Partial<Record<HookSlot, unknown>>, 
 
 export function createDeviceContext(sdk: Sdk, mgr: DeviceManager, st: DeviceState): DeviceContext {
   const { log, call, hook } = managerTools(sdk, mgr, AVMGR_TAG);
-  const utils = () => sdk.L.Utils;
+  const utils = () => sdk.utils;
   // The parts set their internal operations on the context while the
   // manager is assembled; the shared part is complete here.
   return {

@@ -100,7 +100,7 @@ const bool = (v: unknown, fallback: boolean) => (typeof v === 'boolean' ? v : fa
 export function deviceListMembers(ctx: DeviceContext) {
   const { sdk, st, log } = ctx;
   const VX = sdk.VX;
-  const constant = () => sdk.L.Constant ?? {};
+  const constant = () => sdk.constant ?? {};
 
   function language(): Lang {
     let lang = '';

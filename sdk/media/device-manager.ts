@@ -37,7 +37,7 @@ export function installDeviceGlobals(sdk: Sdk) {
 
 /** Whether the browser hides device labels until a capture has been allowed. */
 function labelsNeedUnlock(sdk: Sdk): boolean {
-  const U = sdk.L.Utils;
+  const U = sdk.utils;
   if (U.getBrowser() === 'safari') return true;
   const info = U.getBrowserInfo().info;
   return info.browserName === 'chrome' && parseInt(String(info.browserVersion), 10) > 80;
@@ -63,7 +63,7 @@ function electronCapturer(sdk: Sdk): unknown {
 /** Builds one browser device manager and returns its context (tests reach the state through it). */
 export function buildDeviceMgr(sdk: Sdk): DeviceContext {
   const VX = sdk.VX;
-  const mgr = VX.EventDispatcher({}) as DeviceManager;
+  const mgr = sdk.eventDispatcher({}) as DeviceManager;
   Object.assign(mgr, {
     onDevicesSetted: undefined, onDeviceChanged: undefined, onCameraSetted: undefined,
     onMicrophoneSetted: undefined, onSpeakerSetted: undefined, onCameraMuted: undefined,
@@ -136,5 +136,5 @@ export function createDeviceMgrImpl(sdk: Sdk): DeviceManager {
 }
 
 export function installDeviceMgrImpl(sdk: Sdk) {
-  sdk.VX.DeviceMgrImpl = createDeviceMgrImpl(sdk);
+  sdk.deviceMgrImpl = createDeviceMgrImpl(sdk);
 }

@@ -47,7 +47,7 @@ export interface NetworkTest {
 export function createNetworkTest(sdk: Sdk, tag: string): NetworkTest {
   const VX = sdk.VX;
   const win = sdk.window;
-  const log = () => sdk.L.Logger;
+  const log = () => sdk.logger;
   const safe = (fn: unknown, ...args: unknown[]) => {
     if (typeof fn !== 'function') return;
     try {
@@ -87,7 +87,7 @@ export function createNetworkTest(sdk: Sdk, tag: string): NetworkTest {
       safe(onResult, getNetDelayLevel(delay), delay);
     };
     try {
-      sdk.L.Utils.speedNetwordk(info.protocol, info.host, info.port, answered, { source: '(NetworkTest)', infoLog: false });
+      sdk.utils.speedNetwordk(info.protocol as string, info.host as string, info.port as number | string, answered, { source: '(NetworkTest)', infoLog: false });
     } catch (err) {
       log().error(tag, '[rtc-sdk]network test probe failed', err);
     }
@@ -120,7 +120,7 @@ export function createNetworkTest(sdk: Sdk, tag: string): NetworkTest {
 export function createDeviceMgr(sdk: Sdk): DeviceMgrFacade {
   const VX = sdk.VX;
   const win = sdk.window;
-  const log = () => sdk.L.Logger;
+  const log = () => sdk.logger;
   const warnConsole = (text: string) => {
     try {
       win.console.warn(text);
@@ -130,7 +130,7 @@ export function createDeviceMgr(sdk: Sdk): DeviceMgrFacade {
   };
   /** Calls a member of the current manager; one it does not have is logged, never thrown. */
   function forward(name: string, args: unknown[]): unknown {
-    const mgr = VX.DeviceMgrImpl as unknown as Record<string, unknown> | undefined;
+    const mgr = sdk.deviceMgrImpl as unknown as Record<string, unknown> | undefined;
     const member = mgr?.[name];
     if (typeof member !== 'function') {
       log().warning(AVMGR_TAG, '[rtc-sdk]DeviceMgr.' + name + ' is not supported by the current device manager');
@@ -173,5 +173,5 @@ export function createDeviceMgr(sdk: Sdk): DeviceMgrFacade {
 }
 
 export function installDeviceMgr(sdk: Sdk) {
-  sdk.VX.DeviceMgr = createDeviceMgr(sdk);
+  sdk.deviceMgr = createDeviceMgr(sdk);
 }

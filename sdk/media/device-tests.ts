@@ -69,7 +69,7 @@ export function deviceTestMembers(ctx: DeviceContext, getsSoundMeterInstance: (c
       return;
     }
     stream.videoPlayer?.destroy();
-    const player = VX.VideoPlayer({
+    const player = sdk.videoPlayer({
       id: 'videoDeviceStream_' + Date.now(), elementID: element, deviceCheck: true,
       options: isPlainRecord(options) ? options : undefined, successFn: fn(onSuccess), failureFn: fn(onFailure),
     });
@@ -90,7 +90,7 @@ export function deviceTestMembers(ctx: DeviceContext, getsSoundMeterInstance: (c
       for (const slot of [slots.small, slots.normal]) if (slot.track) U().stopTrack(slot.track, true);
       delete st.videoTrackSlots[id];
     }
-    const published = sdk.VX_MODULE.MediaControl?.getConnectionVideoTrackByExtensionId(String(VX.myPeerid));
+    const published = sdk.mediaControl?.getConnectionVideoTrackByExtensionId(String(VX.myPeerid));
     if (published) {
       if (published.readyState !== 'ended') publicationPaused = true;
       U().stopTrack(published, true);
@@ -260,7 +260,7 @@ export function deviceTestMembers(ctx: DeviceContext, getsSoundMeterInstance: (c
     }
     clearMicrophoneTest();
     const id = textOf(deviceId);
-    const anyMicrophone = id === sdk.L.Constant?.audiodeviceIdInfo?.type;
+    const anyMicrophone = id === sdk.constant?.audiodeviceIdInfo?.type;
     const attempt = ++attempts.microphone;
     const current = () => attempts.microphone === attempt;
     ctx.requestUserMedia({ audio: anyMicrophone ? true : { deviceId: { exact: id } } }, (stream: TestStream) => {
@@ -274,7 +274,7 @@ export function deviceTestMembers(ctx: DeviceContext, getsSoundMeterInstance: (c
       try {
         if (!absent(element)) {
           stream.audioPlayer?.destroy();
-          const player = VX.AudioPlayer({ id: 'audioDeviceStream_' + Date.now(), elementID: element, deviceCheck: true });
+          const player = sdk.audioPlayer({ id: 'audioDeviceStream_' + Date.now(), elementID: element, deviceCheck: true });
           stream.audioPlayer = player;
           const track = stream.getAudioTracks()[0];
           if (track) player.addAudioTrack(track);

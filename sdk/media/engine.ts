@@ -70,9 +70,9 @@ const no = () => false;
 
 export function browserEngine(sdk: Sdk): MediaEngine {
   return {
-    devices: () => sdk.VX.DeviceMgrImpl as DeviceManager | undefined,
-    control: () => sdk.VX_MODULE.MediaControl,
-    mediaStream: (video, audio) => sdk.L.Utils.createMediaStream(video, audio),
+    devices: () => sdk.deviceMgrImpl as DeviceManager | undefined,
+    control: () => sdk.mediaControl,
+    mediaStream: (video, audio) => sdk.utils.createMediaStream(video, audio),
     clientType: 1,
     client: nothing,
     proxy: nothing,

@@ -39,9 +39,9 @@ function bothKinds(video: boolean, audio: boolean, then: () => void) {
 }
 
 export function createMediaControl(sdk: Sdk): MediaControl {
-  const log = sdk.L.Logger;
-  const registry = () => sdk.VX.ConnectionMgr;
-  const manager = (): DeviceManager | undefined => sdk.VX.DeviceMgrImpl as DeviceManager | undefined;
+  const log = sdk.logger;
+  const registry = () => sdk.connectionMgr;
+  const manager = (): DeviceManager | undefined => sdk.deviceMgrImpl as DeviceManager | undefined;
   const connection = (id: string): MediaConnection | undefined => registry().getConnection(id);
 
   function call(fn: unknown, ...args: unknown[]) {
@@ -180,7 +180,7 @@ export function createMediaControl(sdk: Sdk): MediaControl {
     bindOfferGenerated: (id, callback) => registry().bindOfferGenerated(id, callback),
     bindIceConnectionStateChange: (id, callback) => registry().bindIceConnectionStateChange(id, callback),
     bindAddStream: (id, callback) => registry().bindAddStream(id, (connectionId, event) => call(callback, connectionId, event)),
-    getDeviceMgr: () => sdk.VX.DeviceMgr,
+    getDeviceMgr: () => sdk.deviceMgr,
     videoEnabled: (id) => connection(id)?.videoEnabled() ?? false,
     audioEnabled: (id) => connection(id)?.audioEnabled() ?? false,
     enableVideo: (id, flag) => connection(id)?.enableVideo(flag),

@@ -8,6 +8,7 @@ import { textOf } from '../core/coerce';
 import { LOCAL_DEFAULT_EXTENSION_ID } from '../room/state';
 import { sdkChoiceContext, storedChoice } from './device-choice';
 import type { PlayerIdentity, PlayerSpecBase } from './player-types';
+import { RoomEvent } from '../core/events';
 
 /** The element events after which an element has (some) data. */
 export const READY_EVENTS = ['canplay', 'loadeddata', 'loadedmetadata'] as const;
@@ -20,7 +21,7 @@ export const MEDIA_ATTRIBUTES: Array<[string, string]> = [
 export type PlayerLog = Record<'debug' | 'info' | 'warning' | 'error', (...parts: unknown[]) => void>;
 
 export function playerLog(sdk: Sdk, tag: string): PlayerLog {
-  const L = () => sdk.L.Logger;
+  const L = () => sdk.logger;
   return {
     debug: (...p) => L().debug(tag, ...p),
     info: (...p) => L().info(tag, ...p),
@@ -114,7 +115,7 @@ export const eventUserId = (userid: unknown) => (userid === LOCAL_DEFAULT_EXTENS
 export function raiseOnRoom(sdk: Sdk, type: string, message: Record<string, unknown>): boolean {
   const room = sdk.VX.roomInstance;
   if (!room || typeof room.dispatchEvent !== 'function') return false;
-  room.dispatchEvent(sdk.VX.RoomEvent({ type, message }));
+  room.dispatchEvent(RoomEvent({ type, message }));
   return true;
 }
 

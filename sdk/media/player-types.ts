@@ -104,8 +104,8 @@ export interface VideoPlayerApi extends PlayerIdentity, VideoPlayerMembers {
 }
 
 declare module '../core/namespace' {
-  interface VXSpace {
-    AudioPlayer: (spec?: AudioPlayerSpec) => AudioPlayerApi;
-    VideoPlayer: (spec?: VideoPlayerSpec) => VideoPlayerApi;
+  interface Published {
+    audioPlayer: (spec?: AudioPlayerSpec) => AudioPlayerApi;
+    videoPlayer: (spec?: VideoPlayerSpec) => VideoPlayerApi;
   }
 }

@@ -5,6 +5,6 @@ import { createAudioPlayerFactory } from './audio-player';
 import { createVideoPlayerFactory } from './video-player';
 
 export function installPlayers(sdk: Sdk) {
-  sdk.VX.AudioPlayer = createAudioPlayerFactory(sdk);
-  sdk.VX.VideoPlayer = createVideoPlayerFactory(sdk);
+  sdk.audioPlayer = createAudioPlayerFactory(sdk);
+  sdk.videoPlayer = createVideoPlayerFactory(sdk);
 }

@@ -82,7 +82,7 @@ export function createSharePopUpFactory(sdk: Sdk): SharePopUpFactory {
 
     function chinese(): boolean {
       if (typeof electron.lang === 'string') return electron.lang === 'zh-CN';
-      const lang = sdk.L.Utils?.getBrowserInfo?.().language ?? String(win.navigator?.language ?? '').toLowerCase();
+      const lang = sdk.utils?.getBrowserInfo?.().language ?? String(win.navigator?.language ?? '').toLowerCase();
       return String(lang).includes('zh');
     }
 
@@ -234,7 +234,7 @@ export function createSharePopUpFactory(sdk: Sdk): SharePopUpFactory {
       try {
         fn(source);
       } catch (err) {
-        sdk.L.Logger.error('AVMgr', '[rtc-sdk]SharePopUp callback error:', err);
+        sdk.logger.error('AVMgr', '[rtc-sdk]SharePopUp callback error:', err);
       }
     }
 
@@ -275,5 +275,5 @@ export function createSharePopUpFactory(sdk: Sdk): SharePopUpFactory {
 }
 
 export function installSharePopUp(sdk: Sdk) {
-  sdk.VX.SharePopUp = createSharePopUpFactory(sdk);
+  sdk.sharePopUp = createSharePopUpFactory(sdk);
 }

@@ -91,7 +91,7 @@ export function playerMembers(ctx: StreamContext): PlayerMembers {
       if (s.local && typeof opts.mirror !== 'boolean') opts.mirror = st.mirror;
       st.videoPlayer = player && typeof player === 'object'
         ? (player as VideoPlayerApi)
-        : VX.VideoPlayer(playerSpec(elementId, opts));
+        : sdk.videoPlayer(playerSpec(elementId, opts));
       if (VX.isOnlyAudioRoom) st.videoPlayer.hideVideo();
       requestTrack('video');
     },
@@ -100,7 +100,7 @@ export function playerMembers(ctx: StreamContext): PlayerMembers {
       const opts: Record<string, unknown> = isPlainRecord(options) ? options : {};
       audioContainer();
       if (st.audioPlayer) members.unplayAudio();
-      st.audioPlayer = VX.AudioPlayer(playerSpec(AUDIO_CONTAINER_ID, opts)) as AudioPlayerApi;
+      st.audioPlayer = sdk.audioPlayer(playerSpec(AUDIO_CONTAINER_ID, opts)) as AudioPlayerApi;
       requestTrack('audio');
       if (!isLocalCamera(ctx)) resumeReportingIfWaiting();
     },

@@ -14,13 +14,13 @@ export function switchMembers(ctx: StreamContext): Pick<BrowserStream, 'replaceS
       const options = { ...(st.videoPlayer?.getVideoPlayerOptions() ?? {}) };
       const attributes = typeof o.getAttributes === 'function' ? o.getAttributes() : o.attributes;
       const key = o.extensionId as string | undefined;
-      const player = sdk.VX.VideoPlayer({
+      const player = sdk.videoPlayer({
         id: key, elementID: elementId, local: o.local, type: attributes?.type,
         userid: typeof o.publisherId === 'function' ? o.publisherId() : publisherIdOf(key),
         bundleId: key, extensionId: key, options, isClone: true,
       });
       o.playVideo(elementId, options, player);
-      sdk.L.Utils.mediaPlay(player.video, (code: number) => {
+      sdk.utils.mediaPlay(player.video, (code: number) => {
         if (code !== 0) return;
         if (player.container) player.container.style.zIndex = '1';
         const old = player.oldContainer;

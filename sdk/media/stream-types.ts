@@ -146,8 +146,8 @@ export interface StreamSoundMeter {
 }
 
 declare module '../core/namespace' {
-  interface VXSpace {
+  interface Published {
     /** Takes a `StreamSpec`; anything else counts as an empty one. */
-    StreamInner: (spec?: unknown) => BrowserStream;
+    streamInner: (spec?: unknown) => BrowserStream;
   }
 }

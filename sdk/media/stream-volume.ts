@@ -10,7 +10,7 @@ const MIN_INTERVAL = 50;
 
 /** The meter factory of the current device manager, when it offers one. */
 function meterMaker(ctx: StreamContext): ((context: AudioContext) => StreamSoundMeter | undefined) | undefined {
-  const manager = ctx.sdk.VX.DeviceMgrImpl;
+  const manager = ctx.sdk.deviceMgrImpl;
   const make = manager?.getsSoundMeterInstance;
   if (typeof make !== 'function') return undefined;
   return (context) => make.call(manager, context);
@@ -18,7 +18,7 @@ function meterMaker(ctx: StreamContext): ((context: AudioContext) => StreamSound
 
 /** A new meter and a stream of the track for it to measure; none where either cannot be made. */
 function meterOver(ctx: StreamContext, track: MediaStreamTrack, makeMeter: () => StreamSoundMeter | undefined) {
-  const media = ctx.sdk.L.Utils.createMediaStream(undefined, track) as MediaStream | undefined;
+  const media = ctx.sdk.utils.createMediaStream(undefined, track) as MediaStream | undefined;
   const meter = media ? makeMeter() : undefined;
   return media && meter && typeof meter.connectToSource === 'function' ? { meter, media } : undefined;
 }

@@ -15,7 +15,7 @@ export function createStreamInnerFactory(sdk: Sdk) {
     const spec: StreamSpec = given && typeof given === 'object' ? (given as StreamSpec) : {};
     // An event source like every SDK object, though it raises nothing itself:
     // the players raise the first-frame events on the room.
-    const stream = Object.assign(sdk.VX.EventDispatcher(), streamFields(spec)) as BrowserStream;
+    const stream = Object.assign(sdk.eventDispatcher(), streamFields(spec)) as BrowserStream;
     const ctx = createStreamContext(sdk, spec, stream);
     Object.assign(stream, fieldMembers(ctx), playerMembers(ctx), volumeMembers(ctx), snapshotMembers(ctx), switchMembers(ctx));
     stream.id = stream.getID();
@@ -25,5 +25,5 @@ export function createStreamInnerFactory(sdk: Sdk) {
 
 /** The load step: the factory only; the room makes the stream objects. */
 export function installStreamInner(sdk: Sdk) {
-  sdk.VX.StreamInner = createStreamInnerFactory(sdk);
+  sdk.streamInner = createStreamInnerFactory(sdk);
 }

@@ -230,7 +230,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
       : { ...settings };
     const slot = (st.audioTrackSlots[id] ??= {});
     slot.profile = profile;
-    const anyMicrophone = id === sdk.L.Constant?.audiodeviceIdInfo?.type;
+    const anyMicrophone = id === sdk.constant?.audiodeviceIdInfo?.type;
     let audio: true | MediaTrackConstraints = anyMicrophone ? true : { deviceId: { exact: id } };
     if (!onPath) {
       const off: MediaTrackConstraints = {};
@@ -287,7 +287,7 @@ export function trackSlotMembers(ctx: DeviceContext) {
     for (const test of Object.values(st.videoTestStates)) if (tracksIn(test?.mediaStream).includes(track)) return true;
     if (tracksIn(st.microphoneTestState.mediaStream).includes(track)) return true;
     try {
-      for (const conn of VX.ConnectionMgr?.getAllConnections?.() ?? []) {
+      for (const conn of sdk.connectionMgr?.getAllConnections?.() ?? []) {
         if (tracksIn(conn.getMediaStream()).includes(track)) return true;
       }
     } catch {

@@ -474,11 +474,23 @@ export type ConnectionFactory = (record: ConnectionRecord) => BrowserConnection;
 export type NativeConnectionFactory = (record: NativeConnectionRecord) => MediaConnection;
 
 // `deviceInfoMap`, `hasDevice` and `networkTestInfo` may be preset by the page
-// in any shape, so they stay untyped members and are read with care.
+// in any shape, so their fields are unknown and read with care.
 declare module '../core/namespace' {
+  interface Published {
+    deviceMgrImpl: DeviceManager;
+    deviceMgr: DeviceMgrFacade;
+    connection: ConnectionFactory;
+    connectionMgr: ConnectionMgr;
+    /** The desktop client's connection factory, present once desktop-client mode is built. */
+    nativeConnection?: NativeConnectionFactory;
+    mediaControl: MediaControl;
+  }
   interface VXSpace {
-    DeviceMgrImpl: DeviceManager;
-    DeviceMgr: DeviceMgrFacade;
+    deviceInfoMap?: { [K in DeviceKind]?: unknown };
+    hasDevice?: { [K in DeviceKind]?: unknown };
+    networkTestInfo?: { protocol?: unknown; host?: unknown; port?: unknown; isConnectRoom?: unknown };
+    /** An empty record by default, read by nothing; a page's own is kept. */
+    updateApplyConstraintsToCloneTrack?: unknown;
     notStopVideoTrack: boolean;
     notStopAudioTrack: boolean;
     getMediaMaxRetrynum: number;
@@ -491,14 +503,7 @@ declare module '../core/namespace' {
     callStartOnMuteMap: { mapcallbacks?: Record<string, (id: string) => void>; issave?: boolean };
     delayOnMutedMap: { mapcallbacks?: Record<string, (id: string) => void>; isdelays?: Record<string, boolean> };
     DEVICE_STATE: typeof DEVICE_STATE;
-    Connection: ConnectionFactory;
-    ConnectionMgr: ConnectionMgr;
-    /** The desktop client's connection factory, present once desktop-client mode is built. */
-    NativeConnection?: NativeConnectionFactory;
     /** The last stream transform an up connection applied. */
     customStreamFn?: StreamTransform;
-  }
-  interface VXModuleSpace {
-    MediaControl: MediaControl;
   }
 }

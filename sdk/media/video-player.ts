@@ -45,7 +45,7 @@ export const MIRROR = 'rotateY(180deg)';
 const CENTRED = 'translate(-50%,-50%)';
 
 export function createVideoPlayerFactory(sdk: Sdk) {
-  const U = () => sdk.L.Utils;
+  const U = () => sdk.utils;
   const log = playerLog(sdk, 'VideoPlayer');
 
   return function VideoPlayer(given?: VideoPlayerSpec): VideoPlayerApi {

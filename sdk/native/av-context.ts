@@ -96,7 +96,7 @@ export function createNativeAVContext(sdk: Sdk, mgr: NativeAVMgrApi, st: NativeA
     mgr,
     st,
     log,
-    utils: () => sdk.L.Utils,
+    utils: () => sdk.utils,
     post: (command, fields) => { sdk.native?.post(command, fields); },
     park(callback) {
       const seq = st.nextSeq++;

@@ -14,7 +14,7 @@ import { LISTEN_SLOT } from './channel';
 import type { NativeMessage } from './types';
 
 export function createNativeAVMgr(sdk: Sdk): NativeAVMgrApi {
-  const mgr = sdk.VX.EventDispatcher({}) as NativeAVMgrApi;
+  const mgr = sdk.eventDispatcher({}) as NativeAVMgrApi;
   Object.assign(mgr, {
     onCameraSetted: undefined, onMicrophoneSetted: undefined, onSpeakerSetted: undefined, onDevicesSetted: undefined,
     onDeviceChanged: undefined, onCameraMuted: undefined, onMicVolumeReportCallback: undefined,
@@ -56,5 +56,5 @@ export function createNativeAVMgr(sdk: Sdk): NativeAVMgrApi {
 }
 
 export function installNativeAVMgr(sdk: Sdk): void {
-  sdk.VX.NativeAVMgr = () => createNativeAVMgr(sdk);
+  sdk.nativeAVMgr = () => createNativeAVMgr(sdk);
 }

@@ -9,6 +9,7 @@ import { MIC_CALLBACK_KEY, NATIVE_AVMGR_TAG, noDevice, type Callback, type Nativ
 import { pageWebAddress } from './addresses';
 import type { NativeVideoPlayerApi } from './player-types';
 import type { NativeMessage } from './types';
+import { RoomEvent } from '../core/events';
 
 /** The player id the client draws the camera test into. */
 export const CAMERA_TEST_PLAYER_ID = 'videoinput_stream_player';
@@ -56,7 +57,7 @@ export function nativeTestMembers(ctx: NativeAVContext, setSpeaker: (id: string)
     st.cameraTest = { onFailure };
     let player: NativeVideoPlayerApi | undefined;
     try {
-      player = sdk.VX.NativeVideoPlayer({ id: CAMERA_TEST_PLAYER_ID, stream: {}, elementID: elementId,
+      player = sdk.nativeVideoPlayer({ id: CAMERA_TEST_PLAYER_ID, stream: {}, elementID: elementId,
         options: isPlainRecord(options) ? options : undefined });
     } catch (err) {
       log.error('[rtc-sdk]camera test player failed', err);
@@ -108,7 +109,7 @@ export function nativeTestMembers(ctx: NativeAVContext, setSpeaker: (id: string)
       return;
     }
     try {
-      mgr.dispatchEvent(sdk.VX.RoomEvent({ type: 'device-nativemedia-error', message: { data: args } }));
+      mgr.dispatchEvent(RoomEvent({ type: 'device-nativemedia-error', message: { data: args } }));
     } catch (err) {
       log.error('[rtc-sdk]device-nativemedia-error listener failed', err);
     }

@@ -43,7 +43,7 @@ interface Listening {
 
 export function createNativeChannel(sdk: Sdk): NativeChannel {
   const win = sdk.window;
-  const log = () => sdk.L.Logger;
+  const log = () => sdk.logger;
   const warned = new Set<string>();
   const listening = new Map<string, Listening>();
 

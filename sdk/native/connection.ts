@@ -43,7 +43,7 @@ export function channelNumber(value: unknown): number | undefined {
 }
 
 export function createNativeConnectionFactory(sdk: Sdk): NativeConnectionFactory {
-  const L = () => sdk.L.Logger;
+  const L = () => sdk.logger;
   // The engine keeps one connection per extension id: the connection created
   // last for an id is the one the engine's connection belongs to. One it
   // superseded must neither take the engine's messages nor close it.

@@ -13,16 +13,16 @@ export function desktopEngine(sdk: Sdk): MediaEngine {
   return {
     // The device manager, MediaControl and subscription switch are read as the browser engine reads them.
     ...browserEngine(sdk),
-    mediaStream: (video, audio) => (VX.isVxMacNative ? sdk.L.Utils.createMediaStream(video, audio)
-      : sdk.L.Utils.nativeMediaStream(video, audio)),
+    mediaStream: (video, audio) => (VX.isVxMacNative ? sdk.utils.createMediaStream(video, audio)
+      : sdk.utils.nativeMediaStream(video, audio)),
     clientType: 4,
     client: () => ({
       name: VX.isVxMacNative ? 'MacClient' : 'WindowClient',
       version: VX.clientversion,
       friendly: VX.clientfriendlyversion,
-      window: () => (typeof VX.NativeInfo === 'function' ? VX.NativeInfo() : undefined),
+      window: () => (typeof sdk.nativeInfo === 'function' ? sdk.nativeInfo() : undefined),
     }),
-    proxy: () => VX.NativeProxy as EngineProxy | undefined,
+    proxy: () => sdk.nativeProxy as EngineProxy | undefined,
     commands: true,
     // The client chooses its own devices.
     picksWorkingDevice: false,

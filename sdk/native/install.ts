@@ -10,14 +10,14 @@ export { installNativeGlobals } from './channel';
 export { installModeSelection } from './mode';
 
 export function installNativeProxy(sdk: Sdk): void {
-  sdk.VX.NativeProxy = createNativeProxy(sdk);
+  sdk.nativeProxy = createNativeProxy(sdk);
 }
 
 export function installNativeConnection(sdk: Sdk): void {
-  sdk.VX.NativeConnection = createNativeConnectionFactory(sdk);
+  sdk.nativeConnection = createNativeConnectionFactory(sdk);
 }
 
 export function installNativePlayers(sdk: Sdk): void {
-  sdk.VX.NativeVideoPlayer = createNativeVideoPlayerFactory(sdk);
-  sdk.VX.NativeAudioPlayer = createNativeAudioPlayerFactory(sdk);
+  sdk.nativeVideoPlayer = createNativeVideoPlayerFactory(sdk);
+  sdk.nativeAudioPlayer = createNativeAudioPlayerFactory(sdk);
 }

@@ -32,17 +32,17 @@ function readClientInfo(w: VexaWindow | null): ClientInfo {
   };
 }
 
-function setOrRemove(record: Record<string, unknown>, key: string, value: unknown) {
-  if (value === undefined) delete record[key];
-  else record[key] = value;
+function setOrRemove(record: object, key: string, value: unknown) {
+  if (value === undefined) Reflect.deleteProperty(record, key);
+  else Reflect.set(record, key, value);
 }
 
 export function installModeSelection(sdk: Sdk): void {
   const { VX, window: win } = sdk;
   const channel = sdk.native!;
-  const L = () => sdk.L.Logger;
+  const L = () => sdk.logger;
 
-  VX.NativeEntry = () => {
+  sdk.nativeEntry = () => {
     try {
       return channel.entry();
     } catch (err) {
@@ -50,11 +50,11 @@ export function installModeSelection(sdk: Sdk): void {
       return undefined;
     }
   };
-  VX.NativeInfo = () => channel.info();
-  VX.CheckNativeInterfaceAvailable = () => {
+  sdk.nativeInfo = () => channel.info();
+  sdk.checkNativeInterfaceAvailable = () => {
     try {
       if (!channel.info()) return false;
-      if (!win.vxnative) win.vxnative = VX.NativeEntry();
+      if (!win.vxnative) win.vxnative = sdk.nativeEntry();
       return !!win.vxnative && typeof win.vxnative.postMessage === 'function';
     } catch (err) {
       L().error(NATIVE_TAG, '[rtc-sdk]CheckNativeInterfaceAvailable error:', err);
@@ -70,9 +70,9 @@ export function installModeSelection(sdk: Sdk): void {
     const mac = typeof isMac === 'boolean' ? isMac : info.endtype === MAC_ENDTYPE;
     VX.isVxMacNative = mac;
     if (!win.vxnative) win.vxnative = channel.entry();
-    VX.NativeProxy?.initialize?.();
+    sdk.nativeProxy?.initialize?.();
     // The Mac client keeps the browser's device manager.
-    if (!mac && typeof VX.NativeAVMgr === 'function') VX.DeviceMgrImpl = VX.NativeAVMgr();
+    if (!mac && typeof sdk.nativeAVMgr === 'function') sdk.deviceMgrImpl = sdk.nativeAVMgr();
     channel.post('maximizeNativeClient', {});
     VX.subscribe_from_native = !mac && typeof info.version === 'number' && info.version >= SUBSCRIBE_VERSION;
     L().info(NATIVE_TAG, mac ? 'macClient' : 'windowClient');
@@ -94,11 +94,11 @@ export function installModeSelection(sdk: Sdk): void {
         + ',endtype is ' + textOf(info.endtype));
     }
     VX.subscribe_from_native = false;
-    const browser = sdk.L.Utils?.getBrowserInfo?.()?.info ?? {};
+    const browser = sdk.utils?.getBrowserInfo?.()?.info ?? {};
     L().info(NATIVE_TAG, '[rtc-sdk]Initialize finshed,browserInfo:' + textOf(browser.browserName) + ' ' + textOf(browser.browserVersion));
   }
 
-  VX.Initialize = (useNative?: unknown, isMac?: unknown) => {
+  sdk.initialize = (useNative?: unknown, isMac?: unknown) => {
     try {
       if (useNative) desktopMode(isMac);
       else browserMode();

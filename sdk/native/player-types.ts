@@ -60,8 +60,8 @@ export interface NativeAudioPlayerApi extends AudioPlayerMembers<TrackLike> {
 export type { NativeMediaStream };
 
 declare module '../core/namespace' {
-  interface VXSpace {
-    NativeVideoPlayer: (spec?: NativePlayerSpec) => NativeVideoPlayerApi;
-    NativeAudioPlayer: (spec?: NativePlayerSpec) => NativeAudioPlayerApi;
+  interface Published {
+    nativeVideoPlayer: (spec?: NativePlayerSpec) => NativeVideoPlayerApi;
+    nativeAudioPlayer: (spec?: NativePlayerSpec) => NativeAudioPlayerApi;
   }
 }

@@ -96,7 +96,7 @@ function createProxyContext(sdk: Sdk, proxy: NativeProxyObject): ProxyContext {
 }
 
 export function createNativeProxy(sdk: Sdk, parts: ProxyPart[] = PROXY_PARTS): NativeProxyObject {
-  const proxy = sdk.VX.EventDispatcher({}) as unknown as NativeProxyObject;
+  const proxy = sdk.eventDispatcher({}) as unknown as NativeProxyObject;
   // The hook slots come first and are absent until the room fills them.
   for (const slot of PROXY_HOOK_SLOTS) (proxy as Record<string, unknown>)[slot] = undefined;
   const ctx = createProxyContext(sdk, proxy);

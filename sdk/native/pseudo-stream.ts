@@ -15,7 +15,7 @@ export interface PseudoTracks {
 }
 
 export function pseudoTracks(sdk: Sdk, kind: 'video' | 'audio'): PseudoTracks {
-  let stream: NativeMediaStream | undefined = sdk.L.Utils.nativeMediaStream();
+  let stream: NativeMediaStream | undefined = sdk.utils.nativeMediaStream();
   const list = (): TrackLike[] => {
     if (!stream) return [];
     return kind === 'video' ? stream.getVideoTracks() : stream.getAudioTracks();

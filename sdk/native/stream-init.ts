@@ -8,6 +8,7 @@ import { isPlainRecord } from '../core/copy';
 import { storedDeviceChoice } from '../media/player-common';
 import type { DeviceManager, VideoProfile } from '../media/types';
 import type { NativeStreamContext } from './stream-context';
+import { StreamEvent } from '../core/events';
 
 const DEVICE_KINDS = ['videoinput', 'audioinput', 'audiooutput'] as const;
 const NO_MEDIA = '[rtc-sdk]The stream has no audio and video needs to be initialized.';
@@ -17,7 +18,7 @@ const idText = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function nativeInitMembers(ctx: NativeStreamContext) {
   const { sdk, s, log } = ctx;
   const VX = sdk.VX;
-  const manager = (): DeviceManager | undefined => VX.DeviceMgrImpl;
+  const manager = (): DeviceManager | undefined => sdk.deviceMgrImpl;
 
   /** The stream's own device of a kind, else the stored choice. */
   function deviceOf(kind: 'videoinput' | 'audioinput'): string {
@@ -37,8 +38,8 @@ export function nativeInitMembers(ctx: NativeStreamContext) {
     for (const kind of DEVICE_KINDS) {
       const id = given[kind];
       if (typeof id !== 'string' || id === '') continue;
-      const key = sdk.L.Constant?.deviceStorage?.[kind];
-      if (key) sdk.L.Utils.localStorage.setItem(key, id);
+      const key = sdk.constant?.deviceStorage?.[kind];
+      if (key) sdk.utils.localStorage.setItem(key, id);
       // The stream starts with the devices asked for, not those it was made with.
       if (kind === 'videoinput') s.videoinputDeviceId = id;
       if (kind === 'audioinput') s.audioinputDeviceId = id;
@@ -85,16 +86,16 @@ export function nativeInitMembers(ctx: NativeStreamContext) {
       const failed = (error: unknown) => {
         s.isInit = true;
         s.isIniting = false;
-        s.dispatchEvent(VX.StreamEvent({ type: 'access-denied', stream: s, message: error }));
+        s.dispatchEvent(StreamEvent({ type: 'access-denied', stream: s, message: error }));
         answer({ type: 'access-denied', message: error, stream: s });
       };
       const granted = (media: unknown) => {
         log.debug('[rtc-sdk]User has granted access to local media.');
         s.stream = media;
-        s.mediaStreamClone = sdk.L.Utils.cloneMediaStream?.(media) ?? media;
+        s.mediaStreamClone = sdk.utils.cloneMediaStream?.(media) ?? media;
         s.isInit = true;
         s.isIniting = false;
-        s.dispatchEvent(VX.StreamEvent({ type: 'access-accepted', stream: s }));
+        s.dispatchEvent(StreamEvent({ type: 'access-accepted', stream: s }));
         answer({ type: 'access-accepted', stream: s });
       };
       const guarded = (step: () => void) => {

@@ -24,7 +24,7 @@ export function createNativeStreamFactory(sdk: Sdk) {
 
   return function NativeStream(given?: unknown): NativeStreamApi {
     const spec: StreamSpec & Record<string, unknown> = isPlainRecord(given) ? given : {};
-    const s = Object.assign(VX.EventDispatcher(), streamFields(spec)) as unknown as NativeStreamApi;
+    const s = Object.assign(sdk.eventDispatcher(), streamFields(spec)) as unknown as NativeStreamApi;
     const ctx = createNativeStreamContext(sdk, spec, s);
     const { st, log } = ctx;
     const post = (...a: Parameters<NonNullable<Sdk['native']>['post']>) => sdk.native?.post(...a);
@@ -148,7 +148,7 @@ export function createNativeStreamFactory(sdk: Sdk) {
           if (!stillLiving()) return;
           if (s.local === true && typeof opts.mirror !== 'boolean') opts.mirror = st.mirror;
           if (!st.videoPlayer) {
-            st.videoPlayer = VX.NativeVideoPlayer({ id: s.extensionId, stream: s, elementID: elementId, options: opts,
+            st.videoPlayer = sdk.nativeVideoPlayer({ id: s.extensionId, stream: s, elementID: elementId, options: opts,
               bundleId: s.extensionId });
           } else {
             // A repeated play (a new track): the stream is playing, and the
@@ -169,7 +169,7 @@ export function createNativeStreamFactory(sdk: Sdk) {
             log.warning('[rtc-sdk]stream.Audio is already in play!');
           } else {
             const opts: Record<string, unknown> = isPlainRecord(options) ? options : {};
-            st.audioPlayer = VX.NativeAudioPlayer({ id: s.extensionId, stream: s, options: opts, bundleId: s.extensionId });
+            st.audioPlayer = sdk.nativeAudioPlayer({ id: s.extensionId, stream: s, options: opts, bundleId: s.extensionId });
             const fieldsNow = playFields(s);
             if (fieldsNow.type === 0) post('playAudio', { ...fieldsNow, type: 0, ...localPart() });
             else post('playStream', { ...fieldsNow, ...localPart() });
@@ -383,11 +383,11 @@ export function createNativeStreamFactory(sdk: Sdk) {
 
 /** The load step: the factory only; the room makes the stream objects. */
 export function installNativeStream(sdk: Sdk): void {
-  sdk.VX.NativeStream = createNativeStreamFactory(sdk);
+  sdk.nativeStream = createNativeStreamFactory(sdk);
 }
 
 declare module '../core/namespace' {
-  interface VXSpace {
-    NativeStream: (spec?: unknown) => NativeStreamApi;
+  interface Published {
+    nativeStream: (spec?: unknown) => NativeStreamApi;
   }
 }

@@ -196,6 +196,8 @@ export interface NativeProxyObject {
   createShareAppWindow(...args: unknown[]): void;
   destroyShareAppWindow(window?: unknown): void;
   unregisterMediaFileProgressListener(onFailure?: unknown): void;
+  pauseShareMediaFile?(paused?: unknown): unknown;
+  setPptAudioVolume?(volume: unknown): unknown;
   [member: string]: unknown;
 }
 
@@ -203,6 +205,15 @@ export interface NativeProxyObject {
 export type ShareState = 0 | 1 | 2;
 
 declare module '../core/namespace' {
+  interface Published {
+    nativeProxy: NativeProxyObject;
+    /** Built by the native device manager's own load step; absent until then. */
+    nativeAVMgr?: () => Published['deviceMgrImpl'];
+    nativeEntry: () => Element | undefined;
+    nativeInfo: () => VexaWindow | null;
+    checkNativeInterfaceAvailable: () => boolean;
+    initialize: (useNative?: unknown, isMac?: unknown) => void;
+  }
   interface Sdk {
     /** The desktop client channel of this load. */
     native?: NativeChannel;
@@ -214,11 +225,5 @@ declare module '../core/namespace' {
     /** A number once `Initialize` read it from the client. */
     clientversion?: unknown;
     clientfriendlyversion?: unknown;
-    /** Built by the native device manager's own load step; absent until then. */
-    NativeAVMgr?: () => VXSpace['DeviceMgrImpl'];
-    NativeEntry: () => Element | undefined;
-    NativeInfo: () => VexaWindow | null;
-    CheckNativeInterfaceAvailable: () => boolean;
-    Initialize: (useNative?: unknown, isMac?: unknown) => void;
   }
 }

@@ -15,7 +15,7 @@ import { engineOf } from '../native/engine';
  */
 export function deviceManager(ctx: RoomContext): DeviceMgrFacade | undefined {
   const sdk = ctx.sdk;
-  return sdk.VX_MODULE.MediaControl?.getDeviceMgr?.() ?? sdk.VX.DeviceMgr;
+  return sdk.mediaControl?.getDeviceMgr?.() ?? sdk.deviceMgr;
 }
 
 /** Sets a field of the network test's information, when the page has one. */
@@ -26,18 +26,18 @@ export function setNetworkTestInfo(ctx: RoomContext, fields: Record<string, unkn
 
 export function basicMembers(ctx: RoomContext) {
   const { sdk, pv, st, log } = ctx;
-  const mediaControl = () => sdk.VX_MODULE.MediaControl;
+  const mediaControl = () => sdk.mediaControl;
 
   const members = {
     checkInit: (onFailure?: FailureCallback, logIt?: boolean) => ctx.checkInit(onFailure, logIt, 'checkInit'),
     setLogIsDebug(isDebug?: unknown, logLevel?: unknown, isFormatLog?: unknown) {
       const debug = !!isDebug;
-      const levels = sdk.L.Constant?.LOGLEVEL ?? { DEBUG: 0, INFO: 2 };
+      const levels = sdk.constant?.LOGLEVEL ?? { DEBUG: 0, INFO: 2 };
       const level = typeof logLevel === 'number' ? logLevel : debug ? levels.DEBUG : levels.INFO;
-      sdk.VX.vxLogPrintConfig({ debug }, { development: debug, logLevel: level }, { webrtcLogDebug: debug });
-      sdk.L.Logger.setIsFormatLog(!!isFormatLog);
+      sdk.vxLogPrintConfig({ debug }, { development: debug, logLevel: level }, { webrtcLogDebug: debug });
+      sdk.logger.setIsFormatLog(!!isFormatLog);
     },
-    registerLogListener: (listener: unknown) => sdk.L.Logger.registerLogListener(listener),
+    registerLogListener: (listener: unknown) => sdk.logger.registerLogListener(listener),
     getFileList: () => pv._room_filelist,
     getFileinfo(fileid: unknown) {
       // The service gives file ids as numbers, user interfaces often as text.
@@ -66,15 +66,15 @@ export function basicMembers(ctx: RoomContext) {
     getVideoProfile: (deviceId?: unknown) => mediaControl()?.getVideoProfile?.(deviceId as string | undefined),
     getRoomPropertieInterface(onFailure?: FailureCallback) {
       if (!ctx.checkInit(onFailure, true, 'getRoomPropertieInterface')) return undefined;
-      return sdk.VX.RoomProperty;
+      return sdk.roomProperty;
     },
     getNativeInterface(onFailure?: FailureCallback) {
-      if (engineOf(sdk).client()) return sdk.VX.NativeProxy;
+      if (engineOf(sdk).client()) return sdk.nativeProxy;
       log.error('[rtc-sdk] getNativeInterface method must be called in the native environment!');
       callBack(ctx, onFailure, 'VX_ERR_NOT_INITIALIZED');
       return undefined;
     },
-    getPlaybackInterface: () => sdk.VX.PlayBackProvider,
+    getPlaybackInterface: () => sdk.playBackProvider,
     removeuserByBlackList(id: unknown) {
       tableDelete(pv._usersFromBlacklist, textOf(id));
     },
@@ -119,14 +119,14 @@ export function basicMembers(ctx: RoomContext) {
       }
     },
     setLogLevel(reportLevel?: unknown, consoleLevel?: unknown) {
-      sdk.L.Logger.setLogLevel(consoleLevel ?? '4', reportLevel ?? '4');
+      sdk.logger.setLogLevel(consoleLevel ?? '4', reportLevel ?? '4');
     },
   };
 
   // Only a room built beside a desktop client proxy offers the PPT volume.
   type WithPptVolume = typeof members & { setPptAudioVolume?: (volume: unknown) => unknown };
-  if (sdk.VX.NativeProxy) {
-    (members as WithPptVolume).setPptAudioVolume = (volume: unknown) => sdk.VX.NativeProxy?.setPptAudioVolume?.(volume);
+  if (sdk.nativeProxy) {
+    (members as WithPptVolume).setPptAudioVolume = (volume: unknown) => sdk.nativeProxy?.setPptAudioVolume?.(volume);
   }
   return members as WithPptVolume;
 }

@@ -148,7 +148,7 @@ export function chairmanFlag(text: unknown, index: number): boolean {
 }
 
 function guid(ctx: RoomContext): string {
-  return String(ctx.sdk.L.Utils.generategGuid());
+  return String(ctx.sdk.utils.generategGuid());
 }
 
 /** A table keyed by the protocol names the service sends, as the user interface receives it. */
@@ -164,7 +164,7 @@ function toAddressTable<T>(list: unknown, key: keyof T, value: keyof T): Record<
 
 /** The own user record; `RoomUser` builds it once the users code is there. */
 function makeRoomUser(ctx: RoomContext, info: CheckroomUserInfo): Record<string, unknown> {
-  const factory = ctx.sdk.VX.RoomUser;
+  const factory = ctx.sdk.roomUser;
   if (typeof factory === 'function') {
     try {
       const user = factory(info);
@@ -248,7 +248,7 @@ export function handlerCheckroom(ctx: RoomContext, answer: CheckroomAnswer, onAn
     room.pullConfigure = toAddressTable(ans.pullinfo?.data?.pullConfigureList, 'pullProtocol', 'pullUrlList');
     room.pushConfigure = toAddressTable(ans.pullinfo?.data?.pushConfigureInfo, 'pushProtocol', 'pushUrl');
 
-    VX.RoomProperty?.setCheckRoomInfo?.(room);
+    sdk.roomProperty?.setCheckRoomInfo?.(room);
     pv._room_properties = room;
     pv._room_name = room.roomname;
     pv._room_type = room.roomtype;
@@ -284,7 +284,7 @@ export function handlerCheckroom(ctx: RoomContext, answer: CheckroomAnswer, onAn
       pv._room_id = room.serial;
     }
 
-    sdk.VX_MODULE.MediaControl?.setMaxVideoProfile?.(Number(room.videowidth), Number(room.videoheight),
+    sdk.mediaControl?.setMaxVideoProfile?.(Number(room.videowidth), Number(room.videoheight),
       Number(room.videoframerate));
     pv._roomCheckRoomInfoString = JSON.stringify(ans);
     postInitNative(ctx, Number(room.videowidth), Number(room.videoheight), Number(room.videoframerate));

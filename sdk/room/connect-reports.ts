@@ -70,7 +70,7 @@ function label(entry: unknown): string {
 export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
   const { pv, st, sdk } = ctx;
   const VX = sdk.VX;
-  const utils = sdk.L.Utils;
+  const utils = sdk.utils;
   const room = pv._room_properties ?? {};
   const me = pv._myself ?? { id: '' };
   const ip = pv._ipinfo ?? {};
@@ -107,7 +107,7 @@ export function buildEquipmentReport(ctx: RoomContext): EquipmentReport {
       : pv._doc_protocol + '://' + pv._doc_host + ':' + pv._doc_port,
   };
   // The facade does not hand on getUseDevice: the report asks the manager itself.
-  const manager = VX.DeviceMgrImpl;
+  const manager = sdk.deviceMgrImpl;
   const used = manager && typeof manager.getUseDevice === 'function' ? manager.getUseDevice() : undefined;
   if (used && typeof used === 'object') {
     report.audioinput = label(used.audioinput);

@@ -89,7 +89,7 @@ export function connectMembers(ctx: RoomContext) {
     };
     type PushHandler = 'playbackClearAll' | 'handlerDuration' | 'handlerPlaybackEnd' | 'handlerPlaybackUpdateTime';
     const playback = (name: PushHandler) => (...args: unknown[]) => {
-      const provider = sdk.VX.PlayBackProvider;
+      const provider = sdk.playBackProvider;
       if (provider && typeof provider[name] === 'function') provider[name](...args);
     };
     const callbacks: SignallingCallbackEntry[] = [
@@ -165,7 +165,7 @@ export function connectMembers(ctx: RoomContext) {
 
   function buildJoinRequest(): JoinRoomRequest {
     const me = pv._myself;
-    const profile: Partial<VideoProfile> = sdk.VX_MODULE.MediaControl?.getMaxVideoProfile?.() ?? {};
+    const profile: Partial<VideoProfile> = sdk.mediaControl?.getMaxVideoProfile?.() ?? {};
     pv._joinroomvideoprofile = profile;
     const properties: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(me)) {

@@ -22,6 +22,7 @@ import {
 import { defaultStreamConcern, type StreamConcern } from './stream-contract';
 import type { Ack, FailureCallback, Fn, RoomHooks, RoomPublic, SignallingApi } from './types';
 import type { RoomEventName, RoomEventPayloads } from '../api';
+import { RoomEvent, StreamEvent } from '../core/events';
 
 // The payload table names every event of the constants table and no other.
 type SameNames<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -99,7 +100,7 @@ export interface RoomContext {
 }
 
 function roomLog(sdk: Sdk): RoomLog {
-  const L = () => sdk.L.Logger;
+  const L = () => sdk.logger;
   return {
     debug: (...p) => L().debug(ROOM_TAG, ...p),
     trace: (...p) => L().trace(ROOM_TAG, ...p),
@@ -143,7 +144,7 @@ function roomTimers(sdk: Sdk, st: RoomPrivateState): RoomTimers {
 export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomContext {
   const roomSettings: Record<string, any> = {};
   const pv = emptyPrivateVariables();
-  const dispatcher = sdk.VX.EventDispatcher(roomSettings);
+  const dispatcher = sdk.eventDispatcher(roomSettings);
   const room = dispatcher as RoomPublic;
   const st = initialPrivateState(roomOptions, roomSettings);
   const log = roomLog(sdk);
@@ -161,10 +162,10 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
     log,
     timers: roomTimers(sdk, st),
     raise(type: RoomEventName, source?: object, extra?: object) {
-      room.dispatchEvent(sdk.VX.RoomEvent({ ...(source ?? {}), type }, extra));
+      room.dispatchEvent(RoomEvent({ ...(source ?? {}), type }, extra));
     },
     raiseStream(type, source, extra) {
-      room.dispatchEvent(sdk.VX.StreamEvent({ ...(source ?? {}), type }, extra));
+      room.dispatchEvent(StreamEvent({ ...(source ?? {}), type }, extra));
     },
     checkInit: (onFailure, logIt, methodName) => checkInit(ctx, onFailure, logIt, methodName),
     checkConnected: (onFailure, logIt, methodName) => checkConnected(ctx, onFailure, logIt, methodName),
@@ -178,7 +179,7 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
       const VX = sdk.VX;
       if (isGiven(serial)) VX.mySerial = serial;
       if (isGiven(peerId)) VX.myPeerid = peerId;
-      sdk.L.Logger.setLogStaicPrefix(VX.myPeerid ?? '', VX.mySerial ?? '');
+      sdk.logger.setLogStaicPrefix(VX.myPeerid ?? '', VX.mySerial ?? '');
     },
     getVadudazezav() {
       const recorder = sdk.window.vadudazezav;
@@ -186,7 +187,7 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
       log.warning('[rtc-sdk] _getVadudazezav fucntion current is Not define!');
       return null;
     },
-    signalling: () => sdk.VX.Signalling as SignallingApi,
+    signalling: () => sdk.signalling as SignallingApi,
   } as RoomContext;
   initPrivateVariables(sdk, pv);
   return ctx;

@@ -111,13 +111,13 @@ export function sendLogPeriodically(ctx: RoomContext, host: unknown, protocol: u
   const upload = () => {
     try {
       // The upload sends nothing without a topic and reads the protocol as text.
-      sdk.L.Utils.sendLog(host as string | undefined, protocol as string | undefined);
+      sdk.utils.sendLog(host as string | undefined, protocol as string | undefined);
     } catch (err) {
       ctx.log.error('[rtc-sdk]sendLog failed', err);
     }
   };
   try {
-    sdk.L.Logger.setReportwarning(upload);
+    sdk.logger.setReportwarning(upload);
   } catch (err) {
     ctx.log.error('[rtc-sdk]setReportwarning failed', err);
   }

@@ -8,13 +8,19 @@ import type { RoomPropertyApi, RoomPublic, SignallingApi } from './types';
 import type { StreamInterface } from '../media/stream-types';
 
 declare module '../core/namespace' {
-  interface VXSpace {
-    Room: (roomOptions?: unknown) => RoomPublic;
-    RoomInit: (roomOptions?: unknown) => RoomPublic;
-    Signalling: SignallingApi;
-    RoomProperty: RoomPropertyApi;
+  interface Published {
+    room: (roomOptions?: unknown) => RoomPublic;
+    roomInit: (roomOptions?: unknown) => RoomPublic;
+    signalling: SignallingApi;
+    roomProperty: RoomPropertyApi;
     getSdkVersion: () => string;
-    Stream: (spec: unknown, useNative?: unknown) => StreamInterface;
+    stream: (spec: unknown, useNative?: unknown) => StreamInterface;
+  }
+  interface VXSpace {
+    /** The one room object, made by the first `Room` call. */
+    roomInstance?: RoomPublic;
+    /** The page's MD5 function (text in, hex digest out); a page's own is kept. */
+    MD5?: unknown;
     CGetUserMediaRetry: boolean;
     REC_TYPE_RECFILE: number;
     REC_TYPE_VIDEOLIST: number;
@@ -100,17 +106,17 @@ function installMd5(sdk: Sdk) {
 export function installRoom(sdk: Sdk) {
   const VX = sdk.VX;
   installRoomGlobals(sdk);
-  VX.getSdkVersion = () => VX.SDKVERSIONS;
+  sdk.getSdkVersion = () => VX.SDKVERSIONS;
   const RoomInit = createRoomInit(sdk);
-  VX.RoomInit = RoomInit;
-  VX.Room = (roomOptions?: unknown) => {
+  sdk.roomInit = RoomInit;
+  sdk.room = (roomOptions?: unknown) => {
     if (!VX.roomInstance) VX.roomInstance = RoomInit(roomOptions);
     return VX.roomInstance;
   };
-  VX.Signalling = createSignalling(sdk);
+  sdk.signalling = createSignalling(sdk);
   // The desktop client's stream and the browser's offer the same interface; the
   // caller says which one the mode asks for.
-  VX.Stream = (spec: unknown, useNative?: unknown) => (useNative === true ? VX.NativeStream(spec) : VX.StreamInner(spec));
-  VX.RoomProperty = createRoomProperty(sdk);
+  sdk.stream = (spec: unknown, useNative?: unknown) => (useNative === true ? sdk.nativeStream(spec) : sdk.streamInner(spec));
+  sdk.roomProperty = createRoomProperty(sdk);
   installMd5(sdk);
 }

@@ -94,14 +94,14 @@ export function initMembers(ctx: RoomContext) {
   }
 
   function failureCode(error: DeviceError | undefined): number {
-    return sdk.L.Utils.getUserMediaFailCode(error?.name);
+    return sdk.utils.getUserMediaFailCode(error?.name);
   }
 
   function checkDevices(opts: InitOptions, done: () => void) {
     const run = checkRun.current();
     const stillCurrent = () => checkRun.isCurrent(run);
     const manager = deviceManager(ctx);
-    const mediaControl = sdk.VX_MODULE.MediaControl;
+    const mediaControl = sdk.mediaControl;
     if (!manager || typeof manager.getDevices !== 'function' || !mediaControl || typeof mediaControl.checkDeviceAvailability !== 'function') {
       log.warning('[rtc-sdk]device check skipped: no device manager');
       done();
@@ -153,8 +153,8 @@ export function initMembers(ctx: RoomContext) {
   }
 
   function routeToStoredSpeaker(manager: any) {
-    const key = sdk.L.Constant?.deviceStorage?.audiooutput;
-    const speaker = key ? sdk.L.Utils.localStorage.getItem(key) : undefined;
+    const key = sdk.constant?.deviceStorage?.audiooutput;
+    const speaker = key ? sdk.utils.localStorage.getItem(key) : undefined;
     if (!speaker) return;
     engineOf(sdk).routeSpeaker(manager, speaker);
   }
@@ -240,7 +240,7 @@ export function initMembers(ctx: RoomContext) {
       }
     };
     for (const key of Object.keys(pv._createStreams)) attempt('destroyCreatedStream', () => ctx.streams.destroyCreatedStream(key));
-    const mediaControl = sdk.VX_MODULE.MediaControl;
+    const mediaControl = sdk.mediaControl;
     attempt('destroyAllVideoTrack', () => mediaControl?.destroyAllVideoTrack?.());
     attempt('destroyAllAudioTrack', () => mediaControl?.destroyAllAudioTrack?.());
 

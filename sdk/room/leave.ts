@@ -52,7 +52,7 @@ export function leaveMembers(ctx: RoomContext) {
     // camera and every capture nothing else uses go now, and the next start
     // opens them again.
     try {
-      ctx.sdk.VX.DeviceMgrImpl?.releaseCaptures?.();
+      ctx.sdk.deviceMgrImpl?.releaseCaptures?.();
     } catch (err) {
       log.error('[rtc-sdk]leaveroom releaseCaptures failed', err);
     }

@@ -33,8 +33,8 @@ export interface PlayBackProviderApi {
 }
 
 declare module '../core/namespace' {
-  interface VXSpace {
-    PlayBackProvider: PlayBackProviderApi;
+  interface Published {
+    playBackProvider: PlayBackProviderApi;
   }
 }
 
@@ -85,7 +85,7 @@ export function createPlayBackProvider(): PlayBackProviderApi {
 }
 
 export function installPlayBackProvider(sdk: Sdk): void {
-  sdk.VX.PlayBackProvider = createPlayBackProvider();
+  sdk.playBackProvider = createPlayBackProvider();
 }
 
 const withSlash = (path: string) => (path.endsWith('/') ? path : path + '/');

@@ -295,7 +295,7 @@ export function queryMembers(ctx: RoomContext) {
       return undefined;
     }
     pv._old_web_host = host;
-    return String(sdk.L.Utils.replaceHostname(host, name));
+    return String(sdk.utils.replaceHostname(host, name));
   }
 
   function switchServerByName(name?: unknown): boolean {

@@ -210,7 +210,7 @@ export function reconnectMembers(ctx: RoomContext) {
     pv._multiCameraAudioDevicePublishInfo = idTable();
     st.rtcStatsTotals = zeroRtcStatsTotals();
     try {
-      sdk.VX_MODULE.MediaControl?.closeAllConnections?.();
+      sdk.mediaControl?.closeAllConnections?.();
     } catch (err) {
       log.error('[rtc-sdk]_resetRoomState closeAllConnections failed', err);
     }

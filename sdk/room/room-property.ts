@@ -70,7 +70,7 @@ export function createRoomProperty(sdk: Sdk): RoomPropertyApi {
     audiobitrate: () => (has(roomInfo, 'audiobitrate') ? Number(roomInfo!.audiobitrate) : 48),
     getservernameBychange(ip) {
       if (!configInfo) {
-        sdk.L.Logger.info(TAG, '[rtc-sdk]getservernameBychange = roomConfigInfo');
+        sdk.logger.info(TAG, '[rtc-sdk]getservernameBychange = roomConfigInfo');
         return undefined;
       }
       const fresh: ServerEntry[] = Array.isArray(configInfo.newcourseaddr) ? configInfo.newcourseaddr : [];

@@ -133,7 +133,7 @@ export function createRoomUserFactory(sdk: Sdk) {
     // An id without a text form names nobody the user table could hold.
     const id = isRecord(info) && info.id !== undefined && info.id !== null ? keyOf(info.id) : undefined;
     if (!isRecord(info) || typeof id !== 'string' || !isRecord(info.properties)) {
-      sdk.L.Logger.warning('Room', '[rtc-sdk]Invalidate user info', info);
+      sdk.logger.warning('Room', '[rtc-sdk]Invalidate user info', info);
       return undefined;
     }
     const properties = info.properties;
@@ -173,9 +173,15 @@ export function createRoomUserFactory(sdk: Sdk) {
   };
 }
 
-/** Installs `RoomUser` on `VX`. */
+declare module '../core/namespace' {
+  interface Published {
+    roomUser: ReturnType<typeof createRoomUserFactory>;
+  }
+}
+
+/** Builds `RoomUser`. */
 export function installRoomUser(sdk: Sdk): void {
-  sdk.VX.RoomUser = createRoomUserFactory(sdk);
+  sdk.roomUser = createRoomUserFactory(sdk);
 }
 
 /** Key of the system version in the client description; the service reads this one. */
@@ -188,7 +194,7 @@ function deviceType(sdk: Sdk): string {
   if (client) return client.name;
   let os = '';
   try {
-    os = String(sdk.L.Utils?.detectOS?.() ?? '');
+    os = String(sdk.utils?.detectOS?.() ?? '');
   } catch {
     os = '';
   }
@@ -202,7 +208,7 @@ function systemVersion(sdk: Sdk): string {
   // `Initialize` stores the client's version as a number.
   const client = engineOf(sdk).client()?.version;
   if (hasText(client) || (typeof client === 'number' && Number.isFinite(client))) return String(client);
-  const info = sdk.L.Utils?.getBrowserInfo?.()?.info ?? {};
+  const info = sdk.utils?.getBrowserInfo?.()?.info ?? {};
   return String(info.browserName ?? '') + ' ' + String(info.browserVersion ?? '');
 }
 

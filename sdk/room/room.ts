@@ -100,21 +100,21 @@ function fillSlots(given: unknown, slots: readonly string[], impl: Partial<Recor
 }
 
 function browserLine(sdk: Sdk): string {
-  const utils = sdk.L.Utils;
+  const utils = sdk.utils;
   let info: unknown = {};
   let os: unknown = '';
   try {
     info = utils.getBrowserInfo();
     os = utils.detectOS();
   } catch (err) {
-    sdk.L.Logger.warning('Room', '[rtc-sdk]browser detection failed', err);
+    sdk.logger.warning('Room', '[rtc-sdk]browser detection failed', err);
   }
   return '[rtc-sdk]browserInfo:' + JSON.stringify(info) + ',detectOS:' + String(os);
 }
 
 /** Builds one room object and returns its context (tests reach the state through it). */
 export function buildRoom(sdk: Sdk, roomOptions?: unknown): RoomContext {
-  const L = sdk.L.Logger;
+  const L = sdk.logger;
   L.info('Room', browserLine(sdk));
   let options: RoomOptions;
   if (roomOptions && typeof roomOptions === 'object' && !Array.isArray(roomOptions)) {
@@ -126,7 +126,7 @@ export function buildRoom(sdk: Sdk, roomOptions?: unknown): RoomContext {
   if (typeof options.autoSubscribeAV !== 'boolean') options.autoSubscribeAV = false;
 
   const ctx = createRoomContext(sdk, options);
-  sdk.VX.Ali_jssource = sdk.L.Utils.generategGuid();
+  sdk.VX.Ali_jssource = sdk.utils.generategGuid();
   if (sdk.VX.networkTestInfo && typeof sdk.VX.networkTestInfo === 'object') {
     sdk.VX.networkTestInfo.isConnectRoom = ctx.pv._isConnected;
   }
@@ -137,9 +137,9 @@ export function buildRoom(sdk: Sdk, roomOptions?: unknown): RoomContext {
 
   // The hooks bind to the objects the namespace holds now: a device manager
   // swapped in later (mode selection) must be chosen before the room is built.
-  fillSlots(sdk.VX.PlayBackProvider, PLAYBACK_SLOTS, ctx.hooks.playback);
-  fillSlots(sdk.VX.NativeProxy, NATIVE_SLOTS, ctx.hooks.native);
-  fillSlots(sdk.VX.DeviceMgrImpl, DEVICE_SLOTS, ctx.hooks.device);
+  fillSlots(sdk.playBackProvider, PLAYBACK_SLOTS, ctx.hooks.playback);
+  fillSlots(sdk.nativeProxy, NATIVE_SLOTS, ctx.hooks.native);
+  fillSlots(sdk.deviceMgrImpl, DEVICE_SLOTS, ctx.hooks.device);
   return ctx;
 }
 

@@ -157,7 +157,7 @@ function getConfigBody(ctx: RoomContext, options?: GetConfigOptions): GetConfigB
 
 function applyConfig(ctx: RoomContext, host: unknown, answer: GetConfigAnswer, done: () => void): void {
   const p = ctx.pv;
-  ctx.sdk.VX.RoomProperty?.setRoomConfigInfo?.(answer);
+  ctx.sdk.roomProperty?.setRoomConfigInfo?.(answer);
   p._configuration = answer;
   if (isRecord(answer.ipinfo)) p._ipinfo = answer.ipinfo;
   if (typeof answer.selfip === 'string') p._myIp = answer.selfip.trim();

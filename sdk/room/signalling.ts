@@ -47,8 +47,15 @@ function resolveOptions(options: unknown): SocketConnectOptions {
   };
 }
 
+declare module '../core/namespace' {
+  interface VXSpace {
+    /** The page's Socket.IO client (`io`), set before a room joins. */
+    socketIO?: unknown;
+  }
+}
+
 export function createSignalling(sdk: Sdk): SignallingApi {
-  const log = () => sdk.L.Logger;
+  const log = () => sdk.logger;
   let socket: SocketLike | undefined;
   let unloadBound = false;
   // The manager listener of each socket, so unbinding removes exactly ours

@@ -88,7 +88,7 @@ export function userHandlers(ctx: RoomContext) {
     for (const [key, stream] of Object.entries(st.failedSubscriptions)) {
       if (publisherOf(stream?.extensionId ?? key) !== userId) continue;
       try {
-        sdk.VX_MODULE.MediaControl?.closeConnection?.(streamIdOf(stream, key));
+        sdk.mediaControl?.closeConnection?.(streamIdOf(stream, key));
       } catch (err) {
         log.error('[rtc-sdk]participantLeft closeConnection failed', err);
       }
@@ -127,7 +127,7 @@ export function userHandlers(ctx: RoomContext) {
           stream = streams.getMyCameraStream(deviceId, false);
           if (stream) streams.resetPublishState(stream);
         }
-        if (stream && sdk.VX_MODULE.MediaControl?.needRePublish?.(streamIdOf(stream))) streams.republishStream(stream);
+        if (stream && sdk.mediaControl?.needRePublish?.(streamIdOf(stream))) streams.republishStream(stream);
       } else if (key === 'disablevideo') {
         streams.onChangeMyDisableVideoState(value);
       } else if (key === 'disableaudio') {

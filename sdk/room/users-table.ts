@@ -24,7 +24,7 @@ export function deviceOfPublishKey(key: string): string {
 
 /** A `RoomUser` from a server user info through the page's factory; undefined (logged) for a bad info. */
 export function makeRoomUser(ctx: RoomContext, info: ServerUserInfo | unknown): RoomUser | undefined {
-  const factory = typeof ctx.sdk.VX.RoomUser === 'function' ? ctx.sdk.VX.RoomUser : createRoomUserFactory(ctx.sdk);
+  const factory = typeof ctx.sdk.roomUser === 'function' ? ctx.sdk.roomUser : createRoomUserFactory(ctx.sdk);
   try {
     return factory(info) ?? undefined;
   } catch (err) {

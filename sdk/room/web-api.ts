@@ -34,7 +34,7 @@ export function bindLive<A extends unknown[]>(ctx: RoomContext, fn: (...args: A)
 
 /** `filterHostForNumbers` of `Utils`. */
 export function filterHost(ctx: RoomContext, host: unknown): unknown {
-  return ctx.sdk.L.Utils.filterHostForNumbers(host);
+  return ctx.sdk.utils.filterHostForNumbers(host);
 }
 
 /**
@@ -57,7 +57,7 @@ export function webApiUrl(ctx: RoomContext, host: unknown, port: unknown, name: 
 
 /** A timing line writer (`sendTimeDifferLog`), started now. */
 export function startTiming(ctx: RoomContext): (label: string) => void {
-  const timer = ctx.sdk.L.Utils.sendTimeDifferLog();
+  const timer = ctx.sdk.utils.sendTimeDifferLog();
   return (label) => timer(label);
 }
 
@@ -89,7 +89,7 @@ export interface WebRequest {
  */
 export function webRequest(ctx: RoomContext, req: WebRequest): void {
   try {
-    ctx.sdk.L.Utils.sdkAjax({
+    ctx.sdk.utils.sdkAjax({
       type: req.type ?? 'POST',
       url: req.url,
       data: req.data,

@@ -37,7 +37,7 @@ function onNativeNotification(ctx: RoomContext, notification?: unknown): void {
   const args = notification.args;
   switch (notification.name) {
     case 'onMediaFileEnded':
-      if (findStream(ctx, ctx.getMyId(), 'file')) sdk.VX.NativeProxy?.pauseShareMediaFile?.(true);
+      if (findStream(ctx, ctx.getMyId(), 'file')) sdk.nativeProxy?.pauseShareMediaFile?.(true);
       ctx.raise('room-clientNotification-onMediaFileEnded');
       return;
     case 'onRemoteAudioVolume': {
@@ -84,7 +84,7 @@ function shareSpec(ctx: RoomContext, hook: string, spec: unknown): LocalStreamOp
  */
 function clientShareHooks(ctx: RoomContext) {
   const { sdk, log } = ctx;
-  const proxy = () => (sdk.VX.NativeProxy ?? {}) as ShareProxy;
+  const proxy = () => (sdk.nativeProxy ?? {}) as ShareProxy;
 
   function endRefused(type: OwnShareType, stream: RoomStream) {
     const p = proxy();
@@ -232,7 +232,7 @@ export function endClientSharesAtReset(ctx: RoomContext, shares: Array<RoomStrea
     const key = streamKeyOf(stream);
     tableSet(pv._createStreams, key, stream);
     destroyCreatedStream(ctx, key);
-    const p = (sdk.VX.NativeProxy ?? {}) as ShareProxy;
+    const p = (sdk.nativeProxy ?? {}) as ShareProxy;
     try {
       // The file's stop finds my state off and asks nothing more of the room.
       if (type === 'file') p.stopShareMediaFile?.();
@@ -252,7 +252,7 @@ export function endClientVisit(ctx: RoomContext): void {
   const { sdk } = ctx;
   if (!engine(ctx).client()) return;
   try {
-    (sdk.VX.NativeProxy as { unregisterMediaFileProgressListener?: () => void } | undefined)?.unregisterMediaFileProgressListener?.();
+    (sdk.nativeProxy as { unregisterMediaFileProgressListener?: () => void } | undefined)?.unregisterMediaFileProgressListener?.();
   } catch (err) {
     ctx.log.error('[rtc-sdk]ending the media file progress listener failed', err);
   }

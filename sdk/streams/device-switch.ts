@@ -49,9 +49,9 @@ const inRemote = (ctx: RoomContext, stream: RoomStream) => tableHas(ctx.room.rem
 const isSmall = (stream: RoomStream) => streamKeyOf(stream).split(':').pop() === SMALL_MARK;
 
 function storeChoice(ctx: RoomContext, kind: Kind, id: string): void {
-  const key = ctx.sdk.L.Constant?.deviceStorage?.[kind];
+  const key = ctx.sdk.constant?.deviceStorage?.[kind];
   try {
-    if (key) ctx.sdk.L.Utils.localStorage.setItem(key, id);
+    if (key) ctx.sdk.utils.localStorage.setItem(key, id);
   } catch (err) {
     ctx.log.warning('[rtc-sdk]device choice not stored', err);
   }
@@ -61,7 +61,7 @@ function storeChoice(ctx: RoomContext, kind: Kind, id: string): void {
 function canReplaceTrack(ctx: RoomContext, stream: RoomStream): boolean {
   const { sdk } = ctx;
   return control(ctx).hasConnection(streamIdOf(stream))
-    && !!sdk.L.Utils.isSupportRTCRtpSenderMethod?.('replaceTrack') && !sdk.VX.customStreamFn;
+    && !!sdk.utils.isSupportRTCRtpSenderMethod?.('replaceTrack') && !sdk.VX.customStreamFn;
 }
 
 const ownCameraStreams = (ctx: RoomContext) => getCreatedStreamsByType(ctx, 'video');
@@ -205,7 +205,7 @@ export function switchLocalStreamsDevice(ctx: RoomContext, kind: Kind, given: un
   if (!deviceId) return;
   // Mobile Safari's capture of a camera chosen again must be renewed: the
   // old track stops when the page chooses the device once more.
-  const renew = ctx.sdk.L.Utils.getBrowserMobile?.() === 'safari_mobile';
+  const renew = ctx.sdk.utils.getBrowserMobile?.() === 'safari_mobile';
   for (const stream of ownCameraStreams(ctx)) {
     if (kind === 'videoinput') {
       if (isMulti(ctx)) continue;
@@ -216,12 +216,12 @@ export function switchLocalStreamsDevice(ctx: RoomContext, kind: Kind, given: un
   }
 }
 
-const inCameraList = (ctx: RoomContext, id: string) => !!ctx.sdk.L.Utils.isVideoinputDeviceIdFromDeviceList?.(id);
+const inCameraList = (ctx: RoomContext, id: string) => !!ctx.sdk.utils.isVideoinputDeviceIdFromDeviceList?.(id);
 
 export function getMainCameraDeviceId(ctx: RoomContext): string {
   const stored = storedDeviceChoice(ctx, 'videoinput');
   if (stored && inCameraList(ctx, stored)) return stored;
-  const cameras: DeviceEntry[] = ctx.sdk.VX.deviceInfoMap?.videoinput ?? [];
+  const cameras = (ctx.sdk.VX.deviceInfoMap?.videoinput ?? []) as DeviceEntry[];
   const next = cameras.length > 0 ? idText(cameras[0]?.deviceId) : '';
   storeChoice(ctx, 'videoinput', next);
   if (stored) {

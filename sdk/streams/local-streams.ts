@@ -36,9 +36,9 @@ const NOT_COPIED = new Set(['type']);
 
 /** The device choice the device manager stored for a kind; "" when none. */
 export function storedDeviceChoice(ctx: Room, kind: 'videoinput' | 'audioinput' | 'audiooutput'): string {
-  const key = ctx.sdk.L.Constant?.deviceStorage?.[kind];
+  const key = ctx.sdk.constant?.deviceStorage?.[kind];
   try {
-    return key ? textOf(ctx.sdk.L.Utils.localStorage.getItem(key) ?? '') : '';
+    return key ? textOf(ctx.sdk.utils.localStorage.getItem(key) ?? '') : '';
   } catch (err) {
     ctx.log.warning('[rtc-sdk]stored device choice unreadable', err);
     return '';
@@ -78,7 +78,7 @@ export function createLocalStream(ctx: Room, type: LocalStreamType, options: Loc
   // Inside the desktop client its engine makes the streams; the Mac client
   // leaves cameras to the page and shares only the screen natively.
   const useNative = engine(ctx).makesStream(type);
-  const stream = VX.Stream(spec, useNative) as RoomStream;
+  const stream = sdk.stream(spec, useNative) as RoomStream;
   if (type === 'video') {
     stream.videoinputDeviceId = options.videoinputDeviceId || storedDeviceChoice(ctx, 'videoinput');
     stream.audioinputDeviceId = storedDeviceChoice(ctx, 'audioinput');

@@ -355,6 +355,6 @@ export interface SharingProxy {
 }
 
 function nativeProxy(ctx: Room): SharingProxy | undefined {
-  const proxy = ctx.sdk.VX.NativeProxy;
+  const proxy = ctx.sdk.nativeProxy;
   return proxy && typeof proxy === 'object' ? (proxy as SharingProxy) : undefined;
 }

@@ -27,7 +27,7 @@ export function sendStreamMuteState(ctx: Room, stream: RoomStream): void {
   ctx.log.info('[rtc-sdk]update stream mute state send message to server,stream id is ' + id + ',send message info:',
     jsonText(config));
   const message: Record<string, unknown> = { streamId: id, msg: { type: 'updatestream', config } };
-  if (streamTypeOf(stream) === 'media' || !isMyLocalStream(ctx, stream)) message.browser = ctx.sdk.L.Utils.getBrowser();
+  if (streamTypeOf(stream) === 'media' || !isMyLocalStream(ctx, stream)) message.browser = ctx.sdk.utils.getBrowser();
   ctx.socketSendIfConnected('signaling_message', message, null);
 }
 

@@ -93,7 +93,7 @@ export function playOperations(ctx: Room) {
     if (user === ctx.getMyId()) {
       // Only a camera is chosen by device: the own file, media and screen
       // plays name no camera.
-      if (type === 'video' && sdk.VX.isMultiCamera && !sdk.L.Utils.isVideoinputDeviceIdFromDeviceList(camera)) {
+      if (type === 'video' && sdk.VX.isMultiCamera && !sdk.utils.isVideoinputDeviceIdFromDeviceList(camera)) {
         refuse(ctx, onFailure, 'VX_ERR_DEVICE_ID_NOT_LIST',
           '[rtc-sdk]playVideo is fail,the device id(' + textOf(camera) + ') is not in the video device list!');
         return;

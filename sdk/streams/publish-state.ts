@@ -96,7 +96,7 @@ export function publishOperations(ctx: RoomContext): Record<keyof typeof NEXT, (
       log.warning('[rtc-sdk]only audio room not execute method ' + name + ' method !');
       return;
     }
-    if (name === 'publishVideo' && sdk.VX.isMultiCamera && !sdk.L.Utils.isVideoinputDeviceIdFromDeviceList(deviceId)) {
+    if (name === 'publishVideo' && sdk.VX.isMultiCamera && !sdk.utils.isVideoinputDeviceIdFromDeviceList(deviceId)) {
       log.warning('[rtc-sdk]publishVideo is fail,the device id(' + deviceId + ') is not in the video device list!');
       return;
     }

@@ -180,7 +180,7 @@ export function resetPublishState(ctx: RoomContext, stream: RoomStream, checkTra
   const { sdk } = ctx;
   const id = streamIdOf(stream);
   const mc = control(ctx);
-  if (!mc.hasConnection(id) || !sdk.L.Utils.isSupportRTCRtpSenderMethod?.('replaceTrack') || sdk.VX.customStreamFn) return;
+  if (!mc.hasConnection(id) || !sdk.utils.isSupportRTCRtpSenderMethod?.('replaceTrack') || sdk.VX.customStreamFn) return;
   const sent = mc.getConnectionVideoTrack(id) as MediaStreamTrack | null;
   const camera = textOf(stream.videoinputDeviceId ?? '');
   const cached = sdk.VX.userCacheStreamVideo === true ? sdk.VX.cacheStreams?.[camera]?.stream : undefined;
@@ -251,7 +251,7 @@ function announcedKindsOnly(ctx: RoomContext, stream: RoomStream, media: Connect
   const dropVideo = !stream.hasVideo() && video.length > 0;
   const dropAudio = !stream.hasAudio() && audio.length > 0;
   if (!dropVideo && !dropAudio) return media;
-  return ctx.sdk.L.Utils.createMediaStream(dropVideo ? undefined : video[0], dropAudio ? undefined : audio[0]);
+  return ctx.sdk.utils.createMediaStream(dropVideo ? undefined : video[0], dropAudio ? undefined : audio[0]);
 }
 
 function warnDeviceFailure(ctx: RoomContext, stream: RoomStream, state: number) {

@@ -54,7 +54,7 @@ export function shouldSubscribe(ctx: RoomContext, push: AddStreamPush, lookup: U
 
 export function makeRemoteStream(ctx: RoomContext, push: AddStreamPush, subscribe: boolean): RoomStream {
   const VX = ctx.sdk.VX;
-  return VX.Stream({
+  return ctx.sdk.stream({
     streamID: textOf(push.id), local: false, audio: push.audio, video: push.video, data: push.data, screen: push.screen,
     attributes: push.attributes, extensionId: push.extensionId,
     ...trackProviders(ctx),

@@ -132,7 +132,7 @@ export function createStreamStats(ctx: Room): StreamStats {
     if (!info || info.connectionRemoteAddress === address) return;
     mc.setconnectionRemoteAddress(id, address);
     const direction = info.connectionType === 1 ? 'down' : 'up';
-    if (!udp.name) udp.name = sdk.VX.RoomProperty?.getservernameBychange?.(udp.udpip);
+    if (!udp.name) udp.name = sdk.roomProperty?.getservernameBychange?.(udp.udpip);
     log.info('ActiveUDPConnection: ' + (stage ?? '{ link stage }') + ' , name:' + textOf(udp.name) + ' , address:'
       + address + ' , direction:' + direction + streamDetails(stream));
   }

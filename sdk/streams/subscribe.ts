@@ -127,7 +127,7 @@ export function subscribeStream(ctx: RoomContext, stream: RoomStream, given: Sub
   const videoSpec = { video: stream.hasVideo(), maxVideoBW: maxVideoBW(ctx, stream, options) };
   const audioSpec = { audio: stream.hasAudio(), maxAudioBW: options.maxAudioBW };
   const key = streamKeyOf(stream);
-  const request: SubscribeRequest = { streamId: id, browser: sdk.L.Utils.getBrowser() };
+  const request: SubscribeRequest = { streamId: id, browser: sdk.utils.getBrowser() };
   if (options.audio !== undefined) request.audio = options.audio;
   if (options.video !== undefined) request.video = options.video;
   for (const field of ['data', 'createOffer', 'metadata', 'slideShowMode'] as const) {

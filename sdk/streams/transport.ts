@@ -177,7 +177,7 @@ export function openTransport(ctx: Room, spec: TransportSpec): Transport {
     const route = { enabled: ctx.pv._isIpFalsification, address: ctx.pv._ipFalsification };
     const body: Record<string, unknown> = { streamId: id, msg: falsifyLocalSignalingIp(msg as never, route) };
     // A subscriber's messages also name its browser, as its "subscribe" did.
-    if (!up) body.browser = ctx.sdk.L.Utils.getBrowser();
+    if (!up) body.browser = ctx.sdk.utils.getBrowser();
     ctx.socketSendIfConnected('signaling_message', body, null);
   }
 
@@ -229,7 +229,7 @@ export function processSignalingMessage(ctx: Room, message: MediaServerMessage, 
     const details = streamDetails(stream).slice(' , '.length);
     log.info('stream sdp info:' + details + '. \nudp info:' + textOf(releaseLogValue(ctx.sdk, message.sdp.slice(at, at + 58))));
   }
-  let sdp = sdk.L.Utils.updateAudioSdp(message.sdp);
+  let sdp = sdk.utils.updateAudioSdp(message.sdp);
   sdp = setMaxBWToSdp(sdp, stream.videoSpec);
   log.debug('[rtc-sdk]Set remote and local description');
   log.debug('[rtc-sdk]Remote Description', releaseLogValue(ctx.sdk, sdp));

@@ -74,18 +74,19 @@ const SINGLES = {
 describe('code tables', () => {
   const sdk = freshSdk();
   it.each(Object.entries(GOLDEN))('%s holds exactly the fixed keys and values', (name, table) => {
-    const where = name === 'VX_ERR' || name === 'VX_VIDEO_MODE' ? sdk.window[name] : sdk.VX[name];
+    const where = name === 'VX_ERR' || name === 'VX_VIDEO_MODE' ? sdk.window[name] : (sdk.VX as unknown as Record<string, unknown>)[name];
     expect(where).toEqual(table);
   });
 
   it('single constants sit on VX', () => {
-    for (const [k, v] of Object.entries(SINGLES)) expect(sdk.VX[k], k).toBe(v);
+    for (const [k, v] of Object.entries(SINGLES)) expect((sdk.VX as unknown as Record<string, unknown>)[k], k).toBe(v);
   });
 
   it('keeps the private stream choice off VX and the page-level tables off VX', () => {
-    expect(sdk.VX.REMOTE_STREAM_TYPE_BIG).toBeUndefined();
-    expect(sdk.VX.REMOTE_STREAM_TYPE_SMALL).toBeUndefined();
-    expect(sdk.VX.VX_ERR).toBeUndefined();
+    const VX = sdk.VX as unknown as Record<string, unknown>;
+    expect(VX.REMOTE_STREAM_TYPE_BIG).toBeUndefined();
+    expect(VX.REMOTE_STREAM_TYPE_SMALL).toBeUndefined();
+    expect(VX.VX_ERR).toBeUndefined();
   });
 
   it('every event name built from a stream type is in EVENT_TYPE', () => {

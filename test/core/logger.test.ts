@@ -26,7 +26,7 @@ describe('Logger', () => {
 
   it('before a store exists prints the line to the console only', () => {
     const sdk = freshSdk();
-    delete sdk.VX.Tarvel;
+    sdk.VX.Tarvel = undefined;
     const log = vi.spyOn(sdk.window.console, 'log').mockImplementation(() => {});
     sdk.L.Logger.info('Room', '[rtc-sdk]hello', 7);
     expect(log).toHaveBeenCalledWith('INFO:', { peerid: '', serial: '' }, 'Room', '[rtc-sdk]hello', 7);
@@ -34,7 +34,7 @@ describe('Logger', () => {
 
   it('hands pending thresholds to the store with the first line after it exists', () => {
     const sdk = freshSdk();
-    delete sdk.VX.Tarvel;
+    sdk.VX.Tarvel = undefined;
     const logger = sdk.L.Logger;
     logger.setLogLevel(logger.DEBUG, logger.ERROR, true);
     const s = storeDouble();

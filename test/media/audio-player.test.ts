@@ -155,7 +155,7 @@ describe('AudioPlayer', () => {
 
   it('raises "room-first-audio-frame" once on the room, never for a device test', () => {
     const { sdk, media, events, room, make } = setup();
-    sdk.VX.roomInstance = room;
+    sdk.VX.roomInstance = room as never;
     const own = make({ userid: '_local_default_extension_id_' });
     const test = make({ id: 'audioDeviceStream_1', deviceCheck: true });
     for (const p of [own, test]) {

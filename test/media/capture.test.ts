@@ -215,7 +215,7 @@ describe('browser differences in the constraints', () => {
 
   it('a mobile pseudo camera is asked by facing mode, without a device id', async () => {
     await open({ userAgent: IPHONE_UA });
-    const [front, back] = bed.sdk.VX.deviceInfoMap.videoinput;
+    const [front, back] = (bed.sdk.VX as any).deviceInfoMap.videoinput;
     videoTrack(front.deviceId);
     videoTrack(back.deviceId);
     await settle();

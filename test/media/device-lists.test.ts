@@ -21,7 +21,7 @@ async function getDevices(options?: unknown): Promise<[any, any]> {
   return answer;
 }
 
-const storageKey = (kind: string) => bed.sdk.L.Constant.deviceStorage[kind];
+const storageKey = (kind: string) => bed.sdk.L.Constant.deviceStorage[kind as 'videoinput'];
 const stored = (kind: string) => bed.sdk.L.Utils.localStorage.getItem(storageKey(kind));
 
 describe('device lists', () => {
@@ -41,7 +41,7 @@ describe('device lists', () => {
     expect(Object.keys(result.useDevices)).toEqual(['audioinput', 'videoinput', 'audiooutput']);
     expect(change).toBeUndefined();
     expect(bed.sdk.VX.deviceInfoMap).toEqual(result.devices);
-    expect(bed.sdk.VX.deviceInfoMap.videoinput[0]).not.toBe(result.devices.videoinput[0]);
+    expect((bed.sdk.VX as any).deviceInfoMap.videoinput[0]).not.toBe(result.devices.videoinput[0]);
     expect(bed.sdk.VX.hasDevice).toEqual(result.hasdevice);
     expect(bed.mgr.getUseDevice()).toEqual({ videoinput: result.devices.videoinput[0] });
     expect(bed.mgr.getCurrentCamera!()).toBe('c1');
@@ -231,7 +231,7 @@ describe('the unlock sequence on browsers that hide labels', () => {
       const failure = { hasdevice: { audioinput: false, audiooutput: false, videoinput: false },
         devices: { audioinput: [], audiooutput: [], videoinput: [] }, useDevices: {} };
       expect(answers).toEqual([[failure, undefined], [failure, undefined]]);
-      expect(bed.sdk.VX.deviceInfoMap.videoinput).toEqual([]);
+      expect((bed.sdk.VX as any).deviceInfoMap.videoinput).toEqual([]);
       // The next call runs the sequence again.
       bed.mgr.getDevices(() => {});
       await settle();

@@ -162,7 +162,7 @@ describe('the network test', () => {
   it('stops with the refusal when the room connects while it runs', () => {
     const b = networkBed();
     b.start();
-    sdk.VX.networkTestInfo.isConnectRoom = true;
+    (sdk.VX as any).networkTestInfo.isConnectRoom = true;
     vi.advanceTimersByTime(3000);
     expect(b.failures).toEqual(['VX_ERR_ROOM_CONNECTED_NOT_SUPPORT']);
     expect(b.warnings).toEqual(['[rtc-sdk]The room has beenconnected successfully, and the startNetworkTest method is not supported after successful connection.']);

@@ -302,7 +302,7 @@ describe('the camera test', () => {
     await cameraBed({ userAgent: IPHONE_UA });
     const held: any[] = [];
     // Phones list a front and a back camera of their own.
-    const front = bed.sdk.VX.deviceInfoMap.videoinput[0].deviceId;
+    const front = (bed.sdk.VX as any).deviceInfoMap.videoinput[0].deviceId;
     bed.mgr.getVideoTrack(front, (t: any) => held.push(t));
     await settle();
     const published = new (bed.sdk.window as any).MediaStreamTrack('video');
@@ -317,7 +317,7 @@ describe('the camera test', () => {
 
   it('on a phone the end of the test has the room send a live camera again, once the test lets the camera go', async () => {
     await cameraBed({ userAgent: IPHONE_UA });
-    const front = bed.sdk.VX.deviceInfoMap.videoinput[0].deviceId;
+    const front = (bed.sdk.VX as any).deviceInfoMap.videoinput[0].deviceId;
     const published = new (bed.sdk.window as any).MediaStreamTrack('video');
     bed.sdk.VX.myPeerid = 'me';
     bed.sdk.VX_MODULE.MediaControl.getConnectionVideoTrackByExtensionId = () => published;
@@ -335,7 +335,7 @@ describe('the camera test', () => {
 
   it('on a phone without a publication the end of the test asks the room for nothing', async () => {
     await cameraBed({ userAgent: IPHONE_UA });
-    const front = bed.sdk.VX.deviceInfoMap.videoinput[0].deviceId;
+    const front = (bed.sdk.VX as any).deviceInfoMap.videoinput[0].deviceId;
     bed.sdk.VX_MODULE.MediaControl.getConnectionVideoTrackByExtensionId = () => null;
     const heard: unknown[] = [];
     bed.mgr.onCameraMuted = (id: unknown) => heard.push(id);

@@ -452,7 +452,7 @@ describe('the camera cache', () => {
 
   it('on mobile a mute waits for the camera\'s next capture and runs 500 ms after it', async () => {
     await open({ userAgent: IPHONE_UA });
-    const front = bed.sdk.VX.deviceInfoMap.videoinput[0].deviceId;
+    const front = (bed.sdk.VX as any).deviceInfoMap.videoinput[0].deviceId;
     const track = await videoTrack(front);
     bed.md.captures.length = 0;
     track.muted = true;

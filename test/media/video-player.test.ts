@@ -191,7 +191,7 @@ describe('VideoPlayer first frame', () => {
     el.setReady(1);
     el.fire('loadedmetadata'); // no room yet
     expect(events).toEqual([]);
-    sdk.VX.roomInstance = room;
+    sdk.VX.roomInstance = room as never;
     el.showPicture(320, 240);
     el.fire('canplay');
     el.fire('loadeddata');
@@ -210,7 +210,7 @@ describe('VideoPlayer first frame', () => {
     ];
     for (const [spec, message] of cases) {
       const { sdk, media, events, room, make } = setup();
-      sdk.VX.roomInstance = room;
+      sdk.VX.roomInstance = room as never;
       const p = make(spec);
       media.of(p.video).showPicture(640, 480);
       media.of(p.video).fire('canplay');
@@ -220,7 +220,7 @@ describe('VideoPlayer first frame', () => {
 
   it('a camera-test player never raises it', () => {
     const { sdk, media, events, room, make } = setup();
-    sdk.VX.roomInstance = room;
+    sdk.VX.roomInstance = room as never;
     const p = make({ id: 'videoDeviceStream_1', deviceCheck: true });
     media.of(p.video).showPicture(320, 240);
     media.of(p.video).fire('canplay');

@@ -162,7 +162,7 @@ describe('plugging and unplugging', () => {
     expect(listener.mock.calls).toEqual([[removed, 'device-remove']]);
     expect([legacy.mock.calls.length, firstHook.mock.calls.length]).toEqual([0, 0]);
     expect(bed.client.names()).toEqual(['enumerateDevices']);
-    expect(bed.sdk.VX.deviceInfoMap.videoinput.map((d: any) => d.deviceId)).toEqual(['cam-1']);
+    expect((bed.sdk.VX as any).deviceInfoMap.videoinput.map((d: any) => d.deviceId)).toEqual(['cam-1']);
   });
 
   it('a plugged microphone without the room\'s hook goes to the legacy listener, then DEVICE_ADD', async () => {

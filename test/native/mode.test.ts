@@ -30,7 +30,7 @@ describe('Initialize in desktop-client mode', () => {
     expect(VX.isVxNative).toBe(true);
     for (const [key, value] of Object.entries(flags)) {
       if (value === undefined) expect(key in VX, key).toBe(false);
-      else expect(VX[key], key).toBe(value);
+      else expect((VX as unknown as Record<string, unknown>)[key], key).toBe(value);
     }
     expect(VX.DeviceMgrImpl).toEqual(nativeManager ? { kind: 'native' } : browserManager);
     expect(bed.at('info')).toContain(line);
@@ -70,8 +70,8 @@ describe('Initialize in desktop-client mode', () => {
     expect(VX.CheckNativeInterfaceAvailable()).toBe(false);
     VX.Initialize(true);
     VX.Initialize(true);
-    VX.NativeProxy.enableViceMonitor();
-    VX.NativeProxy.enableViceMonitor();
+    (VX.NativeProxy as any).enableViceMonitor();
+    (VX.NativeProxy as any).enableViceMonitor();
     expect(bed.client.names()).toEqual([]);
     expect(bed.at('warning')).toEqual([
       '[rtc-sdk]desktop client channel is not available, command not posted: maximizeNativeClient',

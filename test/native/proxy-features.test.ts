@@ -233,22 +233,22 @@ describe('refusals', () => {
     const p = bed.sdk.VX.NativeProxy;
     const fail = vi.fn();
     const ok = () => {};
-    p.GetBeautyParam(0, ok, fail);
-    p.nativeUploadFile('https://a.example/', 'a.txt', {}, fail);
-    p.nativeGeneralDownloadFile({ data: { uri: 'https://a.example/', filename: 'a' }, onFailure: fail });
-    p.startRecordAudio({ filename: 'a' }, ok, fail);
-    p.setRecordingPath({}, fail);
-    p.clientOpenBrowserUrl('https://a.example/');
-    p.stopBroadcast();
+    (p as any).GetBeautyParam(0, ok, fail);
+    (p as any).nativeUploadFile('https://a.example/', 'a.txt', {}, fail);
+    (p as any).nativeGeneralDownloadFile({ data: { uri: 'https://a.example/', filename: 'a' }, onFailure: fail });
+    (p as any).startRecordAudio({ filename: 'a' }, ok, fail);
+    (p as any).setRecordingPath({}, fail);
+    (p as any).clientOpenBrowserUrl('https://a.example/');
+    (p as any).stopBroadcast();
     expect(fail.mock.calls).toEqual(Array(5).fill(['VX_ERR_NOT_INITIALIZED']));
     expect(bed.at('warning')).toEqual(['GetBeautyParam', 'nativeUploadFile', 'nativeGeneralDownloadFile', 'startRecordAudio',
       'setRecordingPath', 'clientOpenBrowserUrl', 'stopBroadcast'].map((m) => '[rtc-sdk]' + m + ' method must be in the client environment!'));
     // Background, sticker and slide volume never asked for the mode; with a channel they post.
     bed.sdk.window.vxnative = bed.sdk.VX.NativeEntry();
-    p.changevideoBackground({ isenable: 1 });
-    p.changeSticker(null);
-    p.setPptAudioVolume(20);
-    p.updateBroadcast(10, 3, 640, 360);
+    (p as any).changevideoBackground({ isenable: 1 });
+    (p as any).changeSticker(null);
+    p.setPptAudioVolume!(20);
+    (p as any).updateBroadcast(10, 3, 640, 360);
     expect(bed.client.names()).toEqual(['changeBackground', 'changeSticker', 'clientAudioMediaSetVolume', 'updateBroadcast']);
   });
 });

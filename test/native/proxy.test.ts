@@ -305,7 +305,7 @@ describe('the object\'s own members', () => {
 
   it('closeWindow needs no desktop-client mode; the client closing its window reaches the hook in that mode', () => {
     const bed = nativeBed();
-    bed.sdk.VX.NativeProxy.closeWindow();
+    (bed.sdk.VX.NativeProxy as any).closeWindow();
     expect(bed.client.windowCalls).toEqual(['closeWindow']);
     bed.sdk.VX.Initialize(true);
     const hook = vi.fn();

@@ -76,11 +76,11 @@ describe('the shared file\'s progress poll', () => {
     desktopRoom();
     bed.join();
     const proxy = bed.sdk.VX.NativeProxy;
-    proxy.startShareMediaFile('C:\\media\\lesson.mp4', undefined, undefined, { IgnoreElementId: true });
+    (proxy as any).startShareMediaFile('C:\\media\\lesson.mp4', undefined, undefined, { IgnoreElementId: true });
     vi.advanceTimersByTime(10);
     const progress = vi.fn();
-    proxy.pauseShareMediaFile(false);
-    proxy.registerMediaFileProgressListener(1000, progress);
+    proxy.pauseShareMediaFile!(false);
+    (proxy as any).registerMediaFileProgressListener(1000, progress);
     vi.advanceTimersByTime(1000);
     const polls = () => client.of('getMediaPlayPos').length;
     expect(polls()).toBe(2);

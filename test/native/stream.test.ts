@@ -23,7 +23,7 @@ const REMOTE_SCREEN = { local: false, audio: true, video: true, screen: true, st
   attributes: { type: 'screen' } };
 
 const store = (bed: NativeBed, kind: string, id: string) =>
-  bed.sdk.L.Utils.localStorage.setItem(bed.sdk.L.Constant.deviceStorage[kind], id);
+  bed.sdk.L.Utils.localStorage.setItem(bed.sdk.L.Constant.deviceStorage[kind as 'videoinput'], id);
 
 describe('a local camera stream', () => {
   it('on a fresh profile: devices first, then profile, camera and microphone, then the play into the page element', () => {

@@ -39,7 +39,7 @@ describe('room globals at load', () => {
   ])('MD5 hook: %s', (_name, preset, result, complains) => {
     const errors: string[] = [];
     sdk = freshSdk((w) => { preset(w); w.console.error = (t: string) => { errors.push(t); }; });
-    expect(sdk.VX.MD5?.('x')).toBe(result);
+    expect((sdk.VX.MD5 as ((text: string) => string) | undefined)?.('x')).toBe(result);
     expect(errors.includes('[rtc-sdk]Encryption method missing, please check if an encrypted file is introduced,please link MD5,for example: window.VX.MD5 = md5'))
       .toBe(complains);
   });
@@ -99,10 +99,10 @@ describe('building the room', () => {
 
   it('setPptAudioVolume exists only beside a NativeProxy', () => {
     sdk = freshSdk();
-    delete sdk.VX.NativeProxy;
+    sdk.VX.NativeProxy = undefined as never;
     expect('setPptAudioVolume' in buildRoom(sdk).room).toBe(false);
     const seen: unknown[] = [];
-    sdk.VX.NativeProxy = { setPptAudioVolume: (v: unknown) => seen.push(v) };
+    sdk.VX.NativeProxy = { setPptAudioVolume: (v: unknown) => seen.push(v) } as never;
     buildRoom(sdk).room.setPptAudioVolume!(40);
     expect(seen).toEqual([40]);
   });

@@ -18,7 +18,7 @@ afterEach(async () => {
 describe('RoomUser', () => {
   it('fills the SDK-owned defaults and reads the record at call time', async () => {
     const sdk = freshSdk();
-    const user = sdk.VX.RoomUser({ id: 'u9', properties: { id: 'other', watchStatus: 5, nickname: 'Nia', publishstate: 0,
+    const user: any = sdk.VX.RoomUser({ id: 'u9', properties: { id: 'other', watchStatus: 5, nickname: 'Nia', publishstate: 0,
       vx_enabledualstream: true, 'publishstate:cam1': 2, list: [1] } });
     expect(user).toMatchObject({ id: 'u9', watchStatus: 0, nickname: 'Nia', publishstate: 0, vx_screenstate: 0,
       vx_mediafilestate: 0, vx_enabledualstream: true });
@@ -30,13 +30,13 @@ describe('RoomUser', () => {
     expect(user.getValue('missing')).toBeNull();
     expect(user.getValue('list')).toEqual([1]);
     expect(user.userRole()).toBeUndefined();
-    expect(sdk.VX.RoomUser({ id: 'x', properties: { publishstate: false } }).publishstate).toBe(0);
+    expect(sdk.VX.RoomUser({ id: 'x', properties: { publishstate: false } })!.publishstate).toBe(0);
     await sdk.close();
   });
 
   it('keeps the server\'s key order, and under the copy rule a listener\'s copy has its own fields while its members read the original', async () => {
     const sdk = freshSdk();
-    const user = sdk.VX.RoomUser({ id: 'u7', properties: { role: 2, nickname: 'Ola', publishstate: 1, z: 1, a: { deep: 1 } } });
+    const user: any = sdk.VX.RoomUser({ id: 'u7', properties: { role: 2, nickname: 'Ola', publishstate: 1, z: 1, a: { deep: 1 } } });
     expect(Object.keys(JSON.parse(JSON.stringify(user)))).toEqual(['id', 'watchStatus', 'role', 'nickname', 'publishstate', 'z',
       'a', 'vx_screenstate', 'vx_mediafilestate', 'vx_enabledualstream']);
     const d = sdk.VX.EventDispatcher();
@@ -91,7 +91,7 @@ describe('RoomUser', () => {
     });
     const made: any[] = [];
     layouts.forEach((properties, i) => {
-      const user = sdk.VX.RoomUser({ id: 'u' + i, properties });
+      const user: any = sdk.VX.RoomUser({ id: 'u' + i, properties });
       made.push(user);
       const alone = freshSdk();
       expect(view(user)).toEqual(view(alone.VX.RoomUser({ id: 'u' + i, properties })));

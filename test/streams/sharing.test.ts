@@ -147,7 +147,7 @@ describe('media shares', () => {
   it('stopShareLocalMedia has the desktop client end its own file and withdraws the others', () => {
     bed = streamBed();
     const proxy = { stopShareMediaFile: vi.fn(), clientAudioMediaPlayer: vi.fn() };
-    bed.sdk.VX.NativeProxy = proxy;
+    bed.sdk.VX.NativeProxy = proxy as never;
     bed.sdk.VX.isVxNative = true;
     announced(bed, 'f0', 'u1:file');
     announced(bed, 'f1', 't1:file');
@@ -178,7 +178,7 @@ describe('media shares', () => {
     expect(media.setVolume).toHaveBeenCalledWith(40);
     room(bed).isPlayAudio('https://m/ding.mp3', true, { loop: 1 });
     const proxy = { clientAudioMediaPlayer: vi.fn() };
-    bed.sdk.VX.NativeProxy = proxy;
+    bed.sdk.VX.NativeProxy = proxy as never;
     const options = { loop: 1 };
     room(bed).isPlayAudio('https://m/ding.mp3', false, options);
     expect(proxy.clientAudioMediaPlayer.mock.calls).toEqual([

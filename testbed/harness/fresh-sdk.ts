@@ -29,5 +29,6 @@ export function freshSdk(preset?: (win: SdkWindow) => void): FreshSdk {
   const win = freshWindow();
   preset?.(win);
   const sdk = load(win);
-  return { ...sdk, close: async () => { await (win as any).happyDOM?.close?.(); } };
+  // The same object: the SDK's own code holds it, and its parts are its fields.
+  return Object.assign(sdk, { close: async () => { await (win as any).happyDOM?.close?.(); } });
 }
