@@ -1,10 +1,10 @@
 // The SDK's load, the composition root: one ordered table of steps, each
 // building its objects into the `Sdk` from the objects built before it. Read
-// top to bottom, it is the order in which the SDK comes to exist on a page; at
-// the end `publish` puts the objects on the page globals.
+// top to bottom, it is the order in which the SDK comes to exist on a page;
+// after each step `publish.ts` puts the step's objects on the page globals.
 import { createLogPrintConfig, createLogger } from './core/logger';
 import type { Sdk, SdkWindow } from './core/namespace';
-import { publish } from './publish';
+import { publisher } from './publish';
 import * as tables from './core/tables';
 import { createUtils } from './core/utils';
 import { installTarvel } from './core/log-store';
@@ -75,6 +75,12 @@ export const LOAD_STEPS: Step[] = [
   ['Tarvel', installTarvel],
 ];
 
+/**
+ * Loads the SDK onto a window. A second load over the same window builds a
+ * second graph: the page globals then name its objects, while the objects of
+ * the first load keep their own (and its lines before its log store exists
+ * reach the console only, as on a first load).
+ */
 export function load(win: SdkWindow): Sdk {
   const VX = (win.VX ??= {});
   const L = (win.L ??= {});
@@ -82,8 +88,11 @@ export function load(win: SdkWindow): Sdk {
   for (const key of PRESETS_KEPT) if (VX[key] !== undefined) kept[key] = VX[key];
   // Typed whole here: each step fills its own fields before a later step uses them.
   const sdk = { window: win, VX, L, VX_MODULE: (win.VX_MODULE ??= {}) } as Sdk;
-  for (const [, run] of LOAD_STEPS) run(sdk);
+  const publishBuilt = publisher(sdk);
+  for (const [, run] of LOAD_STEPS) {
+    run(sdk);
+    publishBuilt();
+  }
   for (const [key, value] of Object.entries(kept)) VX[key] = value;
-  publish(sdk);
   return sdk;
 }

@@ -1,10 +1,12 @@
-// Publishing one load's objects as the page globals. At the end of `load` this
-// module puts each object of `Published` on `VX`, `L` or `VX_MODULE` under the
-// name pages use, in load order. A published member is a slot over the `Sdk`
-// field: reading it gives the object the SDK uses, and assigning it replaces
-// that object for the SDK too (so a page can put in its own device manager, as
-// `Initialize` does with the desktop client's). The constants tables and the
-// settings stay plain members that their load steps write.
+// Publishing one load's objects as the page globals. After each load step this
+// module puts each object of `Published` the step built on `VX`, `L` or
+// `VX_MODULE` under the name pages use, so the members appear in load order
+// among the constants tables and settings, which their steps write as plain
+// members. A published member is a slot over the `Sdk` field: reading it gives
+// the object the SDK uses, and assigning it replaces that object for the SDK
+// too (so a page can put in its own device manager, as `Initialize` does with
+// the desktop client's). Deleting a slot only takes the name off the page: the
+// SDK keeps the object.
 import type { Published, Sdk } from './core/namespace';
 
 type Space = 'VX' | 'L' | 'VX_MODULE';
@@ -16,7 +18,7 @@ type Space = 'VX' | 'L' | 'VX_MODULE';
 export const PAGE_NAMES = {
   L: ['Logger', 'Constant', 'aexInstance', 'Utils'],
   VX: ['Logger', 'vxLogPrintConfig', 'EventDispatcher', 'VexaEvent', 'RoomEvent', 'StreamEvent', 'coreEventController',
-    'NativeConnection', 'AudioPlayer', 'NativeVideoPlayer', 'NativeAudioPlayer', 'VideoPlayer', 'SharePopUp', 'DeviceMgrImpl',
+    'NativeConnection', 'AudioPlayer', 'VideoPlayer', 'NativeVideoPlayer', 'NativeAudioPlayer', 'SharePopUp', 'DeviceMgrImpl',
     'DeviceMgr', 'Connection', 'ConnectionMgr', 'NativeAVMgr', 'NativeProxy', 'NativeEntry', 'NativeInfo',
     'CheckNativeInterfaceAvailable', 'Initialize', 'NativeStream', 'PlayBackProvider', 'getSdkVersion', 'RoomInit', 'Room',
     'Signalling', 'Stream', 'RoomProperty', 'RoomUser', 'StreamInner', 'Tarvel'],
@@ -26,17 +28,25 @@ export const PAGE_NAMES = {
 /** The members `publish` puts on one namespace, typed as their objects. */
 export type PublishedIn<S extends Space> = { -readonly [N in (typeof PAGE_NAMES)[S][number]]: Published[Uncapitalize<N>] };
 
-export function publish(sdk: Sdk): void {
+/** Gives the step-end call of `load`: it publishes every object built since the last call. */
+export function publisher(sdk: Sdk): () => void {
   const fields = sdk as unknown as Record<string, unknown>;
-  for (const space of ['L', 'VX', 'VX_MODULE'] as const) {
-    for (const name of PAGE_NAMES[space]) {
-      const field = name[0].toLowerCase() + name.slice(1);
-      Object.defineProperty(sdk[space], name, {
-        configurable: true,
-        enumerable: true,
-        get: () => fields[field],
-        set: (value: unknown) => { fields[field] = value; },
-      });
+  const done = new Set<string>();
+  return () => {
+    for (const space of ['L', 'VX', 'VX_MODULE'] as const) {
+      for (const name of PAGE_NAMES[space]) {
+        const field = name[0].toLowerCase() + name.slice(1);
+        if (fields[field] === undefined || done.has(space + name)) continue;
+        done.add(space + name);
+        // `VX.Logger` is a copy for pages: the SDK logs through `L.Logger`.
+        if (space === 'VX' && name === 'Logger') { sdk.VX.Logger = sdk.logger; continue; }
+        Object.defineProperty(sdk[space], name, {
+          configurable: true,
+          enumerable: true,
+          get: () => fields[field],
+          set: (value: unknown) => { fields[field] = value; },
+        });
+      }
     }
-  }
+  };
 }

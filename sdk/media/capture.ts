@@ -7,7 +7,6 @@ import type { DeviceContext } from './device-context';
 import {
   MEDIA_ERRORS, TIMEOUT_MESSAGE, TIMEOUT_NAME, mediaError, type CaptureAsk, type CaptureConstraints, type MediaErrorInfo,
 } from './types';
-import { VexaEvent } from '../core/events';
 
 declare module './device-context' {
   interface DeviceContext {
@@ -163,7 +162,7 @@ export function captureMembers(ctx: DeviceContext) {
           finish();
           const code = asked(constraints.audio) && asked(constraints.video) ? -3 : asked(constraints.video) ? -2 : -1;
           onFailure({ code, name: TIMEOUT_NAME, message: TIMEOUT_MESSAGE });
-          ctx.mgr.dispatchEvent(VexaEvent({
+          ctx.mgr.dispatchEvent(sdk.vexaEvent({
             type: VX.EVENT_TYPE?.deviceMgr ?? 'device-mgr',
             data: { code, message: 'getUserMedia timout' },
           }));

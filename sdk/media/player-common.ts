@@ -8,7 +8,6 @@ import { textOf } from '../core/coerce';
 import { LOCAL_DEFAULT_EXTENSION_ID } from '../room/state';
 import { sdkChoiceContext, storedChoice } from './device-choice';
 import type { PlayerIdentity, PlayerSpecBase } from './player-types';
-import { RoomEvent } from '../core/events';
 
 /** The element events after which an element has (some) data. */
 export const READY_EVENTS = ['canplay', 'loadeddata', 'loadedmetadata'] as const;
@@ -115,7 +114,7 @@ export const eventUserId = (userid: unknown) => (userid === LOCAL_DEFAULT_EXTENS
 export function raiseOnRoom(sdk: Sdk, type: string, message: Record<string, unknown>): boolean {
   const room = sdk.VX.roomInstance;
   if (!room || typeof room.dispatchEvent !== 'function') return false;
-  room.dispatchEvent(RoomEvent({ type, message }));
+  room.dispatchEvent(sdk.roomEvent({ type, message }));
   return true;
 }
 

@@ -9,7 +9,6 @@ import { MIC_CALLBACK_KEY, NATIVE_AVMGR_TAG, noDevice, type Callback, type Nativ
 import { pageWebAddress } from './addresses';
 import type { NativeVideoPlayerApi } from './player-types';
 import type { NativeMessage } from './types';
-import { RoomEvent } from '../core/events';
 
 /** The player id the client draws the camera test into. */
 export const CAMERA_TEST_PLAYER_ID = 'videoinput_stream_player';
@@ -109,7 +108,7 @@ export function nativeTestMembers(ctx: NativeAVContext, setSpeaker: (id: string)
       return;
     }
     try {
-      mgr.dispatchEvent(RoomEvent({ type: 'device-nativemedia-error', message: { data: args } }));
+      mgr.dispatchEvent(sdk.roomEvent({ type: 'device-nativemedia-error', message: { data: args } }));
     } catch (err) {
       log.error('[rtc-sdk]device-nativemedia-error listener failed', err);
     }

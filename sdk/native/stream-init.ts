@@ -8,7 +8,6 @@ import { isPlainRecord } from '../core/copy';
 import { storedDeviceChoice } from '../media/player-common';
 import type { DeviceManager, VideoProfile } from '../media/types';
 import type { NativeStreamContext } from './stream-context';
-import { StreamEvent } from '../core/events';
 
 const DEVICE_KINDS = ['videoinput', 'audioinput', 'audiooutput'] as const;
 const NO_MEDIA = '[rtc-sdk]The stream has no audio and video needs to be initialized.';
@@ -86,7 +85,7 @@ export function nativeInitMembers(ctx: NativeStreamContext) {
       const failed = (error: unknown) => {
         s.isInit = true;
         s.isIniting = false;
-        s.dispatchEvent(StreamEvent({ type: 'access-denied', stream: s, message: error }));
+        s.dispatchEvent(sdk.streamEvent({ type: 'access-denied', stream: s, message: error }));
         answer({ type: 'access-denied', message: error, stream: s });
       };
       const granted = (media: unknown) => {
@@ -95,7 +94,7 @@ export function nativeInitMembers(ctx: NativeStreamContext) {
         s.mediaStreamClone = sdk.utils.cloneMediaStream?.(media) ?? media;
         s.isInit = true;
         s.isIniting = false;
-        s.dispatchEvent(StreamEvent({ type: 'access-accepted', stream: s }));
+        s.dispatchEvent(sdk.streamEvent({ type: 'access-accepted', stream: s }));
         answer({ type: 'access-accepted', stream: s });
       };
       const guarded = (step: () => void) => {

@@ -22,7 +22,6 @@ import {
 import { defaultStreamConcern, type StreamConcern } from './stream-contract';
 import type { Ack, FailureCallback, Fn, RoomHooks, RoomPublic, SignallingApi } from './types';
 import type { RoomEventName, RoomEventPayloads } from '../api';
-import { RoomEvent, StreamEvent } from '../core/events';
 
 // The payload table names every event of the constants table and no other.
 type SameNames<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -162,10 +161,10 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
     log,
     timers: roomTimers(sdk, st),
     raise(type: RoomEventName, source?: object, extra?: object) {
-      room.dispatchEvent(RoomEvent({ ...(source ?? {}), type }, extra));
+      room.dispatchEvent(sdk.roomEvent({ ...(source ?? {}), type }, extra));
     },
     raiseStream(type, source, extra) {
-      room.dispatchEvent(StreamEvent({ ...(source ?? {}), type }, extra));
+      room.dispatchEvent(sdk.streamEvent({ ...(source ?? {}), type }, extra));
     },
     checkInit: (onFailure, logIt, methodName) => checkInit(ctx, onFailure, logIt, methodName),
     checkConnected: (onFailure, logIt, methodName) => checkConnected(ctx, onFailure, logIt, methodName),
