@@ -60,6 +60,10 @@ declare module './namespace' {
     vxLogPrintConfig: ReturnType<typeof createLogPrintConfig>;
     logger: Logger;
   }
+  interface PageGlobals {
+    /** Whether the print configuration asked for the WebRTC debug lines. */
+    webrtcLogDebug?: boolean;
+  }
 }
 
 /** Logger level to the store's threshold scale. */
