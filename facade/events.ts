@@ -83,7 +83,8 @@ function take(ev: FacadeEvent, spec: Spec, keys: readonly string[]) {
 }
 
 export function VexaEvent(spec: Spec): FacadeEvent {
-  return { type: isRecord(spec) ? spec.type : undefined };
+  // The raiser's type as it stands (absent without a record): listeners compare it with names.
+  return { type: (isRecord(spec) ? spec.type : undefined) as string };
 }
 
 export function RoomEvent(spec: Spec, extra?: unknown): FacadeEvent {

@@ -1,4 +1,4 @@
 // Bundle entry: loads the SDK onto the page's window.
 import { load } from './load';
 
-load(window as any);
+load(window);

@@ -86,8 +86,9 @@ export function load(win: SdkWindow): Sdk {
   const L = (win.L ??= {});
   const kept: Record<string, unknown> = {};
   for (const key of PRESETS_KEPT) if (VX[key] !== undefined) kept[key] = VX[key];
-  // Typed whole here: each step fills its own fields before a later step uses them.
-  const sdk = { window: win, VX, L, VX_MODULE: (win.VX_MODULE ??= {}) } as Sdk;
+  // Typed whole here: each step fills its own fields, and the namespace members
+  // it owns on the page's objects, before a later step uses them.
+  const sdk = { window: win, VX, L, VX_MODULE: (win.VX_MODULE ??= {}) } as unknown as Sdk;
   const publishBuilt = publisher(sdk);
   for (const [, run] of LOAD_STEPS) {
     run(sdk);

@@ -28,7 +28,7 @@ const parseBack = (text: unknown): unknown => {
   }
 };
 
-export function createWebSqlProtocol(env: StoreEnv): StoreProtocol {
+export function createWebSqlProtocol(env: StoreEnv): StoreProtocol<SqlLogRow> {
   const { win } = env;
   let status: StoreStatus | undefined;
   let db: SqlDatabase | null = null;
@@ -83,7 +83,7 @@ export function createWebSqlProtocol(env: StoreEnv): StoreProtocol {
   });
 
   const protocol = ((namespace: string) =>
-    INTERFACE(namespace, (level, d, data) => record(namespace, level, d, data))) as StoreProtocol;
+    INTERFACE(namespace, (level, d, data) => record(namespace, level, d, data))) as StoreProtocol<SqlLogRow>;
   Object.defineProperty(protocol, 'support', { get: () => !!open(), enumerable: true });
 
   protocol.init = (name?: string) => {
@@ -117,7 +117,7 @@ export function createWebSqlProtocol(env: StoreEnv): StoreProtocol {
     }
   };
 
-  protocol.get = (from: unknown, to: unknown, cb: RecordsCallback) => {
+  protocol.get = (from: unknown, to: unknown, cb: RecordsCallback<SqlLogRow>) => {
     const lo = toMs(from);
     const hi = toMs(to);
     whenReady(() => {

@@ -30,7 +30,12 @@ export interface ProtocolWriter {
 
 export type RecordFn = (level: LevelName, descriptor: LogDescriptor | undefined, data: unknown[]) => void;
 
-export type RecordsCallback = (records: any[]) => void;
+/**
+ * The records a read hands out. The store itself reads the IndexedDB protocol,
+ * whose records are `LogRecord`s as the local-storage protocol's are; the
+ * legacy SQL protocol hands out its table's rows.
+ */
+export type RecordsCallback<R = LogRecord> = (records: R[]) => void;
 
 /** A stored record with its store key; keys grow in the order records were written. */
 export interface LogEntry {
@@ -47,11 +52,11 @@ export type KeyRun = [number, number];
  */
 export type BatchCallback = (entries: LogEntry[] | undefined, newest?: LogEntry) => void;
 
-/** What every protocol offers beside its writers. */
-export interface StoreProtocol {
+/** What every protocol offers beside its writers; `R` is the record its reads hand out. */
+export interface StoreProtocol<R = LogRecord> {
   (namespace: string): ProtocolWriter;
   init(name?: string): boolean | void;
-  get(from: unknown, to: unknown, cb: RecordsCallback): void;
+  get(from: unknown, to: unknown, cb: RecordsCallback<R>): void;
   keep(days?: number): boolean | void;
   keepfrom(ts?: unknown): boolean | void;
   clean(): boolean | void;
@@ -90,7 +95,7 @@ export interface IndexedDbState {
 
 export interface TarvelClass {
   (namespace: string): ProtocolWriter;
-  readonly PROTOCOL: { INDEXEDDB: IndexedDbProtocol; LOCALSTORAGE: StoreProtocol; WEBSQL: StoreProtocol };
+  readonly PROTOCOL: { INDEXEDDB: IndexedDbProtocol; LOCALSTORAGE: StoreProtocol; WEBSQL: StoreProtocol<SqlLogRow> };
   readonly INTERFACE: (namespace: string, record: RecordFn) => ProtocolWriter;
   env: { verbose: boolean };
   setloglevel(consoleLevel: unknown, storeLevel: unknown): void;

@@ -3,6 +3,7 @@
 // and to the user interface's listener. It filters nothing itself.
 import type { Sdk } from './namespace';
 import { textOf } from './coerce';
+import type { RecordsCallback } from './log-store-types';
 
 export type LogLine = unknown[];
 export type LogSink = (line: LogLine, level: number) => void;
@@ -28,7 +29,7 @@ export interface Logger {
   setIsFormatLog(flag: boolean): void;
   enableLogPanel(): void;
   setLogStaicPrefix(peerid?: unknown, serial?: unknown): void;
-  getAllLog(onRecords?: (records: any[]) => void, onNone?: () => void): void;
+  getAllLog(onRecords?: RecordsCallback, onNone?: () => void): void;
   keep(ts?: number): void;
   setReportwarning(fn: () => void): void;
   /** The static prefix record every line carries (the record itself, not a copy). */
@@ -47,7 +48,7 @@ export interface StoreWriter {
 export interface LogStoreClass {
   (namespace: string): StoreWriter;
   setloglevel(consoleLevel: unknown, storeLevel: unknown): void;
-  all(cb: (records: any[]) => void): void;
+  all(cb: RecordsCallback): void;
   keepfrom(ts?: number): void;
   reportwarning(fn: () => void): void;
 }
@@ -58,6 +59,10 @@ declare module './namespace' {
   interface Published {
     vxLogPrintConfig: ReturnType<typeof createLogPrintConfig>;
     logger: Logger;
+  }
+  interface PageGlobals {
+    /** Whether the print configuration asked for the WebRTC debug lines. */
+    webrtcLogDebug?: boolean;
   }
 }
 

@@ -15,6 +15,10 @@ declare module './namespace' {
     hexEncryptDecryptKey?: string;
     hexEncryptDecryptBit?: number;
   }
+  interface PageGlobals {
+    /** The release-build flag the facade script of the page leaves; read for its truth. */
+    __VxSdkBuild__?: unknown;
+  }
 }
 
 export function isLocalHost(host: string): boolean {

@@ -10,8 +10,20 @@
 //   declare module '../core/namespace' { interface Published { tarvel: ... } }
 import type { PublishedIn } from '../publish';
 
-/** The page's window as the SDK sees it: the standard window plus the globals the SDK leaves. */
-export type SdkWindow = Window & typeof globalThis & Record<string, any>;
+/** The page's window as the SDK sees it: the standard window plus the globals the SDK leaves and reads. */
+export type SdkWindow = Window & typeof globalThis & PageGlobals;
+
+/**
+ * The page globals the SDK writes or reads, each declared by its owner. Those
+ * another script of the page may set or replace are `unknown`, and their
+ * readers test what they find.
+ */
+export interface PageGlobals {
+  /** The three namespaces: a page may preset members before the load, which fills them. */
+  VX?: Record<string, unknown>;
+  L?: Record<string, unknown>;
+  VX_MODULE?: Record<string, unknown>;
+}
 
 /** The singletons and factories of one load, each declared by its owner. */
 export interface Published {}

@@ -16,7 +16,7 @@ export function isUnsafeKey(key: string): boolean {
 }
 
 /** A record in the JSON sense: an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is Record<string, any> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 

@@ -28,6 +28,10 @@ declare module './namespace' {
     /** The fallback of `Utils.localStorage` where the platform's storage refuses a write. */
     storage: Record<string, unknown>;
   }
+  interface PageGlobals {
+    VX_ERR?: CodeTable<typeof C.VX_ERR>;
+    VX_VIDEO_MODE?: CodeTable<typeof C.VX_VIDEO_MODE>;
+  }
 }
 
 export function installErrorTable(sdk: Sdk) {

@@ -24,6 +24,12 @@ export interface EngineProxy {
   [member: string]: unknown;
 }
 
+/**
+ * What routing the sound to a speaker calls on a manager: the device manager
+ * in use and the page's facade `VX.DeviceMgr` (which a device check holds) both offer it.
+ */
+export type SpeakerRouting = Partial<Pick<DeviceManager, 'associateElementsToSpeaker' | 'setDevices'>>;
+
 export interface MediaEngine {
   /** Capture, device lists and video profiles: the device manager in use now. */
   devices(): DeviceManager | undefined;
@@ -43,7 +49,7 @@ export interface MediaEngine {
   /** Whether a device check may store the device that works as the chosen one. */
   picksWorkingDevice: boolean;
   /** Sends the sound of the page's players (or the client's own) to a speaker. */
-  routeSpeaker(manager: DeviceManager, speaker: unknown): void;
+  routeSpeaker(manager: SpeakerRouting, speaker: unknown): void;
   /** Whether a publish asks the media server for forward error correction. */
   fec(): boolean;
   /** Whether a local stream of this type is made by the engine rather than by the page. */

@@ -10,6 +10,13 @@ export interface BrowserDetails {
   [fact: string]: unknown;
 }
 
+declare module '../core/namespace' {
+  interface PageGlobals {
+    /** The compatibility layer a page may load, with its facts about the browser. */
+    adapter?: { browserDetails?: BrowserDetails };
+  }
+}
+
 export const UNSUPPORTED_BROWSER = 'Not a supported browser.';
 
 export function browserDetailsFromAgent(userAgent: string): BrowserDetails {

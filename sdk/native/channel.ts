@@ -135,13 +135,14 @@ export function createNativeChannel(sdk: Sdk): NativeChannel {
     nextSeq() {
       let n = win.nativeCallSeq;
       if (!(typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && n < Number.MAX_SAFE_INTEGER)) n = 0;
-      win.nativeCallSeq = n + 1;
-      return n + 1;
+      // A count the page left intact, or the 0 just set.
+      win.nativeCallSeq = (n as number) + 1;
+      return (n as number) + 1;
     },
 
     parked() {
       if (!(win.waitNativeToCallbackList instanceof Map)) win.waitNativeToCallbackList = new Map<number, ParkedCallback>();
-      return win.waitNativeToCallbackList;
+      return win.waitNativeToCallbackList as Map<number, ParkedCallback>;
     },
 
     seqKey,

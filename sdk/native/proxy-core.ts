@@ -5,7 +5,7 @@
 import { numberOf } from '../core/coerce';
 import { LISTEN_SLOT } from './channel';
 import { isRecord, type ProxyContext } from './proxy-context';
-import type { ParkedFunction } from './types';
+import type { NativeCommandMap, ParkedFunction } from './types';
 
 export function proxyCoreMembers(ctx: ProxyContext): Record<string, unknown> {
   const { sdk, channel, log } = ctx;
@@ -109,10 +109,11 @@ export function proxyCoreMembers(ctx: ProxyContext): Record<string, unknown> {
       // Normalised in place: the sharing members keep the record they made.
       for (const key of ['id', 'x', 'y', 'width', 'height', 'type']) source[key] = num(source[key]);
       for (const key of ['mixMic', 'mixSpk', 'catchcursor']) source[key] = !!source[key];
+      // The loops above made these fields numbers and flags.
       channel.post('updateWindowSource', {
         id: source.id, left: source.x, top: source.y, width: source.width, height: source.height,
         mixMic: source.mixMic, mixSpk: source.mixSpk, type: source.type, catchcursor: source.catchcursor,
-      });
+      } as NativeCommandMap['updateWindowSource']);
     },
   };
 }

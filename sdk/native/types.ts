@@ -226,4 +226,15 @@ declare module '../core/namespace' {
     clientversion?: unknown;
     clientfriendlyversion?: unknown;
   }
+  interface PageGlobals {
+    /** The channel element, which the client's plugin makes a message port; cleared at load. */
+    vxnative?: Element & { postMessage?: unknown };
+    /** The client's window object, which the client leaves on the page. */
+    vexa_window?: unknown;
+    /** The last request number and the parked callbacks; a page may overwrite either, so both are tested when read. */
+    nativeCallSeq?: unknown;
+    waitNativeToCallbackList?: unknown;
+    /** The page function the client calls when its window is closing. */
+    onNativeWindowClose?: () => void;
+  }
 }

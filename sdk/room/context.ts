@@ -18,9 +18,10 @@ import {
   type PrivateVariables,
   type RoomOptions,
   type RoomPrivateState,
+  type RoomSettings,
 } from './state';
 import { defaultStreamConcern, type StreamConcern } from './stream-contract';
-import type { Ack, FailureCallback, Fn, RoomHooks, RoomPublic, SignallingApi } from './types';
+import type { Ack, FailureCallback, Fn, RoomHooks, RoomPublic, ServerRecorder, SignallingApi } from './types';
 import type { RoomEventName, RoomEventPayloads } from '../api';
 
 // The payload table names every event of the constants table and no other.
@@ -93,7 +94,7 @@ export interface RoomContext {
   getMyId(): string;
   setPeerIdAndSerial(peerId?: unknown, serial?: unknown): void;
   /** The page's server recorder object, or null. */
-  getVadudazezav(): any;
+  getVadudazezav(): ServerRecorder | null;
   /** The signalling client singleton, looked up at call time. */
   signalling(): SignallingApi;
 }
@@ -141,7 +142,7 @@ function roomTimers(sdk: Sdk, st: RoomPrivateState): RoomTimers {
 
 /** Makes the context of a new room object: state, tables and helpers, no members yet. */
 export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomContext {
-  const roomSettings: Record<string, any> = {};
+  const roomSettings: RoomSettings = {};
   const pv = emptyPrivateVariables();
   const dispatcher = sdk.eventDispatcher(roomSettings);
   const room = dispatcher as RoomPublic;
@@ -182,7 +183,7 @@ export function createRoomContext(sdk: Sdk, roomOptions: RoomOptions): RoomConte
     },
     getVadudazezav() {
       const recorder = sdk.window.vadudazezav;
-      if (recorder !== undefined && recorder !== null) return recorder;
+      if (recorder !== undefined && recorder !== null) return recorder as ServerRecorder;
       log.warning('[rtc-sdk] _getVadudazezav fucntion current is Not define!');
       return null;
     },

@@ -8,6 +8,13 @@ import type { RoomPropertyApi, RoomPublic, SignallingApi } from './types';
 import type { StreamInterface } from '../media/stream-types';
 
 declare module '../core/namespace' {
+  interface PageGlobals {
+    /** An MD5 function a page loaded globally, under either name. */
+    md5?: unknown;
+    MD5?: unknown;
+    /** The server recorder object of a recording page (`ServerRecorder`). */
+    vadudazezav?: unknown;
+  }
   interface Published {
     room: (roomOptions?: unknown) => RoomPublic;
     roomInit: (roomOptions?: unknown) => RoomPublic;

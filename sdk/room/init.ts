@@ -8,7 +8,7 @@ import { boolOption, callBack, type RoomContext } from './context';
 import { initPrivateVariables } from './state';
 import { endClientVisit } from '../streams/client-hooks';
 import type { FailureCallback } from './types';
-import type { DeviceListResult } from '../media/types';
+import type { DeviceListResult, DeviceMgrFacade } from '../media/types';
 import { engineOf } from '../native/engine';
 
 export const ALREADY_INIT_TEXT = '[rtc-sdk]Already initialized,can the uninit method first if you need to initialize again!';
@@ -152,7 +152,7 @@ export function initMembers(ctx: RoomContext) {
     }
   }
 
-  function routeToStoredSpeaker(manager: any) {
+  function routeToStoredSpeaker(manager: DeviceMgrFacade) {
     const key = sdk.constant?.deviceStorage?.audiooutput;
     const speaker = key ? sdk.utils.localStorage.getItem(key) : undefined;
     if (!speaker) return;

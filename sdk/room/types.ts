@@ -96,6 +96,16 @@ export interface WhiteBoardManager {
 }
 
 /**
+ * The server recorder object a recording page defines as `vadudazezav`: the
+ * room tells it the room is joined (`setstate`) and the class is over (`over`).
+ * Its calls are guarded where they are made: a page's recorder may lack them or throw.
+ */
+export interface ServerRecorder {
+  setstate(state: number): void;
+  over(code?: number): void;
+}
+
+/**
  * The init information a page hands `RoomProperty`: the options it reads, of
  * the types pages document. The record is kept as handed and its getters
  * return these fields unchanged.

@@ -54,7 +54,7 @@ function onNativeNotification(ctx: RoomContext, notification?: unknown): void {
     case 'version':
       if (isRecord(args)) {
         sdk.VX.PROXYVERSION = numberOf(args.version);
-        sdk.VX.clientAppName = args.appname;
+        sdk.VX.clientAppName = args.appname as string;
       }
       break;
   }

@@ -2,6 +2,7 @@
 // world: enumeration records, plugging and unplugging, the speaker volume,
 // pseudo-tracks and profiles, and the camera, microphone and speaker tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Window as HappyWindow } from 'happy-dom';
 import type { DeviceRecord } from '../../testbed/doubles/desktop-client-world';
 import type { DesktopClientOptions } from '../../testbed/doubles/desktop-client';
 import { desktopBed, type NativeBed } from './bed';
@@ -422,7 +423,7 @@ describe('the speaker test sound', () => {
     ['a relative address on a page that is no web page', 'sounds/ding.mp3'],
   ])('from %s is refused: nothing posted, the speaker unchanged', (name, url) => {
     const bed = desktop();
-    if (name.includes('no web page')) bed.sdk.window.happyDOM.setURL('file:///C:/Orlinde/ui/index.html');
+    if (name.includes('no web page')) (bed.sdk.window as unknown as HappyWindow).happyDOM.setURL('file:///C:/Orlinde/ui/index.html');
     const onFailure = vi.fn();
     bed.mgr.startSpeakerTest('spk-1', url, onFailure);
     expect(onFailure.mock.calls).toEqual([['VX_ERR_INVALID_ARG']]);

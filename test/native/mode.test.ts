@@ -172,7 +172,7 @@ describe('one dispatcher per channel element', () => {
     win.dispatchEvent(new win.MessageEvent('message', { data }));
     win.document.dispatchEvent(new win.MessageEvent('message', { data }));
     expect(hook).not.toHaveBeenCalled();
-    win.vxnative.dispatchEvent(new win.MessageEvent('message', { data }));
+    win.vxnative!.dispatchEvent(new win.MessageEvent('message', { data }));
     expect(hook.mock.calls).toEqual([[data]]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Window as HappyWindow } from 'happy-dom';
 import { isSafeFileName, isWebAddress } from '../../sdk/native/proxy-features';
 import { desktopBed, nativeBed, type NativeBed } from './bed';
 import type { DesktopClientOptions } from '../../testbed/doubles/desktop-client';
@@ -275,7 +276,7 @@ describe('sound and preload addresses relative to the page', () => {
 
   it('on a page that is no web page are refused', () => {
     const bed = desktop();
-    bed.sdk.window.happyDOM.setURL('file:///C:/Orlinde/ui/index.html');
+    (bed.sdk.window as unknown as HappyWindow).happyDOM.setURL('file:///C:/Orlinde/ui/index.html');
     bed.proxy.clientAudioMediaPlayer('media/ding.mp3', 'play');
     bed.proxy.clientPreloadMediaFile(['media/a.mp4']);
     expect(bed.client.names()).toEqual([]);

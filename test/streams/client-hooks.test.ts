@@ -29,7 +29,7 @@ describe('desktop client hooks', () => {
     bed = streamBed();
     const seen = listen(bed, 'room-client-close');
     bed.sdk.VX.isVxNative = true;
-    bed.sdk.window.onNativeWindowClose();
+    bed.sdk.window.onNativeWindowClose!();
     expect(seen.map(([t]) => t)).toEqual(['room-client-close']);
   });
 
