@@ -154,8 +154,6 @@ export interface StreamConcern {
   resetReconnectionState(stream: RoomStream): void;
 
   // Statistics.
-  /** One statistics sample of a stream for the server, tagged with the stage that asked for it. */
-  sendStreamStats(stream: RoomStream, stage: string): void;
   /** A stream's network status; it also raises the stream's network-state event. */
   getStreamNetworkStatus(stream: RoomStream | undefined, onStatus?: ((status: NetworkStatus) => void) | null,
     onFailure?: ((reason: unknown) => void) | null, retry?: boolean): void;
@@ -219,7 +217,6 @@ export function defaultStreamConcern(): StreamConcern {
     dropFailedSubscription: nothing,
     swapReconnectedConnection: nothing,
     resetReconnectionState: nothing,
-    sendStreamStats: nothing,
     getStreamNetworkStatus: nothing,
     getConnectionStats: nothing,
     updateNativeStats: nothing,

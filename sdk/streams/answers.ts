@@ -15,6 +15,7 @@ import { muteStreamAudio, muteStreamAV, muteStreamVideo, sendStreamVideoProfile 
 import { resetPublishState } from './publish';
 import { processSignalingMessage, rewriteAnswer } from './transport';
 import { control, engine } from './engine';
+import { sendStreamStats } from './stats';
 import { dropFailedSubscription, resetReconnectionState, swapReconnectedConnection } from './recovery';
 
 function notice(ctx: RoomContext, stream: RoomStream, code: number, withDevice: boolean) {
@@ -55,7 +56,7 @@ function finishReady(ctx: RoomContext, stream: RoomStream, code: number, withDev
     stream.hideLoading();
   }
   notice(ctx, stream, code, withDevice);
-  ctx.streams.sendStreamStats(stream, '{ ready stage }');
+  sendStreamStats(ctx, stream, '{ ready stage }');
 }
 
 /** "signaling_message_mediaserver". */

@@ -15,6 +15,7 @@ import {
   isAnnounced, keepMyShareState, myShareState, myShareStream, publishMyShare, setMyShareState, withdrawMyShare, type OwnShareType,
 } from './own-shares';
 import { engine } from './engine';
+import { updateNativeStats } from './native-stats';
 import { destroyCreatedStream } from './play';
 
 const { SCREENSTATE_ON, SCREENSTATE_OFF, MEDIAFILESTATE_ON, MEDIAFILESTATE_OFF } = ROOM_CONSTANTS;
@@ -49,7 +50,7 @@ function onNativeNotification(ctx: RoomContext, notification?: unknown): void {
     }
     case 'onAudioStatsDelivered':
     case 'onVideoStatsDelivered':
-      if (isRecord(args)) ctx.streams.updateNativeStats(args.connectionId, args.stats, notification.name === 'onVideoStatsDelivered');
+      if (isRecord(args)) updateNativeStats(ctx, args.connectionId, args.stats, notification.name === 'onVideoStatsDelivered');
       return;
     case 'version':
       if (isRecord(args)) {

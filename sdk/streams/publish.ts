@@ -17,6 +17,7 @@ import { cameraOf, isLocalStreamUnused, storedDeviceChoice } from './local-strea
 import { updateMyStreamMuteState } from './mute';
 import { openTransport } from './transport';
 import { control, engine } from './engine';
+import { sendStreamStats } from './stats';
 import { destroyCreatedStream } from './play';
 import { setAudioPublishedFlag, setVideoPublishedFlag } from './user-stream-events';
 import { notifyPublishError } from './notices';
@@ -493,10 +494,10 @@ function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: str
     countStreamFailure(ctx, key, id);
     ctx.streams.handleIceFailed(stream, 'failed', 'publish');
   } else if (state === 'connected') {
-    ctx.streams.sendStreamStats(stream, '{ connected stage }');
+    sendStreamStats(ctx, stream, '{ connected stage }');
   } else if (state === 'completed') {
     noteStreamConnected(ctx, key, id);
-    ctx.streams.sendStreamStats(stream, '{ completed stage }');
+    sendStreamStats(ctx, stream, '{ completed stage }');
   }
 }
 

@@ -17,6 +17,7 @@ import { notifySubscribeError } from './notices';
 import { openTransport } from './transport';
 import { notifyUserAVPublished, notifyUserShareStateChanged } from './user-stream-events';
 import { control, engine } from './engine';
+import { sendStreamStats } from './stats';
 
 export interface SubscribeOptions {
   audio?: unknown;
@@ -229,7 +230,7 @@ function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: str
     countStreamFailure(ctx, key, id);
     ctx.streams.handleIceFailed(stream, 'failed', 'subscribe');
   } else if (state === 'connected') {
-    ctx.streams.sendStreamStats(stream, '{ connected stage }');
+    sendStreamStats(ctx, stream, '{ connected stage }');
   } else if (state === 'completed') {
     noteStreamConnected(ctx, key, id);
     if (streamTypeOf(stream) === 'video' && stream.hasVideoPlayer() && !stream.hasVideoTrack()) {
@@ -239,7 +240,7 @@ function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: str
         stream.addVideoTrack(track as MediaStreamTrack);
       }
     }
-    ctx.streams.sendStreamStats(stream, '{ completed stage }');
+    sendStreamStats(ctx, stream, '{ completed stage }');
   }
 }
 
