@@ -431,7 +431,7 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
         resetPublishState(ctx, stream);
         notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_ROOMMAXVIDEOLIMITED, 'publish ack failed');
       } else {
-        ctx.streams.publishReconnection(stream, 'publish ack failed');
+        ctx.recovery.publishReconnection(stream, 'publish ack failed');
         notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_FAILED, 'publish ack failed');
       }
       finish(ctx, onDone, undefined, code);
@@ -492,7 +492,7 @@ function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: str
   if (state === 'failed' && pv._isConnected) {
     log.warning('[rtc-sdk]Publishing Stream ' + id + ' has failed after successful ICE checks' + streamDetails(stream));
     countStreamFailure(ctx, key, id);
-    ctx.streams.handleIceFailed(stream, 'failed', 'publish');
+    ctx.recovery.handleIceFailed(stream, 'failed', 'publish');
   } else if (state === 'connected') {
     sendStreamStats(ctx, stream, '{ connected stage }');
   } else if (state === 'completed') {

@@ -141,7 +141,7 @@ export function subscribeStream(ctx: RoomContext, stream: RoomStream, given: Sub
     if (code !== 0) {
       log.info('[rtc-sdk]stream-subscribe-fail , stream id:' + id + ' , extensionId is ' + key + ', error is ' + jsonText(data));
       notifySubscribeError(ctx, stream, ERROR_NOTICE.ERR_SUBSCRIBE_FAILED, FAILURE_SOURCE.subscribeAck);
-      ctx.streams.subscribeReconnection(stream, FAILURE_SOURCE.subscribeAck);
+      ctx.recovery.subscribeReconnection(stream, FAILURE_SOURCE.subscribeAck);
       finish(ctx, onDone, undefined, data);
       return;
     }
@@ -228,7 +228,7 @@ function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: str
     if (!pv._isConnected) return;
     log.warning('[rtc-sdk]Subscribing stream ' + id + ' has failed after successful ICE checks' + streamDetails(stream));
     countStreamFailure(ctx, key, id);
-    ctx.streams.handleIceFailed(stream, 'failed', 'subscribe');
+    ctx.recovery.handleIceFailed(stream, 'failed', 'subscribe');
   } else if (state === 'connected') {
     sendStreamStats(ctx, stream, '{ connected stage }');
   } else if (state === 'completed') {

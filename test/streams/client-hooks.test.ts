@@ -227,7 +227,7 @@ describe('desktop client shares', () => {
     const c = clientBed();
     bed = c.b;
     const recoveries: string[] = [];
-    bed.ctx.streams.publishReconnection = (_s, source) => { recoveries.push(source); };
+    bed.ctx.recovery.publishReconnection = (_s, source) => { recoveries.push(source); };
     const onFailure = vi.fn();
     start(c, type, onFailure);
     bed.socket.answer('publish', code, 'refused');
