@@ -1,14 +1,18 @@
 // The statistics part of the stream contract: the report ticks, the
 // statuses a stream's network state is read with, the desktop client's
 // figures, and the room operation `getStreamStats`.
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { StreamConcern } from '../room/stream-contract';
 import { updateNativeStats } from './native-stats';
 import { createReportTicks } from './reports';
 import { getStreamStats } from './server-stats';
 import { getConnectionStats, getStreamNetworkStatus } from './stats';
 
-export function statsMembers(ctx: RoomContext) {
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'signalling' | 'st' | 'streams' |
+  'users' | 'visit'>;
+
+export function statsMembers(ctx: Room) {
   const ticks = createReportTicks(ctx);
   const filled: Partial<StreamConcern> = {
     networkEquipmentTick: ticks.networkEquipmentTick,
