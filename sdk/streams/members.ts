@@ -17,9 +17,8 @@ import { destroyCreatedStream } from './play';
 import { playOperations } from './play-operations';
 import { republishStream, resetPublishState } from './publish';
 import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
-import {
-  dropFailedSubscription, onSubscribeFailed, recoveryHooks, resetReconnectionState, swapReconnectedConnection,
-} from './recovery';
+import { dropFailedSubscription, onSubscribeFailed, resetReconnectionState, swapReconnectedConnection } from './recovery';
+import { recoveryHooks } from './recovery-hooks';
 import { findStreamByKey, onAddStream, onRemoveStream, releaseKeptPicture, takeAnswerStreams } from './remote-streams';
 import { resetStreams } from './reset';
 import { unsubscribeStream } from './subscribe';

@@ -36,33 +36,6 @@ declare module '../room/state' {
   }
 }
 
-/**
- * What publishing and subscribing ask of the recovery. The recovery publishes
- * and subscribes again, so those two cannot import it back: they reach it
- * through the room, which the stream members give these once (members.ts).
- */
-export interface RecoveryHooks {
-  publishReconnection(stream: RoomStream, source: string): void;
-  subscribeReconnection(stream: RoomStream, source: string): void;
-  /** A connection failed after its ICE checks: the failure notice, then the recovery of its side. */
-  handleIceFailed(stream: RoomStream, iceState: string, direction: 'publish' | 'subscribe'): void;
-}
-
-declare module '../room/context' {
-  interface RoomContext {
-    /** The recovery as publishing and subscribing reach it; set when the stream members are assembled. */
-    recovery: RecoveryHooks;
-  }
-}
-
-export function recoveryHooks(ctx: Room): RecoveryHooks {
-  return {
-    publishReconnection: (stream, source) => publishReconnection(ctx, stream, source),
-    subscribeReconnection: (stream, source) => subscribeReconnection(ctx, stream, source),
-    handleIceFailed: (stream, iceState, direction) => handleIceFailed(ctx, stream, iceState, direction),
-  };
-}
-
 const resubscribeTimer = (stream: RoomStream) => recoveryTimerName('resubscribe', streamKeyOf(stream), streamIdOf(stream));
 
 export function handleIceFailed(ctx: Room, stream: RoomStream, iceState: string, direction: 'publish' | 'subscribe'): void {
