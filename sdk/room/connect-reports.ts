@@ -146,14 +146,14 @@ export function sendDeviceInfo(ctx: RoomContext): void {
 }
 
 /** A stream connection that failed after its checks: one more failure in the minute report. */
-export function countStreamFailure(ctx: RoomContext, key: string, streamId: string): void {
+export function countStreamFailure(ctx: Pick<RoomContext, 'st'>, key: string, streamId: string): void {
   const record = tableGet(ctx.st.streamFailureRecords, key);
   if (record) record.failCount += 1;
   else tableSet(ctx.st.streamFailureRecords, key, { peerID: key, streamID: streamId, failCount: 1 });
 }
 
 /** A stream connection that completed while joined: the minute report lists it, with no failure yet. */
-export function noteStreamConnected(ctx: RoomContext, key: string, streamId: string): void {
+export function noteStreamConnected(ctx: Pick<RoomContext, 'pv' | 'st'>, key: string, streamId: string): void {
   if (ctx.pv._isConnected && !tableGet(ctx.st.streamFailureRecords, key)) {
     tableSet(ctx.st.streamFailureRecords, key, { peerID: key, streamID: streamId, failCount: 0 });
   }

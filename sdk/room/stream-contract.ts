@@ -142,11 +142,8 @@ export interface StreamConcern {
   // Failures and recovery.
   notifyPublishError(stream: RoomStream, code: number, reason: string): void;
   publishReconnection(stream: RoomStream, reason: string): void;
-  subscribeReconnection(stream: RoomStream, reason: string): void;
   /** A device could not be captured: "device-not-available". */
   notifyDeviceNotAvailable(error: unknown, kind: 'videoinput' | 'audioinput', deviceId: string): void;
-  /** A connection failed after its ICE checks: `side` is "publish" or "subscribe". */
-  handleIceFailed(stream: RoomStream, state: string, side: 'publish' | 'subscribe'): void;
   /** An own stream published again: the copy kept playing while it was withdrawn goes. */
   dropFailedSubscription(stream: RoomStream): void;
   /** A renewed subscription is ready: its tracks move into the object that kept playing. */
@@ -154,8 +151,6 @@ export interface StreamConcern {
   resetReconnectionState(stream: RoomStream): void;
 
   // Statistics.
-  /** One statistics sample of a stream for the server, tagged with the stage that asked for it. */
-  sendStreamStats(stream: RoomStream, stage: string): void;
   /** A stream's network status; it also raises the stream's network-state event. */
   getStreamNetworkStatus(stream: RoomStream | undefined, onStatus?: ((status: NetworkStatus) => void) | null,
     onFailure?: ((reason: unknown) => void) | null, retry?: boolean): void;
@@ -213,13 +208,10 @@ export function defaultStreamConcern(): StreamConcern {
     setAudioPublishedFlag: nothing,
     notifyPublishError: nothing,
     publishReconnection: nothing,
-    subscribeReconnection: nothing,
     notifyDeviceNotAvailable: nothing,
-    handleIceFailed: nothing,
     dropFailedSubscription: nothing,
     swapReconnectedConnection: nothing,
     resetReconnectionState: nothing,
-    sendStreamStats: nothing,
     getStreamNetworkStatus: nothing,
     getConnectionStats: nothing,
     updateNativeStats: nothing,

@@ -62,7 +62,7 @@ export function startTiming(ctx: RoomContext): (label: string) => void {
 }
 
 /** A value for a log line: enciphered in release builds, where logs leave the page. */
-export function logValue(ctx: RoomContext, text: unknown): unknown {
+export function logValue(ctx: Pick<RoomContext, 'sdk'>, text: unknown): unknown {
   return releaseLogValue(ctx.sdk, text);
 }
 

@@ -5,7 +5,7 @@
 import { INFO_NOTICE } from '../core/constants';
 import { isRecord, jsonText, tableGet, tableHas, textOf } from '../core/safe';
 import { releaseLogValue } from '../core/misc';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { MediaServerPush, RoomStream } from '../room/stream-contract';
 import {
   getExtensionIdPart, getStreamCameraDeviceId, publisherOf, streamIdOf, streamKeyOf, streamTypeOf,
@@ -15,15 +15,20 @@ import { muteStreamAudio, muteStreamAV, muteStreamVideo, sendStreamVideoProfile 
 import { resetPublishState } from './publish';
 import { processSignalingMessage, rewriteAnswer } from './transport';
 import { control, engine } from './engine';
+import { sendStreamStats } from './stats';
 import { dropFailedSubscription, resetReconnectionState, swapReconnectedConnection } from './recovery';
 
-function notice(ctx: RoomContext, stream: RoomStream, code: number, withDevice: boolean) {
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'getVadudazezav' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' |
+  'signalling' | 'socketSendIfConnected' | 'st' | 'timers' | 'users'>;
+
+function notice(ctx: Room, stream: RoomStream, code: number, withDevice: boolean) {
   const info: Record<string, unknown> = { userId: publisherOf(stream), type: streamTypeOf(stream), source: 'media server ready' };
   if (withDevice) info.deviceId = withoutSmallMark(getStreamCameraDeviceId(ctx, stream));
   ctx.raise('room-info-notice', { message: { code, info } });
 }
 
-function readyAsPublisher(ctx: RoomContext, stream: RoomStream) {
+function readyAsPublisher(ctx: Room, stream: RoomStream) {
   const { pv, log } = ctx;
   const mc = control(ctx);
   const id = streamIdOf(stream);
@@ -41,7 +46,7 @@ function readyAsPublisher(ctx: RoomContext, stream: RoomStream) {
   finishReady(ctx, stream, INFO_NOTICE.INFO_PUBLISH_COMPLETED, camera && !!ctx.sdk.VX.isMultiCamera);
 }
 
-function readyAsSubscriber(ctx: RoomContext, stream: RoomStream) {
+function readyAsSubscriber(ctx: Room, stream: RoomStream) {
   swapReconnectedConnection(ctx, stream);
   resetReconnectionState(ctx, stream);
   const key = streamKeyOf(stream);
@@ -49,17 +54,17 @@ function readyAsSubscriber(ctx: RoomContext, stream: RoomStream) {
   finishReady(ctx, stream, INFO_NOTICE.INFO_SUBSCRIBE_COMPLETED, multiForm);
 }
 
-function finishReady(ctx: RoomContext, stream: RoomStream, code: number, withDevice: boolean) {
+function finishReady(ctx: Room, stream: RoomStream, code: number, withDevice: boolean) {
   stream.isCompleted = true;
   if (engine(ctx).drawsRemote() && typeof stream.hideLoading === 'function') {
     stream.hideLoading();
   }
   notice(ctx, stream, code, withDevice);
-  ctx.streams.sendStreamStats(stream, '{ ready stage }');
+  sendStreamStats(ctx, stream, '{ ready stage }');
 }
 
 /** "signaling_message_mediaserver". */
-export function onSignalingMessageMediaserver(ctx: RoomContext, push?: MediaServerPush): void {
+export function onSignalingMessageMediaserver(ctx: Room, push?: MediaServerPush): void {
   const { log, st } = ctx;
   log.debug('[rtc-sdk]signaling_message_mediaserver', releaseLogValue(ctx.sdk, jsonText(push)));
   if (!isRecord(push) || !isRecord(push.mess)) {

@@ -4,7 +4,8 @@
 // fills these `NativeProxy` hook slots when it is built.
 import { ROOM_CONSTANTS } from '../core/constants';
 import { isRecord, numberOf, tableGet, tableSet } from '../core/safe';
-import { callBack, type RoomContext } from '../room/context';
+import { callBack } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { NativeStreamMembers } from '../native/stream-context';
 import type { RoomStream } from '../room/stream-contract';
 import type { Fn, NativeSlot } from '../room/types';
@@ -15,7 +16,12 @@ import {
   isAnnounced, keepMyShareState, myShareState, myShareStream, publishMyShare, setMyShareState, withdrawMyShare, type OwnShareType,
 } from './own-shares';
 import { engine } from './engine';
+import { updateNativeStats } from './native-stats';
 import { destroyCreatedStream } from './play';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' | 'signalling' |
+  'socketSendIfConnected' | 'st' | 'users'>;
 
 const { SCREENSTATE_ON, SCREENSTATE_OFF, MEDIAFILESTATE_ON, MEDIAFILESTATE_OFF } = ROOM_CONSTANTS;
 
@@ -25,13 +31,13 @@ function isClientStream(stream: RoomStream): stream is RoomStream & NativeStream
 }
 
 /** My file share as the server announced it (only then the server can steer it). */
-function announcedFile(ctx: RoomContext) {
+function announcedFile(ctx: Room) {
   const stream = findStream(ctx, ctx.getMyId(), 'file');
   if (!stream || streamTypeOf(stream) !== 'file') return undefined;
   return tableGet(ctx.room.remoteStreams, streamIdOf(stream)) === stream ? stream : undefined;
 }
 
-function onNativeNotification(ctx: RoomContext, notification?: unknown): void {
+function onNativeNotification(ctx: Room, notification?: unknown): void {
   if (!isRecord(notification)) return;
   const { sdk } = ctx;
   const args = notification.args;
@@ -49,7 +55,7 @@ function onNativeNotification(ctx: RoomContext, notification?: unknown): void {
     }
     case 'onAudioStatsDelivered':
     case 'onVideoStatsDelivered':
-      if (isRecord(args)) ctx.streams.updateNativeStats(args.connectionId, args.stats, notification.name === 'onVideoStatsDelivered');
+      if (isRecord(args)) updateNativeStats(ctx, args.connectionId, args.stats, notification.name === 'onVideoStatsDelivered');
       return;
     case 'version':
       if (isRecord(args)) {
@@ -70,7 +76,7 @@ interface ShareProxy {
 }
 
 /** The stream description the client hands over; anything else is not a share. */
-function shareSpec(ctx: RoomContext, hook: string, spec: unknown): LocalStreamOptions | undefined {
+function shareSpec(ctx: Room, hook: string, spec: unknown): LocalStreamOptions | undefined {
   if (isRecord(spec)) return spec as LocalStreamOptions;
   ctx.log.error('[rtc-sdk]' + hook + ' got no stream description, nothing shared');
   return undefined;
@@ -82,7 +88,7 @@ function shareSpec(ctx: RoomContext, hook: string, spec: unknown): LocalStreamOp
  * so its property returns to off and the client drops its capture; a failure
  * the recovery publishes again leaves the share and its property on.
  */
-function clientShareHooks(ctx: RoomContext) {
+function clientShareHooks(ctx: Room) {
   const { sdk, log } = ctx;
   const proxy = () => (sdk.nativeProxy ?? {}) as ShareProxy;
 
@@ -213,7 +219,7 @@ function clientShareHooks(ctx: RoomContext) {
  * into my own record only: the socket is gone or being left, and the next
  * join carries my properties to everybody.
  */
-export function endClientSharesAtReset(ctx: RoomContext, shares: Array<RoomStream | undefined>): void {
+export function endClientSharesAtReset(ctx: Room, shares: Array<RoomStream | undefined>): void {
   const { sdk, pv, log } = ctx;
   for (const stream of shares) {
     if (!stream || !isClientStream(stream) || !stream.needPublishToServer) continue;
@@ -248,7 +254,7 @@ export function endClientSharesAtReset(ctx: RoomContext, shares: Array<RoomStrea
  * file's progress poll belongs to the visit that shared the file, and must
  * not go on asking the client for a file nobody follows any more.
  */
-export function endClientVisit(ctx: RoomContext): void {
+export function endClientVisit(ctx: Room): void {
   const { sdk } = ctx;
   if (!engine(ctx).client()) return;
   try {
@@ -259,7 +265,7 @@ export function endClientVisit(ctx: RoomContext): void {
 }
 
 /** A hook the client (or a host page) calls: whatever goes wrong inside is logged, never thrown back. */
-function logged(ctx: RoomContext, name: string, fn: Fn): Fn {
+function logged(ctx: Room, name: string, fn: Fn): Fn {
   return (...args: unknown[]) => {
     try {
       return fn(...args);
@@ -270,7 +276,7 @@ function logged(ctx: RoomContext, name: string, fn: Fn): Fn {
   };
 }
 
-export function clientHooks(ctx: RoomContext): Partial<Record<NativeSlot, Fn>> {
+export function clientHooks(ctx: Room): Partial<Record<NativeSlot, Fn>> {
   const sig = () => ctx.signalling();
   const shares = clientShareHooks(ctx);
   return {

@@ -10,7 +10,8 @@ import { ROOM_CONSTANTS } from '../core/constants';
 import { createGeneration, type Generation } from '../core/generation';
 import { isRecord, jsonText, tableHas, textOf } from '../core/safe';
 import type { DeviceDiff, DeviceEntry, DeviceListResult } from '../media/types';
-import { callBack, type RoomContext } from '../room/context';
+import { callBack } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { getUserTypeKey, streamDetails, streamIdOf, streamKeyOf, SMALL_MARK } from './keys';
 import {
@@ -20,6 +21,10 @@ import { isPublishUnderway, myStateFor, republishStream, restartPublishCapture, 
 import { control, engine } from './engine';
 import { destroyCreatedStream } from './play';
 import { notifyDeviceNotAvailable } from './notices';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' | 'signalling' |
+  'socketSendIfConnected' | 'st' | 'users'>;
 
 const { PUBLISH_STATE_NONE: NONE } = ROOM_CONSTANTS;
 
@@ -32,7 +37,7 @@ declare module '../room/state' {
   }
 }
 
-function switchOf(ctx: RoomContext, stream: RoomStream, kind: 'video' | 'audio'): Generation {
+function switchOf(ctx: Room, stream: RoomStream, kind: 'video' | 'audio'): Generation {
   const table = (ctx.st.deviceSwitches ??= new WeakMap());
   let entry = table.get(stream);
   if (!entry) {
@@ -42,13 +47,13 @@ function switchOf(ctx: RoomContext, stream: RoomStream, kind: 'video' | 'audio')
   return entry[kind];
 }
 
-const manager = (ctx: RoomContext) => engine(ctx).devices();
-const isMulti = (ctx: RoomContext) => !!ctx.sdk.VX.isMultiCamera;
+const manager = (ctx: Room) => engine(ctx).devices();
+const isMulti = (ctx: Room) => !!ctx.sdk.VX.isMultiCamera;
 const idText = (value: unknown) => (value === undefined || value === null ? '' : textOf(value));
-const inRemote = (ctx: RoomContext, stream: RoomStream) => tableHas(ctx.room.remoteStreams, streamIdOf(stream));
+const inRemote = (ctx: Room, stream: RoomStream) => tableHas(ctx.room.remoteStreams, streamIdOf(stream));
 const isSmall = (stream: RoomStream) => streamKeyOf(stream).split(':').pop() === SMALL_MARK;
 
-function storeChoice(ctx: RoomContext, kind: Kind, id: string): void {
+function storeChoice(ctx: Room, kind: Kind, id: string): void {
   const key = ctx.sdk.constant?.deviceStorage?.[kind];
   try {
     if (key) ctx.sdk.utils.localStorage.setItem(key, id);
@@ -58,27 +63,27 @@ function storeChoice(ctx: RoomContext, kind: Kind, id: string): void {
 }
 
 /** The own streams a sent track can be swapped into without a new publish. */
-function canReplaceTrack(ctx: RoomContext, stream: RoomStream): boolean {
+function canReplaceTrack(ctx: Room, stream: RoomStream): boolean {
   const { sdk } = ctx;
   return control(ctx).hasConnection(streamIdOf(stream))
     && !!sdk.utils.isSupportRTCRtpSenderMethod?.('replaceTrack') && !sdk.VX.customStreamFn;
 }
 
-const ownCameraStreams = (ctx: RoomContext) => getCreatedStreamsByType(ctx, 'video');
+const ownCameraStreams = (ctx: Room) => getCreatedStreamsByType(ctx, 'video');
 
-function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
+function releaseIfUnused(ctx: Room, stream: RoomStream) {
   const key = streamKeyOf(stream);
   if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
 
-function cachedCameraTrack(ctx: RoomContext, deviceId: string): MediaStreamTrack | undefined {
+function cachedCameraTrack(ctx: Room, deviceId: string): MediaStreamTrack | undefined {
   const { VX } = ctx.sdk;
   if (VX.userCacheStreamVideo !== true) return undefined;
   return VX.cacheStreams?.[deviceId]?.stream?.getVideoTracks?.()[0] as MediaStreamTrack | undefined;
 }
 
 /** After a new camera track went into a stream: withdrawn, swapped in place, or published again. */
-function sendNewVideo(ctx: RoomContext, stream: RoomStream, state: number, replace: boolean, track: MediaStreamTrack) {
+function sendNewVideo(ctx: Room, stream: RoomStream, state: number, replace: boolean, track: MediaStreamTrack) {
   const mc = control(ctx);
   const id = streamIdOf(stream);
   if (state === NONE && inRemote(ctx, stream)) unpublishStream(ctx, stream);
@@ -93,7 +98,7 @@ function captureFailLine(step: string, error: unknown, stream: RoomStream): stri
     + streamDetails(stream).slice(' , stream id:'.length + id.length);
 }
 
-function videoFailed(ctx: RoomContext, stream: RoomStream, error: unknown, deviceId: string) {
+function videoFailed(ctx: Room, stream: RoomStream, error: unknown, deviceId: string) {
   ctx.log.info(captureFailLine('updateStreamVideoinputDeviceId:getDeviceVideoTrack', error, stream));
   notifyDeviceNotAvailable(ctx, error, 'videoinput', deviceId);
 }
@@ -108,7 +113,7 @@ interface Switch {
 }
 
 /** The common start of a switch: nothing when the stream already uses the device (unless forced). */
-function beginSwitch(ctx: RoomContext, stream: RoomStream | undefined, kind: 'video' | 'audio', given: unknown,
+function beginSwitch(ctx: Room, stream: RoomStream | undefined, kind: 'video' | 'audio', given: unknown,
   force: boolean): Switch | undefined {
   if (!stream) return undefined;
   const field = kind === 'video' ? 'videoinputDeviceId' : 'audioinputDeviceId';
@@ -126,7 +131,7 @@ function beginSwitch(ctx: RoomContext, stream: RoomStream | undefined, kind: 'vi
   return { deviceId, old, state, replace, changed: old !== deviceId };
 }
 
-export function updateStreamVideoinputDeviceId(ctx: RoomContext, stream: RoomStream | undefined, given: unknown,
+export function updateStreamVideoinputDeviceId(ctx: Room, stream: RoomStream | undefined, given: unknown,
   force = false): void {
   const begun = beginSwitch(ctx, stream, 'video', given, force);
   if (!stream || !begun) return;
@@ -164,7 +169,7 @@ export function updateStreamVideoinputDeviceId(ctx: RoomContext, stream: RoomStr
   }, stale), isSmall(stream));
 }
 
-export function updateStreamAudioinputDeviceId(ctx: RoomContext, stream: RoomStream | undefined, given: unknown,
+export function updateStreamAudioinputDeviceId(ctx: Room, stream: RoomStream | undefined, given: unknown,
   force = false): void {
   const begun = beginSwitch(ctx, stream, 'audio', given, force);
   if (!stream || !begun) return;
@@ -200,7 +205,7 @@ export function updateStreamAudioinputDeviceId(ctx: RoomContext, stream: RoomStr
   }));
 }
 
-export function switchLocalStreamsDevice(ctx: RoomContext, kind: Kind, given: unknown): void {
+export function switchLocalStreamsDevice(ctx: Room, kind: Kind, given: unknown): void {
   const deviceId = idText(given);
   if (!deviceId) return;
   // Mobile Safari's capture of a camera chosen again must be renewed: the
@@ -216,9 +221,9 @@ export function switchLocalStreamsDevice(ctx: RoomContext, kind: Kind, given: un
   }
 }
 
-const inCameraList = (ctx: RoomContext, id: string) => !!ctx.sdk.utils.isVideoinputDeviceIdFromDeviceList?.(id);
+const inCameraList = (ctx: Room, id: string) => !!ctx.sdk.utils.isVideoinputDeviceIdFromDeviceList?.(id);
 
-export function getMainCameraDeviceId(ctx: RoomContext): string {
+export function getMainCameraDeviceId(ctx: Room): string {
   const stored = storedDeviceChoice(ctx, 'videoinput');
   if (stored && inCameraList(ctx, stored)) return stored;
   const cameras = (ctx.sdk.VX.deviceInfoMap?.videoinput ?? []) as DeviceEntry[];
@@ -231,7 +236,7 @@ export function getMainCameraDeviceId(ctx: RoomContext): string {
   return next;
 }
 
-export function setMainCamera(ctx: RoomContext, given: unknown, onFailure?: (reason: unknown) => void): void {
+export function setMainCamera(ctx: Room, given: unknown, onFailure?: (reason: unknown) => void): void {
   const { pv, log, room } = ctx;
   if (!isMulti(ctx)) {
     log.warning('[rtc-sdk]set main camera is fail,not in a multi-camera environment!');
@@ -273,7 +278,7 @@ export function setMainCamera(ctx: RoomContext, given: unknown, onFailure?: (rea
 }
 
 /** A camera chosen through the device manager becomes the main camera when it is one of the cameras. */
-function followChosenCamera(ctx: RoomContext, deviceId: string) {
+function followChosenCamera(ctx: Room, deviceId: string) {
   if (!isMulti(ctx) || !deviceId || deviceId === ctx.pv._mainCameraDeviceId) return;
   if (inCameraList(ctx, deviceId)) {
     setMainCamera(ctx, deviceId);
@@ -283,7 +288,7 @@ function followChosenCamera(ctx: RoomContext, deviceId: string) {
   storeChoice(ctx, 'videoinput', ctx.pv._mainCameraDeviceId);
 }
 
-export function onDevicesSetted(ctx: RoomContext, devices: unknown, _previous?: unknown, callback?: unknown): void {
+export function onDevicesSetted(ctx: Room, devices: unknown, _previous?: unknown, callback?: unknown): void {
   const chosen = isRecord(devices) ? devices : {};
   const camera = idText(chosen.videoinput);
   const microphone = idText(chosen.audioinput);
@@ -295,13 +300,13 @@ export function onDevicesSetted(ctx: RoomContext, devices: unknown, _previous?: 
   callBack(ctx, callback);
 }
 
-export function onCameraSetted(ctx: RoomContext, deviceId: unknown, _previous?: unknown, callback?: unknown): void {
+export function onCameraSetted(ctx: Room, deviceId: unknown, _previous?: unknown, callback?: unknown): void {
   followChosenCamera(ctx, idText(deviceId));
   switchLocalStreamsDevice(ctx, 'videoinput', deviceId);
   callBack(ctx, callback);
 }
 
-export function onMicrophoneSetted(ctx: RoomContext, deviceId: unknown, _previous?: unknown, callback?: unknown): void {
+export function onMicrophoneSetted(ctx: Room, deviceId: unknown, _previous?: unknown, callback?: unknown): void {
   switchLocalStreamsDevice(ctx, 'audioinput', deviceId);
   callBack(ctx, callback);
 }
@@ -312,13 +317,13 @@ const entriesOf = (diff: unknown, kind: Kind): string[] => {
 };
 
 /** My big and small camera streams that use a camera. */
-function myStreamsOfCamera(ctx: RoomContext, deviceId: string): RoomStream[] {
+function myStreamsOfCamera(ctx: Room, deviceId: string): RoomStream[] {
   const key = isMulti(ctx) ? deviceId : '';
   return [getMyCameraStream(ctx, key), getMyCameraStream(ctx, key, false, true)]
     .filter((s): s is RoomStream => !!s && idText(s.videoinputDeviceId) === deviceId);
 }
 
-function dropRemovedDevices(ctx: RoomContext, cameras: string[], microphones: string[]) {
+function dropRemovedDevices(ctx: Room, cameras: string[], microphones: string[]) {
   const mc = control(ctx);
   for (const camera of cameras) {
     // The small stream shares the camera: it would keep sending the ended track.
@@ -331,7 +336,7 @@ function dropRemovedDevices(ctx: RoomContext, cameras: string[], microphones: st
   }
 }
 
-function takeAddedDevices(ctx: RoomContext, cameras: string[], microphones: string[]) {
+function takeAddedDevices(ctx: Room, cameras: string[], microphones: string[]) {
   for (const camera of cameras) {
     for (const stream of myStreamsOfCamera(ctx, camera)) updateStreamVideoinputDeviceId(ctx, stream, camera, true);
   }
@@ -342,7 +347,7 @@ function takeAddedDevices(ctx: RoomContext, cameras: string[], microphones: stri
   }
 }
 
-function followDeviceLists(ctx: RoomContext, result: DeviceListResult | undefined, oldSpeaker: string,
+function followDeviceLists(ctx: Room, result: DeviceListResult | undefined, oldSpeaker: string,
   removedCameras: string[], addedCameras: string[]) {
   const { pv, log } = ctx;
   const mgr = manager(ctx);
@@ -379,7 +384,7 @@ function followDeviceLists(ctx: RoomContext, result: DeviceListResult | undefine
   if (addedCameras.length > 0 && !pv._mainCameraDeviceId) setMainCamera(ctx, getMainCameraDeviceId(ctx));
 }
 
-export function onDeviceChanged(ctx: RoomContext, added: unknown, removed: unknown, event?: unknown, legacy?: unknown): void {
+export function onDeviceChanged(ctx: Room, added: unknown, removed: unknown, event?: unknown, legacy?: unknown): void {
   const { pv } = ctx;
   const removedCameras = entriesOf(removed, 'videoinput');
   const addedCameras = entriesOf(added, 'videoinput');
@@ -403,7 +408,7 @@ export function onDeviceChanged(ctx: RoomContext, added: unknown, removed: unkno
   tellLegacy();
 }
 
-export function onCameraMuted(ctx: RoomContext, given: unknown, ended?: unknown): void {
+export function onCameraMuted(ctx: Room, given: unknown, ended?: unknown): void {
   const deviceId = idText(given);
   if (!deviceId) return;
   const { pv } = ctx;
@@ -431,7 +436,7 @@ export function onCameraMuted(ctx: RoomContext, given: unknown, ended?: unknown)
 }
 
 /** The six device-manager hooks, as the room fills them. */
-export function deviceHooks(ctx: RoomContext) {
+export function deviceHooks(ctx: Room) {
   return {
     onDevicesSetted: (devices?: unknown, previous?: unknown, callback?: unknown) => onDevicesSetted(ctx, devices, previous, callback),
     onCameraSetted: (id?: unknown, previous?: unknown, callback?: unknown) => onCameraSetted(ctx, id, previous, callback),

@@ -5,7 +5,7 @@
 // the dropped stream unsubscribed and the audio moved across.
 import { REMOTE_STREAM_TYPE_BIG, REMOTE_STREAM_TYPE_SMALL } from '../core/constants';
 import { isGiven, tableDelete, tableGet, tableSet, tableValues, textOf } from '../core/safe';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { getExtensionIdPart, getExtensionIdTail, SMALL_MARK, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { playStreamAudio, setPlayedVideo, unplayStreamAudio } from './play';
@@ -13,10 +13,14 @@ import { subscribeStream, unsubscribeStream } from './subscribe';
 import { setVideoPublishedFlag } from './user-stream-events';
 import { control } from './engine';
 
+/** What this file uses of the room. */
+type Room = RoomPort<'checkInit' | 'getMyId' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' | 'signalling' |
+  'socketSendIfConnected' | 'st' | 'users'>;
+
 const isSmall = (stream: RoomStream) => getExtensionIdPart(streamKeyOf(stream), 2) === SMALL_MARK;
 
 /** The user's camera streams; publisher and camera are compared whole, so "u1" never stands for "u10". */
-function cameraStreams(ctx: RoomContext, userId: string, deviceId: string | undefined): RoomStream[] {
+function cameraStreams(ctx: Room, userId: string, deviceId: string | undefined): RoomStream[] {
   return tableValues(ctx.room.remoteStreams).filter((s): s is RoomStream => {
     if (!s || streamTypeOf(s) !== 'video') return false;
     const key = streamKeyOf(s);
@@ -30,7 +34,7 @@ function cameraStreams(ctx: RoomContext, userId: string, deviceId: string | unde
  * one goes: unsubscribed, its connection closed (nothing flows on it any
  * more, and it would otherwise stay open while the publisher sends).
  */
-function afterHandOver(ctx: RoomContext, take: RoomStream, drop: RoomStream) {
+function afterHandOver(ctx: Room, take: RoomStream, drop: RoomStream) {
   const { pv, log } = ctx;
   tableDelete(pv._playVideoStreams, streamKeyOf(drop));
   tableSet(pv._playVideoStreams, streamKeyOf(take), take);
@@ -53,7 +57,7 @@ function afterHandOver(ctx: RoomContext, take: RoomStream, drop: RoomStream) {
   });
 }
 
-export function setRemoteVideoStreamType(ctx: RoomContext, type: unknown, userId: unknown, deviceId?: unknown): void {
+export function setRemoteVideoStreamType(ctx: Room, type: unknown, userId: unknown, deviceId?: unknown): void {
   const { log, pv } = ctx;
   if (!ctx.checkInit(undefined, true, 'setRemoteVideoStreamType')) return;
   if (!isGiven(userId)) {
@@ -102,7 +106,7 @@ export function setRemoteVideoStreamType(ctx: RoomContext, type: unknown, userId
   });
 }
 
-export function dualStreamMembers(ctx: RoomContext) {
+export function dualStreamMembers(ctx: Room) {
   return {
     setRemoteVideoStreamType: (type?: unknown, userId?: unknown, deviceId?: unknown) => setRemoteVideoStreamType(ctx, type, userId, deviceId),
   };

@@ -5,13 +5,18 @@
 import { isGiven, isRecord, jsonText, tableGet, tableSet, textOf } from '../core/safe';
 import { getMaxBPS } from '../core/sdp';
 import type { VideoProfile } from '../media/types';
-import { callBack, type RoomContext } from '../room/context';
+import { callBack } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { getPlayStreamKey, streamIdOf } from './keys';
 import { getCreatedStream, getMyCameraStream } from './local-streams';
 import { sendStreamVideoProfile } from './mute';
 import { control, engine } from './engine';
 import { updateStreamVideoinputDeviceId } from './device-switch';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'checkInit' | 'getMyId' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' | 'signalling' |
+  'socketSendIfConnected' | 'st' | 'users'>;
 
 /** Bandwidth when the profile gives no figure to look up. */
 const FALLBACK_KBPS = 1280;
@@ -20,13 +25,13 @@ const DEFAULT_FPS = 10;
 const deviceText = (deviceId: unknown) => (deviceId === undefined || deviceId === null ? '' : textOf(deviceId));
 
 /** The per-camera key of a multi-camera room for a given device, or undefined for the room-wide setting. */
-function perCameraKey(ctx: RoomContext, deviceId: unknown): string | undefined {
+function perCameraKey(ctx: Room, deviceId: unknown): string | undefined {
   const camera = deviceText(deviceId);
   if (!ctx.sdk.VX.isMultiCamera || !camera) return undefined;
   return getPlayStreamKey(ctx, ctx.getMyId(), 'video', camera);
 }
 
-export function setLocalVideoMirror(ctx: RoomContext, isMirror: unknown, deviceId?: unknown): void {
+export function setLocalVideoMirror(ctx: Room, isMirror: unknown, deviceId?: unknown): void {
   if (typeof isMirror !== 'boolean') {
     ctx.log.error('[rtc-sdk]The setLocalVideoMirror method parameter isMirror must be of Boolean type!');
     return;
@@ -37,7 +42,7 @@ export function setLocalVideoMirror(ctx: RoomContext, isMirror: unknown, deviceI
   getMyCameraStream(ctx, deviceText(deviceId))?.setLocalVideoMirror(isMirror);
 }
 
-export function setLocalStreamAttributes(ctx: RoomContext, attributes: unknown, deviceId?: unknown): void {
+export function setLocalStreamAttributes(ctx: Room, attributes: unknown, deviceId?: unknown): void {
   if (!isRecord(attributes) || Array.isArray(attributes)) return;
   const { pv } = ctx;
   const key = perCameraKey(ctx, deviceId);
@@ -64,7 +69,7 @@ function profileOf(profile: unknown): VideoProfile | undefined {
 }
 
 /** The own camera stream a profile applies to; none before the own id is known. */
-function ownCameraStream(ctx: RoomContext, deviceId: string): RoomStream | undefined {
+function ownCameraStream(ctx: Room, deviceId: string): RoomStream | undefined {
   const myId = ctx.pv._myself?.id;
   if (!isGiven(myId)) {
     ctx.log.warning('[rtc-sdk]The room has not been successfully connected yet. Please try again after the connection is successful!');
@@ -73,7 +78,7 @@ function ownCameraStream(ctx: RoomContext, deviceId: string): RoomStream | undef
   return getCreatedStream(ctx, textOf(myId) + (deviceId ? ':' + deviceId : ''));
 }
 
-export function setVideoProfile(ctx: RoomContext, given: unknown, onFailure?: unknown, videoinputDeviceId?: unknown): void {
+export function setVideoProfile(ctx: Room, given: unknown, onFailure?: unknown, videoinputDeviceId?: unknown): void {
   const { sdk, log } = ctx;
   if (!ctx.checkInit(onFailure as never)) return;
   const profile = profileOf(given);
@@ -110,7 +115,7 @@ export function setVideoProfile(ctx: RoomContext, given: unknown, onFailure?: un
   }
 }
 
-export function localVideoMembers(ctx: RoomContext) {
+export function localVideoMembers(ctx: Room) {
   return {
     setLocalVideoMirror: (isMirror?: unknown, deviceId?: unknown) => setLocalVideoMirror(ctx, isMirror, deviceId),
     setVideoProfile: (profile?: unknown, onFailure?: unknown, deviceId?: unknown) => setVideoProfile(ctx, profile, onFailure, deviceId),

@@ -17,10 +17,8 @@ import { destroyCreatedStream } from './play';
 import { playOperations } from './play-operations';
 import { republishStream, resetPublishState } from './publish';
 import { onChangeMyPublishState, publishOperations, publishOwnCameras } from './publish-state';
-import {
-  dropFailedSubscription, handleIceFailed, onSubscribeFailed, publishReconnection, resetReconnectionState, subscribeReconnection,
-  swapReconnectedConnection,
-} from './recovery';
+import { dropFailedSubscription, onSubscribeFailed, resetReconnectionState, swapReconnectedConnection } from './recovery';
+import { recoveryHooks } from './recovery-hooks';
 import { findStreamByKey, onAddStream, onRemoveStream, releaseKeptPicture, takeAnswerStreams } from './remote-streams';
 import { resetStreams } from './reset';
 import { unsubscribeStream } from './subscribe';
@@ -34,6 +32,7 @@ import { shareStateOperations } from './share-states';
 import { statsMembers } from './stats-members';
 
 export function streamMembers(ctx: RoomContext) {
+  const recovery = (ctx.recovery = recoveryHooks(ctx));
   const filled: Partial<StreamConcern> = {
     findStream: (userId, type, deviceId) => findStream(ctx, userId, type, deviceId),
     findStreamByKey: (key) => findStreamByKey(ctx, key),
@@ -71,9 +70,7 @@ export function streamMembers(ctx: RoomContext) {
     notifyUserStreamAttributesUpdate: (stream, attrs) => notifyUserStreamAttributesUpdate(ctx, stream, attrs),
     setVideoPublishedFlag: (key, flag) => setVideoPublishedFlag(ctx, key, flag),
     setAudioPublishedFlag: (key, flag) => setAudioPublishedFlag(ctx, key, flag),
-    publishReconnection: (stream, source) => publishReconnection(ctx, stream, source),
-    subscribeReconnection: (stream, source) => subscribeReconnection(ctx, stream, source),
-    handleIceFailed: (stream, state, side) => handleIceFailed(ctx, stream, state, side),
+    publishReconnection: recovery.publishReconnection,
     dropFailedSubscription: (stream) => dropFailedSubscription(ctx, stream),
     swapReconnectedConnection: (stream) => swapReconnectedConnection(ctx, stream),
     resetReconnectionState: (stream) => resetReconnectionState(ctx, stream),

@@ -6,7 +6,8 @@
 // property and the stream in step the same way.
 import { ROOM_CONSTANTS } from '../core/constants';
 import { numberOf, tableHas, tableSet } from '../core/safe';
-import { callBack, type RoomContext } from '../room/context';
+import { callBack } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { getUserTypeKey, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
 import { getCreatedStream } from './local-streams';
@@ -15,6 +16,10 @@ import {
 } from './publish';
 import { control } from './engine';
 import { destroyCreatedStream } from './play';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' | 'signalling' |
+  'socketSendIfConnected' | 'st' | 'users'>;
 
 export type OwnShareType = 'screen' | 'file';
 
@@ -27,17 +32,17 @@ export function isOwnShare(stream: RoomStream): boolean {
 }
 
 /** My share property of a kind (`vx_screenstate`, `vx_mediafilestate`); 0 when unset. */
-export function myShareState(ctx: RoomContext, type: OwnShareType): number {
+export function myShareState(ctx: Pick<Room, 'pv'>, type: OwnShareType): number {
   return numberOf(ctx.pv._myself?.[STATE_KEY[type]]) || 0;
 }
 
 /** Writes my share property for everybody. */
-export function setMyShareState(ctx: RoomContext, type: OwnShareType, state: number): void {
+export function setMyShareState(ctx: Room, type: OwnShareType, state: number): void {
   ctx.room.changeUserShare(ctx.getMyId(), state, STATE_KEY[type]);
 }
 
 /** Writes my share property into my own record only, for a room that cannot be told now; the next join carries it. */
-export function keepMyShareState(ctx: RoomContext, type: OwnShareType, state: number): void {
+export function keepMyShareState(ctx: Room, type: OwnShareType, state: number): void {
   if (ctx.pv._myself) ctx.pv._myself[STATE_KEY[type]] = state;
 }
 
@@ -47,7 +52,7 @@ export function myShareStream(ctx: Parameters<typeof getCreatedStream>[0], type:
 }
 
 /** Whether the server already announced this stream: it is not published a second time. */
-export function isAnnounced(ctx: RoomContext, stream: RoomStream): boolean {
+export function isAnnounced(ctx: Room, stream: RoomStream): boolean {
   return tableHas(ctx.room.remoteStreams, streamIdOf(stream));
 }
 
@@ -64,19 +69,19 @@ declare module '../room/state' {
  * connection open; destroyed then, it would stay on the server beside the
  * next share, and nothing here could withdraw it any more).
  */
-function stillOut(ctx: RoomContext, stream: RoomStream): boolean {
+function stillOut(ctx: Room, stream: RoomStream): boolean {
   const id = streamIdOf(stream);
   return !!stream.isPublishing || tableHas(ctx.room.localStreams, id) || !!control(ctx)?.hasConnection(id);
 }
 
 /** A share stream goes with what it plays once it is out of the way, unless a newer object took its key. */
-export function destroyMyShare(ctx: RoomContext, stream: RoomStream): void {
+export function destroyMyShare(ctx: Room, stream: RoomStream): void {
   const key = streamKeyOf(stream);
   if (getCreatedStream(ctx, key) === stream && !stillOut(ctx, stream)) destroyCreatedStream(ctx, key);
 }
 
 /** The outcome of one publish attempt of a share; `ends` tells which failures end it. */
-function shareAnswer(ctx: RoomContext, stream: RoomStream, onFailed: ((detail: unknown) => void) | undefined,
+function shareAnswer(ctx: Room, stream: RoomStream, onFailed: ((detail: unknown) => void) | undefined,
   ends: (detail: unknown) => boolean): PublishDone {
   return (ok, detail) => {
     if (ok) {
@@ -98,7 +103,7 @@ function shareAnswer(ctx: RoomContext, stream: RoomStream, onFailed: ((detail: u
  * through `onRefused`, which also ends it at a final refusal of a later
  * attempt of the recovery.
  */
-export function publishMyShare(ctx: RoomContext, stream: RoomStream, options: PublishOptions,
+export function publishMyShare(ctx: Room, stream: RoomStream, options: PublishOptions,
   onFailed: (detail: unknown) => void, onRefused: () => void): void {
   (ctx.st.shareEndings ??= new WeakMap()).set(stream, onRefused);
   publishStream(ctx, stream, options, shareAnswer(ctx, stream, onFailed, (detail) => !publishFailureRecovers(detail)));
@@ -111,12 +116,12 @@ export function publishMyShare(ctx: RoomContext, stream: RoomStream, options: Pu
  * caller of the start heard the first failure already: the notices tell the
  * rest.
  */
-export function republishMyShare(ctx: RoomContext, stream: RoomStream): void {
+export function republishMyShare(ctx: Room, stream: RoomStream): void {
   publishStream(ctx, stream, {}, shareAnswer(ctx, stream, undefined, isFinalPublishRefusal));
 }
 
 /** Withdraws a share stream and destroys it; an unpublish failure goes to onFailure and keeps the stream. */
-export function withdrawMyShare(ctx: RoomContext, stream: RoomStream, onFailure?: unknown): void {
+export function withdrawMyShare(ctx: Room, stream: RoomStream, onFailure?: unknown): void {
   stream.needPublishToServer = false;
   // An unanswered "publish" withdraws the stream at its answer; a stream
   // between two attempts of the recovery has nothing to withdraw.
@@ -147,7 +152,7 @@ const captureLive = (stream: RoomStream) => {
 };
 
 /** Ends a share nobody will publish: state off when it can be told, capture closed, stream gone. */
-function endShare(ctx: RoomContext, stream: RoomStream, key: string) {
+function endShare(ctx: Room, stream: RoomStream, key: string) {
   stream.needPublishToServer = false;
   if (ctx.pv._isConnected) setMyShareState(ctx, 'screen', ROOM_CONSTANTS.SCREENSTATE_OFF);
   else if (ctx.pv._myself) ctx.pv._myself.vx_screenstate = ROOM_CONSTANTS.SCREENSTATE_OFF;
@@ -167,7 +172,7 @@ function endShare(ctx: RoomContext, stream: RoomStream, key: string) {
  * was before the reset's steps (the withdrawal of the announced copy takes
  * it out of the created streams).
  */
-export function suspendMyScreenShare(ctx: RoomContext, share: RoomStream | undefined): void {
+export function suspendMyScreenShare(ctx: Room, share: RoomStream | undefined): void {
   const { st, pv } = ctx;
   const leaving = !!pv._isLeaveRoom;
   const earlier = st.suspendedScreenShare;
@@ -185,7 +190,7 @@ export function suspendMyScreenShare(ctx: RoomContext, share: RoomStream | undef
 }
 
 /** Whether my screen share waits for the rejoin; its capture's end is remembered for then. */
-export function noteSuspendedCaptureEnd(ctx: RoomContext): boolean {
+export function noteSuspendedCaptureEnd(ctx: Room): boolean {
   if (!ctx.st.suspendedScreenShare) return false;
   ctx.st.suspendedScreenEnded = true;
   return true;
@@ -195,7 +200,7 @@ export function noteSuspendedCaptureEnd(ctx: RoomContext): boolean {
  * After the rejoin: my screen share is published again from its capture, as
  * it was; a capture that ended meanwhile ends the share the usual way.
  */
-export function resumeMyScreenShare(ctx: RoomContext): void {
+export function resumeMyScreenShare(ctx: Room): void {
   const { st, pv, log } = ctx;
   const stream = st.suspendedScreenShare;
   if (!stream) return;

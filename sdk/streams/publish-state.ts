@@ -5,7 +5,7 @@
 // settled when that step completes.
 import { ROOM_CONSTANTS } from '../core/constants';
 import { isGiven, numberOf, textOf } from '../core/safe';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { isPublishKey, PUBLISH_KEY } from '../room/users-table';
 import { getDeviceIdOfPublishKey, SMALL_MARK, streamIdOf, streamKeyOf } from './keys';
@@ -13,6 +13,10 @@ import { getMyCameraStream } from './local-streams';
 import { updateMyStreamMuteState } from './mute';
 import { publishStream, unpublishStream } from './publish';
 import { tableHas } from '../core/safe';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'checkConnected' | 'checkInit' | 'getMyId' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' |
+  'signalling' | 'socketSendIfConnected' | 'st' | 'users'>;
 
 const { PUBLISH_STATE_NONE: NONE, PUBLISH_STATE_AUDIOONLY: AUDIO, PUBLISH_STATE_VIDEOONLY: VIDEO,
   PUBLISH_STATE_BOTH: BOTH, PUBLISH_STATE_MUTEALL: MUTEALL } = ROOM_CONSTANTS;
@@ -26,17 +30,17 @@ const NEXT: Record<'publishVideo' | 'unpublishVideo' | 'publishAudio' | 'unpubli
 };
 
 const isSmallKey = (key: string) => key.split(':').pop() === SMALL_MARK;
-const inLocal = (ctx: RoomContext, stream: RoomStream) => tableHas(ctx.room.localStreams, streamIdOf(stream));
+const inLocal = (ctx: Room, stream: RoomStream) => tableHas(ctx.room.localStreams, streamIdOf(stream));
 
 /** My camera streams of a camera, made when missing: the big one and, with dual streams, the small one. */
-function myCameraStreams(ctx: RoomContext, deviceId: string): RoomStream[] {
+function myCameraStreams(ctx: Room, deviceId: string): RoomStream[] {
   const streams = [getMyCameraStream(ctx, deviceId, true)];
   if (ctx.st.isDualStreamEnabled) streams.push(getMyCameraStream(ctx, deviceId, true, true));
   return streams.filter((s): s is RoomStream => !!s);
 }
 
 /** The echo of the own publish state of a camera. */
-export function onChangeMyPublishState(ctx: RoomContext, value: unknown, deviceId = '', toID?: unknown): void {
+export function onChangeMyPublishState(ctx: Room, value: unknown, deviceId = '', toID?: unknown): void {
   const { pv, sdk, log } = ctx;
   const key = sdk.VX.isMultiCamera ? PUBLISH_KEY + ':' + deviceId : PUBLISH_KEY;
   const state = numberOf(value);
@@ -71,7 +75,7 @@ export function onChangeMyPublishState(ctx: RoomContext, value: unknown, deviceI
 }
 
 /** At a connect success: every own camera whose state is above none is published again. */
-export function publishOwnCameras(ctx: RoomContext): void {
+export function publishOwnCameras(ctx: Room): void {
   const me = ctx.pv._myself;
   const multi = !!ctx.sdk.VX.isMultiCamera;
   for (const [key, value] of Object.entries(me)) {
@@ -85,7 +89,7 @@ export function publishOwnCameras(ctx: RoomContext): void {
 }
 
 /** The room's four publish operations. */
-export function publishOperations(ctx: RoomContext): Record<keyof typeof NEXT, (deviceId?: unknown) => void> {
+export function publishOperations(ctx: Room): Record<keyof typeof NEXT, (deviceId?: unknown) => void> {
   const { sdk, pv, log } = ctx;
   const operation = (name: keyof typeof NEXT) => (given?: unknown) => {
     const video = name === 'publishVideo' || name === 'unpublishVideo';

@@ -8,7 +8,7 @@ import { createGeneration, type Generation } from '../core/generation';
 import { isGiven, jsonText, tableDelete, tableGet, tableHas, tableSet, tableValues, textOf } from '../core/safe';
 import { getMaxBPS, type AudioBandwidth } from '../core/sdp';
 import type { ConnectionStream, MediaErrorInfo, StreamTransform } from '../media/types';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import { countStreamFailure, noteStreamConnected } from '../room/connect-reports';
 import type { RoomStream } from '../room/stream-contract';
 import { PUBLISH_KEY } from '../room/users-table';
@@ -17,9 +17,14 @@ import { cameraOf, isLocalStreamUnused, storedDeviceChoice } from './local-strea
 import { updateMyStreamMuteState } from './mute';
 import { openTransport } from './transport';
 import { control, engine } from './engine';
+import { sendStreamStats } from './stats';
 import { destroyCreatedStream } from './play';
 import { setAudioPublishedFlag, setVideoPublishedFlag } from './user-stream-events';
 import { notifyPublishError } from './notices';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' | 'signalling' |
+  'socketSendIfConnected' | 'st' | 'users'>;
 
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 
@@ -79,7 +84,7 @@ declare module '../room/state' {
   }
 }
 
-function attemptOf(ctx: RoomContext, stream: RoomStream): Attempt {
+function attemptOf(ctx: Room, stream: RoomStream): Attempt {
   const table = (ctx.st.publishAttempts ??= new WeakMap());
   let attempt = table.get(stream);
   if (!attempt) {
@@ -89,7 +94,7 @@ function attemptOf(ctx: RoomContext, stream: RoomStream): Attempt {
   return attempt;
 }
 
-function finish(ctx: RoomContext, onDone: PublishDone | undefined, ok?: true, detail?: unknown) {
+function finish(ctx: Room, onDone: PublishDone | undefined, ok?: true, detail?: unknown) {
   if (typeof onDone !== 'function') return;
   try {
     if (ok) onDone(ok, detail);
@@ -99,7 +104,7 @@ function finish(ctx: RoomContext, onDone: PublishDone | undefined, ok?: true, de
   }
 }
 
-function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
+function releaseIfUnused(ctx: Room, stream: RoomStream) {
   const key = streamKeyOf(stream);
   if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
@@ -109,7 +114,7 @@ function releaseIfUnused(ctx: RoomContext, stream: RoomStream) {
  * yet: its device media is opening, or its "publish" is unanswered. The media
  * it will send is fixed then, so a device chosen now needs a new attempt.
  */
-export function isPublishUnderway(ctx: RoomContext, stream: RoomStream): boolean {
+export function isPublishUnderway(ctx: Room, stream: RoomStream): boolean {
   const attempt = attemptOf(ctx, stream);
   return attempt.capturing || (attempt.answering && !!stream.isPublishing);
 }
@@ -122,7 +127,7 @@ export function isPublishUnderway(ctx: RoomContext, stream: RoomStream): boolean
  * at once when its capture is done (nothing sends them yet), else when the
  * capture arrives, since a slot emptied before that is filled again by it.
  */
-export function restartPublishCapture(ctx: RoomContext, stream: RoomStream): void {
+export function restartPublishCapture(ctx: Room, stream: RoomStream): void {
   const attempt = attemptOf(ctx, stream);
   if (!isPublishUnderway(ctx, stream)) return;
   const captured = !attempt.capturing;
@@ -138,7 +143,7 @@ export function restartPublishCapture(ctx: RoomContext, stream: RoomStream): voi
 }
 
 /** Lets go of the devices an ended attempt opened that no created camera stream names. */
-function releaseUnnamed(ctx: RoomContext, asked: AskedDevices) {
+function releaseUnnamed(ctx: Room, asked: AskedDevices) {
   const current = tableValues(ctx.pv._createStreams).filter((s) => s && streamTypeOf(s) === 'video');
   const mc = control(ctx);
   const { camera, microphone } = asked;
@@ -154,18 +159,18 @@ function releaseUnnamed(ctx: RoomContext, asked: AskedDevices) {
  * devices the attempt asked for: the stream names the newest choice by now.
  * A stream of the new visit, even under the same key, is left alone.
  */
-function releaseStale(ctx: RoomContext, stream: RoomStream, asked: AskedDevices) {
+function releaseStale(ctx: Room, stream: RoomStream, asked: AskedDevices) {
   if (tableGet(ctx.pv._createStreams, streamKeyOf(stream)) === stream) releaseIfUnused(ctx, stream);
   releaseUnnamed(ctx, asked);
 }
 
 /** My publish state for the camera of an own camera stream. */
-export function myStateFor(ctx: RoomContext, stream: RoomStream): number {
+export function myStateFor(ctx: Room, stream: RoomStream): number {
   return ctx.users.getMyPublishState(cameraOf(ctx, stream));
 }
 
 /** Clears the publish marks; with `checkTrack` an ended camera track is replaced by the camera cache's. */
-export function resetPublishState(ctx: RoomContext, stream: RoomStream, checkTrack = false): void {
+export function resetPublishState(ctx: Room, stream: RoomStream, checkTrack = false): void {
   const attempt = attemptOf(ctx, stream);
   if (attempt.capturing) {
     attempt.capturing = false;
@@ -206,7 +211,7 @@ export function fileShareSize(width: number, height: number, scale: boolean): { 
     : { width: Math.floor((limit * width) / height), height: Math.floor(limit) };
 }
 
-function bitRates(ctx: RoomContext, stream: RoomStream, options: PublishOptions): Rates {
+function bitRates(ctx: Room, stream: RoomStream, options: PublishOptions): Rates {
   const rs = ctx.st.roomSettings;
   let maxVideoBW = capped(options.maxVideoBW ?? rs.defaultVideoBW, rs.maxVideoBW);
   const type = streamTypeOf(stream);
@@ -243,7 +248,7 @@ function bitRates(ctx: RoomContext, stream: RoomStream, options: PublishOptions)
 }
 
 /** Only the kinds the stream announces go to the peer: a screen's sound stays home while "publish" says no audio. */
-function announcedKindsOnly(ctx: RoomContext, stream: RoomStream, media: ConnectionStream | undefined): ConnectionStream | undefined {
+function announcedKindsOnly(ctx: Room, stream: RoomStream, media: ConnectionStream | undefined): ConnectionStream | undefined {
   const m = media as MediaStream | undefined;
   if (!m || typeof m.getVideoTracks !== 'function' || typeof m.getAudioTracks !== 'function') return media;
   const video = m.getVideoTracks();
@@ -254,7 +259,7 @@ function announcedKindsOnly(ctx: RoomContext, stream: RoomStream, media: Connect
   return ctx.sdk.utils.createMediaStream(dropVideo ? undefined : video[0], dropAudio ? undefined : audio[0]);
 }
 
-function warnDeviceFailure(ctx: RoomContext, stream: RoomStream, state: number) {
+function warnDeviceFailure(ctx: Room, stream: RoomStream, state: number) {
   const info = ctx.sdk.VX.isMultiCamera ? { deviceId: cameraOf(ctx, stream) } : {};
   if (state === 2 || state === 3) {
     ctx.raise('room-warn-notice', { message: { code: WARNING_NOTICE.WAR_UNPUBLISHVIDEO_BY_GET_DEVICE_MEDIASTREAM_FAILURE, info } });
@@ -267,7 +272,7 @@ function warnDeviceFailure(ctx: RoomContext, stream: RoomStream, state: number) 
 const errorText = (e: MediaErrorInfo | undefined) => jsonText(e);
 
 /** Publishes one own stream; onDone hears the outcome once. */
-export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, options: PublishOptions = {},
+export function publishStream(ctx: Room, stream: RoomStream | undefined, options: PublishOptions = {},
   onDone?: PublishDone): void {
   const { pv, log } = ctx;
   if (!pv._isConnected) {
@@ -346,14 +351,14 @@ export function publishStream(ctx: RoomContext, stream: RoomStream | undefined, 
  * first capture is the one the next attempt opens. (The camera of a
  * multi-camera stream is its key's, and stays.)
  */
-function takeCurrentDeviceChoice(ctx: RoomContext, stream: RoomStream) {
+function takeCurrentDeviceChoice(ctx: Room, stream: RoomStream) {
   if (!textOf(stream.videoinputDeviceId ?? '') && !ctx.sdk.VX.isMultiCamera) {
     stream.videoinputDeviceId = storedDeviceChoice(ctx, 'videoinput');
   }
   if (!textOf(stream.audioinputDeviceId ?? '')) stream.audioinputDeviceId = storedDeviceChoice(ctx, 'audioinput');
 }
 
-function publishRequest(ctx: RoomContext, stream: RoomStream, options: PublishOptions, rates: Rates): PublishRequest {
+function publishRequest(ctx: Room, stream: RoomStream, options: PublishOptions, rates: Rates): PublishRequest {
   const request: PublishRequest = {
     state: 'ms',
     data: stream.hasData(),
@@ -371,7 +376,7 @@ function publishRequest(ctx: RoomContext, stream: RoomStream, options: PublishOp
 }
 
 /** The own camera key of a refused camera stream, for the own id only. */
-function refuseCamera(ctx: RoomContext, stream: RoomStream) {
+function refuseCamera(ctx: Room, stream: RoomStream) {
   if (!isMyCameraStream(ctx, stream)) return;
   const key = ctx.sdk.VX.isMultiCamera ? PUBLISH_KEY + ':' + cameraOf(ctx, stream) : PUBLISH_KEY;
   ctx.room.changeUserProperty(ctx.getMyId(), '__all', { [key]: PUBLISH_STATE_NONE });
@@ -390,7 +395,7 @@ export function isFinalPublishRefusal(detail: unknown): boolean {
   return detail === ROOM_VIDEO_LIMIT;
 }
 
-function publishToServer(ctx: RoomContext, stream: RoomStream, media: ConnectionStream | undefined, options: PublishOptions,
+function publishToServer(ctx: Room, stream: RoomStream, media: ConnectionStream | undefined, options: PublishOptions,
   rates: Rates, onDone?: PublishDone): void {
   const { log, pv } = ctx;
   const mc = control(ctx);
@@ -430,7 +435,7 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
         resetPublishState(ctx, stream);
         notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_ROOMMAXVIDEOLIMITED, 'publish ack failed');
       } else {
-        ctx.streams.publishReconnection(stream, 'publish ack failed');
+        ctx.recovery.publishReconnection(stream, 'publish ack failed');
         notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_FAILED, 'publish ack failed');
       }
       finish(ctx, onDone, undefined, code);
@@ -445,7 +450,7 @@ function publishToServer(ctx: RoomContext, stream: RoomStream, media: Connection
  * The answer of a superseded publish attempt: what it created at the server
  * is withdrawn, and nothing else happens (no connection, no entry, no recovery).
  */
-function withdrawSuperseded(ctx: RoomContext, stream: RoomStream, code: unknown, data: unknown) {
+function withdrawSuperseded(ctx: Room, stream: RoomStream, code: unknown, data: unknown) {
   const { log } = ctx;
   log.info('[rtc-sdk]publish answer of an ended attempt, dropped , code:' + textOf(code) + streamDetails(stream));
   if (code !== 0 || !isGiven(data)) return;
@@ -455,7 +460,7 @@ function withdrawSuperseded(ctx: RoomContext, stream: RoomStream, code: unknown,
   });
 }
 
-function startUpConnection(ctx: RoomContext, stream: RoomStream, id: string, media: ConnectionStream | undefined,
+function startUpConnection(ctx: Room, stream: RoomStream, id: string, media: ConnectionStream | undefined,
   options: PublishOptions, rates: Rates, generation: Generation) {
   const { log, st } = ctx;
   log.debug('[rtc-sdk]Stream assigned an Id, starting the publish process' + streamDetails(stream));
@@ -484,24 +489,24 @@ function startUpConnection(ctx: RoomContext, stream: RoomStream, id: string, med
   transport.negotiate({ iceState: (state) => onIceState(ctx, stream, id, state) });
 }
 
-function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: string) {
+function onIceState(ctx: Room, stream: RoomStream, id: string, state: string) {
   const { log, pv } = ctx;
   log.info('[rtc-sdk]publish ice state:' + state + streamDetails(stream));
   const key = streamKeyOf(stream);
   if (state === 'failed' && pv._isConnected) {
     log.warning('[rtc-sdk]Publishing Stream ' + id + ' has failed after successful ICE checks' + streamDetails(stream));
     countStreamFailure(ctx, key, id);
-    ctx.streams.handleIceFailed(stream, 'failed', 'publish');
+    ctx.recovery.handleIceFailed(stream, 'failed', 'publish');
   } else if (state === 'connected') {
-    ctx.streams.sendStreamStats(stream, '{ connected stage }');
+    sendStreamStats(ctx, stream, '{ connected stage }');
   } else if (state === 'completed') {
     noteStreamConnected(ctx, key, id);
-    ctx.streams.sendStreamStats(stream, '{ completed stage }');
+    sendStreamStats(ctx, stream, '{ completed stage }');
   }
 }
 
 /** Withdraws an own stream; onDone hears (true) or (nothing, reason). */
-export function unpublishStream(ctx: RoomContext, stream: RoomStream, onDone?: PublishDone): void {
+export function unpublishStream(ctx: Room, stream: RoomStream, onDone?: PublishDone): void {
   const { log } = ctx;
   if (stream.isUnpublishing) {
     finish(ctx, onDone, undefined, 'unpublishing');
@@ -537,7 +542,7 @@ export function unpublishStream(ctx: RoomContext, stream: RoomStream, onDone?: P
 }
 
 /** A stream no longer published under `id`: its connection closes and it is local only again. */
-function dropPublication(ctx: RoomContext, stream: RoomStream, id: string) {
+function dropPublication(ctx: Room, stream: RoomStream, id: string) {
   control(ctx).closeConnection(id);
   stream.report = undefined;
   tableDelete(ctx.room.localStreams, id);
@@ -548,7 +553,7 @@ function dropPublication(ctx: RoomContext, stream: RoomStream, id: string) {
 }
 
 /** Withdraws a stream and publishes it (or its replacement) again, as the publish state wants. */
-export function republishStream(ctx: RoomContext, stream: RoomStream | undefined, replacement?: RoomStream): void {
+export function republishStream(ctx: Room, stream: RoomStream | undefined, replacement?: RoomStream): void {
   const next = replacement ?? stream;
   const state = stream ? myStateFor(ctx, stream) : PUBLISH_STATE_NONE;
   if (!stream) return;

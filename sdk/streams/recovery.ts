@@ -6,7 +6,7 @@
 // interface holds, and the old connection closes a little later.
 import { ERROR_NOTICE, ROOM_CONSTANTS, WARNING_NOTICE } from '../core/constants';
 import { jsonText, tableDelete, tableGet, tableKeys, tableSet, tableValues, textOf } from '../core/safe';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import {
   FAILURE_SOURCE, nextIncremental, recoveryTimerName, REPUBLISH_DELAY_MS, SWAPPED_CONNECTION_CLOSE_MS,
@@ -22,6 +22,10 @@ import { notifyUserAVUnpublished } from './user-stream-events';
 import { control, engine } from './engine';
 import { destroyCreatedStream } from './play';
 
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'getVadudazezav' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' |
+  'signalling' | 'socketSendIfConnected' | 'st' | 'timers' | 'users'>;
+
 const { PUBLISH_STATE_NONE } = ROOM_CONSTANTS;
 const RECOVERY_TIMERS = ['republish:', 'resubscribe:', 'swapClose:'];
 
@@ -34,7 +38,7 @@ declare module '../room/state' {
 
 const resubscribeTimer = (stream: RoomStream) => recoveryTimerName('resubscribe', streamKeyOf(stream), streamIdOf(stream));
 
-export function handleIceFailed(ctx: RoomContext, stream: RoomStream, iceState: string, direction: 'publish' | 'subscribe'): void {
+export function handleIceFailed(ctx: Room, stream: RoomStream, iceState: string, direction: 'publish' | 'subscribe'): void {
   if (!ctx.pv._isConnected || iceState !== 'failed') return;
   if (direction === 'publish') {
     notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_FAILED, FAILURE_SOURCE.publishIce);
@@ -45,7 +49,7 @@ export function handleIceFailed(ctx: RoomContext, stream: RoomStream, iceState: 
   }
 }
 
-function republishWhenWanted(ctx: RoomContext, stream: RoomStream, source: string) {
+function republishWhenWanted(ctx: Room, stream: RoomStream, source: string) {
   ctx.st.recoveryWithdrawals?.delete(stream);
   const type = streamTypeOf(stream);
   const wanted = type === 'video'
@@ -65,7 +69,7 @@ function republishWhenWanted(ctx: RoomContext, stream: RoomStream, source: strin
   else publishStream(ctx, stream);
 }
 
-function giveUpPublishing(ctx: RoomContext, stream: RoomStream, source: string) {
+function giveUpPublishing(ctx: Room, stream: RoomStream, source: string) {
   const { sdk, log } = ctx;
   const VX = sdk.VX;
   const type = streamTypeOf(stream);
@@ -105,7 +109,7 @@ function giveUpPublishing(ctx: RoomContext, stream: RoomStream, source: string) 
   notifyPublishError(ctx, stream, ERROR_NOTICE.ERR_PUBLISH_MAX_RECONNECT_COUNT, source);
 }
 
-export function publishReconnection(ctx: RoomContext, stream: RoomStream, source: string): void {
+export function publishReconnection(ctx: Room, stream: RoomStream, source: string): void {
   const { log, st } = ctx;
   stream.reconnectionNumber ??= 0;
   stream.isUnpublishing = false;
@@ -128,7 +132,7 @@ export function publishReconnection(ctx: RoomContext, stream: RoomStream, source
   });
 }
 
-export function subscribeReconnection(ctx: RoomContext, stream: RoomStream, source: string): void {
+export function subscribeReconnection(ctx: Room, stream: RoomStream, source: string): void {
   const { log } = ctx;
   const id = streamIdOf(stream);
   if (tableGet(ctx.room.remoteStreams, id) !== stream) return;
@@ -141,7 +145,7 @@ export function subscribeReconnection(ctx: RoomContext, stream: RoomStream, sour
   });
 }
 
-function resubscribe(ctx: RoomContext, stream: RoomStream, id: string, source: string) {
+function resubscribe(ctx: Room, stream: RoomStream, id: string, source: string) {
   const { log, pv, st } = ctx;
   if (tableGet(ctx.room.remoteStreams, id) !== stream) {
     resetReconnectionState(ctx, stream);
@@ -159,7 +163,7 @@ function resubscribe(ctx: RoomContext, stream: RoomStream, id: string, source: s
 }
 
 /** At a renewed subscription's "ready": the kept object takes the new connection's tracks and id. */
-export function swapReconnectedConnection(ctx: RoomContext, stream: RoomStream): void {
+export function swapReconnectedConnection(ctx: Room, stream: RoomStream): void {
   const { pv, st } = ctx;
   const mc = control(ctx);
   const newId = streamIdOf(stream);
@@ -201,7 +205,7 @@ export function swapReconnectedConnection(ctx: RoomContext, stream: RoomStream):
 }
 
 /** At an own stream's "ready": the copy kept while it was withdrawn goes, and its failures count from zero again. */
-export function dropFailedSubscription(ctx: RoomContext, stream: RoomStream): void {
+export function dropFailedSubscription(ctx: Room, stream: RoomStream): void {
   const key = streamKeyOf(stream);
   if (tableGet(ctx.st.failedSubscriptions, key)) tableDelete(ctx.st.failedSubscriptions, key);
   control(ctx).closeDupIdConnections(streamIdOf(stream), false, key);
@@ -209,7 +213,7 @@ export function dropFailedSubscription(ctx: RoomContext, stream: RoomStream): vo
   stream.publishFailCount = 0;
 }
 
-export function resetReconnectionState(ctx: RoomContext, stream: RoomStream): void {
+export function resetReconnectionState(ctx: Room, stream: RoomStream): void {
   stream.isCompleted = false;
   stream.reconnectionNumber = 0;
   stream.incremental = 0;
@@ -222,7 +226,7 @@ export function resetReconnectionState(ctx: RoomContext, stream: RoomStream): vo
  * screen for a renewal go with their players and connections, so a rejoin
  * never finds a dead kept stream.
  */
-export function resetRecovery(ctx: RoomContext): void {
+export function resetRecovery(ctx: Room): void {
   const { st, log } = ctx;
   for (const stream of tableValues(ctx.room.remoteStreams)) if (stream) resetReconnectionState(ctx, stream);
   for (const name of Object.keys(st.timers)) if (RECOVERY_TIMERS.some((p) => name.startsWith(p))) ctx.timers.clear(name);
@@ -241,7 +245,7 @@ export function resetRecovery(ctx: RoomContext): void {
 }
 
 /** "subscribe_failed": the media server gave up on a subscription. */
-export function onSubscribeFailed(ctx: RoomContext, push?: { streamId?: unknown }): void {
+export function onSubscribeFailed(ctx: Room, push?: { streamId?: unknown }): void {
   const { log, pv } = ctx;
   log.info('[rtc-sdk]stream-subscribe_mediaserver_failed server info: ' + jsonText(push));
   const stream = push && typeof push === 'object' ? tableGet(ctx.room.remoteStreams, push.streamId) : undefined;

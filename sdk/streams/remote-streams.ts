@@ -6,7 +6,7 @@
 import { ROOM_CONSTANTS } from '../core/constants';
 import { isRecord, jsonText, tableDelete, tableGet, tableHas, tableSet, tableValues, textOf } from '../core/safe';
 import type { JoinRoomAnswer, ServerUserInfo } from '../room/join-types';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { AddStreamPush, RemoveStreamPush, RoomStream } from '../room/stream-contract';
 import {
   getExtensionIdPart, getStreamCameraDeviceId, isMyLocalStream, publisherOf, SMALL_MARK, streamDetails, streamIdOf, streamKeyOf,
@@ -22,6 +22,10 @@ import { notifyUserAVPublished, notifyUserAVUnpublished, notifyUserShareStateCha
 import { control, engine } from './engine';
 import { cleanupRemovedStream } from './volumes';
 
+/** What this file uses of the room. */
+type Room = RoomPort<'checkInit' | 'getMyId' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' | 'signalling' |
+  'socketSendIfConnected' | 'st' | 'timers' | 'users'>;
+
 const { PUBLISH_STATE_NONE, PUBLISH_STATE_VIDEOONLY, PUBLISH_STATE_BOTH, PUBLISH_STATE_MUTEALL } = ROOM_CONSTANTS;
 const SHARE_AUDIENCES = new Set(['__all', '__allExceptAuditor']);
 
@@ -29,7 +33,7 @@ const SHARE_AUDIENCES = new Set(['__all', '__allExceptAuditor']);
 export type UserLookup = (userId: string) => Record<string, unknown> | undefined;
 
 /** Whether the small or the big stream of a dual-stream publisher's camera is the one this viewer takes. */
-function wantsKind(ctx: RoomContext, key: string, publisher: Record<string, unknown> | undefined): boolean {
+function wantsKind(ctx: Room, key: string, publisher: Record<string, unknown> | undefined): boolean {
   if (publisher?.vx_enabledualstream !== true) return true;
   const small = getExtensionIdPart(key, 2) === SMALL_MARK;
   const choice = publisher['Dual:' + (getExtensionIdPart(key, 1) ?? '')];
@@ -38,7 +42,7 @@ function wantsKind(ctx: RoomContext, key: string, publisher: Record<string, unkn
 }
 
 /** The subscribe decision for an announced stream. An own stream is never subscribed as a remote one. */
-export function shouldSubscribe(ctx: RoomContext, push: AddStreamPush, lookup: UserLookup): boolean {
+export function shouldSubscribe(ctx: Room, push: AddStreamPush, lookup: UserLookup): boolean {
   const key = textOf(push.extensionId);
   const type = isRecord(push.attributes) ? push.attributes.type : undefined;
   const publisher = getExtensionIdPart(key) ?? '';
@@ -52,7 +56,7 @@ export function shouldSubscribe(ctx: RoomContext, push: AddStreamPush, lookup: U
   return wantsKind(ctx, key, lookup(publisher));
 }
 
-export function makeRemoteStream(ctx: RoomContext, push: AddStreamPush, subscribe: boolean): RoomStream {
+export function makeRemoteStream(ctx: Room, push: AddStreamPush, subscribe: boolean): RoomStream {
   const VX = ctx.sdk.VX;
   return ctx.sdk.stream({
     streamID: textOf(push.id), local: false, audio: push.audio, video: push.video, data: push.data, screen: push.screen,
@@ -63,14 +67,14 @@ export function makeRemoteStream(ctx: RoomContext, push: AddStreamPush, subscrib
 }
 
 /** The stream under a key: the created one under that extension id, else the announced one with that stream id. */
-export function findStreamByKey(ctx: RoomContext, key: unknown): RoomStream | undefined {
+export function findStreamByKey(ctx: Room, key: unknown): RoomStream | undefined {
   return getCreatedStream(ctx, textOf(key)) ?? tableGet(ctx.room.remoteStreams, key) ?? undefined;
 }
 
-const ownKey = (ctx: RoomContext, key: string) => getExtensionIdPart(key) === ctx.getMyId();
+const ownKey = (ctx: Room, key: string) => getExtensionIdPart(key) === ctx.getMyId();
 
 /** The stream object an announcement stands for: the own created one, or a new remote one; undefined when none fits. */
-function streamFor(ctx: RoomContext, push: AddStreamPush, subscribe: boolean, listed: boolean): RoomStream | undefined {
+function streamFor(ctx: Room, push: AddStreamPush, subscribe: boolean, listed: boolean): RoomStream | undefined {
   const key = textOf(push.extensionId);
   const type = push.attributes?.type;
   // An answer's list describes the room; only an announcement hands back the own stream.
@@ -83,7 +87,7 @@ function streamFor(ctx: RoomContext, push: AddStreamPush, subscribe: boolean, li
 }
 
 /** Whether a stream's connection carries the picture kept on screen for its key. */
-function carriesKeptPicture(ctx: RoomContext, stream: RoomStream): boolean {
+function carriesKeptPicture(ctx: Room, stream: RoomStream): boolean {
   const key = streamKeyOf(stream);
   const id = streamIdOf(stream);
   const kept = tableGet(ctx.st.failedSubscriptions, key);
@@ -96,7 +100,7 @@ function carriesKeptPicture(ctx: RoomContext, stream: RoomStream): boolean {
  * closes now, unless a new subscription of the key takes over (the registry
  * closes it once that one is ready) or it still carries the kept picture.
  */
-function retireSameKey(ctx: RoomContext, key: string, takesOver: boolean) {
+function retireSameKey(ctx: Room, key: string, takesOver: boolean) {
   const remote = ctx.room.remoteStreams;
   for (const old of tableValues(remote)) {
     if (!old || streamKeyOf(old) !== key) continue;
@@ -109,7 +113,7 @@ function retireSameKey(ctx: RoomContext, key: string, takesOver: boolean) {
 }
 
 /** Puts an announced stream in the table and subscribes it when wanted; returns the stream. */
-function takeAnnounced(ctx: RoomContext, push: AddStreamPush, lookup: UserLookup, listed = false):
+function takeAnnounced(ctx: Room, push: AddStreamPush, lookup: UserLookup, listed = false):
   { stream?: RoomStream; subscribe: boolean } {
   const subscribe = shouldSubscribe(ctx, push, lookup);
   const stream = streamFor(ctx, push, subscribe, listed);
@@ -121,9 +125,9 @@ function takeAnnounced(ctx: RoomContext, push: AddStreamPush, lookup: UserLookup
   return { stream, subscribe };
 }
 
-const roomLookup = (ctx: RoomContext): UserLookup => (userId) => tableGet(ctx.pv._users, userId);
+const roomLookup = (ctx: Room): UserLookup => (userId) => tableGet(ctx.pv._users, userId);
 
-export function onAddStream(ctx: RoomContext, push?: AddStreamPush): void {
+export function onAddStream(ctx: Room, push?: AddStreamPush): void {
   if (!isRecord(push) || push.id === undefined || push.id === null) {
     ctx.log.error('[rtc-sdk]onAddStream:not find local stream,add stream arg:', jsonText(push));
     return;
@@ -147,13 +151,13 @@ export function onAddStream(ctx: RoomContext, push?: AddStreamPush): void {
   }
 }
 
-function cameraOfOwn(ctx: RoomContext, stream: RoomStream): string {
+function cameraOfOwn(ctx: Room, stream: RoomStream): string {
   if (!ctx.sdk.VX.isMultiCamera) return '';
   return getExtensionIdPart(streamKeyOf(stream), 1) ?? '';
 }
 
 /** The streams of a join or history answer: made, stored and subscribed by the same rule as an announcement. */
-export function takeAnswerStreams(ctx: RoomContext, answer: JoinRoomAnswer, history: boolean): void {
+export function takeAnswerStreams(ctx: Room, answer: JoinRoomAnswer, history: boolean): void {
   const listed = Array.isArray(answer?.roominfo?.streams) ? answer.roominfo!.streams! : [];
   const users = Array.isArray(answer?.userlist) ? answer.userlist : [];
   // The answer's users are not in the table yet: the dual-stream choice is read from the list.
@@ -179,7 +183,7 @@ export function takeAnswerStreams(ctx: RoomContext, answer: JoinRoomAnswer, hist
   }
 }
 
-export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLeft?: boolean): void {
+export function onRemoveStream(ctx: Room, push?: RemoveStreamPush, userLeft?: boolean): void {
   const { log, st } = ctx;
   const id = isRecord(push) ? push.id : undefined;
   const stream = tableGet(ctx.room.remoteStreams, id);
@@ -227,7 +231,7 @@ export function onRemoveStream(ctx: RoomContext, push?: RemoveStreamPush, userLe
  * A camera whose picture is on screen and whose publisher still sends video
  * stays alive across its withdrawal; true when the stream is kept.
  */
-function keepsPicture(ctx: RoomContext, stream: RoomStream, userLeft?: boolean): boolean {
+function keepsPicture(ctx: Room, stream: RoomStream, userLeft?: boolean): boolean {
   const { pv, st, sdk } = ctx;
   if (sdk.VX.isPlayback || streamTypeOf(stream) !== 'video' || userLeft === true) return false;
   const publisher = tableGet(pv._users, publisherOf(stream));
@@ -249,7 +253,7 @@ function keepsPicture(ctx: RoomContext, stream: RoomStream, userLeft?: boolean):
  * a withdrawal ends. The user interface hears of it while it can still find
  * the picture to stop it; what it leaves playing is stopped here.
  */
-export function releaseKeptPicture(ctx: RoomContext, userId: string, deviceId: string): void {
+export function releaseKeptPicture(ctx: Room, userId: string, deviceId: string): void {
   const { pv, st, log } = ctx;
   const key = deviceId === '' ? userId : userId + ':' + deviceId;
   const kept = tableGet(st.failedSubscriptions, key);
@@ -280,7 +284,7 @@ export function releaseKeptPicture(ctx: RoomContext, userId: string, deviceId: s
  * publishes the share again, or one of a publication the share has already
  * left behind.
  */
-function stopOwnScreenShare(ctx: RoomContext, stream: RoomStream, streamId: string) {
+function stopOwnScreenShare(ctx: Room, stream: RoomStream, streamId: string) {
   const screen = getCreatedStream(ctx, ctx.getMyId() + ':screen');
   const mine = (screen?.mediaStream as { id?: unknown } | undefined)?.id;
   const theirs = (stream.mediaStream as { id?: unknown } | undefined)?.id;

@@ -9,12 +9,13 @@ import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { getStreamCameraDeviceId, streamIdOf, streamKeyOf, withoutSmallMark } from './keys';
 import { rtcStatsTotals, type TickAnswer } from './rtc-totals';
-import { kindOfKey, publisherOfKey, type NetworkEquipmentEntry, type StreamStats } from './stats';
+import { getStreamNetworkStatus, isOwn, kindOfKey, publisherOfKey } from './stats';
+import { _sendNetworkequipment, type NetworkEquipmentEntry } from './server-stats';
 import type { NetworkStatus } from './stats-types';
 import { control } from './engine';
 
 /** What this file uses of the room. */
-type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'st' | 'users' | 'visit'>;
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'signalling' | 'st' | 'users' | 'visit'>;
 
 /** Every 10th network report also sends the gathered figures of every stream. */
 export const BATCH_EVERY = 10;
@@ -46,7 +47,7 @@ function once(fn: () => void): () => void {
   };
 }
 
-export function createReportTicks(ctx: Room, stats: StreamStats): ReportTicks {
+export function createReportTicks(ctx: Room): ReportTicks {
   const { sdk, pv, st, log } = ctx;
   const users = () => pv._users;
 
@@ -92,25 +93,25 @@ export function createReportTicks(ctx: Room, stats: StreamStats): ReportTicks {
         record.height = status.video?.frameHeight;
         record.frameRate = status.video?.frameRate;
       }
-      stats._sendNetworkequipment([entry], stream);
+      _sendNetworkequipment(ctx, [entry], stream);
       const bad = Number(status.video?.netquality) >= BAD || Number(status.audio?.netquality) >= BAD;
       const alone = pv._sentAloneNetQualityBadList;
       if (bad && !batch && !tableHas(alone, id)) {
         tableSet(alone, id, true);
-        stats._sendNetworkequipment([entry], stream);
+        _sendNetworkequipment(ctx, [entry], stream);
       }
-      if (batch && (pv._isSendAllPublishUserNetworkequipment || stats.isOwn(stream))) gathered.push([entry, stream]);
+      if (batch && (pv._isSendAllPublishUserNetworkequipment || isOwn(ctx, stream))) gathered.push([entry, stream]);
     };
     const answered = () => {
       pending -= 1;
       if (pending > 0 || !batch || !gathered.length || !ctx.visit.isCurrent(visit)) return;
-      for (const [entry, stream] of gathered) stats._sendNetworkequipment([entry], stream);
+      for (const [entry, stream] of gathered) _sendNetworkequipment(ctx, [entry], stream);
     };
 
     for (const stream of streams) {
       const done = once(answered);
       try {
-        stats.getStreamNetworkStatus(stream, (status) => {
+        getStreamNetworkStatus(ctx, stream, (status) => {
           try {
             if (ctx.visit.isCurrent(visit)) onStatus(stream, status);
           } finally {
@@ -182,7 +183,7 @@ export function createReportTicks(ctx: Room, stats: StreamStats): ReportTicks {
       const done = once(answered);
       const id = streamIdOf(stream);
       try {
-        stats.getStreamNetworkStatus(stream, (status) => {
+        getStreamNetworkStatus(ctx, stream, (status) => {
           try {
             const publisher = publisherOfKey(stream.extensionId);
             const own = publisher === myId;

@@ -4,7 +4,7 @@
 // streams nothing needs any more are destroyed, and the desktop client's own
 // shares end (the browser screen share waits for the rejoin).
 import { tableDelete, tableEntries, tableValues } from '../core/safe';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { endClientSharesAtReset } from './client-hooks';
 import { streamDetails, streamIdOf, streamKeyOf, streamTypeOf } from './keys';
@@ -17,12 +17,16 @@ import { control } from './engine';
 import { destroyCreatedStream } from './play';
 import { cleanupRemovedStream } from './volumes';
 
-function releaseUnused(ctx: RoomContext, stream: RoomStream) {
+/** What this file uses of the room. */
+type Room = RoomPort<'checkInit' | 'getMyId' | 'getVadudazezav' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' |
+  'signalling' | 'socketSendIfConnected' | 'st' | 'timers' | 'users'>;
+
+function releaseUnused(ctx: Room, stream: RoomStream) {
   const key = streamKeyOf(stream);
   if (isLocalStreamUnused(ctx, key)) destroyCreatedStream(ctx, key);
 }
 
-export function resetStreams(ctx: RoomContext): void {
+export function resetStreams(ctx: Room): void {
   const { log } = ctx;
   const mc = control(ctx);
   const step = (what: string, run: () => void) => {

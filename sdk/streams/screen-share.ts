@@ -7,7 +7,8 @@
 import { ROOM_CONSTANTS, VX_ERR } from '../core/constants';
 import { createGeneration } from '../core/generation';
 import { isRecord } from '../core/safe';
-import { callBack, type RoomContext } from '../room/context';
+import { callBack } from '../room/context';
+import type { RoomPort } from './room-port';
 import type { RoomStream } from '../room/stream-contract';
 import { createLocalStream } from './local-streams';
 import {
@@ -15,6 +16,10 @@ import {
 } from './own-shares';
 import { control, engine } from './engine';
 import type { PublishOptions } from './publish';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'checkConnected' | 'checkInit' | 'getMyId' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' |
+  'signalling' | 'socketSendIfConnected' | 'st' | 'users'>;
 
 const { SCREENSTATE_ON, SCREENSTATE_OFF } = ROOM_CONSTANTS;
 const PLUGIN_TEXT = 'please install the web sharing plug-in';
@@ -27,7 +32,7 @@ declare module '../room/state' {
   }
 }
 
-export function screenShareOperations(ctx: RoomContext) {
+export function screenShareOperations(ctx: Room) {
   const { sdk, log, st } = ctx;
   // Each share has a generation: the end of an earlier capture never stops a later share.
   const shares = createGeneration();

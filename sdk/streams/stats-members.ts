@@ -1,24 +1,28 @@
-// The statistics part of the stream contract: statuses for the ticks, the
-// ICE and "ready" handlers and the desktop client notifications, and the
-// room operation `getStreamStats`.
-import type { RoomContext } from '../room/context';
+// The statistics part of the stream contract: the report ticks, the
+// statuses a stream's network state is read with, the desktop client's
+// figures, and the room operation `getStreamStats`.
+import type { RoomPort } from './room-port';
 import type { StreamConcern } from '../room/stream-contract';
+import { updateNativeStats } from './native-stats';
 import { createReportTicks } from './reports';
-import { createStreamStats } from './stats';
+import { getStreamStats } from './server-stats';
+import { getConnectionStats, getStreamNetworkStatus } from './stats';
 
-export function statsMembers(ctx: RoomContext) {
-  const stats = createStreamStats(ctx);
-  const ticks = createReportTicks(ctx, stats);
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'room' | 'sdk' | 'signalling' | 'st' | 'streams' |
+  'users' | 'visit'>;
+
+export function statsMembers(ctx: Room) {
+  const ticks = createReportTicks(ctx);
   const filled: Partial<StreamConcern> = {
     networkEquipmentTick: ticks.networkEquipmentTick,
     catonStatsTick: ticks.catonStatsTick,
-    getStreamNetworkStatus: stats.getStreamNetworkStatus,
-    getConnectionStats: stats.getConnectionStats,
-    // The connected, completed and ready steps record the route only; nothing goes to the user interface.
-    sendStreamStats: (stream, stage) => stats.getConnectionStats(stream, null, null, false,
-      { istoui: false, istoserver: true, stage }),
-    updateNativeStats: stats.updateNativeStats,
+    getStreamNetworkStatus: (stream, onStatus, onFailure, retry) => getStreamNetworkStatus(ctx, stream, onStatus, onFailure, retry),
+    getConnectionStats: (stream, onStatus, onFailure, retry, options) =>
+      getConnectionStats(ctx, stream, onStatus, onFailure, retry, options),
+    updateNativeStats: (key, stats, video) => updateNativeStats(ctx, key, stats, video),
   };
   Object.assign(ctx.streams, filled);
-  return { getStreamStats: stats.getStreamStats };
+  return { getStreamStats: (userId?: unknown, onResult?: unknown, options?: { allStreams?: unknown }) =>
+    getStreamStats(ctx, userId, onResult, options) };
 }

@@ -7,7 +7,7 @@ import { ERROR_NOTICE, ROOM_CONSTANTS } from '../core/constants';
 import { createGeneration, type Generation } from '../core/generation';
 import { jsonText, tableGet, tableHas, tableSet, textOf } from '../core/safe';
 import { getMaxBPS, type AudioBandwidth, type VideoBandwidth } from '../core/sdp';
-import type { RoomContext } from '../room/context';
+import type { RoomPort } from './room-port';
 import { countStreamFailure, noteStreamConnected } from '../room/connect-reports';
 import type { RoomStream } from '../room/stream-contract';
 import { FAILURE_SOURCE } from './backoff';
@@ -17,6 +17,11 @@ import { notifySubscribeError } from './notices';
 import { openTransport } from './transport';
 import { notifyUserAVPublished, notifyUserShareStateChanged } from './user-stream-events';
 import { control, engine } from './engine';
+import { sendStreamStats } from './stats';
+
+/** What this file uses of the room. */
+type Room = RoomPort<'getMyId' | 'log' | 'pv' | 'raise' | 'recovery' | 'room' | 'sdk' | 'signalling' |
+  'socketSendIfConnected' | 'st' | 'users'>;
 
 export interface SubscribeOptions {
   audio?: unknown;
@@ -60,7 +65,7 @@ declare module '../room/state' {
  * The stream that answers for a subscription's connection: the stream it was
  * made for, or the picture on screen that took it over at its ready stage.
  */
-export function subscriptionHolder(ctx: RoomContext, stream: RoomStream): RoomStream {
+export function subscriptionHolder(ctx: Room, stream: RoomStream): RoomStream {
   let holder = stream;
   for (let next = ctx.st.subscriptionHolders?.get(holder); next && next !== holder; next = ctx.st.subscriptionHolders?.get(holder)) {
     holder = next;
@@ -73,7 +78,7 @@ export function subscriptionHolder(ctx: RoomContext, stream: RoomStream): RoomSt
  * connection falls silent, and from now on the renewed connection's events
  * and the next renewal's are its own, so every later failure renews it again.
  */
-export function handOverSubscription(ctx: RoomContext, from: RoomStream, to: RoomStream): void {
+export function handOverSubscription(ctx: Room, from: RoomStream, to: RoomStream): void {
   if (from === to) return;
   subscribeGeneration(ctx, to).next();
   (ctx.st.subscribeAttempts ??= new WeakMap()).set(to, subscribeGeneration(ctx, from));
@@ -81,14 +86,14 @@ export function handOverSubscription(ctx: RoomContext, from: RoomStream, to: Roo
   to.subscribed = from.subscribed;
 }
 
-export function subscribeGeneration(ctx: RoomContext, stream: RoomStream): Generation {
+export function subscribeGeneration(ctx: Room, stream: RoomStream): Generation {
   const table = (ctx.st.subscribeAttempts ??= new WeakMap());
   let generation = table.get(stream);
   if (!generation) table.set(stream, (generation = createGeneration()));
   return generation;
 }
 
-function finish(ctx: RoomContext, onDone: SubscribeDone | undefined, ok?: true, reason?: unknown) {
+function finish(ctx: Room, onDone: SubscribeDone | undefined, ok?: true, reason?: unknown) {
   if (typeof onDone !== 'function') return;
   try {
     if (ok) onDone(true);
@@ -98,10 +103,10 @@ function finish(ctx: RoomContext, onDone: SubscribeDone | undefined, ok?: true, 
   }
 }
 
-const inRemote = (ctx: RoomContext, stream: RoomStream, id = streamIdOf(stream)) =>
+const inRemote = (ctx: Room, stream: RoomStream, id = streamIdOf(stream)) =>
   tableGet(ctx.room.remoteStreams, id) === stream;
 
-function maxVideoBW(ctx: RoomContext, stream: RoomStream, options: SubscribeOptions): number | undefined {
+function maxVideoBW(ctx: Room, stream: RoomStream, options: SubscribeOptions): number | undefined {
   const rs = ctx.st.roomSettings;
   const type = streamTypeOf(stream);
   if (type === 'screen') return rs.maxScreenBW;
@@ -113,7 +118,7 @@ function maxVideoBW(ctx: RoomContext, stream: RoomStream, options: SubscribeOpti
   return typeof rs.maxVideoBW === 'number' && typeof wanted === 'number' && wanted > rs.maxVideoBW ? rs.maxVideoBW : wanted;
 }
 
-export function subscribeStream(ctx: RoomContext, stream: RoomStream, given: SubscribeOptions = {}, onDone?: SubscribeDone): void {
+export function subscribeStream(ctx: Room, stream: RoomStream, given: SubscribeOptions = {}, onDone?: SubscribeDone): void {
   const { log, sdk } = ctx;
   const id = streamIdOf(stream);
   if (!inRemote(ctx, stream, id)) {
@@ -140,7 +145,7 @@ export function subscribeStream(ctx: RoomContext, stream: RoomStream, given: Sub
     if (code !== 0) {
       log.info('[rtc-sdk]stream-subscribe-fail , stream id:' + id + ' , extensionId is ' + key + ', error is ' + jsonText(data));
       notifySubscribeError(ctx, stream, ERROR_NOTICE.ERR_SUBSCRIBE_FAILED, FAILURE_SOURCE.subscribeAck);
-      ctx.streams.subscribeReconnection(stream, FAILURE_SOURCE.subscribeAck);
+      ctx.recovery.subscribeReconnection(stream, FAILURE_SOURCE.subscribeAck);
       finish(ctx, onDone, undefined, data);
       return;
     }
@@ -159,7 +164,7 @@ export function subscribeStream(ctx: RoomContext, stream: RoomStream, given: Sub
   }, () => log.info('[rtc-sdk]subscribe answer of an ended attempt, dropped' + streamDetails(stream))));
 }
 
-function startDownConnection(ctx: RoomContext, stream: RoomStream, id: string, videoSpec: VideoBandwidth,
+function startDownConnection(ctx: Room, stream: RoomStream, id: string, videoSpec: VideoBandwidth,
   audioSpec: AudioBandwidth, generation: Generation) {
   const transport = openTransport(ctx, {
     id, direction: 'down', stream, video: videoSpec, audio: audioSpec, generation,
@@ -172,7 +177,7 @@ function startDownConnection(ctx: RoomContext, stream: RoomStream, id: string, v
   });
 }
 
-function onMedia(ctx: RoomContext, stream: RoomStream, id: string) {
+function onMedia(ctx: Room, stream: RoomStream, id: string) {
   const { log, pv, st } = ctx;
   if (!inRemote(ctx, stream, id)) {
     log.info('[rtc-sdk]stream-subscribe:remoteStreams does not contain streams ,stream  subscribe  information does not need to be passed to the interface layer'
@@ -196,7 +201,7 @@ function onMedia(ctx: RoomContext, stream: RoomStream, id: string) {
  * takes the connection's. Its picture was switched off at the media server by
  * the answer, and the player waits for a first frame: the video goes on.
  */
-function giveConnectionTracks(ctx: RoomContext, stream: RoomStream, id: string) {
+function giveConnectionTracks(ctx: Room, stream: RoomStream, id: string) {
   const mc = control(ctx);
   if (stream.hasVideoPlayer() && !stream.hasVideoTrack()) {
     const track = mc.getConnectionVideoTrack(id);
@@ -211,7 +216,7 @@ function giveConnectionTracks(ctx: RoomContext, stream: RoomStream, id: string) 
   }
 }
 
-function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: string) {
+function onIceState(ctx: Room, stream: RoomStream, id: string, state: string) {
   const { log, pv, st } = ctx;
   log.info('[rtc-sdk]subscribe ice state:' + state + streamDetails(stream));
   const key = streamKeyOf(stream);
@@ -227,9 +232,9 @@ function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: str
     if (!pv._isConnected) return;
     log.warning('[rtc-sdk]Subscribing stream ' + id + ' has failed after successful ICE checks' + streamDetails(stream));
     countStreamFailure(ctx, key, id);
-    ctx.streams.handleIceFailed(stream, 'failed', 'subscribe');
+    ctx.recovery.handleIceFailed(stream, 'failed', 'subscribe');
   } else if (state === 'connected') {
-    ctx.streams.sendStreamStats(stream, '{ connected stage }');
+    sendStreamStats(ctx, stream, '{ connected stage }');
   } else if (state === 'completed') {
     noteStreamConnected(ctx, key, id);
     if (streamTypeOf(stream) === 'video' && stream.hasVideoPlayer() && !stream.hasVideoTrack()) {
@@ -239,12 +244,12 @@ function onIceState(ctx: RoomContext, stream: RoomStream, id: string, state: str
         stream.addVideoTrack(track as MediaStreamTrack);
       }
     }
-    ctx.streams.sendStreamStats(stream, '{ completed stage }');
+    sendStreamStats(ctx, stream, '{ completed stage }');
   }
 }
 
 /** Ends a subscription; a browser connection stays until the stream is removed or replaced. */
-export function unsubscribeStream(ctx: RoomContext, stream: RoomStream, onDone?: SubscribeDone, options?: { isrolechange?: boolean }): void {
+export function unsubscribeStream(ctx: Room, stream: RoomStream, onDone?: SubscribeDone, options?: { isrolechange?: boolean }): void {
   const { log } = ctx;
   const id = streamIdOf(stream);
   if (!inRemote(ctx, stream, id)) {

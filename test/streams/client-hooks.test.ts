@@ -3,8 +3,22 @@ import { tableKeys, tableSet } from '../../sdk/core/safe';
 import type { RoomStream } from '../../sdk/room/stream-contract';
 import { fakeStream, streamBed, type StreamBed } from './stream-fixture';
 
+// The client's figures go to the statistics' own file; a test that sets
+// `seen` reads what reached it instead of letting it keep them.
+const nativeStats = vi.hoisted(() => ({ seen: undefined as unknown[][] | undefined }));
+vi.mock('../../sdk/streams/native-stats', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../sdk/streams/native-stats')>();
+  return {
+    updateNativeStats: (...args: Parameters<typeof real.updateNativeStats>) => {
+      const [ctx, ...rest] = args;
+      if (nativeStats.seen) nativeStats.seen.push(rest);
+      else real.updateNativeStats(ctx, ...rest);
+    },
+  };
+});
+
 let bed: StreamBed | undefined;
-afterEach(async () => { await bed?.sdk.close(); bed = undefined; });
+afterEach(async () => { await bed?.sdk.close(); bed = undefined; nativeStats.seen = undefined; });
 
 const proxy = (b: StreamBed) => b.sdk.VX.NativeProxy as Record<string, any>;
 
@@ -75,7 +89,7 @@ describe('desktop client hooks', () => {
     remote.onRemoteAudioVolume = (v: unknown) => volumes.push(v);
     tableSet(bed.ctx.room.remoteStreams, 'r1', remote);
     const stats: unknown[][] = [];
-    bed.ctx.streams.updateNativeStats = (...a: unknown[]) => { stats.push(a); };
+    nativeStats.seen = stats;
     proxy(bed).onNativeNotification({ name: 'onRemoteAudioVolume', args: { id: 'u2', type: 'screen', volume: 7 } });
     proxy(bed).onNativeNotification({ name: 'onVideoStatsDelivered', args: { connectionId: 'c1', stats: { a: 1 } } });
     proxy(bed).onNativeNotification({ name: 'onAudioStatsDelivered', args: { connectionId: 'c2', stats: { b: 2 } } });
@@ -213,7 +227,7 @@ describe('desktop client shares', () => {
     const c = clientBed();
     bed = c.b;
     const recoveries: string[] = [];
-    bed.ctx.streams.publishReconnection = (_s, source) => { recoveries.push(source); };
+    bed.ctx.recovery.publishReconnection = (_s, source) => { recoveries.push(source); };
     const onFailure = vi.fn();
     start(c, type, onFailure);
     bed.socket.answer('publish', code, 'refused');

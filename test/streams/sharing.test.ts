@@ -394,7 +394,7 @@ describe('screen sharing', () => {
     const s = screenBed();
     bed = s.b;
     const recoveries: string[] = [];
-    bed.ctx.streams.publishReconnection = (_stream, source) => { recoveries.push(source); };
+    bed.ctx.recovery.publishReconnection = (_stream, source) => { recoveries.push(source); };
     const onFailure = vi.fn();
     s.share(onFailure);
     bed.socket.answer('publish', 500, 'fault');

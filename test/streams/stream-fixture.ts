@@ -199,6 +199,9 @@ export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: R
       control.captures.push({ ok: () => ok?.(), fail: (e) => fail?.(e as never) });
     },
     needRePublish: () => false,
+    // Statistics samples read real connections; here they are only recorded, never answered.
+    getConnection: () => undefined,
+    getStats: log('getStats'),
     getDeviceMediaStream: (camera: string | undefined, microphone: string | undefined, ok: any, fail: any, small?: boolean) => {
       log('getDeviceMediaStream')(camera, microphone, !!small);
       control.captures.push({
@@ -220,8 +223,6 @@ export function streamBed(opts: { multiCamera?: boolean; role?: number; init?: R
     getDevices: (cb: any, options: unknown) => { control.calls.push(['getDevices', options]); control.deviceLists = cb; },
     associateElementsToSpeaker: log('associateElementsToSpeaker'),
   });
-  // Statistics samples read real connections; here they are only recorded.
-  ctx.streams.sendStreamStats = (_stream, stage) => { control.calls.push(['sendStreamStats', stage]); };
   const bed = Object.assign(base, {
     control, made,
     echoProperties() {
