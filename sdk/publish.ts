@@ -40,11 +40,21 @@ export function publisher(sdk: Sdk): () => void {
         done.add(space + name);
         // `VX.Logger` is a copy for pages: the SDK logs through `L.Logger`.
         if (space === 'VX' && name === 'Logger') { sdk.VX.Logger = sdk.logger; continue; }
-        Object.defineProperty(sdk[space], name, {
+        const target = sdk[space];
+        let given: unknown;
+        let held: unknown;
+        Object.defineProperty(target, name, {
           configurable: true,
           enumerable: true,
-          get: () => fields[field],
-          set: (value: unknown) => { fields[field] = value; },
+          get: () => (fields[field] === held ? given : fields[field]),
+          set: (value: unknown) => {
+            // A page's own function is called by the SDK as the page calls
+            // it, on its namespace, and stays the same function to the page.
+            given = value;
+            held = fields[field] = typeof value === 'function'
+              ? new Proxy(value, { apply: (fn, _self, args) => Reflect.apply(fn, target, args) })
+              : value;
+          },
         });
       }
     }

@@ -32,9 +32,9 @@ function readClientInfo(w: VexaWindow | null): ClientInfo {
   };
 }
 
-function setOrRemove(record: object, key: string, value: unknown) {
-  if (value === undefined) Reflect.deleteProperty(record, key);
-  else Reflect.set(record, key, value);
+function setOrRemove<K extends 'clientversion' | 'clientfriendlyversion'>(VX: Sdk['VX'], key: K, value: unknown) {
+  if (value === undefined) delete VX[key];
+  else VX[key] = value;
 }
 
 export function installModeSelection(sdk: Sdk): void {
