@@ -44,7 +44,7 @@ export const LOAD_STEPS: Step[] = [
   ['EVENT_TYPE', tables.installEventTypes],
   ['notice tables', tables.installNoticeTables],
   ['Constant, storage', tables.installConstantAndStorage],
-  ['Utils', (sdk) => { sdk.utils = createUtils(sdk); }],
+  ['Utils', createUtils],
   ['events', tables.installEvents],
   ['CONNECTION_TYPE', tables.installConnectionType],
   ['NativeConnection', installNativeConnection],

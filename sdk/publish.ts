@@ -28,35 +28,39 @@ export const PAGE_NAMES = {
 /** The members `publish` puts on one namespace, typed as their objects. */
 export type PublishedIn<S extends Space> = { -readonly [N in (typeof PAGE_NAMES)[S][number]]: Published[Uncapitalize<N>] };
 
+/** Puts one object on its namespace as a slot over its field. */
+function publishSlot(sdk: Sdk, space: Space, name: string, field: string): void {
+  const fields = sdk as unknown as Record<string, unknown>;
+  const target = sdk[space];
+  let given: unknown;
+  let held: unknown;
+  Object.defineProperty(target, name, {
+    configurable: true,
+    enumerable: true,
+    get: () => (fields[field] === held ? given : fields[field]),
+    set: (value: unknown) => {
+      // A page's own function is called by the SDK as the page calls it, on
+      // its namespace, and stays the same function to the page.
+      given = value;
+      held = fields[field] = typeof value === 'function'
+        ? new Proxy(value, { apply: (fn, _self, args) => Reflect.apply(fn, target, args) })
+        : value;
+    },
+  });
+}
+
 /** Gives the step-end call of `load`: it publishes every object built since the last call. */
 export function publisher(sdk: Sdk): () => void {
   const fields = sdk as unknown as Record<string, unknown>;
-  const done = new Set<string>();
+  let waiting = (['L', 'VX', 'VX_MODULE'] as const).flatMap((space) =>
+    PAGE_NAMES[space].map((name) => [space, name, name[0].toLowerCase() + name.slice(1)] as const));
   return () => {
-    for (const space of ['L', 'VX', 'VX_MODULE'] as const) {
-      for (const name of PAGE_NAMES[space]) {
-        const field = name[0].toLowerCase() + name.slice(1);
-        if (fields[field] === undefined || done.has(space + name)) continue;
-        done.add(space + name);
-        // `VX.Logger` is a copy for pages: the SDK logs through `L.Logger`.
-        if (space === 'VX' && name === 'Logger') { sdk.VX.Logger = sdk.logger; continue; }
-        const target = sdk[space];
-        let given: unknown;
-        let held: unknown;
-        Object.defineProperty(target, name, {
-          configurable: true,
-          enumerable: true,
-          get: () => (fields[field] === held ? given : fields[field]),
-          set: (value: unknown) => {
-            // A page's own function is called by the SDK as the page calls
-            // it, on its namespace, and stays the same function to the page.
-            given = value;
-            held = fields[field] = typeof value === 'function'
-              ? new Proxy(value, { apply: (fn, _self, args) => Reflect.apply(fn, target, args) })
-              : value;
-          },
-        });
-      }
-    }
+    waiting = waiting.filter(([space, name, field]) => {
+      if (fields[field] === undefined) return true;
+      // `VX.Logger` is a copy for pages: the SDK logs through `L.Logger`.
+      if (space === 'VX' && name === 'Logger') sdk.VX.Logger = sdk.logger;
+      else publishSlot(sdk, space, name, field);
+      return false;
+    });
   };
 }
